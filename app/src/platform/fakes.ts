@@ -1,0 +1,373 @@
+// Controllable stand-ins for the platform services, for tests. Each fake
+// records what it was asked and answers from values a test sets.
+import { installPlatform } from './index';
+import type {
+  AppExitService,
+  AppVersionService,
+  CompressOptions,
+  ConnectionType,
+  ConnectivityService,
+  HttpRequest,
+  HttpResponse,
+  HttpService,
+  ImageCompressorService,
+  ImagePickerService,
+  KeyValueService,
+  MultipartFile,
+  MultipartRequest,
+  PickedImage,
+  PlatformServices,
+  PushMessage,
+  PushService,
+  SecureStoreService,
+  UrlLauncherService,
+} from './types';
+
+// ---------------------------------------------------------------- HTTP
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  multipart: boolean;
+  /** Body text as sent (JSON requests). */
+  text?: string;
+  /** The body parsed as JSON; undefined when there is none or it is not JSON. */
+  json?: unknown;
+  /** Text fields in the order sent (multipart requests). */
+  fields: Array<[string, string]>;
+  /** File parts in the order sent (multipart requests). */
+  files: MultipartFile[];
+}
+
+/** A scripted answer: status with a JSON value, or raw text. */
+export interface FakeAnswer {
+  status: number;
+  json?: unknown;
+  text?: string;
+}
+
+/** Answers a request; throwing (or rejecting) stands for a network failure. */
+export type FakeHandler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+interface Route {
+  method: string;
+  match: string | RegExp;
+  answer: FakeAnswer | FakeHandler;
+}
+
+export class FakeHttp implements HttpService {
+  readonly requests: RecordedRequest[] = [];
+  private routes: Route[] = [];
+  /** Used when no route matches; answers 404 with an empty body unless replaced. */
+  fallback: FakeHandler = () => ({ status: 404, text: '' });
+
+  /**
+   * Answers requests of this method whose URL ends with `match` (a string:
+   * the path, without the query) or matches it (a RegExp: the whole URL).
+   * Later routes take precedence over earlier ones.
+   */
+  on(method: string, match: string | RegExp, answer: FakeAnswer | FakeHandler): this {
+    this.routes.unshift({ method, match, answer });
+    return this;
+  }
+
+  /** Every request fails as if the network were down. */
+  failNetwork(message = 'Network request failed'): this {
+    this.routes = [];
+    this.fallback = () => {
+      throw new TypeError(message);
+    };
+    return this;
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.routes = [];
+    this.fallback = () => ({ status: 404, text: '' });
+  }
+
+  /** The recorded requests to URLs ending with this path (query ignored). */
+  requestsTo(path: string, method?: string): RecordedRequest[] {
+    return this.requests.filter((r) => pathOf(r.url).endsWith(path) && (!method || r.method === method));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const recorded: RecordedRequest = {
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      multipart: false,
+      fields: [],
+      files: [],
+    };
+    if (request.body !== undefined) {
+      recorded.text = request.body;
+      try {
+        recorded.json = JSON.parse(request.body);
+      } catch {
+        recorded.json = undefined;
+      }
+    }
+    return this.answer(recorded);
+  }
+
+  async sendMultipart(request: MultipartRequest): Promise<HttpResponse> {
+    return this.answer({
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      multipart: true,
+      fields: request.fields.map(([k, v]) => [k, v] as [string, string]),
+      files: request.files.map((f) => ({ ...f })),
+    });
+  }
+
+  private async answer(recorded: RecordedRequest): Promise<HttpResponse> {
+    this.requests.push(recorded);
+    const route = this.routes.find(
+      (r) =>
+        r.method === recorded.method &&
+        (typeof r.match === 'string' ? pathOf(recorded.url).endsWith(r.match) : r.match.test(recorded.url)),
+    );
+    const source = route ? route.answer : this.fallback;
+    const answer = typeof source === 'function' ? await source(recorded) : source;
+    const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+    return { status: answer.status, text };
+  }
+}
+
+function pathOf(url: string): string {
+  return url.split(/[?#]/)[0];
+}
+
+// ---------------------------------------------------------------- storage
+
+export class FakeKeyValue implements KeyValueService {
+  readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async clear() {
+    this.values.clear();
+  }
+}
+
+export class FakeSecureStore implements SecureStoreService {
+  readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------- push
+
+export class FakePush implements PushService {
+  /** What getToken answers. */
+  token: string | null = 'fake-push-token';
+  /** When set, getToken rejects with it. */
+  tokenError: Error | null = null;
+  initialized = false;
+  permissionRequests = 0;
+  tokenRequests = 0;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  readonly foregroundListeners: Array<(message: PushMessage) => void> = [];
+
+  async initialize() {
+    this.initialized = true;
+  }
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>) {
+    this.backgroundHandler = handler;
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+  }
+  async getToken() {
+    this.tokenRequests++;
+    if (this.tokenError) throw this.tokenError;
+    return this.token;
+  }
+  onForegroundMessage(listener: (message: PushMessage) => void) {
+    this.foregroundListeners.push(listener);
+  }
+
+  /** Delivers a message received while the app is in the foreground. */
+  receiveInForeground(message: PushMessage): void {
+    for (const listener of [...this.foregroundListeners]) listener(message);
+  }
+
+  /** Runs the background handler as the push service would. */
+  async receiveInBackground(message: PushMessage): Promise<void> {
+    if (this.backgroundHandler) await this.backgroundHandler(message);
+  }
+}
+
+// ---------------------------------------------------------------- connectivity
+
+export class FakeConnectivity implements ConnectivityService {
+  /** Delivered to each new subscriber first, like the real monitor; null delivers nothing. */
+  current: ConnectionType[] | null = ['wifi'];
+  private listeners = new Set<(types: ConnectionType[]) => void>();
+
+  subscribe(listener: (types: ConnectionType[]) => void): () => void {
+    this.listeners.add(listener);
+    if (this.current) listener([...this.current]);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Delivers an event to every subscriber as given. Unlike the real service
+   * it does not drop repeats, so a test can send any sequence it needs.
+   */
+  emit(types: ConnectionType[]): void {
+    this.current = [...types];
+    for (const listener of [...this.listeners]) listener([...types]);
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+}
+
+// ---------------------------------------------------------------- images
+
+export class FakeImagePicker implements ImagePickerService {
+  /** Answer of the next pickImage calls. */
+  image: PickedImage | null = null;
+  /** Answer of the next pickImages calls ([] is a cancel). */
+  images: PickedImage[] = [];
+  /** When set, both picks reject with it. */
+  error: Error | null = null;
+  readonly calls: Array<'single' | 'multiple'> = [];
+
+  async pickImage() {
+    this.calls.push('single');
+    if (this.error) throw this.error;
+    return this.image ? { ...this.image } : null;
+  }
+  async pickImages() {
+    this.calls.push('multiple');
+    if (this.error) throw this.error;
+    return this.images.map((i) => ({ ...i }));
+  }
+}
+
+export interface CompressCall {
+  uri: string;
+  options: CompressOptions;
+}
+
+/**
+ * A compressor over an in-memory "file system" of lengths. By default the
+ * output's length is the input's length × quality / 100, rounded.
+ */
+export class FakeImageCompressor implements ImageCompressorService {
+  directory = '/fake/cache';
+  /** File lengths by path; fileLength of a missing path rejects. */
+  readonly files = new Map<string, number>();
+  readonly compressCalls: CompressCall[] = [];
+  /** Output length for a compression, or null for "no result". May throw. */
+  outputLength: (inputLength: number, options: CompressOptions, uri: string) => number | null = (length, options) =>
+    Math.round((length * options.quality) / 100);
+
+  async temporaryDirectory() {
+    return this.directory;
+  }
+
+  async fileLength(uri: string) {
+    const length = this.files.get(uri);
+    if (length === undefined) throw new Error(`File not found: ${uri}`);
+    return length;
+  }
+
+  async compress(uri: string, options: CompressOptions): Promise<PickedImage | null> {
+    this.compressCalls.push({ uri, options: { ...options } });
+    const length = this.outputLength(await this.fileLength(uri), options, uri);
+    if (length === null) return null;
+    this.files.set(options.targetPath, length);
+    const name = options.targetPath.slice(options.targetPath.lastIndexOf('/') + 1);
+    return { uri: options.targetPath, name, size: length, mimeType: 'image/jpeg' };
+  }
+}
+
+// ---------------------------------------------------------------- the rest
+
+export class FakeUrlLauncher implements UrlLauncherService {
+  readonly opened: string[] = [];
+  readonly checked: string[] = [];
+  canOpenResult: boolean | ((url: string) => boolean) = true;
+  openResult = true;
+
+  async canOpen(url: string) {
+    this.checked.push(url);
+    return typeof this.canOpenResult === 'function' ? this.canOpenResult(url) : this.canOpenResult;
+  }
+  async open(url: string) {
+    this.opened.push(url);
+    return this.openResult;
+  }
+}
+
+export class FakeAppVersion implements AppVersionService {
+  versionText = '1.0.0';
+  build = '1';
+  async version() {
+    return this.versionText;
+  }
+  async buildNumber() {
+    return this.build;
+  }
+}
+
+export class FakeAppExit implements AppExitService {
+  exitCalls = 0;
+  exit() {
+    this.exitCalls++;
+  }
+}
+
+export interface FakePlatform extends PlatformServices {
+  http: FakeHttp;
+  keyValue: FakeKeyValue;
+  secureStore: FakeSecureStore;
+  push: FakePush;
+  connectivity: FakeConnectivity;
+  imagePicker: FakeImagePicker;
+  imageCompressor: FakeImageCompressor;
+  urlLauncher: FakeUrlLauncher;
+  appVersion: FakeAppVersion;
+  appExit: FakeAppExit;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    http: new FakeHttp(),
+    keyValue: new FakeKeyValue(),
+    secureStore: new FakeSecureStore(),
+    push: new FakePush(),
+    connectivity: new FakeConnectivity(),
+    imagePicker: new FakeImagePicker(),
+    imageCompressor: new FakeImageCompressor(),
+    urlLauncher: new FakeUrlLauncher(),
+    appVersion: new FakeAppVersion(),
+    appExit: new FakeAppExit(),
+  };
+}
+
+/** Creates fakes and installs them as the platform services. */
+export function installFakePlatform(): FakePlatform {
+  const fakes = createFakePlatform();
+  installPlatform(fakes);
+  return fakes;
+}

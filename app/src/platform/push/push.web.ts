@@ -1,0 +1,102 @@
+import type { PushMessage, PushService } from '../types';
+import { toPushMessage } from './message';
+
+type MessagingModule = typeof import('firebase/messaging');
+type Messaging = ReturnType<MessagingModule['getMessaging']>;
+
+export interface WebPushConfig {
+  apiKey: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+  vapidKey: string;
+}
+
+/** The web push settings, or null unless every one of them is set. */
+export function webPushConfig(): WebPushConfig | null {
+  // Literal accesses: the bundler inlines only these.
+  const config = {
+    apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+    appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
+    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    vapidKey: process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY ?? '',
+  };
+  return Object.values(config).every((value) => value.trim() !== '') ? config : null;
+}
+
+interface Client {
+  module: MessagingModule;
+  messaging: Messaging;
+}
+
+/**
+ * The firebase web SDK, loaded only when push is configured and the browser
+ * supports it. Background messages are the service worker's business
+ * (firebase-messaging-sw.js at the site root); without that worker the token
+ * request fails and the token is none.
+ */
+async function loadClient(config: WebPushConfig): Promise<Client | null> {
+  try {
+    const [appModule, module] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+    if (!(await module.isSupported())) return null;
+    const { vapidKey: _vapidKey, ...appOptions } = config;
+    const app = appModule.getApps()[0] ?? appModule.initializeApp(appOptions);
+    return { module, messaging: module.getMessaging(app) };
+  } catch {
+    return null;
+  }
+}
+
+export function createWebPush(
+  config: WebPushConfig | null = webPushConfig(),
+  load: (config: WebPushConfig) => Promise<Client | null> = loadClient,
+): PushService {
+  let ready: Promise<Client | null> | null = null;
+  const client = (): Promise<Client | null> => {
+    if (!config) return Promise.resolve(null);
+    if (!ready) ready = load(config);
+    return ready;
+  };
+
+  return {
+    async initialize() {
+      await client();
+    },
+
+    setBackgroundHandler(_handler: (message: PushMessage) => Promise<void>) {
+      // A page cannot receive background messages; the service worker shows them.
+    },
+
+    async requestPermission() {
+      if (!config || typeof Notification === 'undefined') return;
+      try {
+        await Notification.requestPermission();
+      } catch {
+        // Denied or not asked: the answer is not used.
+      }
+    },
+
+    async getToken() {
+      const c = await client();
+      if (!c || !config) return null;
+      try {
+        const token = await c.module.getToken(c.messaging, { vapidKey: config.vapidKey });
+        return token ? token : null;
+      } catch {
+        return null;
+      }
+    },
+
+    onForegroundMessage(listener: (message: PushMessage) => void) {
+      void client().then((c) => {
+        if (!c) return;
+        try {
+          c.module.onMessage(c.messaging, (payload) => listener(toPushMessage(payload)));
+        } catch {
+          // No foreground messages without a working client.
+        }
+      });
+    },
+  };
+}
