@@ -1,0 +1,35 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Deployment settings come from EXPO_PUBLIC_* variables (inlined into the
+// bundle by Metro) and are mirrored into `extra` for native builds.
+const config: ExpoConfig = {
+  name: 'Bloomtrove Kit',
+  slug: 'bloomtrove-kit',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  scheme: 'bloomtrove',
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: 'farm.bloomtrove.kit',
+  },
+  android: {
+    package: 'farm.bloomtrove.kit',
+    adaptiveIcon: {
+      backgroundColor: '#FFFCFA',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    name: 'Bloomtrove Kit',
+    themeColor: '#640D5F',
+  },
+  plugins: ['expo-secure-store', 'expo-font', 'expo-image'],
+};
+
+export default config;

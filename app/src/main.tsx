@@ -1,0 +1,120 @@
+import './core/mobx_setup';
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+} from '@expo-google-fonts/inter';
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+} from '@expo-google-fonts/poppins';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SplashController } from './controller/splash_controller';
+import { ControllerRegistry } from './core/controller_registry';
+import { debugLog } from './core/debug_log';
+import { AppNavigator } from './core/navigation';
+import { OverlayHost } from './core/overlay_host';
+import { colours, navigationTheme } from './core/theme';
+import { NetworkController } from './network_connectivity/network_controller';
+import { OfflineDialogHost } from './network_connectivity/offline_dialog';
+import { platform } from './platform';
+import type { PushMessage } from './platform/types';
+import { appScreens } from './ui/app_screens';
+import { provideScreens } from './ui/screen_factory';
+import { SplashScreen } from './ui/splash_screen/splash_screen';
+
+export const APP_TITLE = 'Bloomtrove Kit';
+
+/** Push messages that arrive while the app is in the background: logged, nothing else. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  debugLog('Background Message Comes: ', message.messageId ?? '');
+}
+
+/** The root application: fonts, theme, overlays, and the splash as first screen. */
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({
+    Poppins_400Regular,
+    Poppins_500Medium,
+    Poppins_600SemiBold,
+    Poppins_700Bold,
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+    Inter_700Bold,
+  });
+  // Outside any route: the splash controller lives for the process, and a
+  // rebuild of the root finds the registered instance.
+  useState(() => ControllerRegistry.register(new SplashController()));
+  const network = ControllerRegistry.find(NetworkController);
+
+  if (!fontsLoaded && !fontError) return <View style={styles.loading} />;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="dark" />
+        <AppNavigator initial={<SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
+        <OfflineDialogHost controller={network} />
+        <OverlayHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+let startUp: Promise<void> | null = null;
+
+/** Shows the splash background until the start-up sequence has finished, then the app. */
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void startUp?.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? <MyApp /> : <View style={styles.loading} />;
+}
+
+async function startSequence(): Promise<void> {
+  const push = platform().push;
+  // Push is optional: without a configuration the app runs with no token.
+  try {
+    await push.initialize();
+  } catch (error) {
+    debugLog('Push initialisation failed: ', error);
+  }
+  push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+  try {
+    await push.requestPermission();
+  } catch (error) {
+    debugLog('Notification permission request failed: ', error);
+  }
+  ControllerRegistry.registerPermanent(new NetworkController());
+}
+
+/**
+ * Start-up: push, background handler, permission, connectivity watcher, in
+ * that order, then the UI. The root component is registered at once (the
+ * native side asks for it as soon as the bundle has run) and draws the app
+ * when the sequence is done.
+ */
+export function main(): Promise<void> {
+  provideScreens(appScreens);
+  startUp = startSequence();
+  registerRootComponent(Root);
+  return startUp;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  loading: { flex: 1, backgroundColor: colours.splashBackground },
+});

@@ -1,0 +1,18 @@
+import { act, render } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { navigationTheme } from '../src/core/theme';
+
+/** Renders the navigator with `initial` as its first screen and waits until it is ready. */
+export async function renderNavigator(initial: ReactElement) {
+  const view = render(<AppNavigator initial={initial} theme={navigationTheme} />);
+  await act(async () => {
+    for (let i = 0; i < 20 && !navigationRef.isReady(); i++) await Promise.resolve();
+  });
+  return view;
+}
+
+/** Names of the routes on the stack, bottom first. */
+export function stackDepth(): number {
+  return navigationRef.getRootState()?.routes.length ?? 0;
+}

@@ -1,0 +1,27 @@
+import '../src/core/mobx_setup';
+import { ControllerRegistry } from '../src/core/controller_registry';
+import { clearLogForTests } from '../src/core/debug_log';
+import { MessageBar } from '../src/core/message_bar';
+import { resetNavigationForTests } from '../src/core/navigation';
+import { Toast } from '../src/core/toast';
+import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { Responsive } from '../src/utils/responsive/responsive_size';
+
+/**
+ * A clean process for one test: fake platform services, an empty registry,
+ * no bars, no toast, a phone-sized screen.
+ */
+export function freshApp(): FakePlatform {
+  ControllerRegistry.resetForTests();
+  MessageBar.reset();
+  Toast.hide();
+  resetNavigationForTests();
+  clearLogForTests();
+  Responsive.init({ width: 390, height: 844 });
+  return installFakePlatform();
+}
+
+/** Lets pending promise callbacks run (with fake timers too). */
+export async function flushPromises(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
