@@ -1,8 +1,8 @@
 import type { HttpService, MultipartFile } from '../types';
-import { createHttp, DEFAULT_FILE_TYPE } from './http';
+import { createHttp, DEFAULT_FILE_TYPE } from './fetchHttp';
 
 /** React Native's FormData reads a part from a local URI given as {uri, name, type}. */
-async function appendNativeFile(form: FormData, file: MultipartFile): Promise<void> {
+export async function appendNativeFile(form: FormData, file: MultipartFile): Promise<void> {
   const part = { uri: file.uri, name: file.name, type: file.type ?? DEFAULT_FILE_TYPE };
   // React Native's FormData accepts this file descriptor; the DOM typing knows only Blob.
   form.append(file.field, part as unknown as Blob);
