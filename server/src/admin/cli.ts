@@ -1,0 +1,125 @@
+import { parseArgs } from 'node:util';
+import { type Db, openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrations.js';
+import { dayInZone, growProgress, isValidDay } from '../grow.js';
+import { findOrCreateUser, findUserByPhone } from '../repository/accounts.js';
+import { findKit, kitOfUser, type KitReading, linkKit, lockWeek, saveLatestReading, setGrowStart, unlinkKit, unlockedWeeks, unlockWeek } from '../repository/kits.js';
+import { addNotification } from '../repository/notifications.js';
+import { loadSettings } from '../settings.js';
+
+const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+  link-kit <kit id> <phone>           give the account of <phone> the kit (creates the account if needed)
+  unlink-kit <kit id>                 release the kit from its account
+  set-grow-start <kit id> <YYYY-MM-DD|today>
+  unlock-week <phone> <week>          let a past week take photos again
+  lock-week <phone> <week>            undo unlock-week
+  notify <phone> <message> [--title <title>]
+  reading <kit id> <json>             store a reading as the kit's latest, e.g. '{"temp":24.5,"hum":60}'
+  show <phone>                        the account's kit, grow and unlocked weeks
+`;
+
+class UsageError extends Error {}
+
+const PHONE = /^\+?\d{10,15}$/;
+
+function phoneArg(value: string | undefined): string {
+  if (!value || !PHONE.test(value)) throw new UsageError(`not a phone number: ${value ?? '(missing)'}`);
+  return value;
+}
+
+function weekArg(value: string | undefined): number {
+  const week = Number(value);
+  if (!Number.isInteger(week) || week < 1) throw new UsageError(`not a week number: ${value ?? '(missing)'}`);
+  return week;
+}
+
+function required(value: string | undefined, what: string): string {
+  if (!value) throw new UsageError(`missing ${what}`);
+  return value;
+}
+
+async function existingUser(db: Db, phone: string) {
+  const user = await findUserByPhone(db, phone);
+  if (!user) throw new UsageError(`no account for ${phone}`);
+  return user;
+}
+
+async function run(db: Db, argv: string[], timeZone: string): Promise<string> {
+  const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { title: { type: 'string' } } });
+  const [command, a, b] = positionals;
+  const now = new Date();
+  switch (command) {
+    case 'link-kit': {
+      const kitId = required(a, 'kit id');
+      const user = await findOrCreateUser(db, phoneArg(b), now);
+      const kit = await findKit(db, kitId);
+      if (kit?.user_id && kit.user_id !== user.id) throw new UsageError(`kit ${kitId} belongs to another account; unlink it first`);
+      await linkKit(db, kitId, user.id, now);
+      return `kit ${kitId} linked to ${user.phone}`;
+    }
+    case 'unlink-kit':
+      await unlinkKit(db, required(a, 'kit id'));
+      return `kit ${a} unlinked`;
+    case 'set-grow-start': {
+      const kitId = required(a, 'kit id');
+      const day = b === 'today' ? dayInZone(now, timeZone) : required(b, 'date');
+      if (!isValidDay(day)) throw new UsageError(`not a date YYYY-MM-DD: ${day}`);
+      if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
+      await setGrowStart(db, kitId, day);
+      return `grow of kit ${kitId} starts on ${day}`;
+    }
+    case 'unlock-week':
+    case 'lock-week': {
+      const user = await existingUser(db, phoneArg(a));
+      const week = weekArg(b);
+      if (command === 'unlock-week') await unlockWeek(db, user.id, week, now);
+      else await lockWeek(db, user.id, week);
+      return `week ${week} of ${user.phone} ${command === 'unlock-week' ? 'unlocked' : 'locked'}`;
+    }
+    case 'notify': {
+      const user = await existingUser(db, phoneArg(a));
+      await addNotification(db, user.id, required(b, 'message'), now, values.title ?? null);
+      return `notification added for ${user.phone}`;
+    }
+    case 'reading': {
+      const kitId = required(a, 'kit id');
+      let reading: KitReading;
+      try {
+        reading = JSON.parse(required(b, 'reading JSON')) as KitReading;
+      } catch {
+        throw new UsageError('the reading must be a JSON object');
+      }
+      if (typeof reading !== 'object' || reading === null || Array.isArray(reading)) throw new UsageError('the reading must be a JSON object');
+      await saveLatestReading(db, kitId, reading, now);
+      return `reading stored for kit ${kitId}`;
+    }
+    case 'show': {
+      const user = await existingUser(db, phoneArg(a));
+      const kit = await kitOfUser(db, user.id);
+      const progress = growProgress(kit?.grow_start ?? null, dayInZone(now, timeZone));
+      const weeks = [...(await unlockedWeeks(db, user.id))].sort((x, y) => x - y);
+      return [
+        `account ${user.id} (${user.phone})${user.name ? `, ${user.name}` : ''}`,
+        `kit: ${kit?.id ?? 'none'}`,
+        `grow start: ${kit?.grow_start ?? 'not set'} (day ${progress.currentDay}, week ${progress.currentWeek})`,
+        `unlocked weeks: ${weeks.join(', ') || 'none'}`,
+      ].join('\n');
+    }
+    default:
+      throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
+  }
+}
+
+const settings = loadSettings();
+const db = openDatabase(settings.databaseUrl);
+try {
+  await migrateToLatest(db);
+  console.log(await run(db, process.argv.slice(2), settings.timeZone));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}\n\n${USAGE}`);
+  process.exitCode = 2;
+} finally {
+  await db.destroy();
+}

@@ -1,0 +1,137 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import { newId } from '../ids.js';
+import type { OtpSender } from './otp_sender.js';
+
+export interface OtpRules {
+  otpKey: string;
+  otpTtlSeconds: number;
+  otpMaxAttempts: number;
+  otpResendSeconds: number;
+  otpMaxPerHour: number;
+}
+
+export type OtpOutcome = { ok: true } | { ok: false; status: number; message: string };
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function refuse(status: number, message: string): OtpOutcome {
+  return { ok: false, status, message };
+}
+
+/** Issues and checks the six-digit sign-in codes of phone numbers. */
+export class OtpService {
+  constructor(
+    private readonly db: Db,
+    private readonly rules: OtpRules,
+    private readonly sender: OtpSender,
+    private readonly clock: () => Date,
+  ) {}
+
+  private hash(phone: string, code: string): string {
+    return createHmac('sha256', this.rules.otpKey).update(`${phone}:${code}`).digest('hex');
+  }
+
+  /** Sends a fresh code to the phone; it replaces any earlier code of that phone. */
+  async request(phone: string): Promise<OtpOutcome> {
+    const now = this.clock();
+    const nowMs = now.getTime();
+    const current = await this.db
+      .selectFrom('otp_codes')
+      .select('sent_at')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (current) {
+      const waitMs = Date.parse(current.sent_at) + this.rules.otpResendSeconds * 1000 - nowMs;
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        return refuse(429, `Please wait ${seconds} seconds before requesting a new OTP.`);
+      }
+    }
+    const hourAgo = new Date(nowMs - HOUR_MS).toISOString();
+    await this.db.deleteFrom('otp_sends').where('phone', '=', phone).where('sent_at', '<=', hourAgo).execute();
+    const sentThisHour = await this.db
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    if (Number(sentThisHour.count) >= this.rules.otpMaxPerHour) {
+      return refuse(429, 'Too many OTP requests for this number. Please try again in an hour.');
+    }
+
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const row = {
+      phone,
+      code_hash: this.hash(phone, code),
+      attempts: 0,
+      sent_at: now.toISOString(),
+      expires_at: new Date(nowMs + this.rules.otpTtlSeconds * 1000).toISOString(),
+    };
+    const sendId = newId();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('otp_codes')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet({
+            code_hash: row.code_hash,
+            attempts: 0,
+            sent_at: row.sent_at,
+            expires_at: row.expires_at,
+          }),
+        )
+        .execute();
+      await trx.insertInto('otp_sends').values({ id: sendId, phone, sent_at: row.sent_at }).execute();
+    });
+
+    try {
+      await this.sender.send(phone, code);
+    } catch (error) {
+      // A code that never reached the phone must neither stay usable nor count against the cap.
+      await this.db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute();
+      await this.db.deleteFrom('otp_sends').where('id', '=', sendId).execute();
+      throw error;
+    }
+    return { ok: true };
+  }
+
+  /** Checks a code; a correct one is used up. */
+  async verify(phone: string, code: string): Promise<OtpOutcome> {
+    const now = this.clock().toISOString();
+    const max = this.rules.otpMaxAttempts;
+    // Each check claims one attempt before comparing, so parallel guesses get no more than `max` comparisons.
+    const claimed = await this.db
+      .updateTable('otp_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('attempts', '<', max)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    const row = await this.db
+      .selectFrom('otp_codes')
+      .select(['code_hash', 'attempts', 'expires_at'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (!row) return refuse(400, 'No OTP is pending for this number. Please request a new OTP.');
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      if (row.expires_at <= now) return refuse(400, 'The OTP has expired. Please request a new OTP.');
+      return refuse(400, 'Too many wrong attempts. Please request a new OTP.');
+    }
+
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(this.hash(phone, code), 'hex');
+    if (timingSafeEqual(expected, given)) {
+      const used = await this.db
+        .deleteFrom('otp_codes')
+        .where('phone', '=', phone)
+        .where('code_hash', '=', row.code_hash)
+        .executeTakeFirst();
+      // Another request used the same code a moment earlier.
+      if (Number(used.numDeletedRows) !== 1) return refuse(400, 'No OTP is pending for this number. Please request a new OTP.');
+      return { ok: true };
+    }
+    const left = max - Number(row.attempts);
+    if (left <= 0) return refuse(400, 'Too many wrong attempts. Please request a new OTP.');
+    return refuse(400, `Invalid OTP. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`);
+  }
+}

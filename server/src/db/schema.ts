@@ -1,0 +1,97 @@
+/**
+ * Row types of the database. Timestamps are ISO 8601 UTC texts (Date#toISOString), which sort
+ * and compare correctly as text on both SQLite and PostgreSQL; calendar days are YYYY-MM-DD texts.
+ * Flags are integers 0/1 because SQLite has no boolean type.
+ */
+export interface UsersTable {
+  id: string;
+  phone: string;
+  name: string | null;
+  city: string | null;
+  contact_phone: string | null;
+  occupation: string | null;
+  dob: string | null;
+  profile_image: string | null;
+  created_at: string;
+  first_sign_in_at: string | null;
+}
+
+export interface OtpCodesTable {
+  phone: string;
+  code_hash: string;
+  attempts: number;
+  sent_at: string;
+  expires_at: string;
+}
+
+export interface OtpSendsTable {
+  id: string;
+  phone: string;
+  sent_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  fcm_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface KitsTable {
+  id: string;
+  user_id: string | null;
+  grow_start: string | null;
+  created_at: string;
+}
+
+export interface KitReadingsTable {
+  kit_id: string;
+  /** The reading as JSON text (see KitReading). */
+  reading: string;
+  received_at: string;
+}
+
+export interface KitHistoryTable {
+  kit_id: string;
+  day: string;
+  /** JSON text of the day's time slots (see HistorySlot). */
+  slots: string;
+  updated_at: string;
+}
+
+export interface WeekUnlocksTable {
+  user_id: string;
+  week: number;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  title: string | null;
+  message: string;
+  is_read: number;
+  created_at: string;
+}
+
+export interface PhotosTable {
+  id: string;
+  user_id: string;
+  week: number;
+  file_name: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  otp_codes: OtpCodesTable;
+  otp_sends: OtpSendsTable;
+  sessions: SessionsTable;
+  kits: KitsTable;
+  kit_readings: KitReadingsTable;
+  kit_history: KitHistoryTable;
+  week_unlocks: WeekUnlocksTable;
+  notifications: NotificationsTable;
+  photos: PhotosTable;
+}

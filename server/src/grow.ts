@@ -1,0 +1,44 @@
+/** Calendar arithmetic of a grow: days are YYYY-MM-DD texts in the configured time zone. */
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The epoch milliseconds of a valid YYYY-MM-DD day at UTC midnight, or null. */
+export function parseDay(text: string): number | null {
+  const m = DAY_PATTERN.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  // Rejects days such as 2025-02-30 that Date would roll over into the next month.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms;
+}
+
+export function isValidDay(text: string): boolean {
+  return parseDay(text) !== null;
+}
+
+export function dayInZone(instant: Date, timeZone: string): string {
+  // en-CA formats dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(instant);
+}
+
+export interface GrowProgress {
+  currentDay: number;
+  currentWeek: number;
+}
+
+/** Day 1 is the start day itself; week 1 is days 1 to 7. Before the start, or without one, both are 0. */
+export function growProgress(growStart: string | null, today: string): GrowProgress {
+  const start = growStart === null ? null : parseDay(growStart);
+  const now = parseDay(today);
+  if (start === null || now === null || now < start) return { currentDay: 0, currentWeek: 0 };
+  const currentDay = Math.round((now - start) / DAY_MS) + 1;
+  return { currentDay, currentWeek: Math.floor((currentDay - 1) / 7) + 1 };
+}

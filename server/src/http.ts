@@ -1,0 +1,15 @@
+import type { FastifyReply } from 'fastify';
+
+/** A refusal with the status and the message the app shows. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send({ success: false, message });
+}

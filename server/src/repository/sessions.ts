@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+/** Tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database signs no one in. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(
+  db: Db,
+  userId: string,
+  fcmToken: string,
+  now: Date,
+  ttlMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      fcm_token: fcmToken,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The account a live token belongs to; an expired token is removed and answers undefined. */
+export async function userIdOfToken(db: Db, token: string, now: Date): Promise<string | undefined> {
+  const hash = hashToken(token);
+  const session = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!session) return undefined;
+  if (session.expires_at <= now.toISOString()) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return undefined;
+  }
+  return session.user_id;
+}

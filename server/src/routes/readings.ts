@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { isValidDay } from '../grow.js';
+import { refuse } from '../http.js';
+import { historyOfKit, type KitReading, latestReading } from '../repository/kits.js';
+import { growStateOf } from './grow_state.js';
+
+interface HistoryQuery {
+  startDate?: string;
+  endDate?: string;
+}
+
+const historySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      startDate: { type: 'string', maxLength: 32 },
+      endDate: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const;
+
+function readingView(reading: KitReading, receivedAt: string, online: boolean) {
+  return {
+    mode: reading.mode ?? 'Manual',
+    temp: reading.temp ?? 0,
+    hum: reading.hum ?? 0,
+    temp_min: reading.temp_min ?? 0,
+    temp_max: reading.temp_max ?? 0,
+    hum_min: reading.hum_min ?? 0,
+    hum_max: reading.hum_max ?? 0,
+    fridge: reading.fridge === true,
+    humidifier: reading.humidifier === true,
+    fan: reading.fan === true,
+    wifi: reading.wifi === true,
+    isOnline: online,
+    updatedAt: receivedAt,
+  };
+}
+
+export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/api/mqtt', { onRequest: ctx.authenticate }, async (request) => {
+    const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
+    const latest = kit ? await latestReading(ctx.db, kit.id) : undefined;
+    let mqtt = null;
+    if (latest) {
+      const age = ctx.clock().getTime() - Date.parse(latest.receivedAt);
+      mqtt = readingView(latest.reading, latest.receivedAt, age < ctx.settings.kitOnlineSeconds * 1000);
+    }
+    return {
+      success: true,
+      data: { kitId: kit?.id ?? null, growStartDate: kit?.grow_start ?? null, currentDay, currentWeek, mqtt },
+    };
+  });
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/api/mqtt/history',
+    { onRequest: ctx.authenticate, schema: historySchema },
+    async (request, reply) => {
+      const { startDate, endDate } = request.query;
+      for (const [name, value] of [['startDate', startDate], ['endDate', endDate]] as const) {
+        if (value !== undefined && !isValidDay(value)) {
+          return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
+        }
+      }
+      if (startDate && endDate && startDate > endDate) {
+        return refuse(reply, 400, 'startDate must not be after endDate.');
+      }
+      const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
+      const days = kit ? await historyOfKit(ctx.db, kit.id, { from: startDate, to: endDate }) : [];
+      return {
+        success: true,
+        data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },
+      };
+    },
+  );
+}

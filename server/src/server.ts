@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify';
+import { OtpService } from './auth/otp.js';
+import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
+import { FixedWindowLimiter } from './auth/rate_limit.js';
+import type { AppContext } from './context.js';
+import { type Db, openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { HttpError } from './http.js';
+import { howToSetupPage } from './pages/how_to_setup.js';
+import { privacyPolicyPage } from './pages/privacy_policy.js';
+import { userIdOfToken } from './repository/sessions.js';
+import { authRoutes } from './routes/auth.js';
+import { imageRoutes } from './routes/images.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { readingRoutes } from './routes/readings.js';
+import type { Settings } from './settings.js';
+
+export interface ServerDeps {
+  /** An open database; by default the one of settings.databaseUrl. */
+  db?: Db;
+  clock?: () => Date;
+  otpSender?: OtpSender;
+  /** Fastify logger option; by default logs at settings.logLevel. */
+  logger?: boolean | { level: string };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
+// Statuses a refusal may carry; the app signs the user out on 401 and 403, so those stay reserved for credentials.
+const REFUSAL_STATUSES = new Set([400, 404, 409, 413, 422, 429]);
+
+function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
+  return async (request, reply) => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    const userId = match?.[1] ? await userIdOfToken(db, match[1], clock()) : undefined;
+    if (!userId) {
+      return reply.code(401).send({ success: false, message: 'Your session has expired. Please sign in again.' });
+    }
+    request.userId = userId;
+  };
+}
+
+function errorAnswer(error: FastifyError): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error.validation) return { status: 400, message: `Invalid request: ${error.message}` };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, message: 'The request is too large.' };
+  if (status >= 400 && status < 500) return { status: REFUSAL_STATUSES.has(status) ? status : 400, message: error.message };
+  return { status: 500, message: 'Something went wrong on our side. Please try again later.' };
+}
+
+/** Serves the web build of the app at /, with index.html for every path the app routes itself. */
+async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolean> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    index: ['index.html'],
+    setHeaders(res, filePath) {
+      if (filePath.endsWith('.mjs')) res.setHeader('content-type', 'text/javascript; charset=utf-8');
+    },
+  });
+  return true;
+}
+
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // A number where text is expected is a wrong type, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const clock = deps.clock ?? (() => new Date());
+  const ownsDb = !deps.db;
+  const db = deps.db ?? openDatabase(settings.databaseUrl);
+  app.decorate('db', db);
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  await migrateToLatest(db);
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log), clock),
+    authLimiter: new FixedWindowLimiter(settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    authenticate: bearerHook(db, clock),
+  };
+  app.decorateRequest('userId', '');
+
+  // The app sends Content-Type application/json on requests without a body (GET, PUT, DELETE);
+  // an empty body is no body rather than a malformed one.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(request, typeof body === "string" ? body : body.toString("utf8"), done);
+  });
+
+  await app.register(multipart);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ success: false, message });
+  });
+
+  await authRoutes(app, ctx);
+  await readingRoutes(app, ctx);
+  await notificationRoutes(app, ctx);
+  await imageRoutes(app, ctx);
+
+  app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
+  app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicyPage));
+  app.get('/api/health', async () => ({ success: true, message: 'ok' }));
+
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+  const hasWebApp = await serveWebApp(app, settings.webDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const isAppRoute = !url.startsWith('/api/') && url !== '/api' && !url.startsWith('/uploads/');
+    if (hasWebApp && isAppRoute && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'Not found.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import type { OtpSender } from '../src/auth/otp_sender.js';
+import { type Db, openDatabase } from '../src/db/database.js';
+import { newId } from '../src/ids.js';
+import { buildServer } from '../src/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+/** Which database this run of the suite uses: `TEST_DB=postgres` with TEST_POSTGRES_URL, else SQLite in memory. */
+export const usingPostgres = process.env.TEST_DB === 'postgres';
+
+/** A database of its own for one test server: SQLite in memory, or a fresh PostgreSQL schema dropped afterwards. */
+async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!usingPostgres) {
+    const db = openDatabase(':memory:');
+    return { db, drop: () => db.destroy() };
+  }
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
+  const schema = `t_${newId()}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const db = openDatabase(url, { options: `-c search_path=${schema}`, max: 4 });
+  return {
+    db,
+    async drop() {
+      await db.destroy();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** A clock the test moves by hand. */
+export class FakeClock {
+  constructor(public current = new Date('2025-03-10T09:00:00.000Z')) {}
+  now = (): Date => new Date(this.current);
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+  set(iso: string): void {
+    this.current = new Date(iso);
+  }
+}
+
+/** Keeps the last code sent to each phone, as a phone would. */
+export class CapturingSender implements OtpSender {
+  readonly codes = new Map<string, string>();
+  sent = 0;
+  failNext = false;
+  async send(phone: string, code: string): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('gateway down');
+    }
+    this.sent += 1;
+    this.codes.set(phone, code);
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: FakeClock;
+  sender: CapturingSender;
+  settings: Settings;
+  /** Sends a request and answers the status with the parsed JSON body. */
+  call(options: InjectOptions): Promise<{ status: number; body: any; response: LightMyRequestResponse }>;
+  /** Signs a phone in the way the app does and answers the bearer token. */
+  signIn(phone: string, fcmToken?: string): Promise<string>;
+}
+
+/** Starts a server on a database and upload folder of its own; it is closed after the test file. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-uploads-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    uploadDir,
+    webDir: path.join(uploadDir, 'no-web-build'),
+    timeZone: 'UTC',
+    ...overrides,
+  };
+  const { db, drop } = await testDatabase();
+  const clock = new FakeClock();
+  const sender = new CapturingSender();
+  const app = await buildServer(settings, { db, clock: clock.now, otpSender: sender, logger: false });
+  after(async () => {
+    await app.close();
+    await drop();
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
+  async function call(options: InjectOptions) {
+    const response = await app.inject(options);
+    let body: unknown = response.body;
+    try {
+      body = JSON.parse(response.body);
+    } catch {
+      // Not JSON: keep the text.
+    }
+    return { status: response.statusCode, body, response };
+  }
+
+  async function signIn(phone: string, fcmToken = 'fcm-test'): Promise<string> {
+    const asked = await call({ method: 'POST', url: '/api/auth/login', payload: { phone } });
+    if (asked.status !== 200) throw new Error(`OTP request failed: ${JSON.stringify(asked.body)}`);
+    const otp = sender.codes.get(phone);
+    const login = await call({ method: 'POST', url: '/api/auth/login', payload: { phone, otp, fcm_token: fcmToken } });
+    if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
+    // Let the next sign-in of the same phone pass the resend window.
+    clock.advance(settings.otpResendSeconds * 1000);
+    return login.body.data.token as string;
+  }
+
+  return { app, db, clock, sender, settings, call, signIn };
+}
+
+/** Headers of a bearer request as the app sends it (JSON content type even without a body). */
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+}
+
+export type FormPart = [name: string, value: string | { filename: string; data: Buffer; type?: string }];
+
+/** A multipart/form-data body built by hand, so tests control every byte of it. */
+export function multipart(parts: FormPart[], token?: string): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----bt${newId()}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            `Content-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        value.data,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return { payload: Buffer.concat(chunks), headers };
+}
+
+/** A real 1×1 PNG. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The start of a JPEG (SOI and a JFIF header) padded to the given size. */
+export function jpeg(size = 1024): Buffer {
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
+}
+
+export function filesIn(dir: string): string[] {
+  return fs.readdirSync(dir).filter((name) => !name.startsWith('no-web-build'));
+}
