@@ -9,14 +9,20 @@ jest.mock('expo-image-manipulator', () => {
     saveAsync: jest.fn(async (options: unknown) => ({ uri: `file:///cache/${name}.jpg`, width, height, options })),
     release: () => released.push(name),
   });
+  interface MockContext {
+    size: null | { width: number; height: number };
+    resize(size: { width: number; height: number }): MockContext;
+    renderAsync(): Promise<ReturnType<typeof image>>;
+    release(): void;
+  }
   const manipulate = jest.fn((source: unknown) => {
-    const context = {
+    const context: MockContext = {
       size: null as null | { width: number; height: number },
       resize(size: { width: number; height: number }) {
         context.size = size;
         return context;
       },
-      renderAsync: jest.fn(async () => {
+      renderAsync: jest.fn(async (): Promise<ReturnType<typeof image>> => {
         if (context.size) return image('resized', context.size.width, context.size.height);
         const [w, h] = (source as string).split(':').slice(1).map(Number);
         return image('decoded', w, h);
