@@ -1,20 +1,28 @@
 import { scaledSize, lastSegment } from '../imageCompressor/scale';
 
+type MockImage = {
+  name: string;
+  width: number;
+  height: number;
+  saveAsync: jest.Mock;
+  release: () => void;
+};
+type MockContext = {
+  size: null | { width: number; height: number };
+  resize: (size: { width: number; height: number }) => MockContext;
+  renderAsync: () => Promise<MockImage>;
+  release: () => void;
+};
+
 jest.mock('expo-image-manipulator', () => {
   const released: string[] = [];
-  const image = (name: string, width: number, height: number) => ({
+  const image = (name: string, width: number, height: number): MockImage => ({
     name,
     width,
     height,
     saveAsync: jest.fn(async (options: unknown) => ({ uri: `file:///cache/${name}.jpg`, width, height, options })),
     release: () => released.push(name),
   });
-  interface MockContext {
-    size: null | { width: number; height: number };
-    resize(size: { width: number; height: number }): MockContext;
-    renderAsync(): Promise<ReturnType<typeof image>>;
-    release(): void;
-  }
   const manipulate = jest.fn((source: unknown) => {
     const context: MockContext = {
       size: null as null | { width: number; height: number },
@@ -22,7 +30,7 @@ jest.mock('expo-image-manipulator', () => {
         context.size = size;
         return context;
       },
-      renderAsync: jest.fn(async (): Promise<ReturnType<typeof image>> => {
+      renderAsync: jest.fn(async (): Promise<MockImage> => {
         if (context.size) return image('resized', context.size.width, context.size.height);
         const [w, h] = (source as string).split(':').slice(1).map(Number);
         return image('decoded', w, h);
