@@ -2,9 +2,14 @@ import React from 'react';
 import type { ScreenBuilder, ScreenName } from './screen_factory';
 import { SignInScreen } from './auth_screens/sign_in_screen';
 import { MainScreen } from './bottom_nav_bar/bottom_nav_bar';
+import { PlaceholderPage } from './placeholder_page';
 
-/** The real screens behind the names that controllers open. */
-export const appScreens: Partial<Record<ScreenName, ScreenBuilder>> = {
+/** The real screens behind the names that controllers open. One line each. */
+export const appScreens: Record<ScreenName, ScreenBuilder> = {
   main: () => <MainScreen />,
   signIn: () => <SignInScreen />,
+  profileSetup: () => <PlaceholderPage title="Your Profile" text="Profile setup is coming soon." />,
+  profileEditor: () => <PlaceholderPage title="Your Profile" text="The profile editor is coming soon." />,
+  notifications: () => <PlaceholderPage title="Notifications" text="No new notifications" />,
+  pdfViewer: () => <PlaceholderPage title="User Manual" text="The user manual is coming soon." />,
 };
