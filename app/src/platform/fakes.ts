@@ -143,7 +143,8 @@ function pathOf(url: string): string {
 
 // ---------------------------------------------------------------- storage
 
-export class FakeKeyValue implements KeyValueService {
+/** A Map-backed store; `values` shows what was written. */
+class MapStore {
   readonly values = new Map<string, string>();
   async getItem(key: string) {
     return this.values.get(key) ?? null;
@@ -151,19 +152,15 @@ export class FakeKeyValue implements KeyValueService {
   async setItem(key: string, value: string) {
     this.values.set(key, value);
   }
+}
+
+export class FakeKeyValue extends MapStore implements KeyValueService {
   async clear() {
     this.values.clear();
   }
 }
 
-export class FakeSecureStore implements SecureStoreService {
-  readonly values = new Map<string, string>();
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
+export class FakeSecureStore extends MapStore implements SecureStoreService {
   async deleteItem(key: string) {
     this.values.delete(key);
   }
