@@ -1,14 +1,14 @@
-import { createAppExit } from './appExit/appExit.native';
-import { createNativeAppVersion } from './appVersion/appVersion.native';
-import { createNetInfoConnectivity } from './connectivity/netInfo';
+import { createAppExit } from './app_exit/app_exit.native';
+import { createNativeAppVersion } from './app_version/app_version.native';
+import { createNetInfoConnectivity } from './connectivity/net_info';
 import { createNativeHttp } from './http/http.native';
-import { createNativeImageCompressor } from './imageCompressor/imageCompressor.native';
-import { createImagePicker } from './imagePicker/imagePicker';
-import { createKeyValue } from './keyValue/keyValue';
+import { createNativeImageCompressor } from './image_compressor/image_compressor.native';
+import { createImagePicker } from './image_picker/image_picker';
+import { createKeyValue } from './key_value/key_value';
 import { createNativePush } from './push/push.native';
-import { createNativeSecureStore } from './secureStore/secureStore.native';
+import { createNativeSecureStore } from './secure_store/secure_store.native';
 import type { PlatformServices } from './types';
-import { createNativeUrlLauncher } from './urlLauncher/urlLauncher.native';
+import { createNativeUrlLauncher } from './url_launcher/url_launcher.native';
 
 export function createPlatformServices(): PlatformServices {
   return {

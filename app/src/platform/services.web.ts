@@ -1,14 +1,14 @@
-import { createWebAppExit } from './appExit/appExit.web';
-import { createWebAppVersion } from './appVersion/appVersion.web';
-import { createNetInfoConnectivity } from './connectivity/netInfo';
+import { createWebAppExit } from './app_exit/app_exit.web';
+import { createWebAppVersion } from './app_version/app_version.web';
+import { createNetInfoConnectivity } from './connectivity/net_info';
 import { createWebHttp } from './http/http.web';
-import { createWebImageCompressor } from './imageCompressor/imageCompressor.web';
-import { createImagePicker } from './imagePicker/imagePicker';
-import { createKeyValue } from './keyValue/keyValue';
+import { createWebImageCompressor } from './image_compressor/image_compressor.web';
+import { createImagePicker } from './image_picker/image_picker';
+import { createKeyValue } from './key_value/key_value';
 import { createWebPush } from './push/push.web';
-import { createWebSecureStore } from './secureStore/secureStore.web';
+import { createWebSecureStore } from './secure_store/secure_store.web';
 import type { PlatformServices } from './types';
-import { createWebUrlLauncher } from './urlLauncher/urlLauncher.web';
+import { createWebUrlLauncher } from './url_launcher/url_launcher.web';
 
 export function createPlatformServices(): PlatformServices {
   return {

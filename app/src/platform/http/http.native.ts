@@ -1,5 +1,5 @@
 import type { HttpService, MultipartFile } from '../types';
-import { createHttp, DEFAULT_FILE_TYPE } from './fetchHttp';
+import { createHttp, DEFAULT_FILE_TYPE } from './fetch_http';
 
 /** React Native's FormData reads a part from a local URI given as {uri, name, type}. */
 export async function appendNativeFile(form: FormData, file: MultipartFile): Promise<void> {

@@ -1,5 +1,5 @@
 import type { HttpService, MultipartFile } from '../types';
-import { createHttp, DEFAULT_FILE_TYPE, type FetchFn } from './fetchHttp';
+import { createHttp, DEFAULT_FILE_TYPE, type FetchFn } from './fetch_http';
 
 /**
  * In the browser a picked or compressed image is a blob: or data: URI: read it

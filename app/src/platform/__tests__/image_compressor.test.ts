@@ -1,4 +1,4 @@
-import { scaledSize, lastSegment } from '../imageCompressor/scale';
+import { scaledSize, lastSegment } from '../image_compressor/scale';
 
 type MockImage = {
   name: string;
@@ -69,7 +69,7 @@ describe('scaledSize', () => {
 });
 
 describe('renderJpeg', () => {
-  const { renderJpeg } = require('../imageCompressor/render') as typeof import('../imageCompressor/render');
+  const { renderJpeg } = require('../image_compressor/render') as typeof import('../image_compressor/render');
   const mocked = jest.requireMock('expo-image-manipulator') as { __released: string[] };
 
   beforeEach(() => {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { clear, createStore, get } from 'idb-keyval';
-import { SECURE_PREFIX, createWebSecureStore } from '../secureStore/secureStore.web';
+import { SECURE_PREFIX, createWebSecureStore } from '../secure_store/secure_store.web';
 
 class MemoryStorage {
   readonly data = new Map<string, string>();

@@ -1,4 +1,4 @@
-import { createWebUrlLauncher } from '../urlLauncher/urlLauncher.web';
+import { createWebUrlLauncher } from '../url_launcher/url_launcher.web';
 
 describe('web url launcher', () => {
   it.each([
