@@ -65,9 +65,11 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
     root: webDir,
     prefix: '/',
     index: ['index.html'],
-    setHeaders(res, filePath) {
-      if (filePath.endsWith('.mjs')) res.setHeader('content-type', 'text/javascript; charset=utf-8');
-    },
+  });
+  // Module workers (pdf.js) load only when served with a JavaScript type, which .mjs does not get by default.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (/\.m?js$/.test(request.url.split('?')[0] ?? '')) reply.header('content-type', 'text/javascript; charset=utf-8');
+    return payload;
   });
   return true;
 }

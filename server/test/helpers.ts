@@ -13,7 +13,10 @@ import { loadSettings, type Settings } from '../src/settings.js';
 /** Which database this run of the suite uses: `TEST_DB=postgres` with TEST_POSTGRES_URL, else SQLite in memory. */
 export const usingPostgres = process.env.TEST_DB === 'postgres';
 
-/** A database of its own for one test server: SQLite in memory, or a fresh PostgreSQL schema dropped afterwards. */
+/**
+ * A database of its own for one test server: SQLite in memory, or a fresh PostgreSQL database
+ * (dropped afterwards) on the server that TEST_POSTGRES_URL names.
+ */
 async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!usingPostgres) {
     const db = openDatabase(':memory:');
@@ -21,20 +24,25 @@ async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   }
   const url = process.env.TEST_POSTGRES_URL;
   if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
-  const schema = `t_${newId()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const db = openDatabase(url, { options: `-c search_path=${schema}`, max: 4 });
+  const name = `bt_test_${newId()}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const db = openDatabase(own.toString(), { max: 4 });
   return {
     db,
     async drop() {
       await db.destroy();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
+      await admin(`DROP DATABASE ${name} WITH (FORCE)`);
     },
   };
 }
@@ -72,7 +80,10 @@ export interface TestServer {
   clock: FakeClock;
   sender: CapturingSender;
   settings: Settings;
-  /** Sends a request and answers the status with the parsed JSON body. */
+  /**
+   * Sends a request and answers the status with the parsed JSON body. The body is `any` on
+   * purpose: tests assert on its exact shape member by member.
+   */
   call(options: InjectOptions): Promise<{ status: number; body: any; response: LightMyRequestResponse }>;
   /** Signs a phone in the way the app does and answers the bearer token. */
   signIn(phone: string, fcmToken?: string): Promise<string>;
@@ -100,7 +111,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 
   async function call(options: InjectOptions) {
     const response = await app.inject(options);
-    let body: unknown = response.body;
+    let body: any = response.body;
     try {
       body = JSON.parse(response.body);
     } catch {

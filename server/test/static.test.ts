@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { startTestServer } from './helpers.js';
+
+describe('pages', () => {
+  for (const [url, heading] of [
+    ['/api/how-to-setup', 'How to set up your kit'],
+    ['/api/privacy-policy', 'Privacy policy'],
+  ]) {
+    test(`${url} is a readable HTML page`, async () => {
+      const s = await startTestServer();
+      const answer = await s.call({ method: 'GET', url });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.response.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(answer.body, /^<!doctype html>/);
+      assert.ok(answer.body.includes(`<h1>${heading}</h1>`));
+      assert.ok(answer.body.length > 2000);
+    });
+  }
+});
+
+describe('stored files', () => {
+  test('serve a file but never a listing, a dotfile or anything outside the folder', async () => {
+    const s = await startTestServer();
+    fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
+    fs.writeFileSync(path.join(s.settings.uploadDir, '.secret'), 'secret');
+    assert.equal((await s.call({ method: 'GET', url: '/uploads/a.png' })).status, 200);
+    for (const url of ['/uploads/', '/uploads', '/uploads/.secret', '/uploads/..%2Fpasswd', '/uploads/../package.json', '/uploads/missing.png']) {
+      const answer = await s.call({ method: 'GET', url });
+      assert.ok(answer.status >= 400 && answer.status < 500, `${url}: ${answer.status}`);
+      assert.ok(!String(answer.response.body).includes('a.png'), `${url} lists nothing`);
+      assert.ok(!String(answer.response.body).includes('secret'), url);
+    }
+  });
+});
+
+describe('web build', () => {
+  function webDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, '_expo', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'pdf.worker.min.mjs'), 'export {}');
+    return dir;
+  }
+
+  test('is served at /, with index.html for the app’s own paths and JSON 404s under /api', async () => {
+    const s = await startTestServer({ webDir: webDir() });
+    const root = await s.call({ method: 'GET', url: '/' });
+    assert.equal(root.status, 200);
+    assert.match(root.response.body, /<title>app<\/title>/);
+    const deep = await s.call({ method: 'GET', url: '/profile/edit?x=1' });
+    assert.equal(deep.status, 200);
+    assert.match(deep.response.body, /<title>app<\/title>/);
+    assert.equal((await s.call({ method: 'GET', url: '/_expo/entry.js' })).response.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal((await s.call({ method: 'GET', url: '/pdf.worker.min.mjs' })).response.headers['content-type'], 'text/javascript; charset=utf-8');
+    const api = await s.call({ method: 'GET', url: '/api/nothing-here' });
+    assert.equal(api.status, 404);
+    assert.deepEqual(api.body, { success: false, message: 'Not found.' });
+    assert.equal((await s.call({ method: 'GET', url: '/uploads/none.png' })).status, 404);
+  });
+
+  test('without a build, / answers a JSON 404', async () => {
+    const s = await startTestServer();
+    const answer = await s.call({ method: 'GET', url: '/' });
+    assert.equal(answer.status, 404);
+    assert.equal(answer.body.success, false);
+  });
+});
