@@ -1,0 +1,101 @@
+#!/usr/bin/env node
+// Runs every check of the project: the app's type check and unit tests, the
+// three bundle exports (web, Android, iOS), the server's tests and the
+// end-to-end tests. Prints one closing line with the test counts.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+const scratch = mkdtempSync(path.join(tmpdir(), 'bloomtrove-test-'));
+const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(label, command, args, { cwd = root, env = {}, capture = false } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    console.log(`\n=== ${label}`);
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    if (capture) {
+      const keep = (chunk) => {
+        output += chunk;
+        process.stdout.write(chunk);
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+    }
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      console.log(`=== ${label}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds} s`);
+      if (code !== 0) failures.push(label);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** Adds the counts of Node's test runner summary ("ℹ pass 3" / "# pass 3"). */
+function countNodeRunner(output) {
+  const pick = (word) => [...output.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
+  passed += pick('pass');
+  failed += pick('fail');
+}
+
+function workspaceHasTests(name) {
+  const manifest = path.join(root, name, 'package.json');
+  if (!existsSync(manifest)) return false;
+  return Boolean(JSON.parse(readFileSync(manifest, 'utf8')).scripts?.test);
+}
+
+const only = process.argv.slice(2);
+const wanted = (step) => only.length === 0 || only.includes(step);
+
+try {
+  if (wanted('types')) await run('app: type check', 'npx', ['tsc', '--noEmit', '-p', '.'], { cwd: app });
+
+  if (wanted('unit')) {
+    const report = path.join(scratch, 'jest.json');
+    const { code } = await run('app: unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd: app });
+    if (existsSync(report)) {
+      const result = JSON.parse(readFileSync(report, 'utf8'));
+      passed += result.numPassedTests;
+      failed += result.numFailedTests;
+    } else if (code !== 0) {
+      failed += 1;
+    }
+  }
+
+  if (wanted('bundles')) {
+    // The web build goes where the server serves it from; the native
+    // bundles only have to build.
+    await Promise.all([
+      run('app: web bundle', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv }),
+      run('app: android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(scratch, 'android')], { cwd: app, env: expoEnv }),
+      run('app: ios bundle', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', path.join(scratch, 'ios')], { cwd: app, env: expoEnv }),
+    ]);
+  }
+
+  for (const workspace of ['server', 'e2e']) {
+    if (!wanted(workspace) || !workspaceHasTests(workspace)) continue;
+    const { output } = await run(`${workspace}: tests`, 'npm', ['test', '-w', workspace], { capture: true });
+    countNodeRunner(output);
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+// A failed step without failed tests (a type error, a bundle) still fails the run.
+if (failures.length && failed === 0) failed = failures.length;
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failures.length ? 1 : 0);
