@@ -11,6 +11,8 @@ import {
   Poppins_600SemiBold,
   Poppins_700Bold,
 } from '@expo-google-fonts/poppins';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -50,6 +52,9 @@ export function MyApp() {
     Inter_500Medium,
     Inter_600SemiBold,
     Inter_700Bold,
+    // Icon fonts too, so the offline dialog's icon shows when the network is gone.
+    ...Ionicons.font,
+    ...MaterialIcons.font,
   });
   // Outside any route: the splash controller lives for the process, and a
   // rebuild of the root finds the registered instance.
