@@ -89,7 +89,7 @@ function Root() {
   return ready ? <MyApp /> : <View style={styles.loading} />;
 }
 
-async function startSequence(): Promise<void> {
+export async function startSequence(): Promise<void> {
   const push = platform().push;
   // Push is optional: without a configuration the app runs with no token.
   try {
