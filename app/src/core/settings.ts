@@ -43,11 +43,17 @@ function load(): Settings {
     setupVideoId: text(process.env.EXPO_PUBLIC_SETUP_VIDEO_ID, ''),
     introVideoId: text(process.env.EXPO_PUBLIC_INTRO_VIDEO_ID, ''),
     videoWatchAddress: text(process.env.EXPO_PUBLIC_VIDEO_WATCH_ADDRESS, 'https://www.youtube.com/watch?v='),
-    videoThumbnailAddress: text(process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_ADDRESS, 'https://img.youtube.com/vi/'),
-    communityChatLink: text(process.env.EXPO_PUBLIC_COMMUNITY_CHAT_LINK, ''),
-    blogLink: text(process.env.EXPO_PUBLIC_BLOG_LINK, ''),
-    photoSharingProfileLink: text(process.env.EXPO_PUBLIC_PHOTO_SHARING_PROFILE_LINK, ''),
-    videoChannelLink: text(process.env.EXPO_PUBLIC_VIDEO_CHANNEL_LINK, ''),
+    // The video service's image host; a thumbnail is <address>/vi/<id>/hqdefault.jpg.
+    videoThumbnailAddress: stripTrailingSlash(
+      text(process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_ADDRESS, 'https://img.youtube.com'),
+    ),
+    communityChatLink: text(process.env.EXPO_PUBLIC_COMMUNITY_CHAT_LINK, 'https://chat.whatsapp.com/BloomtroveFarms'),
+    blogLink: text(process.env.EXPO_PUBLIC_BLOG_LINK, 'https://bloomtrove.farm/blogs'),
+    photoSharingProfileLink: text(
+      process.env.EXPO_PUBLIC_PHOTO_SHARING_PROFILE_LINK,
+      'https://www.instagram.com/bloomtrovefarms/',
+    ),
+    videoChannelLink: text(process.env.EXPO_PUBLIC_VIDEO_CHANNEL_LINK, 'https://www.youtube.com/@bloomtrovefarms'),
   };
 }
 
