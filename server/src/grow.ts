@@ -19,14 +19,17 @@ export function isValidDay(text: string): boolean {
   return parseDay(text) !== null;
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function dayInZone(instant: Date, timeZone: string): string {
-  // en-CA formats dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(instant);
+  // Building a formatter is costly, and this runs on every grow-aware request.
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA formats dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(instant);
 }
 
 export interface GrowProgress {

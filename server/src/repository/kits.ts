@@ -75,16 +75,22 @@ export async function saveLatestReading(db: Db, kitId: string, reading: KitReadi
     .execute();
 }
 
-export async function latestReading(
+/** The account's kit with its latest reading, in one query: this runs on every dashboard load. */
+export async function kitWithLatestReading(
   db: Db,
-  kitId: string,
-): Promise<{ reading: KitReading; receivedAt: string } | undefined> {
+  userId: string,
+): Promise<{ kit: Kit; latest: { reading: KitReading; receivedAt: string } | undefined } | undefined> {
   const row = await db
-    .selectFrom('kit_readings')
-    .select(['reading', 'received_at'])
-    .where('kit_id', '=', kitId)
+    .selectFrom('kits')
+    .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
+    .select(['kits.id', 'kits.user_id', 'kits.grow_start', 'kit_readings.reading', 'kit_readings.received_at'])
+    .where('kits.user_id', '=', userId)
     .executeTakeFirst();
-  return row && { reading: JSON.parse(row.reading) as KitReading, receivedAt: row.received_at };
+  if (!row) return undefined;
+  const kit = { id: row.id, user_id: row.user_id, grow_start: row.grow_start };
+  const latest =
+    row.reading && row.received_at ? { reading: JSON.parse(row.reading) as KitReading, receivedAt: row.received_at } : undefined;
+  return { kit, latest };
 }
 
 /** Replaces the slots of one day of a kit's history. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { isValidDay } from '../grow.js';
+import { dayInZone, growProgress, isValidDay } from '../grow.js';
 import { refuse } from '../http.js';
-import { historyOfKit, type KitReading, latestReading } from '../repository/kits.js';
+import { historyOfKit, type KitReading, kitWithLatestReading } from '../repository/kits.js';
 import { growStateOf } from './grow_state.js';
 
 interface HistoryQuery {
@@ -40,8 +40,10 @@ function readingView(reading: KitReading, receivedAt: string, online: boolean) {
 
 export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/mqtt', { onRequest: ctx.authenticate }, async (request) => {
-    const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
-    const latest = kit ? await latestReading(ctx.db, kit.id) : undefined;
+    const found = await kitWithLatestReading(ctx.db, request.userId);
+    const kit = found?.kit;
+    const latest = found?.latest;
+    const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(ctx.clock(), ctx.settings.timeZone));
     let mqtt = null;
     if (latest) {
       const age = ctx.clock().getTime() - Date.parse(latest.receivedAt);
