@@ -5,8 +5,11 @@ const settings = loadSettings();
 const app = await buildServer(settings);
 await app.listen({ host: settings.host, port: settings.port });
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-app.log.info(`Bloomtrove Kit server ready: open http://${shown}:${settings.port}/`);
-if (settings.otpSender.kind === 'log') app.log.info('Sign-in codes are written to this log (OTP_SENDER=log).');
+console.log(`\nBloomtrove Kit is running: open http://${shown}:${settings.port}/\n`);
+if (settings.otpSender.kind === 'log') {
+  const level = process.env.NODE_ENV === 'production' ? 'warn' : 'info';
+  app.log[level]('Sign-in codes are written to this log (OTP_SENDER=log); set OTP_SENDER=webhook to send them by SMS.');
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

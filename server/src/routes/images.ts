@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { HttpError, refuse } from '../http.js';
+import { HttpError, refuse, idParamsSchema } from '../http.js';
 import { newId } from '../ids.js';
 import { unlockedWeeks } from '../repository/kits.js';
 import { deletePhoto, insertPhotos, type Photo, photosOfUser } from '../repository/photos.js';
 import { readImageForm, removeFiles, storeFiles, uploadUrl } from '../uploads.js';
 import { growStateOf } from './grow_state.js';
-
-const idParams = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-} as const;
 
 function photoView(photo: Photo) {
   return { _id: photo.id, imageUrl: uploadUrl(photo.file_name), week: photo.week, createdAt: photo.created_at };
@@ -72,7 +68,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.delete<{ Params: { id: string } }>(
     '/api/images/:id',
-    { onRequest: ctx.authenticate, schema: idParams },
+    { onRequest: ctx.authenticate, schema: idParamsSchema },
     async (request, reply) => {
       const fileName = await deletePhoto(db, request.userId, request.params.id);
       if (!fileName) return refuse(reply, 404, 'Photo not found.');

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { refuse } from '../http.js';
+import { refuse, idParamsSchema } from '../http.js';
 import { markNotificationRead, notificationsOfUser } from '../repository/notifications.js';
-
-const idParams = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-} as const;
 
 export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/notification', { onRequest: ctx.authenticate }, async (request) => {
@@ -14,7 +10,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put<{ Params: { id: string } }>(
     '/api/notification/:id',
-    { onRequest: ctx.authenticate, schema: idParams },
+    { onRequest: ctx.authenticate, schema: idParamsSchema },
     async (request, reply) => {
       const marked = await markNotificationRead(ctx.db, request.userId, request.params.id);
       if (!marked) return refuse(reply, 404, 'Notification not found.');
