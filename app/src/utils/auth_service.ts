@@ -1,4 +1,5 @@
 import type { ApiResponse } from '../core/api_client';
+import { debugLog } from '../core/debug_log';
 import { getLocalStore } from '../core/local_store';
 import { MessageBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
@@ -6,6 +7,7 @@ import { colours } from '../core/theme';
 import { screens } from '../ui/screen_factory';
 
 export const LOGOUT_GUARD_MS = 5000;
+export const SESSION_BAR_MS = 2000;
 
 let isLoggingOut = false;
 
@@ -26,11 +28,19 @@ export const AuthService = {
     }
   },
 
+  /**
+   * Clears the session, tells the user when nothing else is on screen, and
+   * returns to sign-in. The guard is released 5 seconds later whatever
+   * happened, so a failure here can never block later logouts.
+   */
   async forceLogout(): Promise<void> {
     try {
       const store = await getLocalStore();
       await store.clear();
-    } finally {
+    } catch (error) {
+      debugLog('Session Clear Error: ', error);
+    }
+    try {
       if (!MessageBar.isShowing() && MessageBar.isQueueEmpty()) {
         MessageBar.show({
           title: 'Session Expired',
@@ -38,10 +48,13 @@ export const AuthService = {
           backgroundColor: colours.failure,
           position: 'bottom',
           margin: 20,
-          duration: 2000,
+          duration: SESSION_BAR_MS,
         });
       }
       Nav.offAll(screens.signIn());
+    } catch (error) {
+      debugLog('Force Logout Error: ', error);
+    } finally {
       setTimeout(() => {
         isLoggingOut = false;
       }, LOGOUT_GUARD_MS);
