@@ -4,13 +4,14 @@ import { SignInScreen } from './auth_screens/sign_in_screen';
 import { MainScreen } from './bottom_nav_bar/bottom_nav_bar';
 import { NotificationScreen } from './notification_screen';
 import { PlaceholderPage } from './placeholder_page';
+import { ProfileScreen } from './profile_screen/profile_screen';
 
 /** The real screens behind the names that controllers open. One line each. */
 export const appScreens: Record<ScreenName, ScreenBuilder> = {
   main: () => <MainScreen />,
   signIn: () => <SignInScreen />,
-  profileSetup: () => <PlaceholderPage title="Your Profile" text="Profile setup is coming soon." />,
-  profileEditor: () => <PlaceholderPage title="Your Profile" text="The profile editor is coming soon." />,
+  profileSetup: () => <ProfileScreen isFirstTimeSetup />,
+  profileEditor: () => <ProfileScreen />,
   notifications: () => <NotificationScreen />,
   pdfViewer: () => <PlaceholderPage title="User Manual" text="The user manual is coming soon." />,
 };
