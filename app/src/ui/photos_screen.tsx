@@ -1,6 +1,121 @@
-import React from 'react';
-import { PlaceholderPage } from './placeholder_page';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { NotificationController } from '../controller/notification_controller';
+import { PhotosController } from '../controller/photos_controller';
+import { isBrokenCard } from '../controller/photos/week_cards';
+import { Nav } from '../core/navigation';
+import { brandColour, poppins } from '../core/theme';
+import { useController } from '../core/use_controller';
+import { Responsive } from '../utils/responsive/responsive_size';
+import { useResponsive } from '../utils/responsive/use_responsive';
+import { FullScreenImageViewer } from './photos/full_screen_image_viewer';
+import { DeletePhotoDialog, DeleteProgressDialog } from './photos/photo_dialogs';
+import { BrokenWeekCard, WeekCard, type WeekCardActions } from './photos/week_card';
+import { NotificationBell } from './widgets/notification_bell';
+import { RefreshableScroll } from './widgets/refreshable_scroll';
+import { ProfileAvatarButton } from './widgets/profile_avatar_button';
 
-export function PhotosScreen() {
-  return <PlaceholderPage title="Photos" text="Your weekly photo journal will show here." />;
+/** Time between closing the confirmation and starting the delete, so the dialog is gone first. */
+export const DELETE_DELAY_MS = 300;
+
+function createController(): PhotosController {
+  return new PhotosController(() => <DeleteProgressDialog />);
 }
+
+/** Confirms, then deletes a photo a moment after the dialog has closed. */
+function _showDeleteDialog(controller: PhotosController, photoId: string): void {
+  let key = '';
+  key = Nav.dialog(
+    <DeletePhotoDialog
+      onCancel={() => Nav.remove(key)}
+      onDelete={() => {
+        Nav.remove(key);
+        setTimeout(() => void controller.deleteImage(photoId), DELETE_DELAY_MS);
+      }}
+    />,
+  );
+}
+
+/** The PHOTOS page: the journal's weeks, their photos, staging and upload. */
+export const PhotosScreen = observer(function PhotosScreen() {
+  useResponsive();
+  const controller = useController(PhotosController, createController);
+  const notifications = useController(NotificationController);
+
+  const actions: WeekCardActions = {
+    // A transparent route fades in, so the photo appears out of the journal.
+    openPhoto: (imageUrl, photoId) => Nav.dialog(<FullScreenImageViewer imageUrl={imageUrl} photoId={photoId} />),
+    deletePhoto: (photoId) => _showDeleteDialog(controller, photoId),
+  };
+  const refresh = useCallback(async () => {
+    await controller.fetchGallery();
+    await notifications.fetchNotifications();
+  }, [controller, notifications]);
+
+  const weeks = controller.weekCards;
+  const showSpinner = controller.isLoading && weeks.length === 0;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={[styles.appBar, { height: Responsive.getHeight(70) }]}>
+        <ProfileAvatarButton />
+        <Text style={[styles.title, { fontSize: Responsive.getWidth(20) }]} accessibilityRole="header" numberOfLines={1}>
+          My Photo Journal
+        </Text>
+        <View style={{ marginRight: Responsive.getWidth(20) }}>
+          <NotificationBell />
+        </View>
+      </View>
+      {showSpinner ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading photos" />
+        </View>
+      ) : (
+        <RefreshableScroll onRefresh={refresh} testID="photos-scroll">
+          {weeks.length > 0 ? (
+            <View style={{ padding: Responsive.getWidth(16) }}>
+              {weeks.map((card, index) =>
+                isBrokenCard(card) ? (
+                  <BrokenWeekCard key={`broken-${index}`} />
+                ) : (
+                  <WeekCard key={`${card.week}-${index}`} controller={controller} card={card} actions={actions} />
+                ),
+              )}
+            </View>
+          ) : (
+            <View style={styles.empty}>
+              <View style={styles.outerCircle}>
+                <View style={styles.innerCircle}>
+                  <MaterialIcons name="photo-library" size={38} color="#9E9E9E" />
+                </View>
+              </View>
+              <Text style={styles.emptyText}>No photo weeks found.</Text>
+            </View>
+          )}
+        </RefreshableScroll>
+      )}
+    </SafeAreaView>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFCFA' },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, backgroundColor: '#FFFCFA' },
+  title: { flex: 1, fontFamily: poppins(500), color: '#D7BCD6' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  outerCircle: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#F5F5F5',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  innerCircle: { width: 84, height: 84, borderRadius: 42, backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontFamily: poppins(500), fontSize: 16, color: '#9E9E9E', textAlign: 'center' },
+});
