@@ -104,7 +104,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFCFA' },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, backgroundColor: '#FFFCFA' },
-  title: { flex: 1, fontFamily: poppins(500), color: '#D7BCD6' },
+  title: { flex: 1, marginLeft: 12, fontFamily: poppins(500), color: '#D7BCD6' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   outerCircle: {
