@@ -1,10 +1,14 @@
 import React from 'react';
+import { provideDatePicker } from '../core/date_picker';
 import type { ScreenBuilder, ScreenName } from './screen_factory';
 import { SignInScreen } from './auth_screens/sign_in_screen';
 import { MainScreen } from './bottom_nav_bar/bottom_nav_bar';
 import { NotificationScreen } from './notification_screen';
 import { PlaceholderPage } from './placeholder_page';
 import { ProfileScreen } from './profile_screen/profile_screen';
+import { showCalendarPicker } from './widgets/calendar_picker';
+
+provideDatePicker(showCalendarPicker);
 
 /** The real screens behind the names that controllers open. One line each. */
 export const appScreens: Record<ScreenName, ScreenBuilder> = {
