@@ -263,6 +263,10 @@ function WebPullArea({ style, testID, shown, run, scrollTop, children }: WebPull
     };
     const onTouchStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0);
     const onTouchMove = (e: TouchEvent) => follow(e.touches[0]?.clientY ?? 0, e);
+    // A mouse drag from the top pulls; it must not select the texts it passes.
+    const onSelectStart = (e: Event) => {
+      if (tracker.active) e.preventDefault();
+    };
     // A drag that ends over a button must not press it.
     const onClickCapture = (e: MouseEvent) => {
       if (!suppressClick) return;
@@ -280,7 +284,9 @@ function WebPullArea({ style, testID, shown, run, scrollTop, children }: WebPull
     node.addEventListener('touchend', finish);
     node.addEventListener('touchcancel', finish);
     node.addEventListener('click', onClickCapture, true);
+    node.addEventListener('selectstart', onSelectStart);
     return () => {
+      node.removeEventListener('selectstart', onSelectStart);
       node.removeEventListener('pointerdown', onMouseDown);
       window.removeEventListener('pointermove', onMouseMove);
       window.removeEventListener('pointerup', onMouseUp);
