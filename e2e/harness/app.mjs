@@ -1,0 +1,55 @@
+// What a user does and sees in the app, as locators and steps shared by the flows.
+
+export const WAIT_MS = 15_000;
+
+export const ui = {
+  splash: (page) => page.getByTestId('splash-screen'),
+  signInTitle: (page) => page.getByRole('heading', { name: 'Sign In', exact: true }),
+  otpTitle: (page) => page.getByRole('heading', { name: 'OTP Verification', exact: true }),
+  phoneField: (page) => page.getByPlaceholder('Enter Phone Number'),
+  codeField: (page) => page.getByLabel('One-time password'),
+  button: (page, name) => page.getByRole('button', { name, exact: true }),
+  bar: (page, title) => page.getByRole('alert').filter({ hasText: title }),
+  tabShell: (page) => page.getByLabel('HOME', { exact: true }),
+  // The first-time profile form offers "Skip"; its placeholder says it is coming.
+  profileForm: (page) =>
+    page.getByText('Skip', { exact: true }).or(page.getByText('Profile setup is coming soon.')).first(),
+  offlineDialog: (page) => page.getByText('Oops! No Connection'),
+};
+
+export async function visible(locator, timeout = WAIT_MS) {
+  await locator.waitFor({ state: 'visible', timeout });
+}
+
+/** Opens the app and waits past the splash for the phone form. */
+export async function openApp(page, server) {
+  await page.goto(server.url);
+  await visible(ui.signInTitle(page));
+}
+
+/** Asks for a code for `phone` and waits for the OTP form. */
+export async function requestOtp(page, phone) {
+  await ui.phoneField(page).fill(phone);
+  await ui.button(page, 'Generate OTP').click();
+  await visible(ui.otpTitle(page));
+}
+
+/** Types a code into the six cells and presses "Verify OTP"; resolves with the server's answer. */
+export async function submitCode(page, code) {
+  await ui.codeField(page).pressSequentially(code);
+  const answer = page.waitForResponse(
+    (response) => response.url().endsWith('/api/auth/login') && (response.request().postData() ?? '').includes('"otp"'),
+  );
+  await ui.button(page, 'Verify OTP').click();
+  return answer;
+}
+
+/** Signs in as a user would, reading the code from the server's log; ends once the sign-in route is gone. */
+export async function signIn(page, server, phone) {
+  await openApp(page, server);
+  await requestOtp(page, phone);
+  const code = await server.nextOtp(phone);
+  const answer = await submitCode(page, code);
+  if (answer.status() !== 200) throw new Error(`sign-in refused with ${answer.status()}: ${await answer.text()}`);
+  await ui.signInTitle(page).or(ui.otpTitle(page)).first().waitFor({ state: 'detached', timeout: WAIT_MS });
+}
