@@ -13,6 +13,8 @@ const config: ExpoConfig = {
   ios: {
     supportsTablet: true,
     bundleIdentifier: 'farm.bloomtrove.kit',
+    // The kit videos open in the video app when it is installed.
+    infoPlist: { LSApplicationQueriesSchemes: ['youtube'] },
   },
   android: {
     package: 'farm.bloomtrove.kit',

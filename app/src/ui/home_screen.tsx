@@ -32,7 +32,7 @@ const OFF_GREY = '#9E9E9E';
 const NIGHT_BLUE = '#1E3A8A';
 const DAY_ORANGE = '#FF9800';
 const TITLE_MAUVE = '#D7BCD6';
-const LOGO_ASPECT = 40 / 168;
+const LOGO_ASPECT = 40 / 184;
 
 // ------------------------------------------------------------ texts
 
