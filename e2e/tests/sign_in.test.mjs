@@ -25,6 +25,8 @@ describe('sign-in', () => {
       await requestOtp(page, phone);
       await visible(page.getByText(`OTP has been sent to ${phone}`));
       await visible(page.getByText('00:30'));
+      // The browser offers the code from the SMS when the field says what it holds.
+      assert.equal(await ui.codeField(page).getAttribute('autocomplete'), 'one-time-code');
       const code = await app.server.nextOtp(phone);
       const answer = await submitCode(page, code);
       assert.equal(answer.status(), 200);
