@@ -30,6 +30,7 @@ export const GRADIENT_BOTTOM = '#CA1AC0';
 const LOGO_ASPECT = 220 / 250;
 const RESEND_GREY = '#9E9E9E';
 const PANEL_PADDING = 20;
+const MAX_FORM_WIDTH = 600;
 
 type Sizes = typeof Responsive;
 
@@ -220,6 +221,7 @@ export const SignInScreen = observer(function SignInScreen() {
         <ResizingPanel style={styles.panel}>
           <View
             style={{
+              ...styles.panelContent,
               paddingHorizontal: sizes.getWidth(PANEL_PADDING),
               paddingTop: sizes.getHeight(28),
               paddingBottom: sizes.getHeight(28) + safe.bottom,
@@ -245,6 +247,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 28,
   },
   panelClip: { overflow: 'hidden' },
+  // Scaled sizes stop growing past a phone's width; so does the form on a wide browser window.
+  panelContent: { width: '100%', maxWidth: MAX_FORM_WIDTH, alignSelf: 'center' },
   panelContentMeasured: { position: 'absolute', top: 0, left: 0, right: 0 },
   form: { gap: 20 },
   title: { fontFamily: inter(500), fontWeight: '500', color: brandColour },
