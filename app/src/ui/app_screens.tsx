@@ -4,7 +4,7 @@ import type { ScreenBuilder, ScreenName } from './screen_factory';
 import { SignInScreen } from './auth_screens/sign_in_screen';
 import { MainScreen } from './bottom_nav_bar/bottom_nav_bar';
 import { NotificationScreen } from './notification_screen';
-import { PlaceholderPage } from './placeholder_page';
+import { PdfViewerScreen } from './pdf_viewer_screen';
 import { ProfileScreen } from './profile_screen/profile_screen';
 import { showCalendarPicker } from './widgets/calendar_picker';
 
@@ -17,5 +17,5 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   profileSetup: () => <ProfileScreen isFirstTimeSetup />,
   profileEditor: () => <ProfileScreen />,
   notifications: () => <NotificationScreen />,
-  pdfViewer: () => <PlaceholderPage title="User Manual" text="The user manual is coming soon." />,
+  pdfViewer: () => <PdfViewerScreen />,
 };

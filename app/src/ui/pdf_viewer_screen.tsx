@@ -1,0 +1,98 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Nav } from '../core/navigation';
+import { brandColour, poppins } from '../core/theme';
+import { GUIDE_DOCUMENT } from '../platform/pdf_view/guide_document';
+import { PdfView, type PdfViewSettings } from '../platform/pdf_view/pdf_view';
+import { Responsive } from '../utils/responsive/responsive_size';
+import { useResponsive } from '../utils/responsive/use_responsive';
+
+export const VIEWER_PDF_SETTINGS: PdfViewSettings = {
+  swipe: true,
+  direction: 'vertical',
+  pageFling: false,
+  pageSnap: false,
+  nightMode: false,
+  autoSpacing: false,
+  defaultPage: 0,
+  fit: 'width',
+  followLinks: true,
+};
+
+interface _PdfViewerScreenState {
+  currentPage: number;
+  totalPages: number;
+  /** The view has reported both a page and a page count. */
+  isReady: boolean;
+}
+
+const INITIAL_STATE: _PdfViewerScreenState = { currentPage: 1, totalPages: 1, isReady: false };
+
+/**
+ * The user guide full-screen, as one vertical scroll with a floating page
+ * counter. Its page is its own: each opening starts again at the first page.
+ */
+export function PdfViewerScreen() {
+  useResponsive();
+  const [state, setState] = useState<_PdfViewerScreenState>(INITIAL_STATE);
+  const w = Responsive.getWidth;
+  const h = Responsive.getHeight;
+
+  const onPageChanged = (page: number | undefined, count: number | undefined) => {
+    if (page === undefined || count === undefined) return;
+    setState({ currentPage: page + 1, totalPages: count, isReady: true });
+  };
+
+  return (
+    <View style={styles.screen} testID="pdf-viewer-screen">
+      <SafeAreaView edges={['top']} style={styles.appBarArea}>
+        <View style={[styles.appBar, { height: h(70) }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={4}
+            onPress={() => Nav.back()}
+            style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+          >
+            <Ionicons name="chevron-back" size={20} color="#FFFFFF" />
+          </Pressable>
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+            User Manual
+          </Text>
+        </View>
+      </SafeAreaView>
+      <View style={styles.body}>
+        <PdfView asset={GUIDE_DOCUMENT} settings={VIEWER_PDF_SETTINGS} onPageChanged={onPageChanged} style={styles.pdf} testID="viewer-pdf" />
+        {state.isReady ? (
+          <View pointerEvents="none" style={[styles.counterRow, { bottom: h(25) }]}>
+            <View style={[styles.counter, { paddingHorizontal: w(20), paddingVertical: h(8) }]} testID="viewer-page-counter">
+              <Text style={styles.counterText}>
+                Page {state.currentPage} of {state.totalPages}
+              </Text>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBarArea: { backgroundColor: brandColour },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 20 },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  pdf: { flex: 1 },
+  counterRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  counter: {
+    borderRadius: 20,
+    backgroundColor: 'rgba(100, 13, 95, 0.85)',
+    boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.2)',
+  },
+  counterText: { color: '#FFFFFF', fontSize: 14, fontFamily: poppins(600), letterSpacing: 0.5 },
+});
