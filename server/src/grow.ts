@@ -45,3 +45,34 @@ export function growProgress(growStart: string | null, today: string): GrowProgr
   const currentDay = Math.round((now - start) / DAY_MS) + 1;
   return { currentDay, currentWeek: Math.floor((currentDay - 1) / 7) + 1 };
 }
+
+const hourFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The local day (YYYY-MM-DD) and hour (0-23) of an instant in a time zone: the history slot it falls into. */
+export function slotInZone(instant: Date, timeZone: string): { day: string; hour: number } {
+  let format = hourFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    });
+    hourFormats.set(timeZone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(instant)) parts[part.type] = part.value;
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+}
+
+/** Whether a text names a time zone this runtime knows. */
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -29,6 +29,51 @@ export interface Settings {
   timeZone: string;
   trustProxy: boolean;
   logLevel: string;
+  mqtt: MqttSettings;
+  /** Raw readings older than this are deleted; the hourly history stays. */
+  rawRetentionDays: number;
+  /** A kit that sent nothing for this long gets a silent-kit alert. */
+  kitSilentMinutes: number;
+  /** At most one alert of a kind per kit within this time. */
+  alertCooldownMinutes: number;
+  /** How often silent kits, photo reminders and raw retention are checked. */
+  sweepSeconds: number;
+  push: PushSettings;
+  demo: DemoSettings;
+}
+
+export interface MqttSettings {
+  /** A real broker (mqtt://, mqtts://, ws://); when absent an in-process broker is started. */
+  url: string | undefined;
+  username: string | undefined;
+  password: string | undefined;
+  /** Fixed, so the broker keeps the subscriber's session (and its queued readings) across reconnects. */
+  clientId: string;
+  /** Address of the in-process broker. */
+  brokerHost: string;
+  brokerPort: number;
+  reconnectMs: number;
+  /** Readings written per transaction at most. */
+  batchMax: number;
+  /** How long a reading may wait for its batch. */
+  flushMs: number;
+  /** How far a kit's clock may run ahead of the server's before its readings are refused. */
+  maxClockAheadSeconds: number;
+}
+
+export interface PushSettings {
+  /** Service-account JSON file of the Firebase project; without it notifications are only logged. */
+  credentialsFile: string | undefined;
+  apiUrl: string;
+  /** OAuth token endpoint; by default the one the service-account file names. */
+  tokenUrl: string | undefined;
+}
+
+export interface DemoSettings {
+  enabled: boolean;
+  phone: string;
+  kitId: string;
+  simulatorIntervalSeconds: number;
 }
 
 export type OtpSenderSettings =
@@ -49,6 +94,11 @@ function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function demoPhone(phone: string): string {
+  if (!/^\+?\d{10,15}$/.test(phone)) throw new Error(`DEMO_PHONE must be a phone number of 10 to 15 digits, got "${phone}"`);
+  return phone;
+}
+
 function senderSettings(env: Env): OtpSenderSettings {
   const kind = env.OTP_SENDER ?? 'log';
   if (kind === 'log') return { kind: 'log' };
@@ -58,6 +108,14 @@ function senderSettings(env: Env): OtpSenderSettings {
     return { kind: 'webhook', url, authHeader: env.OTP_WEBHOOK_AUTHORIZATION };
   }
   throw new Error(`OTP_SENDER must be "log" or "webhook", got "${kind}"`);
+}
+
+function flagSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -89,5 +147,33 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: env.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? 'info',
+    mqtt: {
+      url: env.MQTT_URL || undefined,
+      username: env.MQTT_USERNAME || undefined,
+      password: env.MQTT_PASSWORD || undefined,
+      clientId: env.MQTT_CLIENT_ID || 'bloomtrove-server',
+      brokerHost: env.MQTT_BROKER_HOST || '127.0.0.1',
+      brokerPort: intSetting(env, 'MQTT_BROKER_PORT', 1883),
+      reconnectMs: intSetting(env, 'MQTT_RECONNECT_MS', 2000, 1),
+      batchMax: intSetting(env, 'INGEST_BATCH_MAX', 500, 1),
+      flushMs: intSetting(env, 'INGEST_FLUSH_MS', 200),
+      maxClockAheadSeconds: intSetting(env, 'KIT_CLOCK_AHEAD_SECONDS', 300),
+    },
+    rawRetentionDays: intSetting(env, 'RAW_RETENTION_DAYS', 30, 1),
+    kitSilentMinutes: intSetting(env, 'KIT_SILENT_MINUTES', 30, 1),
+    alertCooldownMinutes: intSetting(env, 'ALERT_COOLDOWN_MINUTES', 60),
+    sweepSeconds: intSetting(env, 'SWEEP_SECONDS', 60, 1),
+    push: {
+      credentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
+      apiUrl: (env.FCM_API_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      tokenUrl: env.FCM_TOKEN_URL || undefined,
+    },
+    demo: {
+      // The demo account is for trying the system out; a production server never creates it by itself.
+      enabled: flagSetting(env, 'DEMO', env.NODE_ENV !== 'production'),
+      phone: demoPhone(env.DEMO_PHONE ?? '9999999999'),
+      kitId: env.DEMO_KIT_ID || 'DEMO-KIT',
+      simulatorIntervalSeconds: intSetting(env, 'SIMULATOR_INTERVAL_SECONDS', 5, 1),
+    },
   };
 }

@@ -103,6 +103,119 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('photos_user').on('photos').columns(['user_id', 'week']).execute();
     },
   },
+  '0002_telemetry': {
+    async up(db: Kysely<any>) {
+      // Real numbers: double precision is a float8 on PostgreSQL and has REAL affinity on SQLite.
+      await db.schema.alterTable('kits').addColumn('time_zone', 'text').execute();
+
+      await db.schema
+        .createTable('kit_history_slots')
+        .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('hour', 'integer', (c) => c.notNull())
+        .addColumn('temp_max', 'double precision', (c) => c.notNull())
+        .addColumn('temp_min', 'double precision', (c) => c.notNull())
+        .addColumn('hum_max', 'double precision', (c) => c.notNull())
+        .addColumn('hum_min', 'double precision', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('kit_history_slots_pk', ['kit_id', 'day', 'hour'])
+        .execute();
+
+      // The days a kit has history for, slots or not.
+      await db.schema
+        .createTable('kit_history_days')
+        .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('kit_history_days_pk', ['kit_id', 'day'])
+        .execute();
+
+      // Days stored whole by the first version move into hourly rows; slots of one hour merge.
+      const days = (await db.selectFrom('kit_history').selectAll().execute()) as {
+        kit_id: string;
+        day: string;
+        slots: string;
+        updated_at: string;
+      }[];
+      for (const row of days) {
+        await db.insertInto('kit_history_days').values({ kit_id: row.kit_id, day: row.day }).execute();
+        const byHour = new Map<number, { temp_max: number; temp_min: number; hum_max: number; hum_min: number }>();
+        let slots: unknown;
+        try {
+          slots = JSON.parse(row.slots);
+        } catch {
+          slots = [];
+        }
+        for (const slot of Array.isArray(slots) ? slots : []) {
+          const hour = Number(/^(\d{1,2})/.exec(String(slot?.time ?? ''))?.[1]);
+          if (!Number.isInteger(hour) || hour > 23) continue;
+          const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+          const next = {
+            temp_max: num(slot?.temperature?.max),
+            temp_min: num(slot?.temperature?.min),
+            hum_max: num(slot?.humidity?.max),
+            hum_min: num(slot?.humidity?.min),
+          };
+          const seen = byHour.get(hour);
+          byHour.set(
+            hour,
+            seen
+              ? {
+                  temp_max: Math.max(seen.temp_max, next.temp_max),
+                  temp_min: Math.min(seen.temp_min, next.temp_min),
+                  hum_max: Math.max(seen.hum_max, next.hum_max),
+                  hum_min: Math.min(seen.hum_min, next.hum_min),
+                }
+              : next,
+          );
+        }
+        for (const [hour, values] of byHour) {
+          await db
+            .insertInto('kit_history_slots')
+            .values({ kit_id: row.kit_id, day: row.day, hour, ...values, updated_at: row.updated_at })
+            .execute();
+        }
+      }
+      await db.schema.dropTable('kit_history').execute();
+
+      // Every reading as it arrived, kept for the raw retention; the key makes a redelivered reading a no-op.
+      await db.schema
+        .createTable('kit_raw_readings')
+        .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+        .addColumn('taken_at', 'text', (c) => c.notNull())
+        .addColumn('reading', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('kit_raw_readings_pk', ['kit_id', 'taken_at'])
+        .execute();
+      await db.schema.createIndex('kit_raw_readings_taken').on('kit_raw_readings').column('taken_at').execute();
+
+      // The kit's own word on its connection: retained "online" on connect, "offline" as its Last Will.
+      await db.schema
+        .createTable('kit_status')
+        .addColumn('kit_id', 'text', (c) => c.primaryKey().references('kits.id').onDelete('cascade'))
+        .addColumn('online', 'integer', (c) => c.notNull())
+        .addColumn('changed_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // When each kind of alert last went out for a kit: the cool-down.
+      await db.schema
+        .createTable('kit_alerts')
+        .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('last_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('kit_alerts_pk', ['kit_id', 'kind'])
+        .execute();
+
+      // Weeks of a grow whose photo reminder has been created.
+      await db.schema
+        .createTable('photo_reminders')
+        .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+        .addColumn('grow_start', 'text', (c) => c.notNull())
+        .addColumn('week', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('photo_reminders_pk', ['kit_id', 'grow_start', 'week'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

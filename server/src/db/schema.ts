@@ -42,6 +42,8 @@ export interface KitsTable {
   id: string;
   user_id: string | null;
   grow_start: string | null;
+  /** IANA zone in which the kit's days and hours are counted; the server's when null. */
+  time_zone: string | null;
   created_at: string;
 }
 
@@ -49,15 +51,51 @@ export interface KitReadingsTable {
   kit_id: string;
   /** The reading as JSON text (see KitReading). */
   reading: string;
+  /** When the reading was taken: the kit's own timestamp, or the arrival time when it sent none. */
   received_at: string;
 }
 
-export interface KitHistoryTable {
+export interface KitHistoryDaysTable {
   kit_id: string;
   day: string;
-  /** JSON text of the day's time slots (see HistorySlot). */
-  slots: string;
+}
+
+/** One hour of one day of a kit's history; day and hour are local to the kit's time zone. */
+export interface KitHistorySlotsTable {
+  kit_id: string;
+  day: string;
+  hour: number;
+  temp_max: number;
+  temp_min: number;
+  hum_max: number;
+  hum_min: number;
   updated_at: string;
+}
+
+export interface KitRawReadingsTable {
+  kit_id: string;
+  taken_at: string;
+  reading: string;
+  received_at: string;
+}
+
+export interface KitStatusTable {
+  kit_id: string;
+  online: number;
+  changed_at: string;
+}
+
+export interface KitAlertsTable {
+  kit_id: string;
+  kind: string;
+  last_at: string;
+}
+
+export interface PhotoRemindersTable {
+  kit_id: string;
+  grow_start: string;
+  week: number;
+  created_at: string;
 }
 
 export interface WeekUnlocksTable {
@@ -90,7 +128,12 @@ export interface Database {
   sessions: SessionsTable;
   kits: KitsTable;
   kit_readings: KitReadingsTable;
-  kit_history: KitHistoryTable;
+  kit_history_days: KitHistoryDaysTable;
+  kit_history_slots: KitHistorySlotsTable;
+  kit_raw_readings: KitRawReadingsTable;
+  kit_status: KitStatusTable;
+  kit_alerts: KitAlertsTable;
+  photo_reminders: PhotoRemindersTable;
   week_unlocks: WeekUnlocksTable;
   notifications: NotificationsTable;
   photos: PhotosTable;

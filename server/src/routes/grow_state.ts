@@ -9,6 +9,6 @@ export interface GrowState extends GrowProgress {
 /** The caller's kit and how far its grow has come today. */
 export async function growStateOf(ctx: AppContext, userId: string): Promise<GrowState> {
   const kit = await kitOfUser(ctx.db, userId);
-  const today = dayInZone(ctx.clock(), ctx.settings.timeZone);
+  const today = dayInZone(ctx.clock(), kit?.time_zone ?? ctx.settings.timeZone);
   return { kit, ...growProgress(kit?.grow_start ?? null, today) };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { dayInZone, growProgress, isValidDay } from '../grow.js';
 import { refuse } from '../http.js';
-import { historyOfKit, type KitReading, kitWithLatestReading } from '../repository/kits.js';
+import { historyOfKit, isKitOnline, type KitReading, kitWithLatestReading } from '../repository/kits.js';
 import { growStateOf } from './grow_state.js';
 
 interface HistoryQuery {
@@ -43,11 +43,12 @@ export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const found = await kitWithLatestReading(ctx.db, request.userId);
     const kit = found?.kit;
     const latest = found?.latest;
-    const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(ctx.clock(), ctx.settings.timeZone));
+    const now = ctx.clock();
+    const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
     let mqtt = null;
     if (latest) {
-      const age = ctx.clock().getTime() - Date.parse(latest.receivedAt);
-      mqtt = readingView(latest.reading, latest.receivedAt, age < ctx.settings.kitOnlineSeconds * 1000);
+      const online = isKitOnline(latest, found?.status, now, ctx.settings.kitOnlineSeconds * 1000);
+      mqtt = readingView(latest.reading, latest.receivedAt, online);
     }
     return {
       success: true,

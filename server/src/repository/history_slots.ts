@@ -1,0 +1,73 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+
+/** The range of the readings of one hour of one kit's day. */
+export interface SlotRow {
+  kit_id: string;
+  day: string;
+  hour: number;
+  temp_max: number;
+  temp_min: number;
+  hum_max: number;
+  hum_min: number;
+}
+
+const slotKey = (row: SlotRow) => `${row.kit_id}\u0000${row.day}\u0000${row.hour}`;
+
+/** Folds rows of the same kit, day and hour into one, so a batch upserts each slot once. */
+export function mergeSlotRows(rows: Iterable<SlotRow>): SlotRow[] {
+  const merged = new Map<string, SlotRow>();
+  for (const row of rows) {
+    const key = slotKey(row);
+    const seen = merged.get(key);
+    if (!seen) {
+      merged.set(key, { ...row });
+      continue;
+    }
+    seen.temp_max = Math.max(seen.temp_max, row.temp_max);
+    seen.temp_min = Math.min(seen.temp_min, row.temp_min);
+    seen.hum_max = Math.max(seen.hum_max, row.hum_max);
+    seen.hum_min = Math.min(seen.hum_min, row.hum_min);
+  }
+  return [...merged.values()];
+}
+
+// Well below the bound-parameter limits of both databases (SQLite 32766, PostgreSQL 65535).
+const ROWS_PER_STATEMENT = 500;
+
+/**
+ * Widens the stored slots by the given ones: a new slot is inserted, an existing one keeps the
+ * larger maximum and the smaller minimum. CASE rather than GREATEST/MAX(a, b), which differ between
+ * SQLite and PostgreSQL. The rows must name each slot once (see mergeSlotRows).
+ */
+export async function mergeSlots(db: Db, rows: SlotRow[], now: Date): Promise<void> {
+  const updatedAt = now.toISOString();
+  const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, { kit_id: row.kit_id, day: row.day }])).values()];
+  for (let i = 0; i < days.length; i += ROWS_PER_STATEMENT) {
+    await db
+      .insertInto('kit_history_days')
+      .values(days.slice(i, i + ROWS_PER_STATEMENT))
+      .onConflict((oc) => oc.columns(['kit_id', 'day']).doNothing())
+      .execute();
+  }
+  const widen = (column: 'temp_max' | 'hum_max') =>
+    sql<number>`CASE WHEN excluded.${sql.ref(column)} > kit_history_slots.${sql.ref(column)} THEN excluded.${sql.ref(column)} ELSE kit_history_slots.${sql.ref(column)} END`;
+  const narrow = (column: 'temp_min' | 'hum_min') =>
+    sql<number>`CASE WHEN excluded.${sql.ref(column)} < kit_history_slots.${sql.ref(column)} THEN excluded.${sql.ref(column)} ELSE kit_history_slots.${sql.ref(column)} END`;
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(i, i + ROWS_PER_STATEMENT).map((row) => ({ ...row, updated_at: updatedAt }));
+    await db
+      .insertInto('kit_history_slots')
+      .values(chunk)
+      .onConflict((oc) =>
+        oc.columns(['kit_id', 'day', 'hour']).doUpdateSet({
+          temp_max: widen('temp_max'),
+          temp_min: narrow('temp_min'),
+          hum_max: widen('hum_max'),
+          hum_min: narrow('hum_min'),
+          updated_at: updatedAt,
+        }),
+      )
+      .execute();
+  }
+}
