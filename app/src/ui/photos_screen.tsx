@@ -59,16 +59,18 @@ export const PhotosScreen = observer(function PhotosScreen() {
   const showSpinner = controller.isLoading && weeks.length === 0;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={[styles.appBar, { height: Responsive.getHeight(70) }]}>
-        <ProfileAvatarButton />
-        <Text style={[styles.title, { fontSize: Responsive.getWidth(20) }]} accessibilityRole="header" numberOfLines={1}>
-          My Photo Journal
-        </Text>
-        <View style={{ marginRight: Responsive.getWidth(20) }}>
-          <NotificationBell />
+    <View style={styles.screen}>
+      <SafeAreaView style={styles.appBarArea} edges={['top']}>
+        <View style={[styles.appBar, { height: Responsive.getHeight(70) }]}>
+          <ProfileAvatarButton />
+          <Text style={[styles.title, { fontSize: Responsive.getWidth(20) }]} accessibilityRole="header" numberOfLines={1}>
+            My Photo Journal
+          </Text>
+          <View style={{ marginRight: Responsive.getWidth(20) }}>
+            <NotificationBell />
+          </View>
         </View>
-      </View>
+      </SafeAreaView>
       {showSpinner ? (
         <View style={styles.centre}>
           <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading photos" />
@@ -97,13 +99,15 @@ export const PhotosScreen = observer(function PhotosScreen() {
           )}
         </RefreshableScroll>
       )}
-    </SafeAreaView>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFCFA' },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, backgroundColor: '#FFFCFA' },
+  // The theme's app-bar colour, as on the other tab pages, so the white bell and the mauve title read.
+  appBarArea: { backgroundColor: brandColour },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   title: { flex: 1, marginLeft: 12, fontFamily: poppins(500), color: '#D7BCD6' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
