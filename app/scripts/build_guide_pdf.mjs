@@ -40,6 +40,8 @@ const CAUTION_TINT = '#FBEAE9';
 const PAGE_MARGIN = 50;
 const BODY_SIZE = 10;
 const BODY_GAP = 3;
+const TERM_SHARE = 0.34;
+const CELL_PAD = 7;
 
 const FONT_FILES = {
   regular: '@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf',
@@ -180,8 +182,9 @@ class Layout {
     doc.y = y + 18;
   }
 
-  heading(text) {
-    this.ensure(70);
+  /** A heading stays with the start of what follows it: `following` is that block's height. */
+  heading(text, following = 40) {
+    this.ensure(34 + Math.min(following, 300));
     this.doc.y += 6;
     this.font('semibold', 14, BRAND).text(text, this.left, this.doc.y, { width: this.width });
     this.doc.y += 4;
@@ -238,17 +241,36 @@ class Layout {
     doc.y = y + height + 12;
   }
 
-  table(rows) {
-    const firstWidth = this.width * 0.34;
-    const pad = 7;
-    const { doc } = this;
-    for (const [term, meaning] of rows) {
-      const height =
+  rowHeights(rows) {
+    const firstWidth = this.width * TERM_SHARE;
+    return rows.map(
+      ([term, meaning]) =>
         Math.max(
-          this.textHeight(term, 'semibold', 10, firstWidth - 2 * pad),
-          this.textHeight(meaning, 'regular', 10, this.width - firstWidth - 2 * pad),
+          this.textHeight(term, 'semibold', 10, firstWidth - 2 * CELL_PAD),
+          this.textHeight(meaning, 'regular', 10, this.width - firstWidth - 2 * CELL_PAD),
         ) +
-        2 * pad;
+        2 * CELL_PAD,
+    );
+  }
+
+  /** Height a block needs to start (whole, for the blocks that are not split). */
+  blockHeight(block) {
+    if (block.kind === 'table') return this.rowHeights(block.items).reduce((sum, height) => sum + height, 0);
+    if (block.kind === 'diagram') return DIAGRAMS[block.name].height + 16;
+    if (block.kind === 'tip' || block.kind === 'caution') return 70;
+    return 40;
+  }
+
+  table(rows) {
+    const firstWidth = this.width * TERM_SHARE;
+    const pad = CELL_PAD;
+    const { doc } = this;
+    const heights = this.rowHeights(rows);
+    // A short table is kept on one page.
+    const total = heights.reduce((sum, height) => sum + height, 0);
+    if (total < 300) this.ensure(total);
+    for (const [index, [term, meaning]] of rows.entries()) {
+      const height = heights[index];
       this.ensure(height);
       const y = doc.y;
       doc.rect(this.left, y, firstWidth, height).fill(BRAND_TINT);
@@ -666,8 +688,9 @@ export async function buildGuide(sourceText) {
     doc.addNamedDestination(destination, 'XYZ', 0, doc.page.height, null);
     entries.push({ number: index + 1, title: chapter.title, destination, page: doc.bufferedPageRange().count });
     layout.chapterTitle(index + 1, chapter.title);
-    for (const block of chapter.blocks) {
-      if (block.kind === 'heading') layout.heading(block.text);
+    chapter.blocks.forEach((block, at) => {
+      const following = chapter.blocks[at + 1];
+      if (block.kind === 'heading') layout.heading(block.text, following ? layout.blockHeight(following) : 0);
       else if (block.kind === 'paragraph') layout.paragraph(block.text);
       else if (block.kind === 'bullets') layout.list(block.items, false);
       else if (block.kind === 'steps') layout.list(block.items, true);
@@ -675,7 +698,7 @@ export async function buildGuide(sourceText) {
       else if (block.kind === 'caution') layout.callout(block.text, true);
       else if (block.kind === 'table') layout.table(block.items);
       else if (block.kind === 'diagram') layout.diagram(block.name);
-    }
+    });
   });
   doc.switchToPage(1);
   contents(doc, layout, entries);
