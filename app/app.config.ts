@@ -33,7 +33,7 @@ const config: ExpoConfig = {
     name: 'Bloomtrove Kit',
     themeColor: '#640D5F',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-image'],
+  plugins: ['expo-secure-store', 'expo-font', 'expo-image', '@config-plugins/react-native-pdf'],
 };
 
 export default config;
