@@ -87,6 +87,8 @@ function refusalText(response: ApiResponse, fallback: string): string {
 function readLoginAnswer(response: ApiResponse): LoginAnswer {
   const data = asObject(jsonObject(response).data, 'data');
   const token = asText(data?.token, 'token') ?? '';
+  // Without a token the user is never read: the answer is a missing token, whatever else it holds.
+  if (token === '') return { token, userName: 'User', knownUser: false };
   const user = asObject(data?.user, 'user');
   const name = asText(user?.name, 'name');
   return { token, userName: name ?? 'User', knownUser: user?.isFirstLogin === false };

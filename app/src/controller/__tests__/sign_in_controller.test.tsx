@@ -96,6 +96,7 @@ describe('the login answer', () => {
     ['no token', { status: 200, json: { data: { user: { name: 'Asha' } } } }, nothingStored, 'Server Error / Authentication token is missing.', 'sign in'],
     ['an empty token', { status: 200, json: { data: { token: '', user: { name: 'Asha' } } } }, nothingStored, 'Server Error / Authentication token is missing.', 'sign in'],
     ['no data', { status: 200, json: { success: true } }, nothingStored, 'Server Error / Authentication token is missing.', 'sign in'],
+    ['no token and a user that is not an object', { status: 200, json: { data: { user: 'Asha' } } }, nothingStored, 'Server Error / Authentication token is missing.', 'sign in'],
     ['refused with a message', { status: 400, json: { success: false, message: 'Incorrect OTP. 4 tries left.' } }, nothingStored, 'Login Failed / Incorrect OTP. 4 tries left.', 'sign in'],
     ['refused with a null message', { status: 401, json: { success: false, message: null } }, nothingStored, 'Login Failed / Invalid OTP', 'sign in'],
     ['refused without a message', { status: 500, json: { success: false } }, nothingStored, 'Login Failed / Invalid OTP', 'sign in'],
