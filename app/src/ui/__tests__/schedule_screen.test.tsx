@@ -235,6 +235,16 @@ describe('date filter', () => {
     expect(screen.getByLabelText('Start Date 01/03/2025')).toBeTruthy();
   });
 
+  it.each([
+    ['Start Date', new Date(2025, 2, 1, 10, 30)],
+    ['End Date', NOW],
+  ])('a tap on the label "%s" opens the calendar for that field', async (label, initialDate) => {
+    await showScreen();
+    await tap(screen.getByLabelText('Filter by date'));
+    await tap(screen.getByText(label));
+    expect(pickerCalls.map((call) => call.initialDate)).toEqual([initialDate]);
+  });
+
   it('opens on the active filter', async () => {
     const controller = await showScreen();
     await act(async () => controller.applyFilter(new Date(2025, 1, 2), new Date(2025, 1, 9)));

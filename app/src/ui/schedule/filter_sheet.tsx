@@ -49,19 +49,20 @@ export function _buildDateSelector(label: string, date: Date, onTap: () => void)
   const R = Responsive;
   const text = dayKeyOf(date);
   return (
-    <View style={styles.selector}>
+    // The whole field, its label included, opens the calendar.
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${text}`}
+      accessibilityHint="Pick date"
+      style={styles.selector}
+    >
       <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{label}</Text>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={`${label} ${text}`}
-        accessibilityHint="Pick date"
-        style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}
-      >
+      <View style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}>
         <Text style={[styles.dateText, { fontSize: R.getWidth(14) }]}>{text}</Text>
         <Ionicons name="calendar" size={18} color={brandColour} />
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
 
