@@ -220,7 +220,9 @@ export class ProfileController implements Controller {
     Nav.offAll(screens.main());
   }
 
+  /** A refusal is read for its `message`; one whose body is not a JSON object is a failed save. */
   private onRefused(response: ApiResponse): void {
+    if (!isObject(response.body)) throw new MalformedAnswer('the refusal is not a JSON object');
     const message = messageOf(response.body);
     profileLog('Error updating profile: ', message ?? response.status);
     this.showFailure('Update Failed', message ?? 'Could not update profile');

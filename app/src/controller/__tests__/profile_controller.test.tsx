@@ -255,7 +255,8 @@ describe('saving the profile', () => {
   it.each([
     ['a refusal with a message', { status: 400, json: { message: 'Name taken' } }, 'Update Failed', 'Name taken'],
     ['a refusal without one', { status: 500, json: { message: null } }, 'Update Failed', 'Could not update profile'],
-    ['a refusal that is not JSON', { status: 502, text: 'Bad gateway' }, 'Update Failed', 'Could not update profile'],
+    ['a refusal that is not JSON', { status: 502, text: 'Bad gateway' }, 'Error', 'Failed to connect to the server.'],
+    ['a refusal with an empty body', { status: 500, text: '' }, 'Error', 'Failed to connect to the server.'],
   ])('after %s shows the failure and keeps the form', async (_what, answer, title, message) => {
     const c = await saved(answer);
     expect(MessageBar.current).toMatchObject({ title, message, duration: 1300, position: 'bottom' });
