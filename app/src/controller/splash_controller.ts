@@ -1,4 +1,5 @@
 import type { Controller } from '../core/controller_registry';
+import { debugLog } from '../core/debug_log';
 import { getLocalStore, StoreKeys } from '../core/local_store';
 import { Nav } from '../core/navigation';
 import { screens } from '../ui/screen_factory';
@@ -13,8 +14,15 @@ export class SplashController implements Controller {
 
   async _checkLoginStatus(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-    const store = await getLocalStore();
-    const isLoggedIn = await store.getBool(StoreKeys.isLoggedIn);
+    let isLoggedIn: boolean | undefined;
+    try {
+      const store = await getLocalStore();
+      isLoggedIn = await store.getBool(StoreKeys.isLoggedIn);
+    } catch (error) {
+      // An unreadable store must not keep the app on the splash: without a
+      // known session the user signs in again.
+      debugLog('Login Status Read Error: ', error);
+    }
     Nav.offAll(isLoggedIn === true ? screens.main() : screens.signIn());
   }
 }

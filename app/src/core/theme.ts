@@ -11,8 +11,9 @@ export const colours = {
   onBrand: '#FFFFFF',
   background: '#FFFFFF',
   splashBackground: '#FFFCFA',
-  success: '#43A047',
-  failure: '#E53935',
+  /** Message bars: green for success, red for failure. */
+  success: '#4CAF50',
+  failure: '#F44336',
   successShade600: '#43A047',
   redShade600: '#E53935',
   textDark: '#2D2D2D',

@@ -17,6 +17,7 @@ async function startWith(stored: string | undefined) {
   provideScreens({ main: () => <Text>tab shell</Text>, signIn: () => <Text>sign in</Text> });
   await renderNavigator(<Text>splash</Text>);
   ControllerRegistry.register(new SplashController());
+  return fakes;
 }
 
 async function waitMs(ms: number) {
@@ -39,6 +40,16 @@ describe('start routing', () => {
     await waitMs(1);
     expect(screen.getByText(expected)).toBeTruthy();
     expect(screen.queryByText('splash')).toBeNull();
+    expect(stackDepth()).toBe(1);
+  });
+
+  it('opens sign-in instead of staying on the splash when the store cannot be read', async () => {
+    const fakes = await startWith('true');
+    fakes.keyValue.getItem = async () => {
+      throw new Error('storage unavailable');
+    };
+    await waitMs(3000);
+    expect(screen.getByText('sign in')).toBeTruthy();
     expect(stackDepth()).toBe(1);
   });
 
