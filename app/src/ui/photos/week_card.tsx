@@ -94,7 +94,10 @@ const SlotGrid = observer(function SlotGrid({
         const { photo } = slot;
         const url = controller.getFullImageUrl(photo.imageUrl);
         return (
+          // Keyed by address: a refresh that moves another photo into this
+          // cell starts a new load instead of keeping the old one's state.
           <ExistingImageSlot
+            key={url}
             imageUrl={url}
             broken={photo.broken === true}
             onOpen={photo.broken ? undefined : () => actions.openPhoto(url, photo.id)}

@@ -90,6 +90,23 @@ describe('week cards', () => {
     expect(screen.getByTestId('week-card-3')).toBeTruthy();
   });
 
+  it('loads the photo that moves into a slot after a refresh, even when the slot showed a broken image', async () => {
+    const controller = await openJournal(gallery([{ week: 3, photos: photos(3, 2) }]));
+    const firstSlot = () => card(3).getAllByLabelText('Open photo')[0];
+    fireEvent(within(firstSlot()).UNSAFE_getByProps({ contentFit: 'cover' }), 'error');
+    expect(within(firstSlot()).getByTestId('broken-image')).toBeTruthy();
+
+    fakes.http.on('GET', '/api/images', gallery([{ week: 3, photos: photos(3, 2).slice(1) }]));
+    await act(async () => {
+      await controller.fetchGallery();
+    });
+    expect(within(firstSlot()).queryByTestId('broken-image')).toBeNull();
+    expect(within(firstSlot()).UNSAFE_getByProps({ contentFit: 'cover' }).props.source).toEqual({
+      uri: 'https://kit.example.com/uploads/w3p1.jpg',
+    });
+    expect(within(firstSlot()).getByTestId('shimmer')).toBeTruthy();
+  });
+
   it('keeps the list on screen while a refresh runs', async () => {
     const controller = await openJournal(gallery([{ week: 3, photos: [] }]));
     fakes.http.on('GET', '/api/images', () => new Promise(() => undefined));
