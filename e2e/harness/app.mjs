@@ -15,6 +15,7 @@ export const ui = {
   profileForm: (page) =>
     page.getByText('Skip', { exact: true }).or(page.getByText('Profile setup is coming soon.')).first(),
   offlineDialog: (page) => page.getByText('Oops! No Connection'),
+  tab: (page, name) => page.getByRole('tab', { name, exact: true }),
 };
 
 export async function visible(locator, timeout = WAIT_MS) {
@@ -52,4 +53,28 @@ export async function signIn(page, server, phone) {
   const answer = await submitCode(page, code);
   if (answer.status() !== 200) throw new Error(`sign-in refused with ${answer.status()}: ${await answer.text()}`);
   await ui.signInTitle(page).or(ui.otpTitle(page)).first().waitFor({ state: 'detached', timeout: WAIT_MS });
+}
+
+/** Signs in and, on an account's first sign-in, skips the profile form; ends in the tab shell. */
+export async function signInToTabShell(page, server, phone) {
+  await signIn(page, server, phone);
+  const skip = ui.button(page, 'Skip');
+  await ui.tabShell(page).or(skip).first().waitFor({ timeout: WAIT_MS });
+  if (await skip.isVisible()) await skip.click();
+  await visible(ui.tabShell(page));
+}
+
+/**
+ * Pulls a refreshable area down with the mouse, as a browser user does:
+ * presses near its top, drags down `distance` pixels in steps and lets go.
+ */
+export async function pullToRefresh(page, area, distance = 150) {
+  const box = await area.boundingBox();
+  if (!box) throw new Error('the area to pull is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 15 });
+  await page.mouse.up();
 }
