@@ -163,6 +163,8 @@ export async function startServer() {
       OTP_RESEND_SECONDS: '0',
       OTP_MAX_PER_HOUR: '50',
       AUTH_RATE_LIMIT_MAX: '1000',
+      // Each test server has its own in-process MQTT broker on a free port.
+      MQTT_BROKER_PORT: '0',
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
