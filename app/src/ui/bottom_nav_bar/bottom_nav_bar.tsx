@@ -4,8 +4,10 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
 import { brandColour, colours, poppins } from '../../core/theme';
+import { NetworkController } from '../../network_connectivity/network_controller';
 import { useResponsive } from '../../utils/responsive/use_responsive';
 import { GuideScreen } from '../guide_screen';
 import { HomeScreen } from '../home_screen';
@@ -98,7 +100,10 @@ export function MainScreen() {
   useEffect(() => {
     if (!focused || Platform.OS !== 'android') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      controller.onBackPressed();
+      // The offline dialog above the navigator owns the back action; this
+      // listener may have been added after the dialog's (the splash routing
+      // here while offline), and would then be asked first.
+      if (!ControllerRegistry.maybeFind(NetworkController)?.isOfflineDialogOpen) controller.onBackPressed();
       return true;
     });
     return () => subscription.remove();
