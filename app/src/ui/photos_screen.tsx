@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { NotificationController } from '../controller/notification_controller';
 import { PhotosController } from '../controller/photos_controller';
-import { isBrokenCard } from '../controller/photos/week_cards';
+import { isBrokenCard, type WeekCard as WeekCardModel } from '../controller/photos/week_cards';
 import { Nav } from '../core/navigation';
 import { brandColour, poppins } from '../core/theme';
 import { useController } from '../core/use_controller';
@@ -37,6 +37,11 @@ function _showDeleteDialog(controller: PhotosController, photoId: string): void 
       }}
     />,
   );
+}
+
+/** One week card: header pills, slot grid, and the tray or the expand toggle. */
+function _buildWeekCard(controller: PhotosController, card: WeekCardModel, actions: WeekCardActions, index: number) {
+  return <WeekCard key={`${card.week}-${index}`} controller={controller} card={card} actions={actions} />;
 }
 
 /** The PHOTOS page: the journal's weeks, their photos, staging and upload. */
@@ -80,11 +85,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
           {weeks.length > 0 ? (
             <View style={{ padding: Responsive.getWidth(16) }}>
               {weeks.map((card, index) =>
-                isBrokenCard(card) ? (
-                  <BrokenWeekCard key={`broken-${index}`} />
-                ) : (
-                  <WeekCard key={`${card.week}-${index}`} controller={controller} card={card} actions={actions} />
-                ),
+                isBrokenCard(card) ? <BrokenWeekCard key={`broken-${index}`} /> : _buildWeekCard(controller, card, actions, index),
               )}
             </View>
           ) : (

@@ -16,7 +16,7 @@ const FADE_WIDTH = 45;
 const FADE_FROM = 4;
 
 /** The staged photos of one week, with "Clear" and the upload button. */
-export const UploadTray = observer(function UploadTray({ controller, week }: { controller: PhotosController; week: number }) {
+const UploadTray = observer(function UploadTray({ controller, week }: { controller: PhotosController; week: number }) {
   const files = controller.previewImages;
   const count = files.length;
   const uploading = controller.isUploading;
@@ -88,6 +88,11 @@ export const UploadTray = observer(function UploadTray({ controller, week }: { c
     </View>
   );
 });
+
+/** The upload tray of the week whose photos are staged. */
+export function _buildPremiumUploadTray(controller: PhotosController, week: number) {
+  return <UploadTray controller={controller} week={week} />;
+}
 
 const styles = StyleSheet.create({
   tray: {

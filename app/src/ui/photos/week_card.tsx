@@ -2,12 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { PhotosController } from '../../controller/photos_controller';
+import type { LocalImageFile, PhotosController } from '../../controller/photos_controller';
 import type { Slot, WeekCard as WeekCardModel } from '../../controller/photos/week_cards';
 import { brandColour, poppins } from '../../core/theme';
 import { Responsive } from '../../utils/responsive/responsive_size';
 import { CameraSlot, ClickableEmptySlot, ExistingImageSlot, HiddenEmptySlot, StagedImageSlot } from './photo_slots';
-import { UploadTray } from './upload_tray';
+import { _buildPremiumUploadTray } from './upload_tray';
 
 const COLUMNS = 4;
 const CARD_PADDING = 14;
@@ -52,7 +52,7 @@ export const WeekCard = observer(function WeekCard({
       </View>
       <View style={styles.divider} />
       <SlotGrid controller={controller} card={card} slots={layout.slots} actions={actions} />
-      {layout.showUploadTray && <UploadTray controller={controller} week={card.week} />}
+      {layout.showUploadTray && _buildPremiumUploadTray(controller, card.week)}
       {layout.showExpandToggle && (
         <Pressable
           accessibilityRole="button"
@@ -84,37 +84,24 @@ const SlotGrid = observer(function SlotGrid({
   const [width, setWidth] = useState(() => Math.max(0, Responsive.getWidth(390) - 2 * Responsive.getWidth(16) - 2 * CARD_PADDING));
   const gap = Responsive.getWidth(12);
   const cell = width > 0 ? (width - gap * (COLUMNS - 1)) / COLUMNS : 0;
-  const pick = () => {
-    if (!controller.isUploading) void controller.pickImagesForInlinePreview(card.week);
-  };
-
+  const ctx: SlotContext = { controller, actions };
   const build = (slot: Slot) => {
     switch (slot.kind) {
       case 'existing': {
         const { photo } = slot;
         const url = controller.getFullImageUrl(photo.imageUrl);
-        return (
-          // Keyed by address: a refresh that moves another photo into this
-          // cell starts a new load instead of keeping the old one's state.
-          <ExistingImageSlot
-            key={url}
-            imageUrl={url}
-            broken={photo.broken === true}
-            onOpen={photo.broken ? undefined : () => actions.openPhoto(url, photo.id)}
-            onDelete={card.openForUpload && photo.id !== '' ? () => actions.deletePhoto(photo.id) : undefined}
-          />
-        );
+        return _buildExistingImageSlot(ctx, url, photo.id, card.openForUpload, photo.broken === true);
       }
       case 'staged': {
         const file = controller.previewImages[slot.previewIndex];
-        return file ? <StagedImageSlot uri={file.uri} onRemove={() => controller.removeImageFromPreview(slot.previewIndex)} /> : null;
+        return file ? _buildStagedImageSlot(ctx, file, slot.previewIndex) : null;
       }
       case 'hidden':
-        return <HiddenEmptySlot />;
+        return _buildHiddenEmptySlot();
       case 'camera':
-        return <CameraSlot onPress={pick} disabled={controller.isUploading} />;
+        return _buildCameraSlot(ctx, card.week);
       case 'empty':
-        return <ClickableEmptySlot onPress={pick} disabled={controller.isUploading} />;
+        return _buildClickableEmptySlot(ctx, card.week);
     }
   };
 
@@ -129,6 +116,58 @@ const SlotGrid = observer(function SlotGrid({
     </View>
   );
 });
+
+interface SlotContext {
+  controller: PhotosController;
+  actions: WeekCardActions;
+}
+
+/**
+ * A photo of the gallery. It opens full-screen unless its entry is malformed;
+ * it has a delete badge on a week open for upload when it has an identity.
+ */
+function _buildExistingImageSlot(
+  { actions }: SlotContext,
+  imageUrl: string,
+  photoId: string,
+  openForUpload: boolean,
+  broken: boolean,
+) {
+  return (
+    // Keyed by address: a refresh that moves another photo into this
+    // cell starts a new load instead of keeping the old one's state.
+    <ExistingImageSlot
+      key={imageUrl}
+      imageUrl={imageUrl}
+      broken={broken}
+      onOpen={broken ? undefined : () => actions.openPhoto(imageUrl, photoId)}
+      onDelete={openForUpload && photoId !== '' ? () => actions.deletePhoto(photoId) : undefined}
+    />
+  );
+}
+
+function _buildStagedImageSlot({ controller }: SlotContext, file: LocalImageFile, index: number) {
+  return <StagedImageSlot uri={file.uri} onRemove={() => controller.removeImageFromPreview(index)} />;
+}
+
+function _buildHiddenEmptySlot() {
+  return <HiddenEmptySlot />;
+}
+
+/** Opens the gallery picker for the week; taps during an upload do nothing. */
+function pickFor(controller: PhotosController, week: number): () => void {
+  return () => {
+    if (!controller.isUploading) void controller.pickImagesForInlinePreview(week);
+  };
+}
+
+function _buildCameraSlot({ controller }: SlotContext, week: number) {
+  return <CameraSlot onPress={pickFor(controller, week)} disabled={controller.isUploading} />;
+}
+
+function _buildClickableEmptySlot({ controller }: SlotContext, week: number) {
+  return <ClickableEmptySlot onPress={pickFor(controller, week)} disabled={controller.isUploading} />;
+}
 
 /** Stands in for a week entry that cannot be drawn. */
 export function BrokenWeekCard() {
