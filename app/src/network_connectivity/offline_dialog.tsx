@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontFamily: poppins(700), fontSize: 22, color: '#2D2D2D', textAlign: 'center', marginBottom: 10 },
-  text: { fontFamily: poppins(400), fontSize: 14, lineHeight: 21, color: '#757575', textAlign: 'center' },
+  text: { fontFamily: poppins(400), fontSize: 14, lineHeight: 21, color: '#9E9E9E', textAlign: 'center' },
   waiting: {
     marginTop: 22,
     flexDirection: 'row',
