@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
@@ -105,6 +105,26 @@ describe('week cards', () => {
       uri: 'https://kit.example.com/uploads/w3p1.jpg',
     });
     expect(within(firstSlot()).getByTestId('shimmer')).toBeTruthy();
+  });
+
+  it('an empty journal can still be pulled: the gallery is fetched first, the notifications after it', async () => {
+    await openJournal(gallery([]));
+    fakes.http.requests.length = 0;
+    let answer!: (value: ReturnType<typeof gallery>) => void;
+    fakes.http.on('GET', '/api/images', () => new Promise((resolve) => (answer = resolve)));
+    await act(async () => {
+      void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await settle();
+    const paths = () => fakes.http.requests.map((request) => new URL(request.url).pathname);
+    expect(paths()).toEqual(['/api/images']);
+    // Nothing to keep on screen meanwhile, so the page spinner stands in.
+    expect(screen.getByLabelText('Loading photos')).toBeTruthy();
+    await act(async () => answer(gallery([{ week: 3, photos: [] }])));
+    await settle();
+    expect(paths()).toEqual(['/api/images', '/api/notification']);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.getByTestId('week-card-3')).toBeTruthy();
   });
 
   it('keeps the list on screen while a refresh runs', async () => {
