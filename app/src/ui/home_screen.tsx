@@ -261,6 +261,7 @@ function ReadingsPanel({ controller }: { controller: HomeController }) {
 
 function VideoRow({ controller }: { controller: HomeController }) {
   const inset = Responsive.getWidth(16);
+  const cardGap = Responsive.getWidth(16);
   const address = settings().videoThumbnailAddress;
   return (
     <ScrollView
@@ -269,7 +270,7 @@ function VideoRow({ controller }: { controller: HomeController }) {
       showsHorizontalScrollIndicator={false}
       // Cards scroll out to the screen's edges instead of being cut at the page insets.
       style={{ marginHorizontal: -inset, minHeight: Responsive.getHeight(240) }}
-      contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: 4, gap: 16, alignItems: 'flex-start' }}
+      contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: 4, gap: cardGap, alignItems: 'flex-start' }}
     >
       {VIDEOS.map((video) =>
         _buildOriginalVideoCard(

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl, Text } from 'react-native';
+import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { renderNavigator, stackDepth } from '../../../test/render_app';
 import { flushPromises, freshApp } from '../../../test/setup_app';
 import { ControllerRegistry } from '../../core/controller_registry';
@@ -28,6 +29,7 @@ beforeEach(() => {
     videoWatchAddress: 'https://video.test/watch?v=',
     videoThumbnailAddress: 'https://img.test',
     blogLink: 'https://maker.test/blogs',
+    communityChatLink: 'https://chat.test/invite',
   });
   provideScreens({
     signIn: () => <Text>sign in</Text>,
@@ -208,6 +210,21 @@ describe('the side drawer', () => {
     expect(screen.queryByTestId('end-drawer')).toBeNull();
   });
 
+  it.each<[string, string]>([
+    ['Join Whatsapp Community', 'https://chat.test/invite'],
+    ['How to Set Up', 'https://kit.test/api/how-to-setup'],
+    ['Blogs', 'https://maker.test/blogs'],
+    ['Privacy Policy', 'https://kit.test/api/privacy-policy'],
+  ])('"%s" closes the drawer and opens %s outside the app', async (label, link) => {
+    await openHome();
+    const drawer = await openDrawer();
+    await act(async () => fireEvent.press(drawer.getByText(label)));
+    await settle(300);
+    expect(screen.queryByTestId('end-drawer')).toBeNull();
+    expect(fakes.urlLauncher.opened).toEqual([link]);
+    expect(MessageBar.isShowing()).toBe(false);
+  });
+
   it('tapping the dimmed area closes it', async () => {
     await openHome();
     await openDrawer();
@@ -277,5 +294,42 @@ describe('the reminder banner', () => {
   ])('at t = %d the scale is %d and the shine is shifted %d widths', (t, scale, offset) => {
     expect(bannerScale(t)).toBeCloseTo(scale, 10);
     expect(shineOffset(t)).toBeCloseTo(offset, 10);
+  });
+});
+
+describe('scaled spacing', () => {
+  // The test window is wider and taller than the 390 × 844 design, so every
+  // design size that scales differs from its design value here.
+  const window = Dimensions.get('window');
+  const sx = Math.min(window.width, 600) / 390;
+  const sy = Math.min(window.height, 1200) / 844;
+
+  function styleOf(element: ReactTestInstance): ViewStyle {
+    return StyleSheet.flatten(element.props.style) ?? {};
+  }
+
+  /** The nearest host view above `element` whose style passes `test`. */
+  function ancestor(element: ReactTestInstance, test: (style: ViewStyle) => boolean): ViewStyle {
+    for (let node = element.parent; node; node = node.parent) {
+      if (typeof node.type === 'string' && test(styleOf(node))) return styleOf(node);
+    }
+    throw new Error('no such ancestor');
+  }
+
+  it('the video cards and their titles space out with the screen', async () => {
+    expect(sx).not.toBe(1);
+    await openHome();
+    const row = screen.UNSAFE_getAllByType(ScrollView).find((scroll) => scroll.props.horizontal)!;
+    expect(StyleSheet.flatten(row.props.contentContainerStyle).gap).toBeCloseTo(16 * sx, 5);
+    const titleRow = ancestor(screen.getByText('Bloomtrove Kit Introduction'), (style) => style.flexDirection === 'row');
+    expect(titleRow.paddingHorizontal).toBeCloseTo(8 * sx, 5);
+    expect(titleRow.paddingVertical).toBeCloseTo(15 * sy, 5);
+  });
+
+  it("the drawer's social buttons stand apart in proportion to the screen", async () => {
+    await openHome();
+    const drawer = await openDrawer();
+    const socialRow = ancestor(drawer.getByLabelText('Instagram'), (style) => style.flexDirection === 'row');
+    expect(socialRow.gap).toBeCloseTo(20 * sx, 5);
   });
 });

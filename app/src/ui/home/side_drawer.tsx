@@ -106,7 +106,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
         )}
       </ScrollView>
       <View style={styles.footer}>
-        <View style={styles.socialRow}>
+        <View style={[styles.socialRow, { gap: w(20) }]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Instagram"
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   itemPressed: { backgroundColor: BRAND_TINT },
   itemLabel: { flex: 1, color: brandColour, fontFamily: poppins(500) },
   footer: { alignItems: 'stretch' },
-  socialRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 20 },
+  socialRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   instagram: { width: 24, height: 24, borderRadius: 6, padding: 2, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   youtube: {
     width: 25,

@@ -94,7 +94,12 @@ export function _buildOriginalVideoCard(thumbnailUrl: string, onTap: () => void,
       {/* A new address starts a new load. */}
       <Thumbnail key={thumbnailUrl} uri={thumbnailUrl} />
       <View style={styles.divider} />
-      <View style={styles.titleRow}>
+      <View
+        style={[
+          styles.titleRow,
+          { paddingHorizontal: Responsive.getWidth(8), paddingVertical: Responsive.getHeight(15) },
+        ]}
+      >
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
@@ -133,6 +138,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 11,
   },
   divider: { height: 1, backgroundColor: '#E0E0E0' },
-  titleRow: { flexDirection: 'row', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 15 },
+  titleRow: { flexDirection: 'row', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'left', color: brandColour, fontSize: 14, fontFamily: poppins(600), lineHeight: 20 },
 });
