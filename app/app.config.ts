@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Deployment settings come from EXPO_PUBLIC_* variables (inlined into the
-// bundle by Metro) and are mirrored into `extra` for native builds.
+// Deployment settings come from EXPO_PUBLIC_* variables, which Metro inlines
+// into the bundle (see src/core/settings.ts).
 const config: ExpoConfig = {
   name: 'Bloomtrove Kit',
   slug: 'bloomtrove-kit',

@@ -111,7 +111,8 @@ export const Nav = {
 
   /** Closes a showing message bar; otherwise pops the top route. */
   back(): void {
-    if (MessageBar.isShowing()) {
+    // A bar already sliding out no longer holds the back action.
+    if (MessageBar.isShowing() && MessageBar.visible) {
       MessageBar.closeCurrent();
       return;
     }

@@ -91,6 +91,10 @@ describe('route-bound controllers', () => {
     await act(async () => Nav.back());
     expect(stackDepth()).toBe(2);
     expect(MessageBar.visible).toBe(false);
+
+    // While it slides out, back pops the route.
+    await act(async () => Nav.back());
+    expect(stackDepth()).toBe(1);
     MessageBar.reset();
   });
 });
