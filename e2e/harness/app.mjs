@@ -62,6 +62,8 @@ export async function signInToTabShell(page, server, phone) {
   await ui.tabShell(page).or(skip).first().waitFor({ timeout: WAIT_MS });
   if (await skip.isVisible()) await skip.click();
   await visible(ui.tabShell(page));
+  // While a bar is up, the app's back action closes the bar first: wait out the sign-in's "Success".
+  await ui.bar(page, 'Success').waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
 /**
@@ -77,4 +79,25 @@ export async function pullToRefresh(page, area, distance = 150) {
   await page.mouse.down();
   await page.mouse.move(x, y + distance, { steps: 15 });
   await page.mouse.up();
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** In the open calendar dialog, steps to the month of `date` (a local Date), taps its day and "OK". */
+export async function pickCalendarDay(page, date) {
+  const calendar = page.getByTestId('calendar-picker');
+  await visible(calendar);
+  const target = date.getFullYear() * 12 + date.getMonth();
+  for (let step = 0; step < 36; step++) {
+    const month = MONTHS.indexOf(await calendar.getByTestId('btn-month').textContent());
+    const year = Number(await calendar.getByTestId('btn-year').textContent());
+    const shown = year * 12 + month;
+    if (shown === target) break;
+    await calendar.getByRole('button', { name: shown < target ? 'Next' : 'Prev', exact: true }).click();
+    // The header follows the step before the next look.
+    await visible(calendar.getByTestId('btn-month').getByText(MONTHS[(shown < target ? month + 1 : month + 11) % 12], { exact: true }));
+  }
+  await calendar.getByRole('button', { name: String(date.getDate()), exact: true }).click();
+  await calendar.getByRole('button', { name: 'OK', exact: true }).click();
+  await calendar.waitFor({ state: 'detached', timeout: WAIT_MS });
 }
