@@ -1,5 +1,6 @@
 // npm start: builds the web app when its build is missing or older than its sources, then runs the
-// server, which serves that build and the API on one address.
+// server, which serves that build and the API on one address. `npm start -- --no-demo` starts it without
+// the demo account and its simulated kit.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,7 +47,8 @@ if (webBuildIsStale()) {
   console.log('The web build is up to date.');
 }
 
-const server = spawn('npm', ['run', 'start', '--workspace', 'server'], { cwd: root, stdio: 'inherit' });
+// Options such as --no-demo go on to the server.
+const server = spawn('npm', ['run', 'start', '--workspace', 'server', '--', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

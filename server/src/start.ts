@@ -1,8 +1,10 @@
+import { startKitServices } from './kit_services.js';
 import { buildServer } from './server.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
 const app = await buildServer(settings);
+await startKitServices(app, settings, { demo: !process.argv.includes('--no-demo') });
 await app.listen({ host: settings.host, port: settings.port });
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(`\nBloomtrove Kit is running: open http://${shown}:${settings.port}/\n`);

@@ -4,28 +4,14 @@ import mqtt from 'mqtt';
 import { findUserByPhone } from '../src/repository/accounts.js';
 import { historyOfKit, isKitOnline, linkKit, setGrowStart, setKitTimeZone } from '../src/repository/kits.js';
 import { type IncomingReading, storeReadingBatch } from '../src/repository/telemetry.js';
-import { type IngestLog, TelemetryIngest } from '../src/telemetry/ingest.js';
+import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { MalformedMessage, parseReading } from '../src/telemetry/message.js';
 import { embeddedTestBroker, kitClient, mosquittoBinary, mosquittoTestBroker, type TestBroker, waitFor } from './brokers.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
+import { MemoryLog } from './memory_log.js';
 
 const PHONE = '+919876543210';
 const RECEIVED = new Date('2025-03-10T09:00:00.000Z');
-
-/** Keeps log lines so tests can see what was dropped and why. */
-export class MemoryLog implements IngestLog {
-  readonly lines: { level: string; message: string; fields: Record<string, unknown> }[] = [];
-  private add(level: string, fields: object, message: string) {
-    this.lines.push({ level, message, fields: fields as Record<string, unknown> });
-  }
-  info = (fields: object, message: string) => this.add('info', fields, message);
-  warn = (fields: object, message: string) => this.add('warn', fields, message);
-  error = (fields: object, message: string) => this.add('error', fields, message);
-  debug = (fields: object, message: string) => this.add('debug', fields, message);
-  messages(level: string): string[] {
-    return this.lines.filter((l) => l.level === level).map((l) => l.message);
-  }
-}
 
 describe('telemetry payloads', () => {
   test('a good reading keeps the keys the app shows, switches as booleans, and its device time', () => {

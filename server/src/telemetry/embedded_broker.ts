@@ -32,6 +32,7 @@ export class EmbeddedBroker {
   private server: net.Server | undefined;
   private readonly persistence = memoryPersistence();
   private boundPort = 0;
+  private readonly sockets = new Set<net.Socket>();
 
   private constructor(private readonly options: EmbeddedBrokerOptions) {}
 
@@ -53,6 +54,10 @@ export class EmbeddedBroker {
     }
     const broker = await Aedes.createBroker(brokerOptions);
     const server = net.createServer(broker.handle);
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -86,6 +91,8 @@ export class EmbeddedBroker {
     this.broker = undefined;
     this.server = undefined;
     if (broker) await new Promise<void>((resolve) => broker.close(() => resolve()));
+    // A connection still in its MQTT handshake is no client of the broker yet, and would keep the server open.
+    for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 

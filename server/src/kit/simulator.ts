@@ -1,0 +1,89 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { KitModel } from './model.js';
+
+export interface SimulatorOptions {
+  kitId: string;
+  url: string;
+  intervalMs: number;
+  username?: string;
+  password?: string;
+  random?: () => number;
+  /** Chance per reading that the Wi-Fi drops for a few readings. */
+  dropChance?: number;
+  log: (line: string) => void;
+  clock?: () => Date;
+}
+
+/**
+ * A kit on the broker: publishes a reading of its KitModel every interval to
+ * kits/<id>/telemetry (QoS 1), announces itself "online" on kits/<id>/status (retained) and
+ * leaves "offline" there as its Last Will. Now and then its Wi-Fi drops: it keeps measuring,
+ * marks those readings wifi false and sends them, with their own timestamps, once it is back.
+ */
+export class KitSimulator {
+  private client: MqttClient | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly model: KitModel;
+  private readonly random: () => number;
+  private dropLeft = 0;
+  private held: object[] = [];
+  published = 0;
+
+  constructor(private readonly options: SimulatorOptions) {
+    this.random = options.random ?? Math.random;
+    this.model = new KitModel(this.random);
+  }
+
+  private get statusTopic(): string {
+    return `kits/${this.options.kitId}/status`;
+  }
+
+  async start(): Promise<void> {
+    const { url, kitId, username, password } = this.options;
+    this.client = await mqtt.connectAsync(url, {
+      clientId: `kit-${kitId}`,
+      protocolVersion: 4,
+      username,
+      password,
+      reconnectPeriod: 2000,
+      will: { topic: this.statusTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
+    }, false); // the first connection fails fast; later drops reconnect
+    this.client.on('connect', () => void this.client?.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true }).catch(() => {}));
+    await this.client.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true });
+    await this.tick();
+    this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
+  }
+
+  private async tick(): Promise<void> {
+    const now = this.options.clock?.() ?? new Date();
+    const reading = { ...this.model.next(now), ts: now.toISOString() };
+    if (this.dropLeft === 0 && this.random() < (this.options.dropChance ?? 0.03)) {
+      this.dropLeft = 2 + Math.floor(this.random() * 4);
+      this.options.log(`kit ${this.options.kitId}: Wi-Fi dropped`);
+    }
+    if (this.dropLeft > 0) {
+      this.dropLeft -= 1;
+      this.held.push({ ...reading, wifi: false });
+      return;
+    }
+    const outgoing = [...this.held, reading];
+    this.held = [];
+    for (const payload of outgoing) {
+      try {
+        await this.client?.publishAsync(`kits/${this.options.kitId}/telemetry`, JSON.stringify(payload), { qos: 1 });
+        this.published += 1;
+      } catch (error) {
+        this.options.log(`kit ${this.options.kitId}: publish failed: ${(error as Error).message}`);
+      }
+    }
+    this.options.log(`kit ${this.options.kitId}: ${reading.temp}°C ${reading.hum}% fridge ${reading.fridge ? 'on' : 'off'} humidifier ${reading.humidifier ? 'on' : 'off'}`);
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    if (!this.client) return;
+    // A kit switched off on purpose says so; the Last Will covers the other case.
+    await this.client.publishAsync(this.statusTopic, 'offline', { qos: 1, retain: true }).catch(() => {});
+    await this.client.endAsync();
+  }
+}

@@ -1,0 +1,62 @@
+import type { Db } from '../db/database.js';
+import { addNotification } from '../repository/notifications.js';
+import type { PushSender } from './fcm.js';
+
+export interface NotifierLog {
+  info(obj: object, message: string): void;
+  warn(obj: object, message: string): void;
+}
+
+/** The distinct push tokens of an account's live sessions. */
+export async function pushTokensOfUser(db: Db, userId: string, now: Date): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('fcm_token')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now.toISOString())
+    .where('fcm_token', '!=', '')
+    .execute();
+  return rows.map((r) => r.fcm_token);
+}
+
+/** Forgets a token FCM called unregistered, in every session that carries it. */
+export async function dropPushToken(db: Db, token: string): Promise<void> {
+  await db.updateTable('sessions').set({ fcm_token: '' }).where('fcm_token', '=', token).execute();
+}
+
+/**
+ * Stores a notification for an account and announces it by push on each of the account's
+ * devices. Without a push sender (no credential configured) the notification is only stored and
+ * logged. Log lines name the account and the notification, never a push token.
+ */
+export class Notifier {
+  constructor(
+    private readonly db: Db,
+    private readonly push: PushSender | undefined,
+    private readonly log: NotifierLog,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  async notify(userId: string, title: string, message: string): Promise<string> {
+    const now = this.clock();
+    const id = await addNotification(this.db, userId, message, now, title);
+    if (!this.push) {
+      this.log.info({ userId, notificationId: id, title }, 'notification stored; push is not configured (FCM_CREDENTIALS_FILE)');
+      return id;
+    }
+    const tokens = await pushTokensOfUser(this.db, userId, now);
+    let sent = 0;
+    let dropped = 0;
+    for (const token of tokens) {
+      const outcome = await this.push.send(token, { title, body: message, data: { notificationId: id } });
+      if (outcome === 'sent') sent += 1;
+      if (outcome === 'unregistered') {
+        await dropPushToken(this.db, token);
+        dropped += 1;
+      }
+    }
+    this.log.info({ userId, notificationId: id, devices: tokens.length, sent, dropped }, 'notification pushed');
+    return id;
+  }
+}
