@@ -16,13 +16,22 @@ type MockContext = {
 
 jest.mock('expo-image-manipulator', () => {
   const released: string[] = [];
-  const image = (name: string, width: number, height: number): MockImage => ({
-    name,
-    width,
-    height,
-    saveAsync: jest.fn(async (options: unknown) => ({ uri: `file:///cache/${name}.jpg`, width, height, options })),
-    release: () => released.push(name),
-  });
+  const decoded = { alive: 0, mostAlive: 0, count: 0 };
+  const image = (name: string, width: number, height: number): MockImage => {
+    decoded.alive++;
+    decoded.count++;
+    decoded.mostAlive = Math.max(decoded.mostAlive, decoded.alive);
+    return {
+      name,
+      width,
+      height,
+      saveAsync: jest.fn(async (options: unknown) => ({ uri: `file:///cache/${name}.jpg`, width, height, options })),
+      release: () => {
+        decoded.alive--;
+        released.push(name);
+      },
+    };
+  };
   const manipulate = jest.fn((source: unknown) => {
     const context: MockContext = {
       size: null as null | { width: number; height: number },
@@ -39,7 +48,7 @@ jest.mock('expo-image-manipulator', () => {
     };
     return context;
   });
-  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg' }, __released: released };
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg' }, __released: released, __decoded: decoded };
 });
 
 describe('scaledSize', () => {
@@ -70,10 +79,14 @@ describe('scaledSize', () => {
 
 describe('renderJpeg', () => {
   const { renderJpeg } = require('../image_compressor/render') as typeof import('../image_compressor/render');
-  const mocked = jest.requireMock('expo-image-manipulator') as { __released: string[] };
+  const mocked = jest.requireMock('expo-image-manipulator') as {
+    __released: string[];
+    __decoded: { alive: number; mostAlive: number; count: number };
+  };
 
   beforeEach(() => {
     mocked.__released.length = 0;
+    Object.assign(mocked.__decoded, { alive: 0, mostAlive: 0, count: 0 });
   });
 
   it('scales a large photo down toward the box and saves a JPEG at the quality', async () => {
@@ -87,6 +100,14 @@ describe('renderJpeg', () => {
     expect(result.options).toEqual({ compress: 0.65, format: 'jpeg' });
     // Every native object is released.
     expect(mocked.__released.sort()).toEqual(['context', 'context', 'decoded', 'resized']);
+  });
+
+  it('holds one decoded copy at a time, and decodes once per attempt after the first', async () => {
+    for (const quality of [80, 65, 50, 35, 20]) await renderJpeg('photo:4032:3024', quality, 800, 800);
+    expect(mocked.__decoded.mostAlive).toBe(1);
+    expect(mocked.__decoded.alive).toBe(0);
+    // The first attempt learns the sides; each later one decodes straight into the scaled size.
+    expect(mocked.__decoded.count).toBe(6);
   });
 
   it('re-encodes a small photo at its own size', async () => {
