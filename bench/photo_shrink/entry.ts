@@ -21,7 +21,7 @@ export const PHOTOS = {
  * quality once scaled down), or a panorama of coarse noise that JPEG cannot
  * squeeze (every quality is tried).
  */
-async function generate(kind: 'smooth' | 'noisy'): Promise<string> {
+async function generate(kind: 'smooth' | 'noisy'): Promise<Blob> {
   const { width, height } = PHOTOS[kind];
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -51,8 +51,7 @@ async function generate(kind: 'smooth' | 'noisy'): Promise<string> {
     }
   }
   ctx.putImageData(image, 0, 0);
-  const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.95));
-  return URL.createObjectURL(blob);
+  return new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.95));
 }
 
 async function size(uri: string): Promise<number> {
@@ -60,11 +59,13 @@ async function size(uri: string): Promise<number> {
 }
 
 export async function run(kind: 'smooth' | 'noisy') {
-  const uri = await generate(kind);
-  const inputBytes = await size(uri);
+  const photo = await generate(kind);
+  // Two addresses of the same photo, so the single encode warms nothing for the shrinking.
+  const uri = URL.createObjectURL(photo);
+  const inputBytes = photo.size;
 
   const single0 = performance.now();
-  const single = await renderJpeg(uri, 80, 800, 800);
+  const single = await renderJpeg(URL.createObjectURL(photo), 80, 800, 800);
   const singleMs = performance.now() - single0;
 
   const before = recentLogLines().length;
