@@ -34,9 +34,14 @@ export function admin(server, ...args) {
   return tsx(server, ['src/admin/cli.ts', ...args]);
 }
 
+/** Local midnight `daysAgo` days before today. */
+export function localDate(daysAgo = 0, now = new Date()) {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
+}
+
 /** The local calendar day `daysAgo` days before today, as YYYY-MM-DD (the server counts days in the same zone). */
 export function localDay(daysAgo = 0, now = new Date()) {
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
+  const day = localDate(daysAgo, now);
   const two = (n) => String(n).padStart(2, '0');
   return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
