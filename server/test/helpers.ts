@@ -17,7 +17,7 @@ export const usingPostgres = process.env.TEST_DB === 'postgres';
  * A database of its own for one test server: SQLite in memory, or a fresh PostgreSQL database
  * (dropped afterwards) on the server that TEST_POSTGRES_URL names.
  */
-async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!usingPostgres) {
     const db = openDatabase(':memory:');
     return { db, drop: () => db.destroy() };

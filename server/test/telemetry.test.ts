@@ -275,3 +275,27 @@ for (const [name, makeBroker, skip] of brokers) {
     });
   });
 }
+
+describe('ingest when the database fails', () => {
+  test('readings wait in the queue and are stored once the database is back', async () => {
+    const broker = await embeddedTestBroker();
+    after(() => broker.close());
+    const s = await startTestServer();
+    await ownedKit(s);
+    const { ingest, log } = startIngest(s, broker.url);
+    await ingest.ready;
+    const { sql } = await import('kysely');
+    await sql`ALTER TABLE kit_raw_readings RENAME TO kit_raw_readings_away`.execute(s.db);
+    const kit = await kitClient(broker.url);
+    after(() => kit.endAsync());
+    for (let i = 0; i < 5; i += 1) {
+      const ts = new Date(Date.parse('2025-03-10T08:00:00Z') + i * 60_000).toISOString();
+      await kit.publishAsync('kits/KIT-1/telemetry', JSON.stringify({ temp: 21, hum: 50, ts }), { qos: 1 });
+    }
+    await waitFor(() => log.messages('error').includes('could not store readings; will retry'), 'a failed write');
+    assert.equal(ingest.stats.stored, 0);
+    await sql`ALTER TABLE kit_raw_readings_away RENAME TO kit_raw_readings`.execute(s.db);
+    await waitFor(async () => (await rawCount(s)) === 5, 'the queued readings stored after the retry');
+    assert.equal(ingest.stats.dropped, 0);
+  });
+});

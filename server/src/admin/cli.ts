@@ -1,9 +1,10 @@
 import { parseArgs } from 'node:util';
 import { type Db, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { dayInZone, growProgress, isValidDay } from '../grow.js';
+import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../grow.js';
+import { KIT_ID } from '../telemetry/message.js';
 import { findOrCreateUser, findUserByPhone } from '../repository/accounts.js';
-import { findKit, kitOfUser, type KitReading, linkKit, lockWeek, saveLatestReading, setGrowStart, unlinkKit, unlockedWeeks, unlockWeek } from '../repository/kits.js';
+import { findKit, kitOfUser, type KitReading, linkKit, lockWeek, saveLatestReading, setGrowStart, setKitTimeZone, unlinkKit, unlockedWeeks, unlockWeek } from '../repository/kits.js';
 import { addNotification } from '../repository/notifications.js';
 import { loadSettings } from '../settings.js';
 
@@ -12,6 +13,7 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   link-kit <kit id> <phone>           give the account of <phone> the kit (creates the account if needed)
   unlink-kit <kit id>                 release the kit from its account
   set-grow-start <kit id> <YYYY-MM-DD|today>
+  set-time-zone <kit id> <zone|default>  the kit's time zone for its history days and hours, e.g. Asia/Kolkata
   unlock-week <phone> <week>          let a past week take photos again
   lock-week <phone> <week>            undo unlock-week
   notify <phone> <message> [--title <title>]
@@ -52,6 +54,7 @@ async function run(db: Db, argv: string[], timeZone: string): Promise<string> {
   switch (command) {
     case 'link-kit': {
       const kitId = required(a, 'kit id');
+      if (!KIT_ID.test(kitId)) throw new UsageError(`not a kit id (letters, digits, - and _, up to 64): ${kitId}`);
       const user = await findOrCreateUser(db, phoneArg(b), now);
       const kit = await findKit(db, kitId);
       if (kit?.user_id && kit.user_id !== user.id) throw new UsageError(`kit ${kitId} belongs to another account; unlink it first`);
@@ -68,6 +71,14 @@ async function run(db: Db, argv: string[], timeZone: string): Promise<string> {
       if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
       await setGrowStart(db, kitId, day);
       return `grow of kit ${kitId} starts on ${day}`;
+    }
+    case 'set-time-zone': {
+      const kitId = required(a, 'kit id');
+      const zone = required(b, 'time zone');
+      if (zone !== 'default' && !isValidTimeZone(zone)) throw new UsageError(`not a time zone: ${zone}`);
+      if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
+      await setKitTimeZone(db, kitId, zone === 'default' ? null : zone);
+      return `kit ${kitId} counts its days in ${zone === 'default' ? `the server's zone (${timeZone})` : zone}`;
     }
     case 'unlock-week':
     case 'lock-week': {

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
+import { historyOfKit } from '../src/repository/kits.js';
+import { testDatabase } from './helpers.js';
+
+test('history stored whole per day by the first version moves into hourly slots, nothing lost', async () => {
+  const { db, drop } = await testDatabase();
+  after(drop);
+  await migrateTo(db, '0001_initial');
+  const legacy = db as any; // the first version's tables are not in today's schema type
+  await legacy.insertInto('kits').values({ id: 'KIT-1', created_at: '2025-03-01T00:00:00.000Z' }).execute();
+  const slot = (time: string, tMax: number, tMin: number, hMax: number, hMin: number) => ({
+    time,
+    temperature: { max: tMax, min: tMin },
+    humidity: { max: hMax, min: hMin },
+  });
+  await legacy
+    .insertInto('kit_history')
+    .values([
+      // two slots within one hour merge into one
+      { kit_id: 'KIT-1', day: '2025-03-07', slots: JSON.stringify([slot('08:00', 24.9, 18.2, 61, 51), slot('08:30', 26, 19, 58, 40), slot('14:00', 26, 19, 58, 48)]), updated_at: 'x' },
+      { kit_id: 'KIT-1', day: '2025-03-08', slots: '[]', updated_at: 'x' },
+      { kit_id: 'KIT-1', day: '2025-03-09', slots: 'not json', updated_at: 'x' },
+    ])
+    .execute();
+  await migrateToLatest(db);
+  assert.deepEqual(await historyOfKit(db, 'KIT-1'), [
+    { day: '2025-03-09', slots: [] },
+    { day: '2025-03-08', slots: [] },
+    {
+      day: '2025-03-07',
+      slots: [
+        { time: '08:00', temperature: { max: 26, min: 18.2 }, humidity: { max: 61, min: 40 } },
+        { time: '14:00', temperature: { max: 26, min: 19 }, humidity: { max: 58, min: 48 } },
+      ],
+    },
+  ]);
+});

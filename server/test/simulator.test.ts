@@ -1,0 +1,28 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { KIT_RANGE, KitModel, seededRandom } from '../src/kit/model.js';
+import { parseReading } from '../src/telemetry/message.js';
+
+test('a simulated day follows the day-night curve, switches fridge and humidifier, and every reading is one the server takes', () => {
+  const model = new KitModel(seededRandom(7));
+  const start = Date.parse('2025-03-10T00:00:00Z');
+  const day = Array.from({ length: 24 * 12 }, (_, i) => {
+    const at = new Date(start + i * 5 * 60_000);
+    const reading = model.next(at);
+    // Through the same check as a real kit's message.
+    const parsed = parseReading(JSON.stringify({ ...reading, ts: at.toISOString() }), at, 0);
+    assert.deepEqual(parsed.reading, reading);
+    return { hour: at.getUTCHours(), ...reading };
+  });
+  const mean = (hours: number[]) => {
+    const temps = day.filter((r) => hours.includes(r.hour)).map((r) => r.temp ?? 0);
+    return temps.reduce((a, b) => a + b, 0) / temps.length;
+  };
+  assert.ok(mean([13, 14, 15, 16]) > mean([1, 2, 3, 4]) + 3, 'afternoons are warmer than nights');
+  const switches = (key: 'fridge' | 'humidifier') => day.filter((r, i) => i > 0 && r[key] !== day[i - 1]?.[key]).length;
+  assert.ok(switches('fridge') >= 2, 'the fridge switches on and off');
+  assert.ok(switches('humidifier') >= 2, 'the humidifier switches on and off');
+  assert.ok(day.every((r) => r.fan === (r.fridge || r.humidifier)));
+  // The controller keeps the kit near its range: never far above the top.
+  assert.ok(day.every((r) => (r.temp ?? 0) < KIT_RANGE.temp_max + 2));
+});
