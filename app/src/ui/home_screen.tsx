@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import AppBarLogo from '../../assets/images/appbar_logo.svg';
 import { HomeController } from '../controller/home_controller';
@@ -33,6 +33,9 @@ const NIGHT_BLUE = '#1E3A8A';
 const DAY_ORANGE = '#FF9800';
 const TITLE_MAUVE = '#D7BCD6';
 const LOGO_ASPECT = 40 / 184;
+// A one-line text in the browser collapses white space at its ends, which
+// would glue "'s " and " Kit" to the logo; keep the spaces as written.
+const KEEP_SPACES: TextStyle | null = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
 
 // ------------------------------------------------------------ texts
 
@@ -143,13 +146,17 @@ const AppBarTitle = observer(function AppBarTitle({ controller }: { controller: 
   const logoWidth = Responsive.getWidth(115);
   return (
     <View style={styles.titleRow} accessibilityRole="header">
-      <Text style={[styles.titleText, styles.titleShrink, { fontSize: h(20) }]} numberOfLines={1} ellipsizeMode="tail">
+      <Text
+        style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(20) }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
         {`${titleName(controller.userName)}'s `}
       </Text>
       <View style={[styles.logoPill, { borderRadius: Responsive.getWidth(8) }]}>
         <AppBarLogo width={logoWidth} height={logoWidth * LOGO_ASPECT} accessibilityLabel="Bloomtrove" />
       </View>
-      <Text style={[styles.titleText, { fontSize: h(20) }]} numberOfLines={1}>
+      <Text style={[styles.titleText, styles.titleKeep, KEEP_SPACES, { fontSize: h(20) }]} numberOfLines={1}>
         {' Kit'}
       </Text>
     </View>
@@ -333,6 +340,8 @@ const styles = StyleSheet.create({
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
   titleText: { color: TITLE_MAUVE, fontFamily: poppins(500) },
   titleShrink: { flexShrink: 1 },
+  // Only the name gives way to a narrow bar (a browser text would shrink by default).
+  titleKeep: { flexShrink: 0 },
   // The logo is drawn in the brand colour: a light pill keeps it readable on the bar.
   logoPill: { backgroundColor: '#FFFCFA', paddingHorizontal: 4, paddingVertical: 2, flexShrink: 0 },
   menuButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

@@ -129,6 +129,15 @@ describe('the dashboard', () => {
     expect(screen.getByText("asha's ")).toBeTruthy();
   });
 
+  it('a long first name is the one item of the title that gives way, cut with an ellipsis', async () => {
+    fakes.keyValue.values.set(StoreKeys.userName, JSON.stringify('Maximilianabcdefghijk kumar'));
+    await openHome();
+    const name = screen.getByText("Maximilianabcdefghijk's ");
+    expect(name.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(StyleSheet.flatten(name.props.style).flexShrink).toBe(1);
+    expect(StyleSheet.flatten(screen.getByText(' Kit').props.style).flexShrink).toBe(0);
+  });
+
   it('a pull refreshes readings, then the name, the clock and the notifications, in that order', async () => {
     fakes.http.on('GET', '/api/mqtt', readings(12, { mode: 'Auto' }));
     await openHome();
