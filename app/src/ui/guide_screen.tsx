@@ -52,6 +52,13 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
   const w = Responsive.getWidth;
   const h = Responsive.getHeight;
 
+  // Closed by its own route, not by going back: going back would only close
+  // an "Invalid Page" bar that is still showing.
+  const close = () => {
+    if (routeKey) Nav.remove(routeKey);
+    else Nav.back();
+  };
+
   const jump = () => {
     const total = controller.totalPages;
     const page = parsePageNumber(text);
@@ -66,16 +73,13 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
       });
       return;
     }
-    // Closed by its own route, not by going back: going back would only
-    // close an "Invalid Page" bar that is still showing.
-    if (routeKey) Nav.remove(routeKey);
-    else Nav.back();
+    close();
     controller.jumpToPage(page);
   };
 
   return (
     <View style={styles.dialogRoot}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => Nav.back()} accessibilityLabel="Close" accessibilityRole="button" />
+      <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" accessibilityRole="button" />
       <View style={[styles.dialog, { width: w(320), padding: w(24) }]} accessibilityViewIsModal>
         <View style={[styles.badge, { width: w(60), height: w(60), borderRadius: w(30) }]}>
           <MaterialIcons name="picture-as-pdf" size={28} color={brandColour} />
@@ -183,6 +187,9 @@ export function GuideScreen() {
 
   const onFrameSpace = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
+    // A hidden tab lays out at no size: the view is built the first time the
+    // page shows, and keeps its page while the tab is hidden again.
+    if (width <= 0 || height <= 0) return;
     setSpace((old) => (old && old.width === width && old.height === height ? old : { width, height }));
   };
 

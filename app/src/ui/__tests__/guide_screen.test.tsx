@@ -91,6 +91,26 @@ describe('GuideScreen', () => {
     expect([disabled(previous()), disabled(next())]).toEqual([true, true]);
   });
 
+  it('opens the document only once the tab shows, and keeps its page while the tab is hidden', async () => {
+    ControllerRegistry.register(new MainController());
+    await renderNavigator(<GuideScreen />);
+    const space = screen.getByTestId('guide-frame-space');
+    const layout = (width: number, height: number) => fireEvent(space, 'layout', { nativeEvent: { layout: { width, height } } });
+    // Built with the shell behind another tab: no size, no view, nothing loaded.
+    layout(0, 0);
+    await settle();
+    expect(fakePdf.views).toHaveLength(0);
+    layout(350, 460);
+    await settle();
+    expect(fakePdf.views).toHaveLength(1);
+    await press(next());
+    layout(0, 0);
+    await settle();
+    expect(fakePdf.views).toHaveLength(1);
+    expect(fakePdf.last().mounted).toBe(true);
+    expect(chip()).toHaveTextContent('Page 2 of 24');
+  });
+
   it('goes back to the HOME tab with the back arrow', async () => {
     await openGuide();
     await press(screen.getByLabelText('Back'));
@@ -146,6 +166,16 @@ describe('page-jump dialog of a 24-page guide', () => {
     await enter('5');
     expect(screen.queryByText('Jump to Page')).toBeNull();
     expect(chip()).toHaveTextContent('Page 5 of 24');
+  });
+
+  it('a tap outside closes the dialog, even while the "Invalid Page" bar shows', async () => {
+    await openDialog();
+    await enter('99');
+    expect(MessageBar.isShowing()).toBe(true);
+    await press(screen.getByLabelText('Close', { includeHiddenElements: true }));
+    expect(screen.queryByText('Jump to Page')).toBeNull();
+    expect(stackDepth()).toBe(1);
+    expect(fakePdf.last().requestedPages).toEqual([]);
   });
 
   it('Cancel closes the dialog without moving', async () => {
