@@ -1,16 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { KitHistorySlotsTable } from '../db/schema.js';
 
 /** The range of the readings of one hour of one kit's day. */
-export interface SlotRow {
-  kit_id: string;
-  day: string;
-  hour: number;
-  temp_max: number;
-  temp_min: number;
-  hum_max: number;
-  hum_min: number;
-}
+export type SlotRow = Omit<KitHistorySlotsTable, 'updated_at'>;
 
 const slotKey = (row: SlotRow) => `${row.kit_id}\u0000${row.day}\u0000${row.hour}`;
 
