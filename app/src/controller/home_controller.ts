@@ -2,6 +2,7 @@ import { makeObservable, observable } from 'mobx';
 import { ApiClient, apiUrl, member } from '../core/api_client';
 import type { Controller } from '../core/controller_registry';
 import { debugLog } from '../core/debug_log';
+import { isWholeNumberMember, isWrittenWithFraction } from '../core/json_text';
 import { getLocalStore, StoreKeys } from '../core/local_store';
 import { MessageBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
@@ -50,8 +51,9 @@ function describeValue(value: unknown): string {
 function integerOf(object: Json, key: string): number {
   const value = object[key];
   if (absent(value)) return 0;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new ReadingError(`${key} is not an integer: ${describeValue(value)}`);
+  if (isWholeNumberMember(object, key)) return value as number;
+  const written = Number.isInteger(value) && isWrittenWithFraction(object, key) ? ' (written with a fraction part)' : '';
+  throw new ReadingError(`${key} is not an integer: ${describeValue(value)}${written}`);
 }
 
 function numberOf(object: Json, key: string): number {

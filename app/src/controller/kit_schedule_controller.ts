@@ -5,6 +5,7 @@ import { computed, makeObservable, observable, observableRef, observableShallow,
 import { ApiClient, apiUrl } from '../core/api_client';
 import type { Controller } from '../core/controller_registry';
 import { debugLog } from '../core/debug_log';
+import { isWholeNumberMember, isWrittenWithFraction } from '../core/json_text';
 import { getLocalStore, StoreKeys } from '../core/local_store';
 import { AuthService } from '../utils/auth_service';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
@@ -22,10 +23,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function integerMember(data: Record<string, unknown>, key: string): number {
   const value = data[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`${key} is not an integer: ${JSON.stringify(value)}`);
+  if (!isWholeNumberMember(data, key)) {
+    const written = Number.isInteger(value) && isWrittenWithFraction(data, key) ? ' (written with a fraction part)' : '';
+    throw new TypeError(`${key} is not an integer: ${JSON.stringify(value)}${written}`);
   }
-  return value;
+  return value as number;
 }
 
 export class KitScheduleController implements Controller {

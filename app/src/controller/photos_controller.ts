@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ApiClient, apiUrl, member } from '../core/api_client';
 import type { Controller } from '../core/controller_registry';
 import { debugLog } from '../core/debug_log';
+import { isWrittenWithFraction } from '../core/json_text';
 import { getLocalStore, StoreKeys } from '../core/local_store';
 import { MessageBar, type MessageBarOptions } from '../core/message_bar';
 import { Nav } from '../core/navigation';
@@ -149,7 +150,7 @@ export class PhotosController implements Controller {
         if (typeof date !== 'string') throw new Error('date is not text');
         this.startDate = parseGrowDate(date);
       }
-      this.currentWeek = parseCurrentWeek(member(data, 'currentWeek'));
+      this.currentWeek = parseCurrentWeek(member(data, 'currentWeek'), isWrittenWithFraction(data, 'currentWeek'));
       const weeks = member(data, 'groupedGallery') ?? [];
       if (!Array.isArray(weeks)) throw new Error('groupedGallery is not a list');
       this.galleryWeeks.replace(weeks);

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { MultipartFile } from '../platform/types';
+import { parseJsonText } from './json_text';
 import { settings } from './settings';
 
 // The one client of the backend. Paths are written as the backend names
@@ -26,7 +27,7 @@ export function apiUrl(path: string): string {
 function parse(text: string): unknown {
   if (!text) return null;
   try {
-    return JSON.parse(text);
+    return parseJsonText(text);
   } catch {
     return null;
   }

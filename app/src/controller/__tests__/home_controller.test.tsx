@@ -191,6 +191,12 @@ describe('fetchMqttData reads the answer field by field', () => {
       [ERROR_LINE + 'currentWeek is not an integer: 3.5'],
     ],
     [
+      'currentWeek written 3.0 stops before anything is assigned',
+      { status: 200, text: JSON.stringify(newerAnswer(() => undefined)).replace(/"currentWeek":\d+/, '"currentWeek":3.0') },
+      'earlier',
+      [ERROR_LINE + 'currentWeek is not an integer: 3 (written with a fraction part)'],
+    ],
+    [
       'currentWeek as the text "3" stops before anything is assigned',
       { status: 200, json: newerAnswer((data) => (data.currentWeek = '3')) },
       'earlier',

@@ -177,6 +177,11 @@ describe('fetching the history', () => {
     ['a JSON array body', { status: 200, json: [1, 2] }, 'API Error: '],
     ['data that is not an object', { status: 200, json: { success: true, data: 'x' } }, 'API Error: '],
     ['a non-integer currentDay', ok({ currentDay: 12.5, currentWeek: 9, history: [] }), 'API Error: currentDay'],
+    [
+      'currentDay written 12.0',
+      { status: 200, text: '{"success":true,"data":{"currentDay":12.0,"currentWeek":9,"history":[]}}' },
+      'API Error: currentDay',
+    ],
     ['currentDay as text', ok({ currentDay: '12', currentWeek: 9, history: [] }), 'API Error: currentDay'],
     ['a network failure', 'network', 'API Error: Network request failed'],
   ])('after a good fetch, %s changes nothing', async (_name, answer, logLine) => {

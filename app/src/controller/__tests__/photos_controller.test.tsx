@@ -55,11 +55,16 @@ describe('fetching the gallery', () => {
     expect(recentLogLines().join('\n')).not.toContain('tok-123');
   });
 
-  it('reads a current week written 4.0 as week 4', async () => {
-    fakes.http.on('GET', '/api/images', { status: 200, text: '{"success":true,"data":{"currentWeek":4.0}}' });
+  it.each([
+    ['4', 4],
+    ['"4"', 4],
+    ['4.0', 0],
+    ['4e0', 0],
+  ])('reads a current week written %s as week %i', async (written, week) => {
+    fakes.http.on('GET', '/api/images', { status: 200, text: `{"success":true,"data":{"currentWeek":${written}}}` });
     const controller = new PhotosController();
     await controller.fetchGallery();
-    expect(controller.currentWeek).toBe(4);
+    expect(controller.currentWeek).toBe(week);
   });
 
   it('sends nothing without a token', async () => {

@@ -133,10 +133,15 @@ export function layoutSlots(card: WeekCard, stagedCount: number, expanded: boole
   };
 }
 
-/** The grow's current week from the text form of the answer's value; 0 when it is not a decimal integer. */
-export function parseCurrentWeek(value: unknown): number {
+/**
+ * The grow's current week from the text form of the answer's value; 0 when
+ * it is not a decimal integer. A number written with a fraction part (4.0)
+ * has the text form "4.0", so it gives 0 too.
+ */
+export function parseCurrentWeek(value: unknown, writtenWithFraction = false): number {
   let text: string;
   if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && writtenWithFraction) return 0;
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
   else return 0;
   if (!/^\s*[+-]?\d+\s*$/.test(text)) return 0;
