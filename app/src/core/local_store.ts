@@ -71,11 +71,27 @@ class Store {
     await this.writeRaw(key, Math.trunc(value));
   }
 
-  /** Removes every key, the token in protected storage included. */
+  /**
+   * Removes every key, the token in protected storage included. The token
+   * goes even when the plain store fails to clear; the first failure is
+   * then reported.
+   */
   async clear(): Promise<void> {
     const services = platform();
-    await services.keyValue.clear();
-    for (const key of SECRET_KEYS) await services.secureStore.deleteItem(key);
+    let failure: unknown;
+    try {
+      await services.keyValue.clear();
+    } catch (error) {
+      failure = error;
+    }
+    for (const key of SECRET_KEYS) {
+      try {
+        await services.secureStore.deleteItem(key);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) throw failure;
   }
 }
 

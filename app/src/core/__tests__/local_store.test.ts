@@ -41,6 +41,17 @@ describe('local store', () => {
     expect(await store.getString(StoreKeys.authToken)).toBeUndefined();
   });
 
+  it('removes the token even when the plain store cannot be cleared', async () => {
+    const fakes = freshApp();
+    const store = await getLocalStore();
+    await store.setString(StoreKeys.authToken, 'secret-token-123');
+    fakes.keyValue.clear = async () => {
+      throw new Error('storage unavailable');
+    };
+    await expect(store.clear()).rejects.toThrow('storage unavailable');
+    expect(fakes.secureStore.values.size).toBe(0);
+  });
+
   it('never lets the stored token into the debug log', async () => {
     freshApp();
     const store = await getLocalStore();
