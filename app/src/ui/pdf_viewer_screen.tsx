@@ -42,6 +42,8 @@ export function PdfViewerScreen() {
 
   const onPageChanged = (page: number | undefined, count: number | undefined) => {
     if (page === undefined || count === undefined) return;
+    // A page or count no document can have is a broken notification: the counter stays as it was.
+    if (!Number.isSafeInteger(page) || page < 0 || !Number.isSafeInteger(count) || count < 1) return;
     setState({ currentPage: page + 1, totalPages: count, isReady: true });
   };
 

@@ -37,6 +37,7 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
   const [Pdf, setPdf] = useState<PdfComponent | null>(null);
   const pdfRef = useRef<PdfRef | null>(null);
   const reportedHandle = useRef(false);
+  const reportedPage = useRef(false);
   const callbacks = useRef({ onViewCreated, onPageChanged });
   callbacks.current = { onViewCreated, onPageChanged };
 
@@ -106,9 +107,15 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
       fitPolicy={FIT_POLICY[settings.fit]}
       trustAllCerts={false}
       renderActivityIndicator={() => <ActivityIndicator color={brandColour} accessibilityLabel="Loading document" />}
-      onPageChanged={(page, count) =>
-        callbacks.current.onPageChanged?.(typeof page === 'number' ? page - 1 : undefined, typeof count === 'number' ? count : undefined)
-      }
+      // iOS does not always announce the first page once the document is
+      // open; without it a screen would stay at "1 of 1" until a swipe.
+      onLoadComplete={(count) => {
+        if (!reportedPage.current) callbacks.current.onPageChanged?.(settings.defaultPage, count);
+      }}
+      onPageChanged={(page, count) => {
+        reportedPage.current = true;
+        callbacks.current.onPageChanged?.(typeof page === 'number' ? page - 1 : undefined, typeof count === 'number' ? count : undefined);
+      }}
       onError={(failure) => setError(pdfErrorText(failure))}
       onPressLink={(url) => {
         if (!settings.followLinks || !isOutsideLink(url)) return;

@@ -49,6 +49,21 @@ describe('PdfViewerScreen', () => {
     expect(counter()).toHaveTextContent('Page 24 of 24');
   });
 
+  it.each([
+    ['a negative page', -1, 24],
+    ['a page that is not a number', Number.NaN, 24],
+    ['a fractional page', 2.5, 24],
+    ['no pages at all', 0, 0],
+    ['a count that is not a number', 3, Number.NaN],
+  ])('ignores a notification with %s', async (_name, page, count) => {
+    await openViewer();
+    act(() => fakePdf.last().reportPage(page, count));
+    expect(counter()).toBeNull();
+    act(() => fakePdf.last().reportPage(2, 24));
+    act(() => fakePdf.last().reportPage(page, count));
+    expect(counter()).toHaveTextContent('Page 3 of 24');
+  });
+
   it('goes back to the screen under it, and a new opening starts hidden at the first page', async () => {
     await openViewer();
     act(() => fakePdf.last().reportPage(5, 24));
