@@ -598,7 +598,7 @@ const DIAGRAMS = {
       arrowDown(midX + boxW / 2, rowY(1) + boxH, rowY(2), 'yes');
       box(midX, rowY(2), 'Switch the kit off and on at the wall', 'step');
       arrowDown(midX + boxW / 2, rowY(2) + boxH, rowY(3));
-      box(midX, rowY(3), 'Still offline? Move kit and router closer, or reconnect', 'question');
+      box(midX, rowY(3), 'Still offline? Move closer, or reconnect', 'question');
       arrowDown(midX + boxW / 2, rowY(3) + boxH, rowY(4), 'still offline');
       box(midX, rowY(4), 'Contact us', 'end');
       // The router branch rejoins at the power cycle.
