@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Nav, useRouteKey } from '../../core/navigation';
 import { brandColour } from '../../core/theme';
-import { ProgressRing } from './progress_ring';
+import { ProgressRing } from '../widgets/progress_ring';
 import { ZoomPanView } from './zoom_pan_view';
 
 /** One photo on black, whole, with zoom and pan, and a close button. */
@@ -35,7 +35,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
       )}
       {!loaded && !failed && (
         <View style={styles.centre} pointerEvents="none">
-          <ProgressRing fraction={fraction} color={brandColour} />
+          <ProgressRing progress={fraction} colour={brandColour} trackColour="rgba(255,255,255,0.2)" />
         </View>
       )}
       {failed && (

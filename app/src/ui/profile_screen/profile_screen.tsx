@@ -24,7 +24,7 @@ import { BouncingElevatedWrapper } from '../../utils/button/button';
 import { Responsive } from '../../utils/responsive/responsive_size';
 import { useResponsive } from '../../utils/responsive/use_responsive';
 import { LocalImage, NetworkImage } from './network_image';
-import { ProgressRing } from './progress_ring';
+import { ProgressRing } from '../widgets/progress_ring';
 
 export const LABEL_COLOUR = '#80117A';
 export const HINT_COLOUR = '#D7BCD6';
