@@ -165,6 +165,8 @@ export async function startServer() {
       AUTH_RATE_LIMIT_MAX: '1000',
       // Each test server has its own in-process MQTT broker on a free port.
       MQTT_BROKER_PORT: '0',
+      // No demo account or simulated kit: each test seeds what it needs.
+      DEMO: '0',
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
