@@ -40,11 +40,11 @@ function fileSafe(name) {
 
 /**
  * Runs `flow` in a fresh browser context (empty storage, as on a first
- * start). When it fails, the page is saved as a screenshot under
+ * start); `options` adds context options such as a `timezoneId`. When it fails, the page is saved as a screenshot under
  * test-results/, with the server's log and the page's console beside it.
  */
-export async function withPage(t, { browser, server }, flow) {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+export async function withPage(t, { browser, server }, flow, options = {}) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
   const page = await context.newPage();
   const consoleLines = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

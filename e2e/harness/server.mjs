@@ -38,7 +38,9 @@ export class TestServer {
     this.waiters = new Set();
     /** How many codes of each phone the tests have taken already. */
     this.otpsTaken = new Map();
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
+      // Kept in the log, so a failure after an unexpected stop says why.
+      this.lines.push(`server process exited (code ${code}, signal ${signal})`);
       this.exited = true;
       this.notify();
     });

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { withPage } from '../harness/browser.mjs';
+import { pickCalendarDay, signIn, ui, visible } from '../harness/app.mjs';
+import { storedUser } from '../harness/seed.mjs';
+import { appUnderTest } from '../harness/suite.mjs';
+
+const app = appUnderTest();
+
+const field = (page, label) => page.getByRole('textbox', { name: label, exact: true });
+const dobButton = (page) => page.getByRole('button', { name: 'Pick date', exact: true });
+
+describe('profile', () => {
+  // West of UTC a birth date read as an instant would show, and save, the day before.
+  test('the first-time form saves the owner, greets the first name, and the editor shows the same birth date', async (t) => {
+    const phone = '9000000601';
+    const now = new Date();
+    // Three months before the latest allowed birth date (18 years ago), where the calendar opens.
+    const birth = new Date(now.getFullYear() - 18, now.getMonth() - 3, 5);
+    const two = (n) => String(n).padStart(2, '0');
+    const shown = `${two(birth.getDate())} / ${two(birth.getMonth() + 1)} / ${birth.getFullYear()}`;
+    const saved = `${birth.getFullYear()}-${two(birth.getMonth() + 1)}-${two(birth.getDate())}`;
+    const values = { 'Full Name': 'Asha Verma', City: 'Pune', Contact: '9123456780', Occupation: 'Horticulturist' };
+
+    await withPage(
+      t,
+      app,
+      async (page) => {
+        await signIn(page, app.server, phone);
+        await visible(ui.button(page, 'Continue'));
+        await visible(ui.button(page, 'Skip'));
+        for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
+        await dobButton(page).click();
+        await pickCalendarDay(page, birth);
+        await visible(dobButton(page).getByText(shown, { exact: true }));
+
+        const answer = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/api/auth/profile'));
+        await ui.button(page, 'Continue').click();
+        assert.equal((await answer).status(), 200);
+        await visible(ui.tabShell(page));
+        await visible(page.getByRole('heading', { name: "Asha's Bloomtrove Kit" }));
+        const user = storedUser(app.server, phone);
+        assert.deepEqual(
+          [user.name, user.city, user.contact_phone, user.occupation, user.dob],
+          ['Asha Verma', 'Pune', '9123456780', 'Horticulturist', saved],
+        );
+
+        await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
+        await visible(ui.button(page, 'Update'));
+        for (const [label, value] of Object.entries(values)) assert.equal(await field(page, label).inputValue(), value);
+        await visible(dobButton(page).getByText(shown, { exact: true }));
+
+        // Saving unchanged keeps the day as it is.
+        await ui.button(page, 'Update').click();
+        await visible(ui.tabShell(page));
+        assert.equal(storedUser(app.server, phone).dob, saved);
+      },
+      { timezoneId: 'America/Los_Angeles' },
+    );
+  });
+
+  test('"Continue" with fields left empty or a short contact number marks them and sends nothing', async (t) => {
+    const phone = '9000000602';
+    await withPage(t, app, async (page) => {
+      await signIn(page, app.server, phone);
+      let puts = 0;
+      page.on('request', (request) => {
+        if (request.method() === 'PUT' && request.url().includes('/api/auth/profile')) puts++;
+      });
+      await field(page, 'Contact').fill('');
+      await ui.button(page, 'Continue').click();
+      await visible(page.getByText('* Required').first());
+      // All five fields are required.
+      assert.equal(await page.getByText('* Required').count(), 5);
+
+      await field(page, 'Full Name').fill('Ravi');
+      await field(page, 'Contact').fill('912345678');
+      await ui.button(page, 'Continue').click();
+      await visible(page.getByText('Please enter a valid phone number', { exact: true }));
+      assert.equal(await page.getByText('* Required').count(), 3);
+      assert.equal(puts, 0);
+      assert.equal(await ui.tabShell(page).count(), 0);
+      assert.equal(storedUser(app.server, phone).name, null);
+    });
+  });
+});
