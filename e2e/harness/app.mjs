@@ -101,3 +101,19 @@ export async function pickCalendarDay(page, date) {
   await calendar.getByRole('button', { name: 'OK', exact: true }).click();
   await calendar.waitFor({ state: 'detached', timeout: WAIT_MS });
 }
+
+/** A small real JPEG (320 × 240) drawn in the page's own canvas, as a file for a file chooser. */
+export async function drawJpeg(page, name, colour) {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d');
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#ffffff';
+    g.fillRect(100, 60, 120, 120);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, colour);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
+}

@@ -3,27 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { withPage } from '../harness/browser.mjs';
-import { signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { drawJpeg, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
 import { kitOnDay, storedPhotos, uploadDirOf } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
 const app = appUnderTest();
-
-/** A small real JPEG drawn in the page's own canvas, as a file for the file chooser. */
-async function drawnJpeg(page, name, colour) {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d');
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#ffffff';
-    g.fillRect(100, 60, 120, 120);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, colour);
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
-}
 
 async function until(check, what) {
   const deadline = Date.now() + WAIT_MS;
@@ -44,7 +28,7 @@ describe('photo journal', () => {
       const week = page.getByTestId('week-card-2');
       await visible(week);
 
-      const files = [await drawnJpeg(page, 'basil.jpg', '#2e7d32'), await drawnJpeg(page, 'mint.jpg', '#6a1b9a')];
+      const files = [await drawJpeg(page, 'basil.jpg', '#2e7d32'), await drawJpeg(page, 'mint.jpg', '#6a1b9a')];
       const chooser = page.waitForEvent('filechooser');
       await week.getByRole('button', { name: 'Add photos' }).first().click();
       await (await chooser).setFiles(files);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { withPage } from '../harness/browser.mjs';
-import { pickCalendarDay, signIn, ui, visible } from '../harness/app.mjs';
+import { drawJpeg, pickCalendarDay, signIn, ui, visible, WAIT_MS } from '../harness/app.mjs';
 import { storedUser } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
@@ -9,6 +9,21 @@ const app = appUnderTest();
 
 const field = (page, label) => page.getByRole('textbox', { name: label, exact: true });
 const dobButton = (page) => page.getByRole('button', { name: 'Pick date', exact: true });
+const avatar = (page) => page.getByRole('button', { name: 'Profile', exact: true }).first();
+
+/** Waits until the element holds a loaded image of the drawn photo's width, and answers its address. */
+async function loadedPhoto(holder) {
+  const deadline = Date.now() + WAIT_MS;
+  while (Date.now() < deadline) {
+    const src = await holder
+      .locator('img')
+      .evaluateAll((imgs) => imgs.find((img) => img.complete && img.naturalWidth === 320)?.src)
+      .catch(() => undefined);
+    if (src) return src;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail('the photo did not load');
+}
 
 describe('profile', () => {
   // West of UTC a birth date read as an instant would show, and save, the day before.
@@ -30,6 +45,10 @@ describe('profile', () => {
         await visible(ui.button(page, 'Continue'));
         await visible(ui.button(page, 'Skip'));
         for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
+        const chooser = page.waitForEvent('filechooser');
+        await ui.button(page, 'Change profile photo').click();
+        await (await chooser).setFiles(await drawJpeg(page, 'me.jpg', '#ad1457'));
+        await loadedPhoto(ui.button(page, 'Change profile photo'));
         await dobButton(page).click();
         await pickCalendarDay(page, birth);
         await visible(dobButton(page).getByText(shown, { exact: true }));
@@ -44,8 +63,13 @@ describe('profile', () => {
           [user.name, user.city, user.contact_phone, user.occupation, user.dob],
           ['Asha Verma', 'Pune', '9123456780', 'Horticulturist', saved],
         );
+        assert.ok(user.profile_image, 'the photo was stored');
+        // After a new start the avatar shows the stored photo, fetched from the server.
+        await page.reload();
+        await visible(ui.tabShell(page));
+        assert.match(await loadedPhoto(avatar(page)), new RegExp(`/${user.profile_image.replace('.', '\\.')}$`));
 
-        await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
+        await avatar(page).click();
         await visible(ui.button(page, 'Update'));
         for (const [label, value] of Object.entries(values)) assert.equal(await field(page, label).inputValue(), value);
         await visible(dobButton(page).getByText(shown, { exact: true }));
