@@ -25,7 +25,7 @@ export function ExistingImageSlot({
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(broken || imageUrl === '' ? 'failed' : 'loading');
   return (
     <View style={styles.fill}>
-      <Pressable style={styles.fill} onPress={onOpen} disabled={!onOpen} accessibilityRole="imagebutton" accessibilityLabel="Open photo">
+      <Pressable style={styles.fill} onPress={onOpen} disabled={!onOpen} accessibilityRole="button" accessibilityLabel="Open photo">
         {state !== 'failed' && (
           <Image
             source={{ uri: imageUrl }}
