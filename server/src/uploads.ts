@@ -38,6 +38,10 @@ const MAX_FIELD_BYTES = 4096;
 
 function tooLarge(limits: UploadLimits): HttpError {
   const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
+  // A form of one file (the profile photo) has no total worth naming apart from that file's own limit.
+  if (limits.uploadMaxFiles === 1) {
+    return new HttpError(413, `The photo is too large: at most ${mb(Math.min(limits.uploadMaxFileBytes, limits.uploadMaxTotalBytes))} MB.`);
+  }
   return new HttpError(
     413,
     `The upload is too large: at most ${limits.uploadMaxFiles} files of ${mb(limits.uploadMaxFileBytes)} MB each and ${mb(limits.uploadMaxTotalBytes)} MB in all.`,

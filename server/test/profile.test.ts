@@ -78,6 +78,21 @@ describe('profile', () => {
     assert.deepEqual(filesIn(s.settings.uploadDir), []);
   });
 
+  test('a photo refused for its size is named as one photo in the message the app shows', async () => {
+    const s = await startTestServer({ uploadMaxFileBytes: 1.5 * 1048576 });
+    const token = await s.signIn(PHONE);
+    const cases: [label: string, parts: Parameters<typeof multipart>[0]][] = [
+      ['one photo over the limit', [['profileImage', { filename: 'big.jpg', data: jpeg(2 * 1048576) }]]],
+      ['a second photo', [['profileImage', { filename: 'a.png', data: PNG }], ['profileImage', { filename: 'b.png', data: PNG }]]],
+    ];
+    for (const [label, parts] of cases) {
+      const answer = await s.call({ method: 'PUT', url: '/api/auth/profile', ...multipart([['name', 'Asha'], ...parts], token) });
+      assert.equal(answer.status, 413, label);
+      assert.deepEqual(answer.body, { success: false, message: 'The photo is too large: at most 1.5 MB.' }, label);
+    }
+    assert.deepEqual(filesIn(s.settings.uploadDir), []);
+  });
+
   test('clearing the date of birth stores none', async () => {
     const s = await startTestServer();
     const token = await s.signIn(PHONE);
