@@ -54,6 +54,8 @@ function errorAnswer(error: FastifyError): { status: number; message: string } {
   if (error.validation) return { status: 400, message: `Invalid request: ${error.message}` };
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, message: 'The request is too large.' };
+  // A refused file (a dotfile under /uploads) is answered as missing: 403 is kept for credentials.
+  if (status === 403) return { status: 404, message: 'Not found.' };
   if (status >= 400 && status < 500) return { status: REFUSAL_STATUSES.has(status) ? status : 400, message: error.message };
   return { status: 500, message: 'Something went wrong on our side. Please try again later.' };
 }

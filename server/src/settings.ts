@@ -142,7 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', 10 * 1024 * 1024, 1),
     uploadMaxTotalBytes: intSetting(env, 'UPLOAD_MAX_TOTAL_BYTES', 30 * 1024 * 1024, 1),
-    uploadMaxFiles: intSetting(env, 'UPLOAD_MAX_FILES', 20, 1),
+    uploadMaxFiles: intSetting(env, 'UPLOAD_MAX_FILES', 50, 1),
     kitOnlineSeconds: intSetting(env, 'KIT_ONLINE_SECONDS', 300, 1),
     timeZone: env.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

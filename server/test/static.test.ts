@@ -28,6 +28,7 @@ describe('stored files', () => {
     fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
     fs.writeFileSync(path.join(s.settings.uploadDir, '.secret'), 'secret');
     assert.equal((await s.call({ method: 'GET', url: '/uploads/a.png' })).status, 200);
+    assert.equal((await s.call({ method: 'GET', url: '/uploads/.secret' })).status, 404, 'a dotfile is answered as missing');
     for (const url of ['/uploads/', '/uploads', '/uploads/.secret', '/uploads/..%2Fpasswd', '/uploads/../package.json', '/uploads/missing.png']) {
       const answer = await s.call({ method: 'GET', url });
       assert.ok(answer.status >= 400 && answer.status < 500, `${url}: ${answer.status}`);
