@@ -4,7 +4,7 @@ import type { Controller } from '../core/controller_registry';
 import { debugLog } from '../core/debug_log';
 import { isWholeNumberMember, isWrittenWithFraction } from '../core/json_text';
 import { getLocalStore, StoreKeys } from '../core/local_store';
-import { MessageBar } from '../core/message_bar';
+import { showAppBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
 import { settings } from '../core/settings';
 import { platform } from '../platform';
@@ -235,12 +235,10 @@ export class HomeController implements Controller {
       if (!opened) throw new Error(`${webLink} did not open`);
     } catch (error) {
       debugLog('Could not launch video: ', error);
-      MessageBar.show({
+      showAppBar({
         title: 'Error',
         message: 'Could not open Setup Guide Video',
         backgroundColor: RED_ACCENT,
-        position: 'bottom',
-        margin: 20,
         duration: VIDEO_ERROR_MS,
       });
     }
@@ -268,12 +266,10 @@ export class HomeController implements Controller {
     }
     if (opened) return;
     debugLog('Could not launch ', link);
-    MessageBar.show({
+    showAppBar({
       title: 'Link Error',
       message: failureText,
       backgroundColor: RED_ACCENT,
-      position: 'bottom',
-      margin: 20,
       duration: LINK_ERROR_MS,
     });
   }

@@ -5,7 +5,7 @@ import type { Controller } from '../core/controller_registry';
 import { debugLog } from '../core/debug_log';
 import { isWrittenWithFraction } from '../core/json_text';
 import { getLocalStore, StoreKeys } from '../core/local_store';
-import { MessageBar, type MessageBarOptions } from '../core/message_bar';
+import { MessageBar, showAppBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
 import { colours } from '../core/theme';
 import { platform } from '../platform';
@@ -35,10 +35,6 @@ export const MAX_UPLOAD_MB = 25.0;
 
 const orange = '#FF9800';
 const redAccent = '#FF5252';
-
-function bottomBar(options: Omit<MessageBarOptions, 'position' | 'margin'>): void {
-  MessageBar.show({ ...options, position: 'bottom', margin: 20 });
-}
 
 function fileFromPicked(picked: PickedImage): LocalImageFile {
   // In the browser the address is a blob: or data: URI whose last segment
@@ -210,7 +206,7 @@ export class PhotosController implements Controller {
       if (staged.length === 0) return;
       this.previewImages.push(...staged);
       if (optimized) {
-        bottomBar({
+        showAppBar({
           title: 'Photos Optimized',
           message: 'Large photos were optimized for faster upload.',
           backgroundColor: colours.success,
@@ -239,12 +235,10 @@ export class PhotosController implements Controller {
       const totalMb = bytes / MB;
       debugLog('TOTAL UPLOAD SIZE => ', `${totalMb.toFixed(5)} MB`);
       if (totalMb > MAX_UPLOAD_MB) {
-        MessageBar.show({
+        showAppBar({
           title: 'Too Many Photos',
           message: 'Please upload fewer photos at once.',
           backgroundColor: orange,
-          position: 'bottom',
-          margin: 20,
         });
         return;
       }
@@ -265,7 +259,7 @@ export class PhotosController implements Controller {
       AuthService.checkUnauthorized(response);
 
       if (response.status === 200 || response.status === 201) {
-        bottomBar({
+        showAppBar({
           title: 'Success',
           message: 'Photos uploaded successfully!',
           backgroundColor: colours.success,
@@ -274,21 +268,21 @@ export class PhotosController implements Controller {
         this.clearPreview();
         void this.fetchGallery();
       } else if (response.status === 413) {
-        bottomBar({
+        showAppBar({
           title: 'Upload Limit Reached',
           message: 'Selected photos are too large. Please upload fewer photos.',
           backgroundColor: orange,
           duration: 1300,
         });
       } else if (response.status < 500) {
-        bottomBar({
+        showAppBar({
           title: 'Upload Failed',
           message: 'Something went wrong. Please check your connection and try again.',
           backgroundColor: orange,
           duration: 1300,
         });
       } else {
-        bottomBar({
+        showAppBar({
           title: 'Server Issue',
           message: 'The server is currently busy or encountered an issue. Please try again later.',
           backgroundColor: redAccent,
@@ -297,7 +291,7 @@ export class PhotosController implements Controller {
       }
     } catch (error) {
       debugLog('Upload Error: ', error);
-      bottomBar({
+      showAppBar({
         title: 'Connection Error',
         message: 'Failed to connect to the server. Check your internet.',
         backgroundColor: colours.failure,
@@ -338,15 +332,15 @@ export class PhotosController implements Controller {
     } catch (error) {
       debugLog('Delete Error: ', error);
       closeDialog();
-      bottomBar({ title: 'Error', message: 'Failed to connect.', backgroundColor: colours.failure, duration: 1300 });
+      showAppBar({ title: 'Error', message: 'Failed to connect.', backgroundColor: colours.failure, duration: 1300 });
       return;
     }
     closeDialog();
     if (status === 200 || status === 201) {
-      bottomBar({ title: 'Deleted', message: 'Photo removed!', backgroundColor: colours.success, duration: 800 });
+      showAppBar({ title: 'Deleted', message: 'Photo removed!', backgroundColor: colours.success, duration: 800 });
       void this.fetchGallery();
     } else {
-      bottomBar({ title: 'Error', message: 'Failed to delete.', backgroundColor: colours.failure, duration: 1300 });
+      showAppBar({ title: 'Error', message: 'Failed to delete.', backgroundColor: colours.failure, duration: 1300 });
     }
   }
 }

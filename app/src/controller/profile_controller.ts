@@ -4,7 +4,7 @@ import { ControllerRegistry, type Controller } from '../core/controller_registry
 import { DatePicker } from '../core/date_picker';
 import { debugLog } from '../core/debug_log';
 import { getLocalStore, StoreKeys } from '../core/local_store';
-import { MessageBar } from '../core/message_bar';
+import { showAppBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
 import { brandColour, colours } from '../core/theme';
 import { platform } from '../platform';
@@ -209,12 +209,10 @@ export class ProfileController implements Controller {
       .catch((error: unknown) => profileLog('Saving the user name failed: ', error));
     // The greeting takes the new name.
     void ControllerRegistry.maybeFind(HomeController)?.loadUserName();
-    MessageBar.show({
+    showAppBar({
       title: 'Success',
       message: 'Profile updated successfully!',
       backgroundColor: colours.success,
-      position: 'bottom',
-      margin: 20,
       duration: SUCCESS_BAR_MS,
     });
     Nav.offAll(screens.main());
@@ -229,12 +227,10 @@ export class ProfileController implements Controller {
   }
 
   private showFailure(title: string, message: string): void {
-    MessageBar.show({
+    showAppBar({
       title,
       message,
       backgroundColor: colours.failure,
-      position: 'bottom',
-      margin: 20,
       duration: FAILURE_BAR_MS,
     });
   }

@@ -3,7 +3,7 @@ import { ApiClient, type ApiResponse } from '../core/api_client';
 import type { Controller } from '../core/controller_registry';
 import { debugLog, registerSecret } from '../core/debug_log';
 import { getLocalStore, StoreKeys } from '../core/local_store';
-import { MessageBar } from '../core/message_bar';
+import { showAppBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
 import { colours } from '../core/theme';
 import { platform } from '../platform';
@@ -99,23 +99,19 @@ function isSuccess(status: number): boolean {
 }
 
 function showSuccess(message: string): void {
-  MessageBar.show({
+  showAppBar({
     title: 'Success',
     message,
     backgroundColor: colours.success,
-    position: 'bottom',
-    margin: 20,
     duration: SUCCESS_BAR_MS,
   });
 }
 
 function showFailure(title: string, message: string): void {
-  MessageBar.show({
+  showAppBar({
     title,
     message,
     backgroundColor: colours.failure,
-    position: 'bottom',
-    margin: 20,
     duration: FAILURE_BAR_MS,
   });
 }

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GuideController, parsePageNumber } from '../controller/guide_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { ControllerRegistry } from '../core/controller_registry';
-import { MessageBar } from '../core/message_bar';
+import { showAppBar } from '../core/message_bar';
 import { Nav, useRouteKey } from '../core/navigation';
 import { brandColour, poppins } from '../core/theme';
 import { useController } from '../core/use_controller';
@@ -63,12 +63,10 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
     const total = controller.totalPages;
     const page = parsePageNumber(text);
     if (page === null || page < 1 || page > total) {
-      MessageBar.show({
+      showAppBar({
         title: INVALID_PAGE_TITLE,
         message: `Please enter a number between 1 and ${total}`,
         backgroundColor: RED_ACCENT,
-        position: 'bottom',
-        margin: 20,
         duration: INVALID_PAGE_BAR_MS,
       });
       return;

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../core/api_client';
 import { debugLog } from '../core/debug_log';
 import { getLocalStore } from '../core/local_store';
-import { MessageBar } from '../core/message_bar';
+import { MessageBar, showAppBar } from '../core/message_bar';
 import { Nav } from '../core/navigation';
 import { colours } from '../core/theme';
 import { screens } from '../ui/screen_factory';
@@ -42,12 +42,10 @@ export const AuthService = {
     }
     try {
       if (!MessageBar.isShowing() && MessageBar.isQueueEmpty()) {
-        MessageBar.show({
+        showAppBar({
           title: 'Session Expired',
           message: 'Your session has expired. Please sign in again.',
           backgroundColor: colours.failure,
-          position: 'bottom',
-          margin: 20,
           duration: SESSION_BAR_MS,
         });
       }
