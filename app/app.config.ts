@@ -1,4 +1,25 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/**
+ * Android 11 and later answer "can this be opened?" only for link kinds the
+ * app declares, so the video app's scheme is declared for the kit videos.
+ */
+const withVideoAppQuery: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (modConfig) => {
+    const manifest = modConfig.modResults.manifest as unknown as {
+      queries?: Array<{ intent?: Array<Record<string, unknown>> }>;
+    };
+    const intent = {
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': 'youtube' } }],
+    };
+    const queries = (manifest.queries ??= []);
+    if (queries.length === 0) queries.push({});
+    const declared = JSON.stringify(queries).includes('"android:scheme":"youtube"');
+    if (!declared) (queries[0].intent ??= []).push(intent);
+    return modConfig;
+  });
 
 // Deployment settings come from EXPO_PUBLIC_* variables, which Metro inlines
 // into the bundle (see src/core/settings.ts).
@@ -36,4 +57,4 @@ const config: ExpoConfig = {
   plugins: ['expo-secure-store', 'expo-font', 'expo-image', '@config-plugins/react-native-pdf'],
 };
 
-export default config;
+export default withVideoAppQuery(config);
