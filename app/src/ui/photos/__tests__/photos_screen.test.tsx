@@ -69,6 +69,12 @@ describe('week cards', () => {
     expect(card(3).getAllByLabelText('Add photos')).toHaveLength(6);
   });
 
+  it('a photo without an identity opens full-screen but has no delete badge', async () => {
+    await openJournal(gallery([{ week: 3, photos: [{ imageUrl: 'uploads/a.jpg' }, { _id: '', imageUrl: 'uploads/b.jpg' }, ...photos(3, 1)] }]));
+    expect(card(3).getAllByLabelText('Open photo')).toHaveLength(3);
+    expect(card(3).getAllByLabelText('Delete photo')).toHaveLength(1);
+  });
+
   it('expands and collapses a long week', async () => {
     await openJournal(gallery([{ week: 3, photos: photos(3, 10) }]));
     expect(card(3).getAllByLabelText('Open photo')).toHaveLength(8);
@@ -241,6 +247,27 @@ describe('deleting and viewing a photo', () => {
     await settle();
     expect(screen.queryByTestId('full-screen-w2p0')).toBeNull();
     expect(stackDepth()).toBe(1);
+  });
+
+  it('shows progress while the photo loads, a broken image when it fails, and stays through a gallery refresh', async () => {
+    const controller = await openJournal(gallery([{ week: 2, photos: photos(2, 1) }]));
+    fireEvent.press(card(2).getByLabelText('Open photo'));
+    await settle();
+    const viewer = () => within(screen.getByTestId('full-screen-w2p0'));
+    expect(viewer().getByTestId('progress-ring')).toBeTruthy();
+
+    fakes.http.on('GET', '/api/images', gallery([{ week: 2, photos: [] }]));
+    await act(async () => {
+      await controller.fetchGallery();
+    });
+    const image = viewer().getByLabelText('Photo');
+    act(() => image.props.onProgress?.({ nativeEvent: { loaded: 50, total: 200 } }));
+    expect(viewer().getByTestId('progress-ring').props.accessibilityValue).toMatchObject({ now: 25 });
+
+    act(() => image.props.onError?.({ nativeEvent: { error: 'gone' } }));
+    expect(viewer().getByLabelText('Photo could not be loaded')).toBeTruthy();
+    expect(viewer().queryByTestId('progress-ring')).toBeNull();
+    expect(viewer().getByLabelText('Close')).toBeTruthy();
   });
 
   it('zoom stays between half and four times', () => {
