@@ -147,6 +147,20 @@ describe('loading the profile', () => {
     expect(recentLogLines().join('\n')).not.toContain(TOKEN);
     expect(recentLogLines()).toContain('Token found in memory');
   });
+
+  it('writes none of the personal data to the log in a release build', async () => {
+    const globals = globalThis as { __DEV__?: boolean };
+    const dev = globals.__DEV__;
+    globals.__DEV__ = false;
+    try {
+      const c = await loaded({ status: 200, json: fullProfile });
+      expect(formTexts(c)).toEqual(['Asha', 'Pune', '9876543210', 'Grower', '05 / 03 / 1990']);
+      const log = recentLogLines().join('\n');
+      for (const personal of ['Asha', '9876543210', '1990', '/uploads/p.jpg']) expect(log).not.toContain(personal);
+    } finally {
+      globals.__DEV__ = dev;
+    }
+  });
 });
 
 describe('the date of birth as a calendar date', () => {
