@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import mqtt from 'mqtt';
 import { findUserByPhone } from '../src/repository/accounts.js';
 import { historyOfKit, isKitOnline, linkKit, setGrowStart, setKitTimeZone } from '../src/repository/kits.js';
-import { type IncomingReading, storeReadingBatch } from '../src/repository/telemetry.js';
+import { type IncomingReading, pruneRawReadings, storeReadingBatch } from '../src/repository/telemetry.js';
 import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { MalformedMessage, parseReading } from '../src/telemetry/message.js';
 import { embeddedTestBroker, kitClient, mosquittoBinary, mosquittoTestBroker, type TestBroker, waitFor } from './brokers.js';
@@ -136,6 +136,22 @@ describe('hourly history', () => {
     assert.deepEqual(days[0]?.slots.map((slot) => slot.time), ['07:00', '08:00']);
     // A redelivered reading (same kit and time) is stored once.
     assert.equal((await s.db.selectFrom('kit_raw_readings').selectAll().execute()).length, 2);
+  });
+
+  test('raw readings past the retention are removed; the hourly history of their days stays', async () => {
+    const s = await startTestServer();
+    await ownedKit(s);
+    await storeReadingBatch(
+      s.db,
+      [reading('2025-02-01T08:00:00Z', 20, 50), reading('2025-03-09T23:59:59Z', 21, 51), reading('2025-03-10T00:00:00Z', 22, 52)],
+      'UTC',
+      s.clock.now(),
+    );
+    assert.equal(await pruneRawReadings(s.db, new Date('2025-03-10T00:00:00Z')), 2);
+    const raw = await s.db.selectFrom('kit_raw_readings').select('taken_at').execute();
+    assert.deepEqual(raw.map((row) => new Date(row.taken_at).toISOString()), ['2025-03-10T00:00:00.000Z']);
+    const days = await historyOfKit(s.db, 'KIT-1');
+    assert.deepEqual(days.map((day) => day.day), ['2025-03-10', '2025-03-09', '2025-02-01']);
   });
 });
 
