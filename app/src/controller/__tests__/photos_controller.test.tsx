@@ -311,20 +311,26 @@ describe('uploading staged photos', () => {
     const controller = await uploadWith({ status: 201 }, [total - MB, MB]);
     expect(fakes.http.requestsTo('/api/images/upload')).toHaveLength(sent ? 1 : 0);
     expect(barTitles()[0]).toBe(sent ? 'Success' : 'Too Many Photos');
+    if (!sent) expect(MessageBar.current?.message).toBe('Please upload fewer photos at once.');
     expect(controller.previewImages).toHaveLength(sent ? 0 : 2);
   });
 
+  const uploaded = 'Photos uploaded successfully!';
+  const tooLarge = 'Selected photos are too large. Please upload fewer photos.';
+  const failed = 'Something went wrong. Please check your connection and try again.';
+  const busy = 'The server is currently busy or encountered an issue. Please try again later.';
   it.each([
-    [200, 'Success'],
-    [201, 'Success'],
-    [413, 'Upload Limit Reached'],
-    [404, 'Upload Failed'],
-    [403, 'Upload Failed'],
-    [500, 'Server Issue'],
-    [502, 'Server Issue'],
-  ])('status %i shows "%s"', async (status, title) => {
+    [200, 'Success', uploaded, 1000],
+    [201, 'Success', uploaded, 1000],
+    [413, 'Upload Limit Reached', tooLarge, 1300],
+    [404, 'Upload Failed', failed, 1300],
+    [403, 'Upload Failed', failed, 1300],
+    [500, 'Server Issue', busy, 3000],
+    [502, 'Server Issue', busy, 3000],
+  ])('status %i shows "%s"', async (status, title, message, duration) => {
     const controller = await uploadWith({ status });
     expect(barTitles()[0]).toBe(title);
+    expect(MessageBar.current).toMatchObject({ title, message, duration, position: 'bottom' });
     await flushPromises();
     const success = title === 'Success';
     expect(controller.previewImages).toHaveLength(success ? 0 : 2);
@@ -342,6 +348,7 @@ describe('uploading staged photos', () => {
   it('reports a network failure and keeps the photos', async () => {
     const controller = await uploadWith('network');
     expect(barTitles()).toEqual(['Connection Error']);
+    expect(MessageBar.current?.message).toBe('Failed to connect to the server. Check your internet.');
     expect(controller.previewImages).toHaveLength(2);
   });
 });
