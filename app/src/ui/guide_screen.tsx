@@ -3,7 +3,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { GuideController, parsePageNumber } from '../controller/guide_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { ControllerRegistry } from '../core/controller_registry';
@@ -18,6 +17,7 @@ import { Responsive } from '../utils/responsive/responsive_size';
 import { useResponsive } from '../utils/responsive/use_responsive';
 import { MainController } from './bottom_nav_bar/bottom_nav_bar_controller';
 import { NotificationBell } from './widgets/notification_bell';
+import { BrandAppBar } from './widgets/brand_app_bar';
 
 /** Height over width of the page frame: an A4 page. */
 export const PAGE_RATIO = 1.414;
@@ -193,23 +193,12 @@ export function GuideScreen() {
 
   return (
     <View style={styles.screen} testID="guide-screen">
-      <SafeAreaView edges={['top']} style={styles.appBarArea}>
-        <View style={[styles.appBar, { height: h(70) }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={4}
-            onPress={() => ControllerRegistry.find(MainController).changeTabIndex(0)}
-            style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-          >
-            <Ionicons name="chevron-back" size={20} color="#FFFFFF" />
-          </Pressable>
-          <Text accessibilityRole="header" style={[styles.title, { fontSize: h(20) }]} numberOfLines={1}>
-            User Guide
-          </Text>
-          <NotificationBell />
-        </View>
-      </SafeAreaView>
+      <BrandAppBar
+        title="User Guide"
+        titleStyle={[styles.title, { fontSize: h(20) }]}
+        onBack={() => ControllerRegistry.find(MainController).changeTabIndex(0)}
+        right={<NotificationBell />}
+      />
       <View style={[styles.body, { padding: w(20) }]}>
         <View style={styles.frameSpace} onLayout={onFrameSpace} testID="guide-frame-space">
           {frame ? (
@@ -241,11 +230,7 @@ export function GuideScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFCFA' },
-  appBarArea: { backgroundColor: brandColour },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
-  title: { flex: 1, color: '#D7BCD6', fontFamily: poppins(500) },
+  title: { color: '#D7BCD6', fontFamily: poppins(500) },
   body: { flex: 1 },
   frameSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {

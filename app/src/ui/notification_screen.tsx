@@ -1,8 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { NotificationController, readNotification, type NotificationRecord } from '../controller/notification_controller';
 import { Nav } from '../core/navigation';
 import { brandColour, poppins } from '../core/theme';
@@ -10,6 +8,7 @@ import { useController } from '../core/use_controller';
 import { Responsive } from '../utils/responsive/responsive_size';
 import { useResponsive } from '../utils/responsive/use_responsive';
 import { CoachMark } from './notification/coach_mark';
+import { BrandAppBar } from './widgets/brand_app_bar';
 
 export const COACH_MARK_TEXT = 'Tap on an unread notification to mark it as read.';
 
@@ -184,22 +183,13 @@ export const NotificationScreen = observer(function NotificationScreen() {
 
   return (
     <View style={styles.screen}>
-      <SafeAreaView edges={['top']} style={styles.appBarArea}>
-        <View style={[styles.appBar, { height: h(70) }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={() => Nav.back()}
-            hitSlop={4}
-            style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-          >
-            <Ionicons name="arrow-back" size={24} color="#FFFFFF" />
-          </Pressable>
-          <Text accessibilityRole="header" style={[styles.title, { fontSize: h(20) }]}>
-            Notifications
-          </Text>
-        </View>
-      </SafeAreaView>
+      <BrandAppBar
+        title="Notifications"
+        titleStyle={[styles.title, { fontSize: h(20) }]}
+        onBack={() => Nav.back()}
+        backIcon="arrow-back"
+        backIconSize={24}
+      />
       <View style={styles.body}>{body}</View>
       {coachMark && listShown ? (
         <CoachMark target={firstCardKey} text={COACH_MARK_TEXT} radius={w(12)} onDone={() => setCoachMark(false)} />
@@ -210,10 +200,6 @@ export const NotificationScreen = observer(function NotificationScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFCFA' },
-  appBarArea: { backgroundColor: brandColour },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
   title: { color: '#FFFFFF', fontFamily: poppins(500) },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,13 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../core/navigation';
-import { brandColour, poppins } from '../core/theme';
+import { poppins } from '../core/theme';
 import { GUIDE_DOCUMENT } from '../platform/pdf_view/guide_document';
 import { PdfView, type PdfViewSettings } from '../platform/pdf_view/pdf_view';
 import { Responsive } from '../utils/responsive/responsive_size';
 import { useResponsive } from '../utils/responsive/use_responsive';
+import { BrandAppBar } from './widgets/brand_app_bar';
 
 export const VIEWER_PDF_SETTINGS: PdfViewSettings = {
   swipe: true,
@@ -49,22 +48,7 @@ export function PdfViewerScreen() {
 
   return (
     <View style={styles.screen} testID="pdf-viewer-screen">
-      <SafeAreaView edges={['top']} style={styles.appBarArea}>
-        <View style={[styles.appBar, { height: h(70) }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={4}
-            onPress={() => Nav.back()}
-            style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-          >
-            <Ionicons name="chevron-back" size={20} color="#FFFFFF" />
-          </Pressable>
-          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-            User Manual
-          </Text>
-        </View>
-      </SafeAreaView>
+      <BrandAppBar title="User Manual" titleStyle={styles.title} onBack={() => Nav.back()} />
       <View style={styles.body}>
         <PdfView asset={GUIDE_DOCUMENT} settings={VIEWER_PDF_SETTINGS} onPageChanged={onPageChanged} style={styles.pdf} testID="viewer-pdf" />
         {state.isReady ? (
@@ -83,11 +67,7 @@ export function PdfViewerScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBarArea: { backgroundColor: brandColour },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 20 },
+  title: { color: '#FFFFFF', fontSize: 20 },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   pdf: { flex: 1 },
   counterRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
