@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
+import { sql } from 'kysely';
 import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
 import { historyOfKit } from '../src/repository/kits.js';
-import { testDatabase } from './helpers.js';
+import { testDatabase, usingPostgres } from './helpers.js';
 
 test('history stored whole per day by the first version moves into hourly slots, nothing lost', async () => {
   const { db, drop } = await testDatabase();
@@ -36,4 +37,16 @@ test('history stored whole per day by the first version moves into hourly slots,
       ],
     },
   ]);
+});
+
+test('a connection the database ends is replaced, and the process goes on', { skip: !usingPostgres && 'PostgreSQL only' }, async () => {
+  const { db, drop } = await testDatabase();
+  after(drop);
+  // Two connections at once, so one stays idle in the pool while the other ends it.
+  await Promise.all([sql`select pg_sleep(0.05)`.execute(db), sql`select pg_sleep(0.05)`.execute(db)]);
+  // End every other session of this database, as a restart or an administrator would.
+  await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+  assert.equal(Number(rows[0]?.one), 1);
 });

@@ -18,6 +18,9 @@ export function isPostgresUrl(url: string): boolean {
 export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10, ...pgOptions });
+    // An idle connection that the database ends (a restart, an administrator) is dropped from the
+    // pool and the next query opens a new one; unhandled, the pool's error would end the process.
+    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = url.replace(/^sqlite:(\/\/)?/, '');
