@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { brandColour, poppins } from '../../core/theme';
 import { DottedBorder } from './dotted_border';
 import { Shimmer } from './shimmer';
@@ -43,17 +43,18 @@ export function ExistingImageSlot({
         )}
       </Pressable>
       {onDelete && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Delete photo"
-          onPress={onDelete}
-          hitSlop={6}
-          style={[styles.badge, styles.darkBadge]}
-        >
-          <Ionicons name="close" size={14} color="#FFFFFF" />
-        </Pressable>
+        <CornerBadge label="Delete photo" onPress={onDelete} tone={styles.darkBadge} />
       )}
     </View>
+  );
+}
+
+/** The small round × in a slot's corner. */
+function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.badge, tone]}>
+      <Ionicons name="close" size={14} color="#FFFFFF" />
+    </Pressable>
   );
 }
 
@@ -67,15 +68,7 @@ export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () =
           <Text style={styles.newText}>NEW</Text>
         </View>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Remove photo"
-        onPress={onRemove}
-        hitSlop={6}
-        style={[styles.badge, styles.redBadge]}
-      >
-        <Ionicons name="close" size={14} color="#FFFFFF" />
-      </Pressable>
+      <CornerBadge label="Remove photo" onPress={onRemove} tone={styles.redBadge} />
     </View>
   );
 }
