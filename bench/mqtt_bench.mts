@@ -6,9 +6,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
-import { findOrCreateUser } from '../server/src/repository/accounts.js';
-import { linkKit, saveLatestReading, setGrowStart } from '../server/src/repository/kits.js';
-import { createSession } from '../server/src/repository/sessions.js';
+import { findOrCreateUser } from '../server/src/auth/accounts.js';
+import { linkKit, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
+import { createSession } from '../server/src/auth/sessions.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);

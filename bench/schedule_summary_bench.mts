@@ -2,7 +2,7 @@
 // entries of 24 hourly slots, as the schedule screen condenses them on each
 // change of the history. Run with `npx tsx bench/schedule_summary_bench.mts`
 // (BENCH_DAYS, BENCH_SLOTS, BENCH_RUNS).
-import { buildDailySummary } from '../app/src/controller/kit_schedule_summary.ts';
+import { buildDailySummary } from '../app/src/features/schedule/kit_schedule_summary.ts';
 
 const days = Number(process.env.BENCH_DAYS ?? 365);
 const slotsPerDay = Number(process.env.BENCH_SLOTS ?? 24);

@@ -20,19 +20,19 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SplashController } from './controller/splash_controller';
+import { SplashController } from './features/splash/splash_controller';
 import { ControllerRegistry } from './core/controller_registry';
 import { debugLog } from './core/debug_log';
 import { AppNavigator } from './core/navigation';
-import { OverlayHost } from './core/overlay_host';
-import { colours, navigationTheme } from './core/theme';
-import { NetworkController } from './network_connectivity/network_controller';
-import { OfflineDialogHost } from './network_connectivity/offline_dialog';
+import { OverlayHost } from './ui/overlay_host';
+import { colours, navigationTheme } from './ui/theme';
+import { NetworkController } from './features/connectivity/network_controller';
+import { OfflineDialogHost } from './features/connectivity/offline_dialog';
 import { platform } from './platform';
 import type { PushMessage } from './platform/types';
-import { appScreens } from './ui/app_screens';
-import { provideScreens } from './ui/screen_factory';
-import { SplashScreen } from './ui/splash_screen/splash_screen';
+import { appScreens } from './app_screens';
+import { provideScreens } from './core/screen_factory';
+import { SplashScreen } from './features/splash/splash_screen';
 
 export const APP_TITLE = 'Bloomtrove Kit';
 

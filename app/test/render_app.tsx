@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { navigationTheme } from '../src/core/theme';
+import { navigationTheme } from '../src/ui/theme';
 
 /** Renders the navigator with `initial` as its first screen and waits until it is ready. */
 export async function renderNavigator(initial: ReactElement) {

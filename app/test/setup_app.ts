@@ -5,7 +5,7 @@ import { MessageBar } from '../src/core/message_bar';
 import { resetNavigationForTests } from '../src/core/navigation';
 import { Toast } from '../src/core/toast';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
-import { Responsive } from '../src/utils/responsive/responsive_size';
+import { Responsive } from '../src/ui/responsive/responsive_size';
 
 /**
  * A clean process for one test: fake platform services, an empty registry,

@@ -1,6 +1,6 @@
 // Browser side of the photo-shrinking benchmark: the app's own shrinking
 // path (optimizeImage over the web image compressor), driven from the page.
-import { optimizeImage } from '../../app/src/controller/photos_controller';
+import { optimizeImage } from '../../app/src/features/photos/photos_controller';
 import { createFakePlatform } from '../../app/src/platform/fakes';
 import { installPlatform } from '../../app/src/platform';
 import { createWebImageCompressor } from '../../app/src/platform/image_compressor/image_compressor.web';

@@ -121,7 +121,7 @@ async function childMain([command, ...args]) {
   const { loadSettings } = await import(pathToFileURL(path.join(serverDir, 'src/settings.ts')).href);
   const { openDatabase } = await import(pathToFileURL(path.join(serverDir, 'src/db/database.ts')).href);
   const { migrateToLatest } = await import(pathToFileURL(path.join(serverDir, 'src/db/migrations.ts')).href);
-  const kits = await import(pathToFileURL(path.join(serverDir, 'src/repository/kits.ts')).href);
+  const kits = await import(pathToFileURL(path.join(serverDir, 'src/kit/repository.ts')).href);
   const db = openDatabase(loadSettings().databaseUrl);
   try {
     await migrateToLatest(db);

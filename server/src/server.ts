@@ -12,11 +12,11 @@ import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './http.js';
 import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
-import { userIdOfToken } from './repository/sessions.js';
-import { authRoutes } from './routes/auth.js';
-import { imageRoutes } from './routes/images.js';
-import { notificationRoutes } from './routes/notifications.js';
-import { readingRoutes } from './routes/readings.js';
+import { userIdOfToken } from './auth/sessions.js';
+import { authRoutes } from './auth/routes.js';
+import { imageRoutes } from './photos/routes.js';
+import { notificationRoutes } from './notifications/routes.js';
+import { readingRoutes } from './telemetry/routes.js';
 import type { Settings } from './settings.js';
 
 export interface ServerDeps {

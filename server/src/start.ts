@@ -1,4 +1,4 @@
-import { startKitServices } from './kit_services.js';
+import { startKitServices } from './kit/services.js';
 import { buildServer } from './server.js';
 import { loadSettings } from './settings.js';
 

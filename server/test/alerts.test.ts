@@ -8,9 +8,9 @@ import { after, describe, test } from 'node:test';
 import { AlertService, rangeAlerts } from '../src/alerts/alerts.js';
 import { FcmSender, loadServiceAccount } from '../src/push/fcm.js';
 import { Notifier } from '../src/push/notifier.js';
-import { findUserByPhone } from '../src/repository/accounts.js';
-import { type KitReading, linkKit, setGrowStart } from '../src/repository/kits.js';
-import { storeReadingBatch } from '../src/repository/telemetry.js';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { type KitReading, linkKit, setGrowStart } from '../src/kit/repository.js';
+import { storeReadingBatch } from '../src/telemetry/repository.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
 import { MemoryLog } from './memory_log.js';
 

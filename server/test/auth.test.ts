@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hashToken } from '../src/repository/sessions.js';
+import { hashToken } from '../src/auth/sessions.js';
 import { bearer, startTestServer } from './helpers.js';
 
 const PHONE = '+919876543210';

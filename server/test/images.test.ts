@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { findUserByPhone } from '../src/repository/accounts.js';
-import { linkKit, setGrowStart, unlockWeek } from '../src/repository/kits.js';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { linkKit, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { bearer, filesIn, type FormPart, jpeg, multipart, PNG, startTestServer, type TestServer } from './helpers.js';
 
 const PHONE = '+919876543210';

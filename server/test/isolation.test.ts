@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { findUserByPhone } from '../src/repository/accounts.js';
-import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../src/repository/kits.js';
-import { addNotification } from '../src/repository/notifications.js';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../src/kit/repository.js';
+import { addNotification } from '../src/notifications/repository.js';
 import { bearer, multipart, PNG, startTestServer } from './helpers.js';
 
 const OWNER = '+919876543210';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { sql } from 'kysely';
 import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
-import { historyOfKit } from '../src/repository/kits.js';
+import { historyOfKit } from '../src/kit/repository.js';
 import { testDatabase, usingPostgres } from './helpers.js';
 
 test('history stored whole per day by the first version moves into hourly slots, nothing lost', async () => {

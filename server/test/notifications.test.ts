@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { findUserByPhone } from '../src/repository/accounts.js';
-import { addNotification } from '../src/repository/notifications.js';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { addNotification } from '../src/notifications/repository.js';
 import { bearer, startTestServer } from './helpers.js';
 
 const PHONE = '+919876543210';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { growProgress } from '../src/grow.js';
-import { findUserByPhone } from '../src/repository/accounts.js';
-import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../src/repository/kits.js';
+import { growProgress } from '../src/kit/grow.js';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../src/kit/repository.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
 
 const PHONE = '+919876543210';

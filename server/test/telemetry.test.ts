@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import mqtt from 'mqtt';
-import { findUserByPhone } from '../src/repository/accounts.js';
-import { historyOfKit, isKitOnline, linkKit, setGrowStart, setKitTimeZone } from '../src/repository/kits.js';
-import { type IncomingReading, pruneRawReadings, storeReadingBatch } from '../src/repository/telemetry.js';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { historyOfKit, isKitOnline, linkKit, setGrowStart, setKitTimeZone } from '../src/kit/repository.js';
+import { type IncomingReading, pruneRawReadings, storeReadingBatch } from '../src/telemetry/repository.js';
 import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { MalformedMessage, parseReading } from '../src/telemetry/message.js';
 import { embeddedTestBroker, kitClient, mosquittoBinary, mosquittoTestBroker, type TestBroker, waitFor } from './brokers.js';

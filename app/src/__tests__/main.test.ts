@@ -2,7 +2,7 @@ import { freshApp } from '../../test/setup_app';
 import { ControllerRegistry } from '../core/controller_registry';
 import { recentLogLines } from '../core/debug_log';
 import { _firebaseMessagingBackgroundHandler, startSequence } from '../main';
-import { NetworkController } from '../network_connectivity/network_controller';
+import { NetworkController } from '../features/connectivity/network_controller';
 
 describe('start-up', () => {
   it('prepares push, then asks permission, then starts the connectivity watcher', async () => {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { brandColour, poppins } from '../core/theme';
+import { brandColour, poppins } from './theme';
 
 /** A page whose content is still to come: its title and a short line. */
 export function PlaceholderPage({ title, text }: { title: string; text: string }) {

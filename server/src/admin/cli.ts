@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
 import { type Db, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../grow.js';
+import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../kit/grow.js';
 import { KIT_ID } from '../telemetry/message.js';
-import { findOrCreateUser, findUserByPhone } from '../repository/accounts.js';
-import { findKit, kitOfUser, type KitReading, linkKit, lockWeek, saveLatestReading, setGrowStart, setKitTimeZone, unlinkKit, unlockedWeeks, unlockWeek } from '../repository/kits.js';
-import { addNotification } from '../repository/notifications.js';
+import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
+import { findKit, kitOfUser, type KitReading, linkKit, lockWeek, saveLatestReading, setGrowStart, setKitTimeZone, unlinkKit, unlockedWeeks, unlockWeek } from '../kit/repository.js';
+import { addNotification } from '../notifications/repository.js';
 import { loadSettings } from '../settings.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]

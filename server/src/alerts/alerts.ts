@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.js';
-import { dayInZone, growProgress } from '../grow.js';
+import { dayInZone, growProgress } from '../kit/grow.js';
 import type { Notifier } from '../push/notifier.js';
-import type { KitReading } from '../repository/kits.js';
-import type { BatchResult } from '../repository/telemetry.js';
+import type { KitReading } from '../kit/repository.js';
+import type { BatchResult } from '../telemetry/repository.js';
 
 export interface AlertSettings {
   cooldownMs: number;

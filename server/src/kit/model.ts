@@ -1,4 +1,4 @@
-import type { KitReading } from '../repository/kits.js';
+import type { KitReading } from './repository.js';
 
 /** A small seeded generator (mulberry32), so a simulated day can be replayed. */
 export function seededRandom(seed: number): () => number {

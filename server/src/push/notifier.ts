@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { addNotification } from '../repository/notifications.js';
+import { addNotification } from '../notifications/repository.js';
 import type { PushSender } from './fcm.js';
 
 export interface NotifierLog {

@@ -1,6 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Db } from '../db/database.js';
-import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from '../repository/telemetry.js';
+import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
 import type { MqttSettings } from '../settings.js';
 import { MalformedMessage, parseReading, parseStatus, parseTopic } from './message.js';
 

@@ -1,4 +1,4 @@
-import type { KitReading } from '../repository/kits.js';
+import type { KitReading } from '../kit/repository.js';
 
 /** Kit ids as they appear in topics and in the admin tool. */
 export const KIT_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
 import { debugLog } from '../../core/debug_log';
-import { brandColour, poppins } from '../../core/theme';
+import { brandColour, poppins } from '../../ui/theme';
 import { platform } from '../index';
 import { pageAtScroll, scrollForPage, stripOf, type PageStrip } from './page_tracking';
 import { resolvePdfAsset } from './pdf_asset';

@@ -1,0 +1,21 @@
+import React from 'react';
+import { provideDatePicker } from './core/date_picker';
+import type { ScreenBuilder, ScreenName } from './core/screen_factory';
+import { SignInScreen } from './features/sign_in/sign_in_screen';
+import { MainScreen } from './features/tab_shell/bottom_nav_bar';
+import { NotificationScreen } from './features/notifications/notification_screen';
+import { PdfViewerScreen } from './features/guide/pdf_viewer_screen';
+import { ProfileScreen } from './features/profile/profile_screen';
+import { showCalendarPicker } from './ui/calendar_picker';
+
+provideDatePicker(showCalendarPicker);
+
+/** The real screens behind the names that controllers open. One line each. */
+export const appScreens: Record<ScreenName, ScreenBuilder> = {
+  main: () => <MainScreen />,
+  signIn: () => <SignInScreen />,
+  profileSetup: () => <ProfileScreen isFirstTimeSetup />,
+  profileEditor: () => <ProfileScreen />,
+  notifications: () => <NotificationScreen />,
+  pdfViewer: () => <PdfViewerScreen />,
+};

@@ -1,0 +1,65 @@
+import type { ApiResponse } from './api_client';
+import { debugLog } from './debug_log';
+import { getLocalStore } from './local_store';
+import { MessageBar, showAppBar } from './message_bar';
+import { Nav } from './navigation';
+import { colours } from '../ui/theme';
+import { screens } from './screen_factory';
+
+export const LOGOUT_GUARD_MS = 5000;
+export const SESSION_BAR_MS = 2000;
+
+let isLoggingOut = false;
+
+/**
+ * Turns an answer that refuses the bearer token (401 or 403) into one forced
+ * logout, however many such answers arrive together.
+ */
+export const AuthService = {
+  get isLoggingOut(): boolean {
+    return isLoggingOut;
+  },
+
+  /** Call with every bearer answer, before looking at its status. Returns at once. */
+  checkUnauthorized(response: Pick<ApiResponse, 'status'>): void {
+    if ((response.status === 401 || response.status === 403) && !isLoggingOut) {
+      isLoggingOut = true;
+      void AuthService.forceLogout();
+    }
+  },
+
+  /**
+   * Clears the session, tells the user when nothing else is on screen, and
+   * returns to sign-in. The guard is released 5 seconds later whatever
+   * happened, so a failure here can never block later logouts.
+   */
+  async forceLogout(): Promise<void> {
+    try {
+      const store = await getLocalStore();
+      await store.clear();
+    } catch (error) {
+      debugLog('Session Clear Error: ', error);
+    }
+    try {
+      if (!MessageBar.isShowing() && MessageBar.isQueueEmpty()) {
+        showAppBar({
+          title: 'Session Expired',
+          message: 'Your session has expired. Please sign in again.',
+          backgroundColor: colours.failure,
+          duration: SESSION_BAR_MS,
+        });
+      }
+      Nav.offAll(screens.signIn());
+    } catch (error) {
+      debugLog('Force Logout Error: ', error);
+    } finally {
+      setTimeout(() => {
+        isLoggingOut = false;
+      }, LOGOUT_GUARD_MS);
+    }
+  },
+
+  resetForTests(): void {
+    isLoggingOut = false;
+  },
+};

@@ -1,0 +1,80 @@
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Nav } from '../../core/navigation';
+import { poppins } from '../../ui/theme';
+import { GUIDE_DOCUMENT } from '../../platform/pdf_view/guide_document';
+import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { BrandAppBar } from '../../ui/brand_app_bar';
+
+export const VIEWER_PDF_SETTINGS: PdfViewSettings = {
+  swipe: true,
+  direction: 'vertical',
+  pageFling: false,
+  pageSnap: false,
+  nightMode: false,
+  autoSpacing: false,
+  defaultPage: 0,
+  fit: 'width',
+  followLinks: true,
+};
+
+interface _PdfViewerScreenState {
+  currentPage: number;
+  totalPages: number;
+  /** The view has reported both a page and a page count. */
+  isReady: boolean;
+}
+
+const INITIAL_STATE: _PdfViewerScreenState = { currentPage: 1, totalPages: 1, isReady: false };
+
+/**
+ * The user guide full-screen, as one vertical scroll with a floating page
+ * counter. Its page is its own: each opening starts again at the first page.
+ */
+export function PdfViewerScreen() {
+  useResponsive();
+  const [state, setState] = useState<_PdfViewerScreenState>(INITIAL_STATE);
+  const w = Responsive.getWidth;
+  const h = Responsive.getHeight;
+
+  const onPageChanged = (page: number | undefined, count: number | undefined) => {
+    if (page === undefined || count === undefined) return;
+    // A page or count no document can have is a broken notification: the counter stays as it was.
+    if (!Number.isSafeInteger(page) || page < 0 || !Number.isSafeInteger(count) || count < 1) return;
+    setState({ currentPage: page + 1, totalPages: count, isReady: true });
+  };
+
+  return (
+    <View style={styles.screen} testID="pdf-viewer-screen">
+      <BrandAppBar title="User Manual" titleStyle={styles.title} onBack={() => Nav.back()} />
+      <View style={styles.body}>
+        <PdfView asset={GUIDE_DOCUMENT} settings={VIEWER_PDF_SETTINGS} onPageChanged={onPageChanged} style={styles.pdf} testID="viewer-pdf" />
+        {state.isReady ? (
+          <View pointerEvents="none" style={[styles.counterRow, { bottom: h(25) }]}>
+            <View style={[styles.counter, { paddingHorizontal: w(20), paddingVertical: h(8) }]} testID="viewer-page-counter">
+              <Text style={styles.counterText}>
+                Page {state.currentPage} of {state.totalPages}
+              </Text>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  title: { color: '#FFFFFF', fontSize: 20 },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  pdf: { flex: 1 },
+  counterRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  counter: {
+    borderRadius: 20,
+    backgroundColor: 'rgba(100, 13, 95, 0.85)',
+    boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.2)',
+  },
+  counterText: { color: '#FFFFFF', fontSize: 14, fontFamily: poppins(600), letterSpacing: 0.5 },
+});

@@ -1,0 +1,329 @@
+import { makeObservable, observable } from 'mobx';
+import { ApiClient, apiUrl, member } from '../../core/api_client';
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { showAppBar } from '../../core/message_bar';
+import { Nav } from '../../core/navigation';
+import { settings } from '../../core/settings';
+import { platform } from '../../platform';
+import { AuthService } from '../../core/auth_service';
+import { screens } from '../../core/screen_factory';
+
+/** Red accent of the failure bars of links and videos. */
+export const RED_ACCENT = '#FF5252';
+export const VIDEO_ERROR_MS = 1300;
+export const LINK_ERROR_MS = 1500;
+
+/** A page frame that can show an end drawer; the screen attaches it while it is on screen. */
+export interface EndDrawerFrame {
+  openEndDrawer(): void;
+  closeEndDrawer(): void;
+}
+
+/**
+ * Identifies one page frame. The frame sets `current` when it mounts and
+ * clears it when it leaves the screen, so holders can reach it while it shows
+ * and do nothing otherwise.
+ */
+export class FrameKey<T> {
+  current: T | null = null;
+}
+
+/** Thrown when a member of the readings answer is of the wrong kind. */
+class ReadingError extends Error {}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function describeValue(value: unknown): string {
+  return typeof value === 'string' ? `the text "${value}"` : JSON.stringify(value);
+}
+
+function integerOf(object: Json, key: string): number {
+  const value = object[key];
+  if (absent(value)) return 0;
+  if (isWholeNumberMember(object, key)) return value as number;
+  const written = Number.isInteger(value) && isWrittenWithFraction(object, key) ? ' (written with a fraction part)' : '';
+  throw new ReadingError(`${key} is not an integer: ${describeValue(value)}${written}`);
+}
+
+function numberOf(object: Json, key: string): number {
+  const value = object[key];
+  if (absent(value)) return 0;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new ReadingError(`${key} is not a number: ${describeValue(value)}`);
+}
+
+function textOf(object: Json, key: string, fallback: string): string {
+  const value = object[key];
+  if (absent(value)) return fallback;
+  if (typeof value === 'string') return value;
+  throw new ReadingError(`${key} is not a text: ${describeValue(value)}`);
+}
+
+/** Switches arrive as booleans or as 0/1: only true and 1 mean on. */
+function switchOf(object: Json, key: string): boolean {
+  const value = object[key];
+  return value === true || value === 1;
+}
+
+/** Only the boolean true counts. */
+function flagOf(object: Json, key: string): boolean {
+  return object[key] === true;
+}
+
+/** Upper-cases the first character (a whole code point), keeping the rest. */
+export function capitaliseFirst(name: string): string {
+  if (name.length === 0) return name;
+  const first = String.fromCodePoint(name.codePointAt(0)!);
+  return first.toUpperCase() + name.slice(first.length);
+}
+
+/**
+ * The home dashboard's state: the kit's latest readings from `/api/mqtt`,
+ * the greeting name, the day/night flag, the app version, and the actions of
+ * the video cards and the side drawer.
+ */
+export class HomeController implements Controller {
+  readonly homeFrameKey = new FrameKey<EndDrawerFrame>();
+
+  currentDay = 0;
+  currentWeek = 0;
+  temperature = 0.0;
+  humidity = 0.0;
+  tempMin = 0.0;
+  tempMax = 0.0;
+  humMin = 0.0;
+  humMax = 0.0;
+  isFridgeOn = false;
+  isHumidifierOn = false;
+  isFanOn = false;
+  isWifiConnected = false;
+  isOnline = false;
+  deviceMode = 'Auto*';
+  isLoading = false;
+  userName = 'User';
+  isDayTime = true;
+  appVersion = '';
+
+  constructor() {
+    makeObservable(this, {
+      currentDay: observable,
+      currentWeek: observable,
+      temperature: observable,
+      humidity: observable,
+      tempMin: observable,
+      tempMax: observable,
+      humMin: observable,
+      humMax: observable,
+      isFridgeOn: observable,
+      isHumidifierOn: observable,
+      isFanOn: observable,
+      isWifiConnected: observable,
+      isOnline: observable,
+      deviceMode: observable,
+      isLoading: observable,
+      userName: observable,
+      isDayTime: observable,
+      appVersion: observable,
+    });
+  }
+
+  onInit(): void {
+    void this.fetchMqttData();
+    void this.loadUserName();
+    this.checkTimeOfDay();
+    void this.getAppVersion();
+  }
+
+  /** One fetch of the kit's latest readings. Failures go only to the debug log. */
+  async fetchMqttData(): Promise<void> {
+    this.isLoading = true;
+    try {
+      const store = await getLocalStore();
+      const token = (await store.getString(StoreKeys.authToken)) ?? '';
+      const response = await ApiClient.get('/api/mqtt', { token });
+      AuthService.checkUnauthorized(response);
+      if (response.status !== 200) {
+        debugLog('Failed to fetch MQTT data: ', response.status);
+        return;
+      }
+      // The client turns a body that is not JSON into null.
+      if (response.body === null) throw new ReadingError('The answer is not JSON');
+      const data = member(response.body, 'data');
+      if (member(response.body, 'success') !== true || absent(data)) return;
+      this.applyReadings(data);
+    } catch (error) {
+      debugLog('API Error (Fetch MQTT): ', error);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /**
+   * Assigns the answer's values one by one in a fixed order, so a value of
+   * the wrong kind leaves the earlier fields assigned and the later ones as
+   * they were.
+   */
+  private applyReadings(data: unknown): void {
+    if (!isObject(data)) throw new ReadingError(`data is not an object: ${describeValue(data)}`);
+    this.currentWeek = integerOf(data, 'currentWeek');
+    this.currentDay = integerOf(data, 'currentDay');
+    const mqtt = data.mqtt;
+    if (absent(mqtt)) {
+      debugLog('⚠️ Warning: MQTT data received from the API is null.');
+      return;
+    }
+    if (!isObject(mqtt)) throw new ReadingError(`mqtt is not an object: ${describeValue(mqtt)}`);
+    this.deviceMode = textOf(mqtt, 'mode', 'Manual');
+    debugLog('🔌 API RESPONSE - Device Mode is: ', this.deviceMode);
+    this.temperature = numberOf(mqtt, 'temp');
+    this.humidity = numberOf(mqtt, 'hum');
+    this.tempMin = numberOf(mqtt, 'temp_min');
+    this.tempMax = numberOf(mqtt, 'temp_max');
+    this.humMin = numberOf(mqtt, 'hum_min');
+    this.humMax = numberOf(mqtt, 'hum_max');
+    this.isFridgeOn = switchOf(mqtt, 'fridge');
+    this.isHumidifierOn = switchOf(mqtt, 'humidifier');
+    this.isFanOn = switchOf(mqtt, 'fan');
+    this.isWifiConnected = flagOf(mqtt, 'wifi');
+    this.isOnline = flagOf(mqtt, 'isOnline');
+  }
+
+  /** The stored name with its first character upper-cased; "User" when none is stored. */
+  async loadUserName(): Promise<void> {
+    try {
+      const store = await getLocalStore();
+      const name = (await store.getString(StoreKeys.userName)) ?? 'User';
+      this.userName = capitaliseFirst(name);
+    } catch (error) {
+      debugLog('Could not read the user name: ', error);
+    }
+  }
+
+  /** Day from 06:00 to 17:59 local time; computed only when called. */
+  checkTimeOfDay(): void {
+    const hour = new Date().getHours();
+    this.isDayTime = hour >= 6 && hour < 18;
+  }
+
+  async getAppVersion(): Promise<void> {
+    try {
+      this.appVersion = `V${await platform().appVersion.version()}`;
+    } catch (error) {
+      debugLog('Could not read the app version: ', error);
+    }
+  }
+
+  /** Opens a kit video in the video app when it is installed, else on the watch page in the browser. */
+  async SetupKit_Video(videoId: string): Promise<void> {
+    const appLink = `youtube://${videoId}`;
+    const webLink = settings().videoWatchAddress + videoId;
+    const launcher = platform().urlLauncher;
+    try {
+      let opened = (await launcher.canOpen(appLink)) && (await launcher.open(appLink));
+      if (!opened) opened = await launcher.open(webLink);
+      if (!opened) throw new Error(`${webLink} did not open`);
+    } catch (error) {
+      debugLog('Could not launch video: ', error);
+      showAppBar({
+        title: 'Error',
+        message: 'Could not open Setup Guide Video',
+        backgroundColor: RED_ACCENT,
+        duration: VIDEO_ERROR_MS,
+      });
+    }
+  }
+
+  // ------------------------------------------------------------ side drawer
+
+  openDrawer(): void {
+    this.homeFrameKey.current?.openEndDrawer();
+  }
+
+  /** Closes the home page's end drawer when that page is on screen. */
+  closeDrawer(): void {
+    this.homeFrameKey.current?.closeEndDrawer();
+  }
+
+  /** Opens a link in an external application; a link that does not open shows the "Link Error" bar. */
+  async _launchURL(link: string, failureText: string): Promise<void> {
+    let opened = false;
+    try {
+      const url = new URL(link).toString();
+      opened = await platform().urlLauncher.open(url);
+    } catch {
+      opened = false;
+    }
+    if (opened) return;
+    debugLog('Could not launch ', link);
+    showAppBar({
+      title: 'Link Error',
+      message: failureText,
+      backgroundColor: RED_ACCENT,
+      duration: LINK_ERROR_MS,
+    });
+  }
+
+  async launchWhatsappCommunity(): Promise<void> {
+    this.closeDrawer();
+    await this._launchURL(settings().communityChatLink, 'Could not open WhatsApp Community');
+  }
+
+  async launchSetupKitUrl(): Promise<void> {
+    this.closeDrawer();
+    await this._launchURL(apiUrl('/api/how-to-setup'), 'Could not open Setup Guide');
+  }
+
+  async launchBlogs(): Promise<void> {
+    this.closeDrawer();
+    await this._launchURL(settings().blogLink, 'Could not open Blogs');
+  }
+
+  async launchPrivacyPolicyUrl(): Promise<void> {
+    this.closeDrawer();
+    await this._launchURL(apiUrl('/api/privacy-policy'), 'Could not open Privacy Policy');
+  }
+
+  async launchInstagram(): Promise<void> {
+    this.closeDrawer();
+    await this._launchURL(settings().photoSharingProfileLink, 'Could not open Instagram');
+  }
+
+  async launchYouTube(): Promise<void> {
+    this.closeDrawer();
+    await this._launchURL(settings().videoChannelLink, 'Could not open YouTube');
+  }
+
+  /** Closes the drawer and opens the user manual on top of the tab shell. */
+  openUserManual(): void {
+    this.closeDrawer();
+    Nav.push(screens.pdfViewer());
+  }
+
+  /**
+   * Signs out on this phone only: the whole store is cleared (token, login
+   * flag, name, unread count, help flag) and the stack is replaced with
+   * sign-in, so nothing leads back to the tabs.
+   */
+  async logout(): Promise<void> {
+    this.closeDrawer();
+    try {
+      const store = await getLocalStore();
+      await store.clear();
+    } catch (error) {
+      debugLog('Could not clear the session store: ', error);
+    } finally {
+      Nav.offAll(screens.signIn());
+    }
+  }
+}

@@ -1,0 +1,389 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useCallback } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import AppBarLogo from '../../../assets/images/appbar_logo.svg';
+import { HomeController } from './home_controller';
+import { NotificationController } from '../notifications/notification_controller';
+import { settings } from '../../core/settings';
+import { brandColour, poppins } from '../../ui/theme';
+import { useController } from '../../core/use_controller';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { EndDrawerPageFrame } from './end_drawer_frame';
+import { AdvancedReminderBanner } from './reminder_banner';
+import { SideDrawer } from './side_drawer';
+import { _buildOriginalVideoCard, videoThumbnailUrl } from './video_card';
+import { NotificationBell } from '../../ui/notification_bell';
+import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
+import { RefreshableScroll } from '../../ui/refreshable_scroll';
+
+export { AdvancedReminderBanner };
+
+const PAGE_BACKGROUND = '#FFFCFA';
+const DARK_TEXT = '#3A3A3A';
+const TEMP_GREEN = '#0B9B49';
+const HUMIDITY_BLUE = '#28639A';
+const ON_GREEN = '#08B754';
+const HUMIDIFIER_BLUE = '#2E78BC';
+const OFF_GREY = '#9E9E9E';
+const NIGHT_BLUE = '#1E3A8A';
+const DAY_ORANGE = '#FF9800';
+const TITLE_MAUVE = '#D7BCD6';
+const LOGO_ASPECT = 40 / 184;
+// A one-line text in the browser collapses white space at its ends, which
+// would glue "'s " and " Kit" to the logo; keep the spaces as written.
+const KEEP_SPACES: TextStyle | null = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
+
+// ------------------------------------------------------------ texts
+
+/** A reading as a whole number, cut toward zero (24.99 → 24, −0.5 → 0). */
+export function wholeReading(value: number): string {
+  const cut = Math.trunc(value);
+  return String(cut === 0 ? 0 : cut);
+}
+
+export function temperatureTexts(value: number, min: number, max: number): { value: string; range: string } {
+  return {
+    value: `${wholeReading(value)}°C`,
+    range: `(${wholeReading(min)}°C - ${wholeReading(max)}°C)`,
+  };
+}
+
+export function humidityTexts(value: number, min: number, max: number): { value: string; range: string } {
+  return {
+    value: `${wholeReading(value)}%`,
+    range: `(${wholeReading(min)}% - ${wholeReading(max)}%)`,
+  };
+}
+
+/** The greeting's first word: the name trimmed, up to its first space. */
+export function titleName(userName: string): string {
+  return userName.trim().split(' ')[0];
+}
+
+const VIDEOS: ReadonlyArray<{ title: string; id: () => string }> = [
+  { title: 'How to Operate the Bloomtrove Kit?', id: () => settings().operateVideoId },
+  { title: 'How to Set Up the Bloomtrove Kit?', id: () => settings().setupVideoId },
+  { title: 'Bloomtrove Kit Introduction', id: () => settings().introVideoId },
+];
+
+// ------------------------------------------------------------ builders
+
+function _buildInfoCard(text: string) {
+  const h = Responsive.getHeight;
+  return (
+    <View style={[styles.infoCard, { height: h(60), borderRadius: Responsive.getWidth(10) }]}>
+      <Text style={[styles.infoText, { fontSize: h(20) }]}>{text}</Text>
+    </View>
+  );
+}
+
+function _buildOutlinedButton(icon: keyof typeof MaterialCommunityIcons.glyphMap | null, text: string, iconColor: string) {
+  const h = Responsive.getHeight;
+  return (
+    <View style={[styles.outlined, { height: h(40), borderRadius: Responsive.getWidth(10) }]}>
+      <Text style={[styles.outlinedText, { fontSize: h(18) }]} numberOfLines={1}>
+        {text}
+      </Text>
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} />
+      ) : null}
+    </View>
+  );
+}
+
+/** Adds an opacity to a #RRGGBB colour. */
+function withOpacity(colour: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${colour}${alpha}`;
+}
+
+function _buildStatusButton(text: string, colour: string) {
+  const h = Responsive.getHeight;
+  return (
+    <View
+      style={[
+        styles.status,
+        { height: h(40), borderRadius: Responsive.getWidth(10), borderColor: withOpacity(colour, 0.5) },
+      ]}
+    >
+      <Text style={[styles.statusText, { fontSize: h(16), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function _buildReadingCard(title: string, value: string, range: string, colour: string) {
+  const h = Responsive.getHeight;
+  return (
+    <View style={styles.readingCard}>
+      <Text style={[styles.readingTitle, { fontSize: h(16) }]}>{title}</Text>
+      <View style={{ height: h(16) }} />
+      <View style={[styles.readingBox, { height: h(110), borderColor: colour, borderRadius: Responsive.getWidth(10) }]}>
+        <View style={{ height: h(10) }} />
+        <Text style={[styles.readingValue, { fontSize: h(32), color: colour }]} numberOfLines={1}>
+          {value}
+        </Text>
+        <View style={{ height: h(7) }} />
+        <Text style={[styles.readingRange, { fontSize: h(20), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
+          {range}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+// ------------------------------------------------------------ blocks
+
+const AppBarTitle = observer(function AppBarTitle({ controller }: { controller: HomeController }) {
+  const h = Responsive.getHeight;
+  const logoWidth = Responsive.getWidth(115);
+  return (
+    <View style={styles.titleRow} accessibilityRole="header">
+      <Text
+        style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(20) }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {`${titleName(controller.userName)}'s `}
+      </Text>
+      <View style={[styles.logoPill, { borderRadius: Responsive.getWidth(8) }]}>
+        <AppBarLogo width={logoWidth} height={logoWidth * LOGO_ASPECT} accessibilityLabel="Bloomtrove" />
+      </View>
+      <Text style={[styles.titleText, styles.titleKeep, KEEP_SPACES, { fontSize: h(20) }]} numberOfLines={1}>
+        {' Kit'}
+      </Text>
+    </View>
+  );
+});
+
+function HomeAppBar({ controller }: { controller: HomeController }) {
+  const safe = useSafeAreaInsets();
+  const w = Responsive.getWidth;
+  return (
+    <View style={[styles.appBar, { paddingTop: safe.top }]}>
+      <View style={[styles.appBarRow, { height: Responsive.getHeight(70), paddingHorizontal: w(8) }]}>
+        <View style={{ marginHorizontal: w(8) }}>
+          <ProfileAvatarButton />
+        </View>
+        <AppBarTitle controller={controller} />
+        <NotificationBell />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open menu"
+          hitSlop={4}
+          onPress={() => controller.openDrawer()}
+          style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
+        >
+          <Ionicons name="menu" size={26} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const DayWeekRow = observer(function DayWeekRow({ controller }: { controller: HomeController }) {
+  return (
+    <View style={[styles.row, { gap: Responsive.getWidth(8) }]}>
+      <View style={styles.half}>{_buildInfoCard(`Day ${controller.currentDay}`)}</View>
+      <View style={styles.half}>{_buildInfoCard(`Week ${controller.currentWeek}`)}</View>
+    </View>
+  );
+});
+
+const ModeRow = observer(function ModeRow({ controller }: { controller: HomeController }) {
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+  const online = controller.isWifiConnected;
+  const onlineColour = online ? ON_GREEN : '#000000';
+  return (
+    <View style={styles.row}>
+      <View style={styles.half}>{_buildOutlinedButton(null, controller.deviceMode, DARK_TEXT)}</View>
+      <View style={{ width: w(8) }} />
+      <View style={styles.half}>
+        {controller.isDayTime
+          ? _buildOutlinedButton('white-balance-sunny', 'Day', DAY_ORANGE)
+          : _buildOutlinedButton('weather-night', 'Night', NIGHT_BLUE)}
+      </View>
+      <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
+        <MaterialCommunityIcons name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} />
+        <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(2), color: onlineColour }]}>
+          {online ? 'Online' : 'Offline'}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const StatusRow = observer(function StatusRow({ controller }: { controller: HomeController }) {
+  return (
+    <View style={[styles.row, { gap: Responsive.getWidth(30) }]}>
+      <View style={styles.half}>
+        {controller.isFridgeOn ? _buildStatusButton('FRIDGE ON', ON_GREEN) : _buildStatusButton('FRIDGE OFF', OFF_GREY)}
+      </View>
+      <View style={styles.half}>
+        {controller.isHumidifierOn
+          ? _buildStatusButton('HUMIDIFIER ON', HUMIDIFIER_BLUE)
+          : _buildStatusButton('HUMIDIFIER OFF', OFF_GREY)}
+      </View>
+    </View>
+  );
+});
+
+const ReadingsRow = observer(function ReadingsRow({ controller }: { controller: HomeController }) {
+  const temp = temperatureTexts(controller.temperature, controller.tempMin, controller.tempMax);
+  const hum = humidityTexts(controller.humidity, controller.humMin, controller.humMax);
+  return (
+    <View style={[styles.row, { gap: Responsive.getWidth(20) }]}>
+      {_buildReadingCard('TEMP', temp.value, temp.range, TEMP_GREEN)}
+      {_buildReadingCard('HUMIDITY', hum.value, hum.range, HUMIDITY_BLUE)}
+    </View>
+  );
+});
+
+function ReadingsPanel({ controller }: { controller: HomeController }) {
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+  return (
+    <View
+      style={[
+        styles.panel,
+        { borderRadius: w(10), paddingHorizontal: w(16), paddingVertical: h(20) },
+      ]}
+    >
+      <ModeRow controller={controller} />
+      <View style={[styles.divider, { marginVertical: h(20) }]} />
+      <StatusRow controller={controller} />
+      <View style={{ height: h(24) }} />
+      <ReadingsRow controller={controller} />
+    </View>
+  );
+}
+
+function VideoRow({ controller }: { controller: HomeController }) {
+  const inset = Responsive.getWidth(16);
+  const cardGap = Responsive.getWidth(16);
+  const address = settings().videoThumbnailAddress;
+  return (
+    <ScrollView
+      horizontal
+      alwaysBounceHorizontal
+      showsHorizontalScrollIndicator={false}
+      // Cards scroll out to the screen's edges instead of being cut at the page insets.
+      style={{ marginHorizontal: -inset, minHeight: Responsive.getHeight(240) }}
+      contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: 4, gap: cardGap, alignItems: 'flex-start' }}
+    >
+      {VIDEOS.map((video) =>
+        _buildOriginalVideoCard(
+          videoThumbnailUrl(address, video.id()),
+          () => void controller.SetupKit_Video(video.id()),
+          video.title,
+        ),
+      )}
+    </ScrollView>
+  );
+}
+
+// ------------------------------------------------------------ screen
+
+/** The HOME tab: the kit's dashboard, with the side drawer below the app bar. */
+export function HomeScreen() {
+  useResponsive();
+  const controller = useController(HomeController);
+  const notifications = useController(NotificationController);
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+
+  const refresh = useCallback(async () => {
+    await controller.fetchMqttData();
+    await controller.loadUserName();
+    controller.checkTimeOfDay();
+    await notifications.fetchNotifications();
+  }, [controller, notifications]);
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <HomeAppBar controller={controller} />
+      <EndDrawerPageFrame
+        frameKey={controller.homeFrameKey}
+        drawerWidth={w(280)}
+        drawer={<SideDrawer controller={controller} />}
+      >
+        <RefreshableScroll
+          onRefresh={refresh}
+          testID="home-scroll"
+          contentContainerStyle={{ paddingHorizontal: w(16), paddingVertical: h(20) }}
+        >
+          <DayWeekRow controller={controller} />
+          <View style={{ height: h(25) }} />
+          <ReadingsPanel controller={controller} />
+          <View style={{ height: h(23) }} />
+          <AdvancedReminderBanner />
+          <View style={{ height: h(24) }} />
+          <VideoRow controller={controller} />
+        </RefreshableScroll>
+      </EndDrawerPageFrame>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  appBar: { backgroundColor: brandColour },
+  appBarRow: { flexDirection: 'row', alignItems: 'center' },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  titleText: { color: TITLE_MAUVE, fontFamily: poppins(500) },
+  titleShrink: { flexShrink: 1 },
+  // Only the name gives way to a narrow bar (a browser text would shrink by default).
+  titleKeep: { flexShrink: 0 },
+  // The logo is drawn in the brand colour: a light pill keeps it readable on the bar.
+  logoPill: { backgroundColor: '#FFFCFA', paddingHorizontal: 4, paddingVertical: 2, flexShrink: 0 },
+  menuButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  menuPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  half: { flex: 1 },
+  infoCard: {
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  infoText: { color: brandColour, fontFamily: poppins(500) },
+  panel: {
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: '#454545',
+    paddingHorizontal: 4,
+  },
+  outlinedText: { color: DARK_TEXT, fontFamily: poppins(600), textAlign: 'center', flexShrink: 1 },
+  connection: { alignItems: 'center' },
+  connectionText: { fontFamily: poppins(700) },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#BDBDBD' },
+  status: { borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  statusText: { fontFamily: poppins(500), textAlign: 'center' },
+  readingCard: { flex: 1 },
+  readingTitle: { color: DARK_TEXT, fontFamily: poppins(500), textAlign: 'center' },
+  readingBox: { width: '100%', borderWidth: 1, alignItems: 'center' },
+  readingValue: { fontFamily: poppins(500) },
+  readingRange: { fontFamily: poppins(500) },
+});

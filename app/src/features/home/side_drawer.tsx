@@ -1,0 +1,241 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import type { HomeController } from './home_controller';
+import { Nav } from '../../core/navigation';
+import { brandColour, poppins } from '../../ui/theme';
+import { BouncingElevatedWrapper } from '../../ui/button';
+import { Responsive } from '../../ui/responsive/responsive_size';
+
+// The home page's end drawer: six menu rows, the two social buttons and the
+// version line, and the sign-out confirmation it opens.
+
+type IconName = keyof typeof Ionicons.glyphMap;
+
+const BRAND_TINT = 'rgba(100, 13, 95, 0.1)';
+
+/** One menu row: icon and label in the brand colour on a white rounded box. */
+export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+  return (
+    <View key={label} style={[styles.itemShadow, { borderRadius: w(10), marginBottom: h(14) }]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onTap}
+        android_ripple={{ color: BRAND_TINT, borderless: false, radius: w(200) }}
+        style={({ pressed }) => [
+          styles.item,
+          { height: h(40), borderRadius: w(10), paddingHorizontal: w(12) },
+          pressed && styles.itemPressed,
+        ]}
+      >
+        <Ionicons name={icon} size={h(20)} color={brandColour} />
+        <Text style={[styles.itemLabel, { marginLeft: w(12), fontSize: h(12) }]} numberOfLines={1}>
+          {label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function GradientBox({ id, colours, radius }: { id: string; colours: string[]; radius: number }) {
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+      <Defs>
+        <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
+          {colours.map((colour, index) => (
+            <Stop
+              key={index}
+              offset={colours.length === 1 ? 0 : index / (colours.length - 1)}
+              stopColor={colour === 'transparent' ? '#BDBDBD' : colour}
+              stopOpacity={colour === 'transparent' ? 0 : 1}
+            />
+          ))}
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" rx={radius} ry={radius} fill={`url(#${id})`} />
+    </Svg>
+  );
+}
+
+const VersionLine = observer(function VersionLine({ controller }: { controller: HomeController }) {
+  return (
+    <Text style={[styles.version, { fontSize: Responsive.getHeight(14) }]} testID="app-version">
+      {controller.appVersion === '' ? 'Loading...' : controller.appVersion}
+    </Text>
+  );
+});
+
+/** The drawer's panel. */
+export function SideDrawer({ controller }: { controller: HomeController }) {
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+  return (
+    <View style={styles.panel}>
+      <View style={{ height: h(30) }} />
+      <ScrollView style={styles.menu} contentContainerStyle={{ paddingHorizontal: w(16), paddingTop: 2 }}>
+        {_drawerItem('chatbubble-outline', () => void controller.launchWhatsappCommunity(), 'Join Whatsapp Community')}
+        {_drawerItem(
+          'document-text-outline',
+          () => {
+            controller.closeDrawer();
+            void controller.launchSetupKitUrl();
+          },
+          'How to Set Up',
+        )}
+        {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
+        {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
+        {_drawerItem(
+          'shield-checkmark-outline',
+          () => {
+            controller.closeDrawer();
+            void controller.launchPrivacyPolicyUrl();
+          },
+          'Privacy Policy',
+        )}
+        {_drawerItem(
+          'log-out-outline',
+          () => {
+            controller.closeDrawer();
+            _showLogoutDialog(controller);
+          },
+          'Sign Out',
+        )}
+      </ScrollView>
+      <View style={styles.footer}>
+        <View style={[styles.socialRow, { gap: w(20) }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Instagram"
+            onPress={() => void controller.launchInstagram()}
+            style={styles.instagram}
+          >
+            <GradientBox id="drawerInstagram" colours={['#9C27B0', '#E91E63', '#FF9800']} radius={6} />
+            <Ionicons name="camera-outline" size={20} color="#FFFFFF" />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="YouTube"
+            onPress={() => void controller.launchYouTube()}
+            style={styles.youtube}
+          >
+            <Ionicons name="play" size={15} color="#FFFFFF" />
+          </Pressable>
+        </View>
+        <View style={{ height: h(20) }} />
+        <View style={[styles.hairline, { marginHorizontal: w(20) }]}>
+          <GradientBox id="drawerHairline" colours={['transparent', '#BDBDBD', 'transparent']} radius={0} />
+        </View>
+        <View style={{ height: h(20) }} />
+        <VersionLine controller={controller} />
+        <View style={{ height: h(24) }} />
+      </View>
+    </View>
+  );
+}
+
+function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => void }) {
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+  return (
+    // Tapping outside the dialog does not dismiss it.
+    <View style={styles.barrier}>
+      <View
+        style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]}
+        accessibilityRole="alert"
+        accessibilityViewIsModal
+      >
+        <View style={[styles.iconCircle, { padding: w(15) }]}>
+          <Ionicons name="log-out-outline" size={h(32)} color={brandColour} />
+        </View>
+        <View style={{ height: h(20) }} />
+        <Text style={[styles.dialogTitle, { fontSize: h(22) }]} accessibilityRole="header">
+          Sign Out
+        </Text>
+        <View style={{ height: h(10) }} />
+        <Text style={[styles.dialogText, { fontSize: h(14) }]}>
+          Are you sure you want to sign out of your Bloomtrove Kit?
+        </Text>
+        <View style={{ height: h(25) }} />
+        <View style={styles.dialogButtons}>
+          <BouncingElevatedWrapper style={styles.dialogButtonSlot}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onCancel}
+              style={[styles.cancelButton, { borderRadius: w(10), paddingVertical: h(12) }]}
+            >
+              <Text style={[styles.cancelText, { fontSize: h(14) }]}>Cancel</Text>
+            </Pressable>
+          </BouncingElevatedWrapper>
+          <View style={{ width: w(15) }} />
+          <BouncingElevatedWrapper style={styles.dialogButtonSlot}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onYes}
+              style={[styles.yesButton, { borderRadius: w(10), paddingVertical: h(12) }]}
+            >
+              <Text style={[styles.yesText, { fontSize: h(14) }]}>Yes</Text>
+            </Pressable>
+          </BouncingElevatedWrapper>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Asks before signing out; "Yes" closes the dialog and signs out. */
+export function _showLogoutDialog(controller: HomeController): void {
+  // Closed by its key, so a message bar on screen cannot swallow the close.
+  const key = Nav.dialog(
+    <LogoutDialog
+      onCancel={() => Nav.remove(key)}
+      onYes={() => {
+        Nav.remove(key);
+        void controller.logout();
+      }}
+    />,
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: '#FFFFFF' },
+  menu: { flex: 1 },
+  itemShadow: {
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 1,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 1,
+  },
+  item: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  itemPressed: { backgroundColor: BRAND_TINT },
+  itemLabel: { flex: 1, color: brandColour, fontFamily: poppins(500) },
+  footer: { alignItems: 'stretch' },
+  socialRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  instagram: { width: 24, height: 24, borderRadius: 6, padding: 2, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  youtube: {
+    width: 25,
+    borderRadius: 6,
+    padding: 2,
+    backgroundColor: '#F44336',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hairline: { height: 1.2 },
+  version: { textAlign: 'center', color: '#6D6D6D', fontFamily: poppins(500) },
+  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: '#FFFFFF', alignItems: 'center', width: '100%', maxWidth: 360 },
+  iconCircle: { borderRadius: 999, backgroundColor: BRAND_TINT },
+  dialogTitle: { color: brandColour, fontFamily: poppins(700) },
+  dialogText: { color: '#3A3A3A', fontFamily: poppins(500), textAlign: 'center' },
+  dialogButtons: { flexDirection: 'row', alignSelf: 'stretch' },
+  dialogButtonSlot: { flex: 1 },
+  cancelButton: { borderWidth: 1.5, borderColor: brandColour, alignItems: 'center' },
+  cancelText: { color: brandColour, fontFamily: poppins(600) },
+  yesButton: { backgroundColor: brandColour, alignItems: 'center' },
+  yesText: { color: '#FFFFFF', fontFamily: poppins(600) },
+});

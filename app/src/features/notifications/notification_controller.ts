@@ -1,0 +1,208 @@
+import { makeObservable, observable, observableShallow } from 'mobx';
+import { ApiClient, member } from '../../core/api_client';
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { platform } from '../../platform';
+import { AuthService } from '../../core/auth_service';
+
+/**
+ * One notification as the backend lists it, kept as received. Only `_id`,
+ * `message`, `isRead` and `createdAt` are read, always through `member` or
+ * `readNotification`, so an element of any shape is safe to hold.
+ */
+export type NotificationRecord = Readonly<Record<string, unknown>>;
+
+/** The four keys a card shows, with the defaults for absent or mistyped values. */
+export interface NotificationView {
+  id: string;
+  message: string;
+  isRead: boolean;
+  createdAt: string;
+}
+
+export const DEFAULT_NOTIFICATION_MESSAGE = 'You have a new notification.';
+
+export function readNotification(record: unknown): NotificationView {
+  const text = (key: string, fallback: string) => {
+    const value = member(record, key);
+    return typeof value === 'string' ? value : fallback;
+  };
+  return {
+    id: text('_id', ''),
+    message: text('message', DEFAULT_NOTIFICATION_MESSAGE),
+    isRead: member(record, 'isRead') === true,
+    createdAt: text('createdAt', ''),
+  };
+}
+
+export const NOTIFICATION_PATH = '/api/notification';
+
+/**
+ * The mark-as-read path of one notification, or null when the identifier
+ * cannot stand as one path segment: empty, "." and ".." (in any spelling)
+ * would make the request address another resource.
+ */
+export function markAsReadPath(id: string): string | null {
+  if (id === '' || /^(\.|%2e){1,2}$/i.test(id)) return null;
+  return `${NOTIFICATION_PATH}/${encodeURIComponent(id)}`;
+}
+
+function isSuccess(status: number): boolean {
+  return status === 200 || status === 201;
+}
+
+/**
+ * The user's notifications, the unread count behind the bell badge and
+ * whether the first-time coach mark is due. One instance serves the whole
+ * tab shell and the notification screen.
+ */
+export class NotificationController implements Controller {
+  isLoading = false;
+  notifications: NotificationRecord[] = [];
+  unreadCount = 0;
+  showHelp = false;
+
+  /** Bumped on every count change, so a slow start-up read cannot undo a fresh count. */
+  private countVersion = 0;
+  /** Identifiers whose mark-as-read request is under way; a second tap sends nothing. */
+  private readonly marking = new Set<string>();
+  private closed = false;
+
+  constructor() {
+    makeObservable<NotificationController, never>(this, {
+      isLoading: observable,
+      notifications: observableShallow,
+      unreadCount: observable,
+      showHelp: observable,
+    });
+  }
+
+  onInit(): void {
+    void this.loadSavedCount();
+    void this.checkFirstTimeHelp();
+    void this.fetchNotifications();
+    this.initFirebaseMessaging();
+  }
+
+  onClose(): void {
+    // The push subscription cannot be cancelled; a closed controller ignores it.
+    this.closed = true;
+  }
+
+  async fetchNotifications(): Promise<void> {
+    this.isLoading = true;
+    try {
+      const store = await getLocalStore();
+      const token = (await store.getString(StoreKeys.authToken)) ?? '';
+      if (token === '') {
+        debugLog('Error: Token is empty! User might not be logged in.');
+        return;
+      }
+      const response = await ApiClient.get(NOTIFICATION_PATH, { token });
+      AuthService.checkUnauthorized(response);
+      if (isSuccess(response.status)) {
+        await this._applyList(response.body);
+      } else if (response.status === 401) {
+        debugLog('401 Unauthorized: Token is missing or expired.');
+      } else {
+        debugLog('Failed to fetch notifications: ', response.status);
+      }
+    } catch (error) {
+      debugLog('Error fetching notifications: ', error);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /** Applies a list answer; throws on a body that is not JSON or a `data` that is not a list. */
+  private async _applyList(body: unknown): Promise<void> {
+    if (body === null) throw new Error('the answer is not JSON');
+    const data = member(body, 'data');
+    if (member(body, 'success') !== true || data === undefined || data === null) return;
+    if (!Array.isArray(data)) throw new Error('data is not a list');
+    this.notifications = data as NotificationRecord[];
+    const unread = data.filter((record) => member(record, 'isRead') === false).length;
+    await this.saveCountLocally(unread);
+  }
+
+  /**
+   * Marks one notification as read. `position` is where its card stood when
+   * tapped; the list may have been replaced meanwhile, so the element is
+   * found again by its `_id`.
+   */
+  async markNotificationAsRead(id: string, position: number): Promise<void> {
+    const path = markAsReadPath(id);
+    if (path === null) {
+      debugLog('Error marking as read: ', `"${id}" is not a notification id`);
+      return;
+    }
+    if (this.marking.has(id)) return;
+    this.marking.add(id);
+    try {
+      const store = await getLocalStore();
+      const token = (await store.getString(StoreKeys.authToken)) ?? '';
+      const response = await ApiClient.put(path, undefined, { token });
+      AuthService.checkUnauthorized(response);
+      if (!isSuccess(response.status)) return;
+      const index = this._indexOf(id, position);
+      if (index < 0) return;
+      const record = this.notifications[index];
+      if (member(record, 'isRead') === true) return;
+      this.notifications[index] = { ...record, isRead: true };
+      if (this.unreadCount > 0) await this.saveCountLocally(this.unreadCount - 1);
+    } catch (error) {
+      debugLog('Error marking as read: ', error);
+    } finally {
+      this.marking.delete(id);
+    }
+  }
+
+  /** The element with this `_id`: at `position` when it still stands there, else wherever it is; -1 when gone. */
+  private _indexOf(id: string, position: number): number {
+    const inRange = Number.isInteger(position) && position >= 0 && position < this.notifications.length;
+    if (inRange && member(this.notifications[position], '_id') === id) return position;
+    return this.notifications.findIndex((record) => member(record, '_id') === id);
+  }
+
+  async saveCountLocally(count: number): Promise<void> {
+    this.countVersion++;
+    this.unreadCount = count;
+    try {
+      const store = await getLocalStore();
+      await store.setInt(StoreKeys.savedUnreadCount, count);
+    } catch (error) {
+      debugLog('Error saving the unread count: ', error);
+    }
+  }
+
+  async loadSavedCount(): Promise<void> {
+    const version = this.countVersion;
+    try {
+      const store = await getLocalStore();
+      const saved = (await store.getInt(StoreKeys.savedUnreadCount)) ?? 0;
+      if (this.countVersion === version) this.unreadCount = saved;
+    } catch (error) {
+      debugLog('Error reading the saved unread count: ', error);
+    }
+  }
+
+  async checkFirstTimeHelp(): Promise<void> {
+    try {
+      const store = await getLocalStore();
+      if ((await store.getBool(StoreKeys.hasSeenNotifHelp)) === true) return;
+      this.showHelp = true;
+      await store.setBool(StoreKeys.hasSeenNotifHelp, true);
+    } catch (error) {
+      debugLog('Error reading the notification help flag: ', error);
+    }
+  }
+
+  initFirebaseMessaging(): void {
+    platform().push.onForegroundMessage((message) => {
+      if (this.closed) return;
+      debugLog('New Notification : ', message.title ?? null);
+      void this.fetchNotifications();
+    });
+  }
+}

@@ -1,0 +1,79 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { brandColour, poppins } from '../../ui/theme';
+import { BouncingElevatedWrapper } from '../../ui/button';
+
+const red = '#E53935';
+
+/** Confirms a photo's deletion; taps outside it do nothing. */
+export function DeletePhotoDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
+  return (
+    <View style={styles.scrim}>
+      <View style={styles.dialog} accessibilityRole="alert">
+        <View style={styles.iconCircle}>
+          <MaterialIcons name="delete" size={30} color={red} />
+        </View>
+        <Text style={styles.title}>Delete Photo</Text>
+        <Text style={styles.text}>{'Are you sure you want to delete this photo?\nThis action cannot be undone.'}</Text>
+        <View style={styles.buttons}>
+          <BouncingElevatedWrapper style={styles.buttonSlot}>
+            <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.button, styles.cancel]}>
+              <Text style={styles.cancelText}>Cancel</Text>
+            </Pressable>
+          </BouncingElevatedWrapper>
+          <BouncingElevatedWrapper style={styles.buttonSlot}>
+            <Pressable accessibilityRole="button" onPress={onDelete} style={[styles.button, styles.delete]}>
+              <Text style={styles.deleteText}>Delete</Text>
+            </Pressable>
+          </BouncingElevatedWrapper>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** A white spinner over the dimmed screen; neither taps nor the back button close it. */
+export function DeleteProgressDialog() {
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+  return (
+    <View style={styles.scrim} testID="delete-progress">
+      <ActivityIndicator color="#FFFFFF" size="large" accessibilityLabel="Deleting photo" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 24,
+    alignItems: 'center',
+  },
+  iconCircle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: 'rgba(229,57,53,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  title: { fontFamily: poppins(700), fontSize: 20, color: brandColour, marginBottom: 8 },
+  text: { fontFamily: poppins(400), fontSize: 14, color: '#616161', textAlign: 'center', lineHeight: 21, marginBottom: 24 },
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  buttonSlot: { flex: 1 },
+  button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: '#FFFFFF' },
+  cancelText: { fontFamily: poppins(600), fontSize: 15, color: brandColour },
+  delete: { backgroundColor: red },
+  deleteText: { fontFamily: poppins(600), fontSize: 15, color: '#FFFFFF' },
+});

@@ -1,0 +1,159 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { brandColour, poppins } from '../../ui/theme';
+import { DottedBorder } from './dotted_border';
+import { Shimmer } from '../../ui/shimmer';
+
+const RADIUS = 12;
+
+/** A photo of the gallery: cropped to its square, a shimmer while it loads, a broken image when it fails. */
+export function ExistingImageSlot({
+  imageUrl,
+  broken,
+  onOpen,
+  onDelete,
+}: {
+  imageUrl: string;
+  broken: boolean;
+  onOpen?: () => void;
+  /** Present only when the photo can be deleted. */
+  onDelete?: () => void;
+}) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(broken || imageUrl === '' ? 'failed' : 'loading');
+  return (
+    <View style={styles.fill}>
+      <Pressable style={styles.fill} onPress={onOpen} disabled={!onOpen} accessibilityRole="button" accessibilityLabel="Open photo">
+        {state !== 'failed' && (
+          <Image
+            source={{ uri: imageUrl }}
+            style={[styles.fill, styles.rounded]}
+            contentFit="cover"
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+          />
+        )}
+        {state === 'loading' && <Shimmer style={[StyleSheet.absoluteFill, styles.rounded]} />}
+        {state === 'failed' && (
+          <View style={[styles.fill, styles.rounded, styles.brokenBox]} testID="broken-image">
+            <MaterialIcons name="broken-image" size={26} color="#9E9E9E" />
+          </View>
+        )}
+      </Pressable>
+      {onDelete && (
+        <CornerBadge label="Delete photo" onPress={onDelete} tone={styles.darkBadge} />
+      )}
+    </View>
+  );
+}
+
+/** The small round × in a slot's corner. */
+function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.badge, tone]}>
+      <Ionicons name="close" size={14} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+/** A photo picked for upload, marked "NEW". */
+export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () => void }) {
+  return (
+    <View style={[styles.fill, styles.stagedFrame]}>
+      <View style={[styles.fill, styles.stagedClip]}>
+        <Image source={{ uri }} style={styles.fill} contentFit="cover" />
+        <View style={styles.newStrip}>
+          <Text style={styles.newText}>NEW</Text>
+        </View>
+      </View>
+      <CornerBadge label="Remove photo" onPress={onRemove} tone={styles.redBadge} />
+    </View>
+  );
+}
+
+/** An empty cell of a week that is closed for upload. */
+export function HiddenEmptySlot() {
+  return (
+    <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
+      <Ionicons name="lock-closed" size={20} color="#D6D6D6" />
+    </View>
+  );
+}
+
+/** The cell right after the last photo of an open week: opens the gallery. */
+export function CameraSlot({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  return (
+    <Pressable style={styles.fill} onPress={onPress} disabled={disabled} accessibilityRole="button" accessibilityLabel="Add photos">
+      <DottedBorder color={brandColour} radius={RADIUS} style={[styles.fill, styles.centred]}>
+        <Ionicons name="camera" size={26} color={brandColour} />
+      </DottedBorder>
+    </Pressable>
+  );
+}
+
+/** Any further empty cell of an open week: opens the gallery too. */
+export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  return (
+    <Pressable
+      style={[styles.fill, styles.emptyBox]}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel="Add photos"
+    >
+      <Ionicons name="add" size={24} color={brandColour} />
+    </Pressable>
+  );
+}
+
+const shadow = {
+  shadowColor: '#000000',
+  shadowOpacity: 0.06,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 1 },
+  elevation: 1,
+};
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+  rounded: { borderRadius: RADIUS, overflow: 'hidden' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  brokenBox: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
+  emptyBox: { backgroundColor: '#FFFFFF', borderRadius: RADIUS, alignItems: 'center', justifyContent: 'center', ...shadow },
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  darkBadge: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  redBadge: { backgroundColor: '#FF5252' },
+  stagedFrame: {
+    borderRadius: RADIUS,
+    borderWidth: 2,
+    borderColor: brandColour,
+    shadowColor: brandColour,
+    shadowOpacity: 0.35,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  stagedClip: { borderRadius: RADIUS - 2, overflow: 'hidden' },
+  newStrip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 2,
+    backgroundColor: 'rgba(100,13,95,0.8)',
+    alignItems: 'center',
+  },
+  newText: { fontFamily: poppins(700), fontSize: 10, color: '#FFFFFF' },
+});

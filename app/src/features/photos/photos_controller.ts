@@ -1,0 +1,346 @@
+import { computed, makeObservable, observable, observableRef, type IObservableArray, type ObservableMap } from 'mobx';
+import type { ReactElement } from 'react';
+import { ApiClient, apiUrl, member } from '../../core/api_client';
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { isWrittenWithFraction } from '../../core/json_text';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { MessageBar, showAppBar } from '../../core/message_bar';
+import { Nav } from '../../core/navigation';
+import { colours } from '../../ui/theme';
+import { platform } from '../../platform';
+import { lastSegment } from '../../platform/image_compressor/scale';
+import type { PickedImage } from '../../platform/types';
+import { AuthService } from '../../core/auth_service';
+import { getFullImageUrl } from './image_url';
+import { deriveWeekCard, layoutSlots, parseCurrentWeek, type SlotLayout, type WeekCard, type WeekCardResult } from './week_cards';
+import { formatGrowDate, parseGrowDate, weekDateRange, type GrowDate } from './week_dates';
+
+/** A photo on the device, waiting for upload. */
+export interface LocalImageFile {
+  /** File path natively; a blob: or data: URI in the browser. */
+  uri: string;
+  /** The name it is uploaded under: the last segment of its path. */
+  name: string;
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+/** Photos at or below this size are staged as picked. */
+export const OPTIMIZE_ABOVE_KB = 300.0;
+export const COMPRESSION_QUALITIES = [80, 65, 50, 35, 20] as const;
+export const MIN_COMPRESSED_SIDE = 800;
+/** Largest total of one upload, checked before any byte is sent. */
+export const MAX_UPLOAD_MB = 25.0;
+
+const orange = '#FF9800';
+const redAccent = '#FF5252';
+
+function fileFromPicked(picked: PickedImage): LocalImageFile {
+  // In the browser the address is a blob: or data: URI whose last segment
+  // is no file name, so the picked name stands in for it.
+  const inBrowser = /^(blob|data):/.test(picked.uri);
+  const name = inBrowser ? (picked.name ?? 'photo.jpg') : lastSegment(picked.uri) || (picked.name ?? 'photo.jpg');
+  return { uri: picked.uri, name };
+}
+
+let lastTargetStamp = 0;
+
+/**
+ * Milliseconds for a compressed file's name. Two photos optimised within the
+ * same millisecond would share one target file and the second would
+ * overwrite the first, so the stamp always moves forward.
+ */
+function nextTargetStamp(): number {
+  lastTargetStamp = Math.max(Date.now(), lastTargetStamp + 1);
+  return lastTargetStamp;
+}
+
+/**
+ * Re-encodes a photo above 300 KB as a JPEG of 300 KB or less where it can:
+ * qualities 80, 65, 50, 35 and 20, each from the picked file into one target
+ * file, scaled down toward 800 × 800 (never enlarged). The first output that
+ * fits is returned; when none fits, the quality-20 output. When the
+ * compressor produces nothing, the picked file is returned.
+ */
+export async function optimizeImage(file: LocalImageFile): Promise<LocalImageFile> {
+  const compressor = platform().imageCompressor;
+  const lengthKb = (await compressor.fileLength(file.uri)) / KB;
+  if (lengthKb <= OPTIMIZE_ABOVE_KB) {
+    debugLog('Image is already ', `${lengthKb.toFixed(2)} KB`);
+    return file;
+  }
+  const targetPath = `${await compressor.temporaryDirectory()}/compressed_${nextTargetStamp()}.jpg`;
+  let output: LocalImageFile = file;
+  for (const quality of COMPRESSION_QUALITIES) {
+    const result = await compressor.compress(file.uri, {
+      quality,
+      minWidth: MIN_COMPRESSED_SIDE,
+      minHeight: MIN_COMPRESSED_SIDE,
+      targetPath,
+    });
+    if (!result) return file;
+    const length = typeof result.size === 'number' ? result.size : await compressor.fileLength(result.uri);
+    const sizeKb = length / KB;
+    debugLog(`Trying Quality ${quality}... Size is now: `, `${sizeKb.toFixed(2)} KB`);
+    output = { uri: result.uri, name: result.name ?? lastSegment(targetPath) };
+    if (sizeKb <= OPTIMIZE_ABOVE_KB) return output;
+  }
+  return output;
+}
+
+/** Builds the blocking progress dialog shown while a photo is deleted. */
+export type DialogBuilder = () => ReactElement;
+
+/**
+ * The photo journal: the gallery by week, photos staged for one week, their
+ * upload, and deletion.
+ */
+export class PhotosController implements Controller {
+  isLoading = false;
+  isUploading = false;
+  currentWeek = 0;
+  selectedWeek = 0;
+  /** Week entries as the backend sent them, in its order. */
+  readonly galleryWeeks: IObservableArray<unknown> = observable.array([], { deep: false });
+  startDate: GrowDate | undefined = undefined;
+  /** Whether a week card shows all its slots; a missing week is collapsed. */
+  readonly expandedWeeks: ObservableMap<number, boolean> = observable.map();
+  readonly previewImages: IObservableArray<LocalImageFile> = observable.array([], { deep: false });
+
+  constructor(private readonly progressDialog?: DialogBuilder) {
+    makeObservable(this, {
+      isLoading: observable,
+      isUploading: observable,
+      currentWeek: observable,
+      selectedWeek: observable,
+      startDate: observableRef,
+      weekCards: computed,
+    });
+  }
+
+  onInit(): void {
+    void this.fetchGallery();
+  }
+
+  private async token(): Promise<string> {
+    return (await (await getLocalStore()).getString(StoreKeys.authToken)) ?? '';
+  }
+
+  async fetchGallery(): Promise<void> {
+    this.isLoading = true;
+    try {
+      const token = await this.token();
+      if (token === '') return;
+      const response = await ApiClient.get('/api/images', { token });
+      debugLog('url: ', apiUrl('/api/images'));
+      debugLog('response: ', response.body);
+      AuthService.checkUnauthorized(response);
+      if (response.status !== 200) return;
+      if (response.body === null) throw new Error('The answer is not JSON');
+      const data = member(response.body, 'data');
+      if (member(response.body, 'success') !== true || data === undefined || data === null) return;
+      if (typeof data !== 'object' || Array.isArray(data)) throw new Error('data is not an object');
+      const date = member(data, 'date');
+      if (date !== undefined && date !== null) {
+        if (typeof date !== 'string') throw new Error('date is not text');
+        this.startDate = parseGrowDate(date);
+      }
+      this.currentWeek = parseCurrentWeek(member(data, 'currentWeek'), isWrittenWithFraction(data, 'currentWeek'));
+      const weeks = member(data, 'groupedGallery') ?? [];
+      if (!Array.isArray(weeks)) throw new Error('groupedGallery is not a list');
+      this.galleryWeeks.replace(weeks);
+    } catch (error) {
+      debugLog('API Error: ', error);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  getFullImageUrl(path: string): string {
+    return getFullImageUrl(path);
+  }
+
+  getWeekDateRange(week: number): string {
+    return weekDateRange(this.startDate, week);
+  }
+
+  _formatDate(date: GrowDate): string {
+    return formatGrowDate(date);
+  }
+
+  toggleWeekExpansion(week: number): void {
+    this.expandedWeeks.set(week, !(this.expandedWeeks.get(week) ?? false));
+  }
+
+  /** One card per gallery entry, in the gallery's order. */
+  get weekCards(): WeekCardResult[] {
+    return this.galleryWeeks.map((entry, index) => deriveWeekCard(entry, index, this.currentWeek));
+  }
+
+  /** The slots of a card under the current staging and expansion. */
+  slotLayout(card: WeekCard): SlotLayout {
+    const staged = this.selectedWeek === card.week ? this.previewImages.length : 0;
+    return layoutSlots(card, staged, this.expandedWeeks.get(card.week) ?? false);
+  }
+
+  async pickImagesForInlinePreview(week: number): Promise<void> {
+    try {
+      const services = platform();
+      const picked = await services.imagePicker.pickImages();
+      if (picked.length === 0) return;
+      if (this.selectedWeek !== 0 && this.selectedWeek !== week) this.previewImages.clear();
+      this.selectedWeek = week;
+
+      // One photo after another, so only one is decoded at a time.
+      const staged: LocalImageFile[] = [];
+      let optimized = false;
+      for (const image of picked) {
+        const file = fileFromPicked(image);
+        const before = await services.imageCompressor.fileLength(file.uri);
+        const result = await optimizeImage(file);
+        const after = result === file ? before : await services.imageCompressor.fileLength(result.uri);
+        if (after < before) optimized = true;
+        staged.push(result);
+      }
+      if (staged.length === 0) return;
+      this.previewImages.push(...staged);
+      if (optimized) {
+        showAppBar({
+          title: 'Photos Optimized',
+          message: 'Large photos were optimized for faster upload.',
+          backgroundColor: colours.success,
+          duration: 1300,
+        });
+      }
+      this.expandedWeeks.set(week, true);
+    } catch (error) {
+      debugLog('Gallery Error: ', error);
+      MessageBar.show({
+        title: 'Error',
+        message: 'Could not open gallery',
+        backgroundColor: colours.failure,
+        position: 'bottom',
+        duration: 1300,
+      });
+    }
+  }
+
+  async uploadImagesToServer(files: readonly LocalImageFile[], week: number): Promise<void> {
+    this.isUploading = true;
+    try {
+      const compressor = platform().imageCompressor;
+      let bytes = 0;
+      for (const file of files) bytes += await compressor.fileLength(file.uri);
+      const totalMb = bytes / MB;
+      debugLog('TOTAL UPLOAD SIZE => ', `${totalMb.toFixed(5)} MB`);
+      if (totalMb > MAX_UPLOAD_MB) {
+        showAppBar({
+          title: 'Too Many Photos',
+          message: 'Please upload fewer photos at once.',
+          backgroundColor: orange,
+        });
+        return;
+      }
+
+      const token = await this.token();
+      const path = '/api/images/upload';
+      debugLog('url: ', apiUrl(path));
+      const response = await ApiClient.multipart(
+        'POST',
+        path,
+        [['weekNumber', String(week)]],
+        files.map((file) => ({ field: 'progressImages', uri: file.uri, name: file.name, type: 'application/octet-stream' })),
+        { token },
+      );
+      debugLog('TOTAL SIZE = ', `${totalMb} MB`);
+      debugLog('status: ', response.status);
+      debugLog('body: ', response.body);
+      AuthService.checkUnauthorized(response);
+
+      if (response.status === 200 || response.status === 201) {
+        showAppBar({
+          title: 'Success',
+          message: 'Photos uploaded successfully!',
+          backgroundColor: colours.success,
+          duration: 1000,
+        });
+        this.clearPreview();
+        void this.fetchGallery();
+      } else if (response.status === 413) {
+        showAppBar({
+          title: 'Upload Limit Reached',
+          message: 'Selected photos are too large. Please upload fewer photos.',
+          backgroundColor: orange,
+          duration: 1300,
+        });
+      } else if (response.status < 500) {
+        showAppBar({
+          title: 'Upload Failed',
+          message: 'Something went wrong. Please check your connection and try again.',
+          backgroundColor: orange,
+          duration: 1300,
+        });
+      } else {
+        showAppBar({
+          title: 'Server Issue',
+          message: 'The server is currently busy or encountered an issue. Please try again later.',
+          backgroundColor: redAccent,
+          duration: 3000,
+        });
+      }
+    } catch (error) {
+      debugLog('Upload Error: ', error);
+      showAppBar({
+        title: 'Connection Error',
+        message: 'Failed to connect to the server. Check your internet.',
+        backgroundColor: colours.failure,
+        duration: 1300,
+      });
+    } finally {
+      this.isUploading = false;
+    }
+  }
+
+  removeImageFromPreview(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < this.previewImages.length) this.previewImages.splice(index, 1);
+  }
+
+  clearPreview(): void {
+    this.previewImages.clear();
+    this.selectedWeek = 0;
+  }
+
+  /**
+   * Deletes one photo behind a blocking progress dialog, which is closed
+   * whatever the outcome. A photo without an identity is never sent: the
+   * request would name the whole collection.
+   */
+  async deleteImage(photoId: string): Promise<void> {
+    if (photoId === '') return;
+    const dialogKey = this.progressDialog ? Nav.dialog(this.progressDialog()) : null;
+    const closeDialog = () => {
+      if (dialogKey !== null) Nav.remove(dialogKey);
+    };
+    let status: number;
+    try {
+      const token = await this.token();
+      const response = await ApiClient.delete(`/api/images/${encodeURIComponent(photoId)}`, { token });
+      debugLog('delete status: ', response.status);
+      AuthService.checkUnauthorized(response);
+      status = response.status;
+    } catch (error) {
+      debugLog('Delete Error: ', error);
+      closeDialog();
+      showAppBar({ title: 'Error', message: 'Failed to connect.', backgroundColor: colours.failure, duration: 1300 });
+      return;
+    }
+    closeDialog();
+    if (status === 200 || status === 201) {
+      showAppBar({ title: 'Deleted', message: 'Photo removed!', backgroundColor: colours.success, duration: 800 });
+      void this.fetchGallery();
+    } else {
+      showAppBar({ title: 'Error', message: 'Failed to delete.', backgroundColor: colours.failure, duration: 1300 });
+    }
+  }
+}

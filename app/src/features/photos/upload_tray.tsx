@@ -1,0 +1,155 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import type { PhotosController } from './photos_controller';
+import { brandColour, poppins } from '../../ui/theme';
+import { BouncingElevatedWrapper } from '../../ui/button';
+
+const THUMB = 90;
+const FADE_WIDTH = 45;
+/** From this many staged photos the strip hints that it scrolls. */
+const FADE_FROM = 4;
+
+/** The staged photos of one week, with "Clear" and the upload button. */
+const UploadTray = observer(function UploadTray({ controller, week }: { controller: PhotosController; week: number }) {
+  const files = controller.previewImages;
+  const count = files.length;
+  const uploading = controller.isUploading;
+  return (
+    <View style={styles.tray} testID="upload-tray">
+      <View style={styles.topRow}>
+        <View style={styles.pill}>
+          <Text style={styles.pillText}>{`${count} Photos Selected`}</Text>
+        </View>
+        <Pressable accessibilityRole="button" onPress={() => controller.clearPreview()} style={styles.clear} hitSlop={6}>
+          <MaterialIcons name="delete-outline" size={18} color="#757575" />
+          <Text style={styles.clearText}>Clear</Text>
+        </Pressable>
+      </View>
+      <View style={styles.hintRow}>
+        <MaterialCommunityIcons name="gesture-swipe-left" size={16} color="#616161" />
+        <Text style={styles.hint}>Swipe to preview all selected photos</Text>
+      </View>
+      <View style={styles.stripBox}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+          {files.map((file, index) => (
+            <View key={`${file.uri}-${index}`} style={styles.thumb}>
+              <Image source={{ uri: file.uri }} style={styles.thumbImage} contentFit="cover" />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Remove photo"
+                onPress={() => controller.removeImageFromPreview(index)}
+                hitSlop={6}
+                style={styles.thumbBadge}
+              >
+                <Ionicons name="close" size={14} color="#FFFFFF" />
+              </Pressable>
+            </View>
+          ))}
+          <View style={styles.stripEnd} />
+        </ScrollView>
+        {count >= FADE_FROM && (
+          <View style={styles.fade} pointerEvents="none" testID="strip-more">
+            <Svg style={StyleSheet.absoluteFill} width={FADE_WIDTH} height="100%">
+              <Defs>
+                <LinearGradient id="trayFade" x1="0" y1="0" x2="1" y2="0">
+                  <Stop offset="0" stopColor="#FFFFFF" stopOpacity="0" />
+                  <Stop offset="1" stopColor="#FFFFFF" stopOpacity="1" />
+                </LinearGradient>
+              </Defs>
+              <Rect x="0" y="0" width={FADE_WIDTH} height="100%" fill="url(#trayFade)" />
+            </Svg>
+            <Ionicons name="chevron-forward" size={18} color={brandColour} />
+            <Text style={styles.moreText}>More</Text>
+          </View>
+        )}
+      </View>
+      <BouncingElevatedWrapper>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: uploading, busy: uploading }}
+          disabled={uploading}
+          onPress={() => void controller.uploadImagesToServer(controller.previewImages.slice(), week)}
+          style={styles.upload}
+        >
+          {uploading ? (
+            <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
+          ) : (
+            <Ionicons name="cloud-upload" size={20} color="#FFFFFF" />
+          )}
+          <Text style={styles.uploadText}>{uploading ? 'Uploading...' : `Upload ${count} Photos`}</Text>
+        </Pressable>
+      </BouncingElevatedWrapper>
+    </View>
+  );
+});
+
+/** The upload tray of the week whose photos are staged. */
+export function _buildPremiumUploadTray(controller: PhotosController, week: number) {
+  return <UploadTray controller={controller} week={week} />;
+}
+
+const styles = StyleSheet.create({
+  tray: {
+    marginTop: 20,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'rgba(100,13,95,0.08)',
+    padding: 14,
+    shadowColor: brandColour,
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  pill: { backgroundColor: 'rgba(100,13,95,0.1)', borderRadius: 20, paddingHorizontal: 12, paddingVertical: 5 },
+  pillText: { fontFamily: poppins(600), fontSize: 13, color: brandColour },
+  clear: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4 },
+  clearText: { fontFamily: poppins(500), fontSize: 13, color: '#757575' },
+  hintRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10, marginBottom: 8 },
+  hint: { fontFamily: poppins(500), fontSize: 11, color: '#616161' },
+  stripBox: { height: 95, marginBottom: 14 },
+  strip: { alignItems: 'center', gap: 10 },
+  stripEnd: { width: 40 },
+  thumb: { width: THUMB, height: THUMB, borderRadius: 16, overflow: 'hidden' },
+  thumbImage: { width: '100%', height: '100%' },
+  thumbBadge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fade: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    width: FADE_WIDTH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreText: { fontFamily: poppins(600), fontSize: 10, color: brandColour },
+  upload: {
+    height: 54,
+    borderRadius: 16,
+    backgroundColor: brandColour,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  spinner: { width: 18, height: 18, transform: [{ scale: 0.8 }] },
+  uploadText: { fontFamily: poppins(600), fontSize: 16, color: '#FFFFFF' },
+});

@@ -1,0 +1,273 @@
+import { makeObservable, observable, observableRef } from 'mobx';
+import { ApiClient, member, messageOf, type ApiResponse } from '../../core/api_client';
+import { ControllerRegistry, type Controller } from '../../core/controller_registry';
+import { DatePicker } from '../../core/date_picker';
+import { debugLog } from '../../core/debug_log';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { showAppBar } from '../../core/message_bar';
+import { Nav } from '../../core/navigation';
+import { brandColour, colours } from '../../ui/theme';
+import { platform } from '../../platform';
+import type { MultipartFile, PickedImage } from '../../platform/types';
+import { screens } from '../../core/screen_factory';
+import { AuthService } from '../../core/auth_service';
+import { HomeController } from '../home/home_controller';
+import { birthDateForServer, birthDateFromServer, birthDateRange, formatBirthDate, localCalendarDate } from './birth_date';
+import { getFullImageUrl } from '../photos/image_url';
+import { FormField, FormHandle, phoneValidator, requiredValidator } from './profile_form';
+
+export const PROFILE_PATH = '/api/auth/profile';
+export const CONTACT_MAX_LENGTH = 10;
+export const SUCCESS_BAR_MS = 1000;
+export const FAILURE_BAR_MS = 1300;
+
+/** Colours of the birth-date calendar. */
+export const BIRTH_DATE_PICKER_COLOURS = { primary: brandColour, onPrimary: '#FFFFFF', onSurface: '#333333' };
+
+/**
+ * The profile holds personal data (name, phone, birth date), so its log
+ * lines are written in development builds only, never in a release.
+ */
+function profileLog(text: string, value?: unknown): void {
+  if (typeof __DEV__ !== 'undefined' && __DEV__) debugLog(text, value);
+}
+
+/** An answer that does not have the shape the app reads. */
+class MalformedAnswer extends Error {}
+
+/** The text form of a profile member: a number 5 gives "5"; absent or null gives "". */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The profile object of an answer: its `data`, else its `user`, else the body itself. */
+function profileOf(body: unknown): Record<string, unknown> {
+  if (!isObject(body)) throw new MalformedAnswer('the answer is not a JSON object');
+  const picked = body.data ?? body.user ?? body;
+  if (!isObject(picked)) throw new MalformedAnswer('the profile is not an object');
+  return picked;
+}
+
+/** File name for the upload: the picker's name, else the last piece of the path. */
+function fileNameOf(image: PickedImage): string {
+  if (image.name) return image.name;
+  const last = image.uri.split(/[/\\]/).pop() ?? '';
+  return last && !last.includes(':') ? last : 'profile.jpg';
+}
+
+/**
+ * The owner's profile: loads it into the form, lets the owner pick a photo
+ * and a birth date, and sends the edited profile back. The same instance
+ * feeds the avatar buttons of the tab shell's app bars.
+ */
+export class ProfileController implements Controller {
+  readonly nameInput = new FormField({ validator: requiredValidator });
+  readonly cityInput = new FormField({ validator: requiredValidator });
+  readonly phoneInput = new FormField({
+    validator: phoneValidator(CONTACT_MAX_LENGTH),
+    maxLength: CONTACT_MAX_LENGTH,
+  });
+  readonly occupationInput = new FormField({ validator: requiredValidator });
+  readonly dobInput = new FormField({ validator: requiredValidator });
+  readonly profileForm = new FormHandle([
+    this.nameInput,
+    this.cityInput,
+    this.phoneInput,
+    this.occupationInput,
+    this.dobInput,
+  ]);
+
+  isLoading = false;
+  isUpdating = false;
+  pickedImage: PickedImage | null = null;
+  profileImageUrl = '';
+
+  constructor() {
+    makeObservable(this, {
+      isLoading: observable,
+      isUpdating: observable,
+      pickedImage: observableRef,
+      profileImageUrl: observable,
+    });
+  }
+
+  onInit(): void {
+    void this.fetchProfile();
+    void this.checkSavedToken();
+  }
+
+  private async readToken(): Promise<string> {
+    const store = await getLocalStore();
+    return (await store.getString(StoreKeys.authToken)) ?? '';
+  }
+
+  async checkSavedToken(): Promise<void> {
+    try {
+      const token = await this.readToken();
+      profileLog(token ? 'Token found in memory' : 'Token not found!');
+    } catch (error) {
+      profileLog('Token check failed: ', error);
+    }
+  }
+
+  async fetchProfile(): Promise<void> {
+    this.isLoading = true;
+    try {
+      const token = await this.readToken();
+      if (!token) {
+        profileLog('Cannot fetch profile: No token found in memory!');
+        return;
+      }
+      const response = await ApiClient.get(PROFILE_PATH, { token });
+      AuthService.checkUnauthorized(response);
+      if (response.status !== 200) {
+        profileLog('Failed to fetch profile: ', response.status);
+        return;
+      }
+      this.applyProfile(profileOf(response.body));
+    } catch (error) {
+      profileLog('API Error (Fetch Profile): ', error);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /** Fills the form from a profile object; a bad member stops here with the earlier ones set. */
+  private applyProfile(profile: Record<string, unknown>): void {
+    profileLog('API Response Data: ', profile);
+    this.nameInput.setText(textForm(profile.name));
+    this.cityInput.setText(textForm(profile.city));
+    this.phoneInput.setText(textForm(profile.phone));
+    this.occupationInput.setText(textForm(profile.occupation));
+    this.dobInput.setText(birthDateFromServer(textForm(profile.dob)));
+
+    const image = profile.profileImage;
+    if (image !== undefined && image !== null && typeof image !== 'string') {
+      throw new MalformedAnswer('profileImage is not a text');
+    }
+    if (image) {
+      this.profileImageUrl = getFullImageUrl(image);
+      profileLog('Final Image URL: ', this.profileImageUrl);
+    } else {
+      this.profileImageUrl = '';
+    }
+  }
+
+  /** The multipart form of the update, in the order the backend reads it. */
+  private updateRequest(): { fields: Array<[string, string]>; files: MultipartFile[] } {
+    const fields: Array<[string, string]> = [
+      ['name', this.nameInput.text.trim()],
+      ['city', this.cityInput.text.trim()],
+      ['phone', this.phoneInput.text.trim()],
+      ['occupation', this.occupationInput.text.trim()],
+      ['dob', birthDateForServer(this.dobInput.text)],
+    ];
+    const image = this.pickedImage;
+    const files: MultipartFile[] = image
+      ? [{ field: 'profileImage', uri: image.uri, name: fileNameOf(image), type: image.mimeType ?? 'image/jpeg' }]
+      : [];
+    return { fields, files };
+  }
+
+  async updateProfile(): Promise<void> {
+    if (this.isUpdating) return;
+    if (!this.profileForm.validate()) return;
+    this.isUpdating = true;
+    try {
+      const token = await this.readToken();
+      const { fields, files } = this.updateRequest();
+      const response = await ApiClient.multipart('PUT', PROFILE_PATH, fields, files, { token });
+      AuthService.checkUnauthorized(response);
+      if (response.status === 200 || response.status === 201) this.onSaved(response);
+      else this.onRefused(response);
+    } catch (error) {
+      profileLog('API Error (Update Profile): ', error);
+      this.showFailure('Error', 'Failed to connect to the server.');
+    } finally {
+      this.isUpdating = false;
+    }
+  }
+
+  private onSaved(response: ApiResponse): void {
+    // The status says the profile is saved; an answer without the stored
+    // photo (or not JSON at all) still counts as a save.
+    const stored = member(member(response.body, 'data'), 'profileImage');
+    if (typeof stored === 'string') {
+      this.profileImageUrl = getFullImageUrl(stored);
+      this.pickedImage = null;
+    }
+    const name = this.nameInput.text.trim();
+    void getLocalStore()
+      .then((store) => store.setString(StoreKeys.userName, name))
+      .catch((error: unknown) => profileLog('Saving the user name failed: ', error));
+    // The greeting takes the new name.
+    void ControllerRegistry.maybeFind(HomeController)?.loadUserName();
+    showAppBar({
+      title: 'Success',
+      message: 'Profile updated successfully!',
+      backgroundColor: colours.success,
+      duration: SUCCESS_BAR_MS,
+    });
+    Nav.offAll(screens.main());
+  }
+
+  /** A refusal is read for its `message`; one whose body is not a JSON object is a failed save. */
+  private onRefused(response: ApiResponse): void {
+    if (!isObject(response.body)) throw new MalformedAnswer('the refusal is not a JSON object');
+    const message = messageOf(response.body);
+    profileLog('Error updating profile: ', message ?? response.status);
+    this.showFailure('Update Failed', message ?? 'Could not update profile');
+  }
+
+  private showFailure(title: string, message: string): void {
+    showAppBar({
+      title,
+      message,
+      backgroundColor: colours.failure,
+      duration: FAILURE_BAR_MS,
+    });
+  }
+
+  async pickImage(): Promise<void> {
+    try {
+      const image = await platform().imagePicker.pickImage();
+      if (!image) {
+        profileLog('User canceled image selection');
+        return;
+      }
+      this.pickedImage = image;
+      profileLog('Image selected: ', image.uri);
+    } catch (error) {
+      profileLog('Error picking image: ', error);
+      this.showFailure('Error', 'Could not open the gallery');
+    }
+  }
+
+  /** Opens the calendar on the latest allowed birth date; a picked day fills the field. */
+  async selectDate(today: Date = new Date()): Promise<void> {
+    const { firstDate, lastDate } = birthDateRange(today);
+    try {
+      const picked = await DatePicker.pick({
+        initialDate: lastDate,
+        firstDate,
+        lastDate,
+        colours: BIRTH_DATE_PICKER_COLOURS,
+      });
+      if (picked) this.dobInput.setText(formatBirthDate(localCalendarDate(picked)));
+    } catch (error) {
+      profileLog('Error picking date: ', error);
+    }
+  }
+
+  /** Ends the first-time setup without saving anything. */
+  skipProfileSetup(): void {
+    Nav.offAll(screens.main());
+  }
+}

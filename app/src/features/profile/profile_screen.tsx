@@ -1,0 +1,317 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
+import type { FormField } from './profile_form';
+import { Nav } from '../../core/navigation';
+import { brandColour, colours, poppins } from '../../ui/theme';
+import { useController } from '../../core/use_controller';
+import { BouncingElevatedWrapper } from '../../ui/button';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { LocalImage, NetworkImage } from '../../ui/network_image';
+import { ProgressRing } from '../../ui/progress_ring';
+
+export const LABEL_COLOUR = '#80117A';
+export const HINT_COLOUR = '#D7BCD6';
+const ERROR_COLOUR = colours.failure;
+
+const { getWidth: w, getHeight: h } = Responsive;
+
+// ---------------------------------------------------------------- large avatar
+
+const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: ProfileController }) {
+  const size = h(100);
+  let content: ReactNode;
+  if (controller.pickedImage) {
+    content = <LocalImage uri={controller.pickedImage.uri} testID="profile-picked-image" />;
+  } else if (controller.profileImageUrl) {
+    content = (
+      <NetworkImage
+        uri={controller.profileImageUrl}
+        renderLoading={(progress) => <ProgressRing size={h(24)} colour="#FFFFFF" progress={progress} />}
+        renderFailed={() => (
+          <View style={[StyleSheet.absoluteFill, styles.centre]}>
+            <MaterialIcons name="broken-image" size={h(30)} color="#FFFFFF" testID="broken-image" />
+          </View>
+        )}
+      />
+    );
+  } else {
+    content = (
+      <View style={styles.centre}>
+        <MaterialIcons name="photo-camera" size={h(30)} color="#FFFFFF" />
+        <Text style={[styles.addPhoto, { fontSize: h(12) }]}>Add Photo</Text>
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Change profile photo"
+      onPress={() => void controller.pickImage()}
+      style={[styles.largeAvatar, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      {content}
+    </Pressable>
+  );
+});
+
+// ---------------------------------------------------------------- fields
+
+function _buildLabel(text: string): ReactNode {
+  return (
+    <Text style={[styles.label, { fontSize: h(14) }]} accessibilityRole="text">
+      {text}
+    </Text>
+  );
+}
+
+/** Border and text styles of a field box in its current state. */
+function _inputDecoration(state: { focused: boolean; error: string | null }): ViewStyle {
+  const width = state.error && state.focused ? 1.5 : 1;
+  return {
+    borderWidth: width,
+    borderColor: state.error ? ERROR_COLOUR : brandColour,
+    borderRadius: 10,
+    minHeight: h(50),
+    paddingHorizontal: w(14),
+    flexDirection: 'row',
+    alignItems: 'center',
+  };
+}
+
+function ErrorText({ error }: { error: string | null }) {
+  if (!error) return null;
+  return (
+    <Text style={styles.error} accessibilityLiveRegion="polite">
+      {error}
+    </Text>
+  );
+}
+
+interface TextFieldProps {
+  hint: string;
+  label: string;
+  field: FormField;
+  maxLength?: number;
+  isNumber?: boolean;
+}
+
+const ProfileTextField = observer(function ProfileTextField({
+  hint,
+  label,
+  field,
+  maxLength,
+  isNumber = false,
+}: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.fieldBlock}>
+      {_buildLabel(label)}
+      <View style={_inputDecoration({ focused, error: field.error })}>
+        <TextInput
+          accessibilityLabel={label}
+          value={field.text}
+          onChangeText={(text) => field.type(text)}
+          placeholder={hint}
+          placeholderTextColor={HINT_COLOUR}
+          maxLength={maxLength}
+          keyboardType={isNumber ? 'phone-pad' : 'default'}
+          inputMode={isNumber ? 'tel' : 'text'}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, { fontSize: h(14) }]}
+        />
+      </View>
+      <ErrorText error={field.error} />
+    </View>
+  );
+});
+
+function _buildTextField(
+  hint: string,
+  label: string,
+  field: FormField,
+  { maxLength, isNumber = false }: { maxLength?: number; isNumber?: boolean } = {},
+): ReactNode {
+  return <ProfileTextField key={label} hint={hint} label={label} field={field} maxLength={maxLength} isNumber={isNumber} />;
+}
+
+const BirthDateField = observer(function BirthDateField({ controller }: { controller: ProfileController }) {
+  const field = controller.dobInput;
+  return (
+    <View style={styles.fieldBlock}>
+      {_buildLabel('Date of Birth')}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Pick date"
+        accessibilityValue={{ text: field.text || 'not set' }}
+        onPress={() => void controller.selectDate()}
+        style={_inputDecoration({ focused: false, error: field.error })}
+      >
+        <Text
+          style={[styles.input, { fontSize: h(14) }, field.text ? null : { color: HINT_COLOUR }]}
+          numberOfLines={1}
+        >
+          {field.text || 'DD / MM / YY'}
+        </Text>
+        <MaterialIcons name="calendar-today" size={20} color={brandColour} />
+      </Pressable>
+      <ErrorText error={field.error} />
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------- buttons
+
+const ActionButtons = observer(function ActionButtons({
+  controller,
+  isFirstTimeSetup,
+}: {
+  controller: ProfileController;
+  isFirstTimeSetup: boolean;
+}) {
+  const leftLabel = isFirstTimeSetup ? 'Skip' : 'Back';
+  const rightLabel = isFirstTimeSetup ? 'Continue' : 'Update';
+  const busy = controller.isUpdating;
+  // The two buttons share the row equally; on a phone-width screen that is
+  // a little under the design's 180 each.
+  const box: ViewStyle = { minHeight: h(55) };
+  const textSize: TextStyle = { fontSize: h(16) };
+  return (
+    <View style={styles.buttonRow}>
+      <BouncingElevatedWrapper style={styles.buttonSlot}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={leftLabel}
+          onPress={() => (isFirstTimeSetup ? controller.skipProfileSetup() : Nav.back())}
+          style={[styles.button, styles.outlined, box]}
+        >
+          <Text style={[styles.outlinedText, textSize]}>{leftLabel}</Text>
+        </Pressable>
+      </BouncingElevatedWrapper>
+      <BouncingElevatedWrapper style={styles.buttonSlot}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={rightLabel}
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={() => void controller.updateProfile()}
+          style={[styles.button, styles.filled, box]}
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color="#FFFFFF" testID="update-spinner" />
+          ) : (
+            <Text style={[styles.filledText, textSize]}>{rightLabel}</Text>
+          )}
+        </Pressable>
+      </BouncingElevatedWrapper>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------- screen
+
+const FormPanel = observer(function FormPanel({
+  controller,
+  isFirstTimeSetup,
+}: {
+  controller: ProfileController;
+  isFirstTimeSetup: boolean;
+}) {
+  if (controller.isLoading) {
+    return (
+      <View style={[styles.panel, styles.centre]}>
+        <ActivityIndicator size="large" color={brandColour} testID="profile-loading" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.panel}>
+      <ScrollView
+        contentContainerStyle={{ paddingHorizontal: w(24), paddingTop: h(24), paddingBottom: h(32) }}
+        keyboardShouldPersistTaps="handled"
+      >
+        {_buildTextField('Enter Full Name', 'Full Name', controller.nameInput)}
+        {_buildTextField('Add City', 'City', controller.cityInput)}
+        {_buildTextField('Add Contact', 'Contact', controller.phoneInput, {
+          maxLength: CONTACT_MAX_LENGTH,
+          isNumber: true,
+        })}
+        {_buildTextField('Add Occupation', 'Occupation', controller.occupationInput)}
+        <BirthDateField controller={controller} />
+        <ActionButtons controller={controller} isFirstTimeSetup={isFirstTimeSetup} />
+      </ScrollView>
+    </View>
+  );
+});
+
+/**
+ * The profile form, as the first-time setup after a first sign-in ("Skip" /
+ * "Continue") or as the editor opened from an avatar button ("Back" /
+ * "Update").
+ */
+export function ProfileScreen({ isFirstTimeSetup = false }: { isFirstTimeSetup?: boolean }) {
+  useResponsive();
+  const controller = useController(ProfileController);
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={[styles.header, { height: h(220) }]}>
+          <LargeAvatar controller={controller} />
+          <Text style={[styles.headerText, { fontSize: h(14), marginTop: h(12) }]}>Add a profile photo</Text>
+        </View>
+        <FormPanel controller={controller} isFirstTimeSetup={isFirstTimeSetup} />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: brandColour },
+  header: { width: '100%', backgroundColor: brandColour, alignItems: 'center', justifyContent: 'center' },
+  headerText: { fontFamily: poppins(500), color: '#FFFFFF' },
+  largeAvatar: {
+    overflow: 'hidden',
+    backgroundColor: 'rgba(100, 13, 95, 0.5)',
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addPhoto: { fontFamily: poppins(400), color: '#F8C8F0', marginTop: 2 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    overflow: 'hidden',
+  },
+  fieldBlock: { marginBottom: 16 },
+  label: { fontFamily: poppins(600), color: LABEL_COLOUR, marginBottom: 6 },
+  input: { flex: 1, fontFamily: poppins(400), color: colours.textDark, paddingVertical: 10, outlineWidth: 0 } as TextStyle,
+  error: { fontFamily: poppins(400), fontSize: 12, color: ERROR_COLOUR, marginTop: 4, marginLeft: 4 },
+  buttonRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  buttonSlot: { flex: 1 },
+  button: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  outlined: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: '#FFFFFF' },
+  filled: { backgroundColor: brandColour },
+  outlinedText: { fontFamily: poppins(700), color: LABEL_COLOUR },
+  filledText: { fontFamily: poppins(500), color: '#FFFFFF' },
+});

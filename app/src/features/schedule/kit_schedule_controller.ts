@@ -1,0 +1,140 @@
+// The kit's reading history: daily entries of time slots, condensed on screen
+// into one row per day, optionally narrowed to a date range.
+
+import { computed, makeObservable, observable, observableRef, observableShallow, type IObservableArray } from 'mobx';
+import { ApiClient, apiUrl } from '../../core/api_client';
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { AuthService } from '../../core/auth_service';
+import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
+
+export { buildDailySummary, dayKeyOf, formatDate, queryDate, todayKey } from './kit_schedule_summary';
+export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
+
+export const HISTORY_PATH = '/api/mqtt/history';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An integer member; 0 when absent or null. Throws for anything else. */
+function integerMember(data: Record<string, unknown>, key: string): number {
+  const value = data[key];
+  if (value === undefined || value === null) return 0;
+  if (!isWholeNumberMember(data, key)) {
+    const written = Number.isInteger(value) && isWrittenWithFraction(data, key) ? ' (written with a fraction part)' : '';
+    throw new TypeError(`${key} is not an integer: ${JSON.stringify(value)}${written}`);
+  }
+  return value as number;
+}
+
+export class KitScheduleController implements Controller {
+  isLoading = false;
+  readonly historyList: HistoryEntry[] = [];
+  currentDay = 0;
+  currentWeek = 0;
+  startDate: Date | null = null;
+  endDate: Date | null = null;
+
+  /** Number of the newest fetch; an answer to an older one is dropped. */
+  private fetchSeq = 0;
+
+  constructor() {
+    makeObservable<KitScheduleController>(this, {
+      isLoading: observable,
+      historyList: observableShallow,
+      currentDay: observable,
+      currentWeek: observable,
+      startDate: observableRef,
+      endDate: observableRef,
+      isFilterActive: computed,
+      dailySummary: computed,
+    });
+  }
+
+  onInit(): void {
+    void this.fetchScheduleHistory();
+  }
+
+  onClose(): void {
+    // Answers still under way belong to no screen any more.
+    this.fetchSeq++;
+  }
+
+  get isFilterActive(): boolean {
+    return this.startDate !== null && this.endDate !== null;
+  }
+
+  /** The history as daily rows, recomputed only when the history changes. */
+  get dailySummary(): Map<string, DaySummary> {
+    return buildDailySummary(this.historyList);
+  }
+
+  formatDate(text: string): string {
+    return formatDate(text);
+  }
+
+  applyFilter(start: Date, end: Date): void {
+    this.startDate = start;
+    this.endDate = end;
+    void this.fetchScheduleHistory();
+  }
+
+  clearFilter(): void {
+    this.startDate = null;
+    this.endDate = null;
+    void this.fetchScheduleHistory();
+  }
+
+  /**
+   * Loads the history, with the active filter as its query. Never throws and
+   * shows nothing: a failure leaves the last good history in place. A fetch
+   * started later supersedes this one, whose answer is then dropped, and
+   * `isLoading` stays true until the newest fetch has ended.
+   */
+  async fetchScheduleHistory(): Promise<void> {
+    const seq = ++this.fetchSeq;
+    this.isLoading = true;
+    try {
+      const store = await getLocalStore();
+      const token = (await store.getString(StoreKeys.authToken)) ?? '';
+      let path = HISTORY_PATH;
+      if (this.startDate !== null && this.endDate !== null) {
+        path += `?startDate=${queryDate(this.startDate)}&endDate=${queryDate(this.endDate)}`;
+        debugLog('API CALL WITH FILTER: ', apiUrl(path));
+      }
+      const response = await ApiClient.get(path, { token });
+      debugLog('URL: ', apiUrl(path));
+      AuthService.checkUnauthorized(response);
+      if (seq !== this.fetchSeq) {
+        debugLog('Dropped a superseded history answer: ', response.status);
+        return;
+      }
+      if (response.status !== 200) {
+        debugLog('Failed to fetch history: ', String(response.status));
+        return;
+      }
+      debugLog('📊 CHART API RESPONSE: ', response.body);
+      this._applyHistoryBody(response.body);
+    } catch (error) {
+      debugLog('API Error: ', error instanceof Error ? error.message : String(error));
+    } finally {
+      if (seq === this.fetchSeq) this.isLoading = false;
+    }
+  }
+
+  /** Stores day, week and history in that order; throws at the first malformed one. */
+  _applyHistoryBody(body: unknown): void {
+    if (!isObject(body)) throw new TypeError('history answer is not a JSON object');
+    const data = body.data;
+    if (body.success !== true || data === null || data === undefined) return;
+    if (!isObject(data)) throw new TypeError('history data is not an object');
+    this.currentDay = integerMember(data, 'currentDay');
+    this.currentWeek = integerMember(data, 'currentWeek');
+    const history = data.history ?? [];
+    if (!Array.isArray(history)) throw new TypeError('history is not an array');
+    (this.historyList as IObservableArray<HistoryEntry>).replace(history);
+  }
+}

@@ -1,0 +1,219 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KitScheduleController, todayKey, type DaySummary } from './kit_schedule_controller';
+import { NotificationController } from '../notifications/notification_controller';
+import { ControllerRegistry } from '../../core/controller_registry';
+import { brandColour, poppins } from '../../ui/theme';
+import { useController } from '../../core/use_controller';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { MainController } from '../tab_shell/bottom_nav_bar_controller';
+import { _showPremiumFilterSheet } from './filter_sheet';
+import { _buildTableRow, celsius, percent, scheduleColours, TodayBanner } from './schedule_table';
+import { RefreshableFlatList } from '../../ui/refreshable_scroll';
+import { NotificationBell } from '../../ui/notification_bell';
+
+// The SCHEDULE page of the tab shell: the grow's day and week, the history
+// as one row per day, and the date-range filter.
+
+type Row = [key: string, summary: DaySummary];
+
+export function _buildFilterTab(text: string) {
+  const R = Responsive;
+  return (
+    <View style={[styles.labelCard, { height: R.getHeight(35), borderRadius: R.getWidth(10) }]}>
+      <Text style={[styles.labelText, { fontSize: R.getWidth(16) }]}>{text}</Text>
+    </View>
+  );
+}
+
+// Brand-coloured like the other pages' app bars, so the white bell and the
+// light mauve title read well.
+function AppBar() {
+  const R = Responsive;
+  const safe = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { paddingTop: safe.top }]}>
+      <View style={[styles.appBarRow, { height: R.getHeight(70), paddingHorizontal: R.getWidth(12) }]}>
+        <Pressable
+          onPress={() => ControllerRegistry.maybeFind(MainController)?.changeTabIndex(0)}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={10}
+          style={styles.back}
+        >
+          <Ionicons name="chevron-back" size={20} color="#FFFFFF" />
+        </Pressable>
+        <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
+          Kit Schedule
+        </Text>
+        <NotificationBell />
+      </View>
+    </View>
+  );
+}
+
+const Strip = observer(function Strip({ controller }: { controller: KitScheduleController }) {
+  const R = Responsive;
+  const active = controller.isFilterActive;
+  return (
+    <View style={[styles.strip, { paddingHorizontal: R.getWidth(16), paddingTop: R.getHeight(12) }]}>
+      <View style={styles.cards}>
+        <View style={styles.card}>{_buildFilterTab(`Day ${controller.currentDay}`)}</View>
+        <View style={{ width: R.getWidth(15) }} />
+        <View style={styles.card}>{_buildFilterTab(`Week ${controller.currentWeek}`)}</View>
+      </View>
+      {active ? (
+        <Pressable
+          onPress={() => controller.clearFilter()}
+          accessibilityRole="button"
+          accessibilityLabel="Clear filter"
+          hitSlop={6}
+          style={{ marginLeft: R.getWidth(10) }}
+        >
+          <Ionicons name="close-circle" size={28} color={scheduleColours.redAccent} />
+        </Pressable>
+      ) : null}
+      <Pressable
+        onPress={() => _showPremiumFilterSheet(controller)}
+        accessibilityRole="button"
+        accessibilityLabel="Filter by date"
+        accessibilityState={{ selected: active }}
+        hitSlop={6}
+        style={{ marginLeft: R.getWidth(10) }}
+        testID="filter-button"
+      >
+        <MaterialCommunityIcons
+          name="calendar-month-outline"
+          size={38}
+          color={active ? scheduleColours.filterActive : brandColour}
+        />
+      </Pressable>
+    </View>
+  );
+});
+
+const Body = observer(function Body({
+  controller,
+  onRefresh,
+}: {
+  controller: KitScheduleController;
+  onRefresh: () => Promise<void>;
+}) {
+  const R = Responsive;
+  if (controller.isLoading && controller.historyList.length === 0) {
+    return (
+      <View style={styles.centre} testID="schedule-loading">
+        <ActivityIndicator size="large" color={brandColour} />
+      </View>
+    );
+  }
+  const summary = controller.dailySummary;
+  const today = todayKey();
+  const todaySummary = summary.get(today);
+  const rows: Row[] = [...summary.entries()];
+  return (
+    <View style={styles.body}>
+      {todaySummary ? <TodayBanner currentDay={controller.currentDay} today={todaySummary} /> : null}
+      <View
+        style={[
+          styles.table,
+          {
+            borderRadius: R.getWidth(14),
+            marginHorizontal: R.getWidth(16),
+            marginTop: R.getHeight(12),
+            marginBottom: R.getHeight(12),
+          },
+        ]}
+      >
+        {_buildTableRow('DATE', 'TEMP(D)', 'TEMP(N)', 'HUM', true)}
+        <View style={styles.headerDivider} />
+        <RefreshableFlatList<Row>
+          onRefresh={onRefresh}
+          style={styles.list}
+          testID="schedule-list"
+          data={rows}
+          keyExtractor={([key]) => `day:${key}`}
+          renderItem={({ item: [key, day] }) =>
+            _buildTableRow(key, celsius(day.tempD), celsius(day.tempN), percent(day.hum), false, key === today)
+          }
+          ItemSeparatorComponent={RowDivider}
+          ListEmptyComponent={EmptyTable}
+          initialNumToRender={20}
+          windowSize={7}
+        />
+      </View>
+    </View>
+  );
+});
+
+function RowDivider() {
+  return <View style={styles.rowDivider} />;
+}
+
+function EmptyTable() {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.emptyText}>No schedule history found.</Text>
+    </View>
+  );
+}
+
+export function KitScheduleScreen() {
+  useResponsive();
+  const controller = useController(KitScheduleController);
+  const notifications = useController(NotificationController);
+  const onRefresh = useCallback(async () => {
+    await controller.fetchScheduleHistory();
+    await notifications.fetchNotifications();
+  }, [controller, notifications]);
+
+  return (
+    <View style={styles.screen} testID="schedule-screen">
+      <AppBar />
+      <Strip controller={controller} />
+      <Body controller={controller} onRefresh={onRefresh} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: scheduleColours.pageBackground },
+  appBar: { backgroundColor: brandColour },
+  appBarRow: { flexDirection: 'row', alignItems: 'center' },
+  back: { paddingVertical: 8, paddingRight: 8 },
+  title: { fontFamily: poppins(500), color: scheduleColours.title, flex: 1 },
+  strip: { flexDirection: 'row', alignItems: 'center' },
+  cards: { flex: 1, flexDirection: 'row' },
+  card: { flex: 1 },
+  labelCard: {
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: scheduleColours.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  labelText: { fontFamily: poppins(500), color: brandColour },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  table: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: scheduleColours.border,
+    overflow: 'hidden',
+  },
+  headerDivider: { height: 1.5, backgroundColor: scheduleColours.border },
+  list: { flex: 1 },
+  rowDivider: { height: 1, backgroundColor: scheduleColours.rowDivider },
+  emptyText: { fontFamily: poppins(500), fontSize: 14, color: scheduleColours.emptyText },
+});

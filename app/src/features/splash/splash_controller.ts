@@ -1,0 +1,28 @@
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { Nav } from '../../core/navigation';
+import { screens } from '../../core/screen_factory';
+
+export const SPLASH_WAIT_MS = 3000;
+
+/** Waits on the splash, then opens the tab shell or sign-in by the stored login flag. */
+export class SplashController implements Controller {
+  onInit(): void {
+    void this._checkLoginStatus();
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+    let isLoggedIn: boolean | undefined;
+    try {
+      const store = await getLocalStore();
+      isLoggedIn = await store.getBool(StoreKeys.isLoggedIn);
+    } catch (error) {
+      // An unreadable store must not keep the app on the splash: without a
+      // known session the user signs in again.
+      debugLog('Login Status Read Error: ', error);
+    }
+    Nav.offAll(isLoggedIn === true ? screens.main() : screens.signIn());
+  }
+}

@@ -1,0 +1,105 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { BackHandler, Platform, Pressable, Text } from 'react-native';
+import { renderNavigator } from '../../../../test/render_app';
+import { freshApp } from '../../../../test/setup_app';
+import { ControllerRegistry } from '../../../core/controller_registry';
+import { useController } from '../../../core/use_controller';
+import { Toast } from '../../../core/toast';
+import { NetworkController } from '../../connectivity/network_controller';
+import type { FakePlatform } from '../../../platform/fakes';
+import { MainScreen } from '../bottom_nav_bar';
+import { EXIT_HINT, MainController } from '../bottom_nav_bar_controller';
+
+// Each page stands in for a real one: it registers a controller of its own
+// (whose onInit stands for the page's first fetch) and keeps a local count.
+const mockInits: string[] = [];
+
+function mockStubPage(name: string) {
+  class PageController {
+    onInit() {
+      mockInits.push(name);
+    }
+  }
+  function Page() {
+    useController(PageController);
+    const [taps, setTaps] = useState(0);
+    return (
+      <Pressable onPress={() => setTaps(taps + 1)}>
+        <Text>{`${name} taps ${taps}`}</Text>
+      </Pressable>
+    );
+  }
+  return Page;
+}
+
+jest.mock('../../home/home_screen', () => ({ HomeScreen: mockStubPage('home') }));
+jest.mock('../../schedule/schedule_screen', () => ({ KitScheduleScreen: mockStubPage('schedule') }));
+jest.mock('../../photos/photos_screen', () => ({ PhotosScreen: mockStubPage('photos') }));
+jest.mock('../../guide/guide_screen', () => ({ GuideScreen: mockStubPage('guide') }));
+
+let fakes: FakePlatform;
+let backListeners: Array<() => boolean | null | undefined>;
+
+beforeEach(() => {
+  mockInits.length = 0;
+  fakes = freshApp();
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+  jest.replaceProperty(Platform, 'OS', 'android');
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Android asks the listeners newest first until one takes the press. */
+function pressBack() {
+  act(() => {
+    for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i]()) return;
+  });
+}
+
+describe('MainScreen', () => {
+  it('builds the four pages at once and keeps each as it was left when switching tabs', async () => {
+    await renderNavigator(<MainScreen />);
+    expect(mockInits).toEqual(['home', 'schedule', 'photos', 'guide']);
+
+    fireEvent.press(screen.getByText('home taps 0'));
+    fireEvent.press(screen.getByRole('tab', { name: 'SCHEDULE' }));
+    expect(ControllerRegistry.find(MainController).selectedIndex).toBe(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'HOME' }));
+
+    expect(screen.getByText('home taps 1')).toBeTruthy();
+    expect(mockInits).toEqual(['home', 'schedule', 'photos', 'guide']);
+  });
+
+  it('takes the system back action: HOME from another tab, then the exit hint', async () => {
+    await renderNavigator(<MainScreen />);
+    fireEvent.press(screen.getByRole('tab', { name: 'PHOTOS' }));
+    pressBack();
+    expect(ControllerRegistry.find(MainController).selectedIndex).toBe(0);
+    expect(Toast.text).toBeNull();
+    pressBack();
+    expect(Toast.text).toBe(EXIT_HINT);
+  });
+
+  it('leaves the back action to the offline dialog opened before the shell', async () => {
+    fakes.connectivity.current = ['wifi'];
+    const network = ControllerRegistry.registerPermanent(new NetworkController());
+    fakes.connectivity.emit(['none']);
+    // The dialog's own listener, added first, takes every press it is asked.
+    backListeners.push(() => true);
+
+    await renderNavigator(<MainScreen />);
+    fireEvent.press(screen.getByRole('tab', { name: 'GUIDE' }));
+    pressBack();
+    pressBack();
+    pressBack();
+
+    expect(network.isOfflineDialogOpen).toBe(true);
+    expect(ControllerRegistry.find(MainController).selectedIndex).toBe(3);
+    expect(Toast.text).toBeNull();
+    expect(fakes.appExit.exitCalls).toBe(0);
+  });
+});

@@ -1,0 +1,140 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useIsFocused } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ControllerRegistry } from '../../core/controller_registry';
+import { useController } from '../../core/use_controller';
+import { brandColour, colours, poppins } from '../../ui/theme';
+import { NetworkController } from '../connectivity/network_controller';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { GuideScreen } from '../guide/guide_screen';
+import { HomeScreen } from '../home/home_screen';
+import { PhotosScreen } from '../photos/photos_screen';
+import { KitScheduleScreen } from '../schedule/schedule_screen';
+import { MainController } from './bottom_nav_bar_controller';
+
+type IconName = keyof typeof Ionicons.glyphMap;
+
+interface Tab {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: 'HOME', icon: 'home-outline', selectedIcon: 'home' },
+  { label: 'SCHEDULE', icon: 'time-outline', selectedIcon: 'time-outline' },
+  { label: 'PHOTOS', icon: 'image-outline', selectedIcon: 'image' },
+  { label: 'GUIDE', icon: 'book-outline', selectedIcon: 'book' },
+];
+
+const BottomBar = observer(function BottomBar({ controller }: { controller: MainController }) {
+  const safe = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: 8 + safe.bottom }]} accessibilityRole="tablist">
+      {TABS.map((tab, index) => {
+        const selected = controller.selectedIndex === index;
+        return (
+          <Pressable
+            key={tab.label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={tab.label}
+            onPress={() => controller.changeTabIndex(index)}
+            style={styles.item}
+          >
+            <Ionicons
+              name={selected ? tab.selectedIcon : tab.icon}
+              size={24}
+              color={selected ? brandColour : colours.unselectedGrey}
+            />
+            <Text style={selected ? styles.selectedLabel : styles.label}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+});
+
+const IndexedStack = observer(function IndexedStack({
+  controller,
+  pages,
+}: {
+  controller: MainController;
+  pages: readonly ReactElement[];
+}) {
+  return (
+    <View style={styles.body}>
+      {pages.map((page, index) => {
+        const visible = controller.selectedIndex === index;
+        return (
+          <View
+            key={index}
+            style={[styles.page, !visible && styles.hidden]}
+            pointerEvents={visible ? 'auto' : 'none'}
+            aria-hidden={!visible}
+          >
+            {page}
+          </View>
+        );
+      })}
+    </View>
+  );
+});
+
+/** The tab shell: four pages built at once, one visible, under the bottom bar. */
+export function MainScreen() {
+  useResponsive();
+  const controller = useController(MainController);
+  // Built once: every page registers its controller on this first render.
+  const [pages] = useState<readonly ReactElement[]>(() => [
+    <HomeScreen key="home" />,
+    <KitScheduleScreen key="schedule" />,
+    <PhotosScreen key="photos" />,
+    <GuideScreen key="guide" />,
+  ]);
+  const focused = useIsFocused();
+
+  useEffect(() => {
+    if (!focused || Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      // The offline dialog above the navigator owns the back action; this
+      // listener may have been added after the dialog's (the splash routing
+      // here while offline), and would then be asked first.
+      if (!ControllerRegistry.maybeFind(NetworkController)?.isOfflineDialogOpen) controller.onBackPressed();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [focused, controller]);
+
+  return (
+    <View style={styles.screen} testID="main-screen">
+      <IndexedStack controller={controller} pages={pages} />
+      <BottomBar controller={controller} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 12,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  selectedLabel: { fontFamily: poppins(700), fontSize: 12, color: brandColour, marginTop: 2 },
+  label: { fontFamily: poppins(500), fontSize: 12, color: colours.unselectedGrey, marginTop: 2 },
+});

@@ -1,0 +1,117 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MessageBar, type ShownBar } from '../core/message_bar';
+import { colours, poppins } from './theme';
+import { Toast } from '../core/toast';
+
+// Bars and toasts float above the navigator, dialogs included.
+
+const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
+  const progress = useRef(new Animated.Value(0)).current;
+  const safe = useSafeAreaInsets();
+  const visible = MessageBar.visible;
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: visible ? 1 : 0,
+      duration: bar.animationDuration,
+      easing: bar.easing === 'easeOutCirc' ? Easing.out(Easing.circle) : Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [visible, bar, progress]);
+
+  const atTop = bar.position === 'top';
+  const offset = progress.interpolate({ inputRange: [0, 1], outputRange: [atTop ? -160 : 160, 0] });
+  const edge = atTop
+    ? { top: bar.margin.top + (bar.margin.top > 0 || bar.borderRadius > 0 ? safe.top : 0) }
+    : { bottom: bar.margin.bottom + (bar.margin.bottom > 0 ? safe.bottom : 0) };
+
+  return (
+    <Animated.View
+      accessibilityRole="alert"
+      style={[
+        styles.bar,
+        edge,
+        {
+          left: bar.margin.left,
+          right: bar.margin.right,
+          backgroundColor: bar.backgroundColor,
+          borderRadius: bar.borderRadius,
+          transform: [{ translateY: offset }],
+          paddingBottom: !atTop && bar.margin.bottom === 0 ? 14 + safe.bottom : 14,
+        },
+      ]}
+    >
+      {bar.icon ? (
+        <Ionicons
+          name={bar.icon as keyof typeof Ionicons.glyphMap}
+          size={bar.iconSize}
+          color="#FFFFFF"
+          style={styles.icon}
+        />
+      ) : null}
+      <View style={styles.texts}>
+        {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}
+        <Text style={{ color: '#FFFFFF', fontSize: bar.messageSize, fontFamily: poppins(Number(bar.messageWeight) as 400) }}>
+          {bar.message}
+        </Text>
+      </View>
+    </Animated.View>
+  );
+});
+
+const MessageBarHost = observer(function MessageBarHost() {
+  const bar = MessageBar.current;
+  return bar ? <BarView key={bar.id} bar={bar} /> : null;
+});
+
+const ToastHost = observer(function ToastHost() {
+  const safe = useSafeAreaInsets();
+  if (!Toast.text) return null;
+  return (
+    <View pointerEvents="none" style={[styles.toastWrap, { bottom: 72 + safe.bottom }]}>
+      <View style={styles.toast}>
+        <Text style={styles.toastText}>{Toast.text}</Text>
+      </View>
+    </View>
+  );
+});
+
+export function OverlayHost() {
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <MessageBarHost />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  icon: { marginRight: 12 },
+  texts: { flex: 1 },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: poppins(700), marginBottom: 2 },
+  toastWrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  toast: {
+    backgroundColor: colours.toastGrey,
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    maxWidth: '85%',
+  },
+  toastText: { color: '#FFFFFF', fontSize: 14, fontFamily: poppins(400), textAlign: 'center' },
+});

@@ -1,0 +1,64 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ProfileController } from '../features/profile/profile_controller';
+import { Nav } from '../core/navigation';
+import { useController } from '../core/use_controller';
+import { Responsive } from './responsive/responsive_size';
+import { LocalImage, NetworkImage } from './network_image';
+import { ShimmerPlaceholder } from './shimmer_placeholder';
+import { screens } from '../core/screen_factory';
+
+export const DEFAULT_AVATAR_COLOUR = '#8E1688';
+
+function DefaultAvatar() {
+  return (
+    <View testID="default-avatar" style={[StyleSheet.absoluteFill, styles.defaultAvatar]}>
+      <MaterialCommunityIcons name="account-circle-outline" size={28} color="#FFFFFF" />
+    </View>
+  );
+}
+
+/**
+ * The app bars' 40-unit avatar button. The first one built registers the
+ * shared profile controller (and so starts the profile load); a tap opens
+ * the profile editor.
+ */
+export const ProfileAvatarButton = observer(function ProfileAvatarButton() {
+  const controller = useController(ProfileController);
+  const size = Responsive.getHeight(40);
+
+  let content: React.ReactNode;
+  if (controller.isLoading) {
+    content = <ShimmerPlaceholder />;
+  } else if (controller.pickedImage) {
+    content = <LocalImage uri={controller.pickedImage.uri} testID="avatar-picked-image" />;
+  } else if (controller.profileImageUrl) {
+    content = (
+      <NetworkImage
+        uri={controller.profileImageUrl}
+        renderLoading={() => <ShimmerPlaceholder />}
+        renderFailed={() => <DefaultAvatar />}
+      />
+    );
+  } else {
+    content = <DefaultAvatar />;
+  }
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Profile"
+      onPress={() => Nav.push(screens.profileEditor())}
+      style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      {content}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  circle: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  defaultAvatar: { backgroundColor: DEFAULT_AVATAR_COLOUR, alignItems: 'center', justifyContent: 'center' },
+});

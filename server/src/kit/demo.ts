@@ -1,0 +1,89 @@
+import type { Db } from '../db/database.js';
+import { dayInZone, parseDay } from './grow.js';
+import { KitModel, seededRandom } from './model.js';
+import { findOrCreateUser } from '../auth/accounts.js';
+import { findKit, linkKit, setGrowStart, unlockWeek } from './repository.js';
+import { addNotification } from '../notifications/repository.js';
+import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
+import type { DemoSettings } from '../settings.js';
+
+const DAY_MS = 86_400_000;
+const STEP_MS = 10 * 60_000;
+const GROW_DAYS = 17;
+
+/** Whether the database holds no account yet: only then is the demo created. */
+export async function databaseIsEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
+/** Whether the demo kit is there and belongs to the demo phone, so its simulator should run. */
+export async function demoKitPresent(db: Db, demo: DemoSettings): Promise<boolean> {
+  const kit = await findKit(db, demo.kitId);
+  if (!kit?.user_id) return false;
+  const owner = await db.selectFrom('users').select('phone').where('id', '=', kit.user_id).executeTakeFirst();
+  return owner?.phone === demo.phone;
+}
+
+/** The first instant of a local day, found by stepping back from an instant inside it. */
+function startOfDay(inside: Date, day: string, timeZone: string): Date {
+  let t = inside.getTime();
+  while (dayInZone(new Date(t - STEP_MS), timeZone) === day) t -= STEP_MS;
+  return new Date(t);
+}
+
+/**
+ * A demo account on an empty database: a kit in day 17 of its grow with 17 days of history made
+ * by the same climate model the simulator runs, a few notifications, and a past photo week
+ * unlocked. Answers false, changing nothing, when the database already has accounts.
+ */
+export async function seedDemo(
+  db: Db,
+  demo: DemoSettings,
+  timeZone: string,
+  now: Date,
+  progress: (done: number, total: number) => void = () => {},
+): Promise<boolean> {
+  if (!(await databaseIsEmpty(db))) return false;
+  const user = await findOrCreateUser(db, demo.phone, now);
+  await linkKit(db, demo.kitId, user.id, now);
+  const growStart = dayInZone(new Date(now.getTime() - (GROW_DAYS - 1) * DAY_MS), timeZone);
+  await setGrowStart(db, demo.kitId, growStart);
+
+  const model = new KitModel(seededRandom(17));
+  const from = startOfDay(new Date(now.getTime() - (GROW_DAYS - 1) * DAY_MS), growStart, timeZone).getTime();
+  const total = Math.floor((now.getTime() - from) / STEP_MS);
+  let batch: IncomingReading[] = [];
+  for (let i = 0; i < total; i += 1) {
+    const takenAt = new Date(from + i * STEP_MS);
+    batch.push({ kitId: demo.kitId, reading: model.next(takenAt), takenAt, receivedAt: takenAt });
+    if (batch.length === 500 || i === total - 1) {
+      await storeReadingBatch(db, batch, timeZone, now);
+      batch = [];
+      progress(i + 1, total);
+    }
+  }
+
+  const startMs = parseDay(growStart) ?? now.getTime();
+  const at = (day: number, hour: number) => new Date(startMs + (day - 1) * DAY_MS + hour * 3_600_000);
+  const notes: [Date, string, string, boolean][] = [
+    [at(1, 8), 'Photo reminder', "Week 1 of your grow has begun. Add this week's progress photos to your journal.", true],
+    [at(5, 15), 'Temperature alert', 'Temperature is 28.1°C, above the 27°C limit', true],
+    [at(8, 8), 'Photo reminder', "Week 2 of your grow has begun. Add this week's progress photos to your journal.", true],
+    [at(12, 4), 'Humidity alert', 'Humidity is 47.5%, below the 50% limit', false],
+    [at(15, 8), 'Photo reminder', "Week 3 of your grow has begun. Add this week's progress photos to your journal.", false],
+  ];
+  for (const [when, title, message, read] of notes) {
+    const id = await addNotification(db, user.id, message, when, title);
+    if (read) await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).execute();
+  }
+  // The reminders above are the ones the sweep would have sent; it must not send them again.
+  for (const week of [1, 2, 3]) {
+    await db
+      .insertInto('photo_reminders')
+      .values({ kit_id: demo.kitId, grow_start: growStart, week, created_at: at(1 + (week - 1) * 7, 8).toISOString() })
+      .onConflict((oc) => oc.columns(['kit_id', 'grow_start', 'week']).doNothing())
+      .execute();
+  }
+  await unlockWeek(db, user.id, 2, now);
+  return true;
+}

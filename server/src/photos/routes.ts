@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { HttpError, refuse, idParamsSchema } from '../http.js';
+import { newId } from '../ids.js';
+import { unlockedWeeks } from '../kit/repository.js';
+import { deletePhoto, insertPhotos, type Photo, photosOfUser } from './repository.js';
+import { readImageForm, removeFiles, storeFiles, uploadUrl } from './uploads.js';
+import { growStateOf } from '../kit/grow_state.js';
+
+function photoView(photo: Photo) {
+  return { _id: photo.id, imageUrl: uploadUrl(photo.file_name), week: photo.week, createdAt: photo.created_at };
+}
+
+/** The current week takes photos; a past week only once the admin has unlocked it. */
+function isWeekOpen(week: number, currentWeek: number, unlocked: Set<number>): boolean {
+  return week === currentWeek || (week >= 1 && week < currentWeek && unlocked.has(week));
+}
+
+export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, settings } = ctx;
+
+  app.get('/api/images', { onRequest: ctx.authenticate }, async (request) => {
+    const { kit, currentWeek } = await growStateOf(ctx, request.userId);
+    const [photos, unlocked] = await Promise.all([photosOfUser(db, request.userId), unlockedWeeks(db, request.userId)]);
+    // Weeks run to the current one, or further when photos exist there (the grow start was moved
+    // later), so no stored photo drops out of sight.
+    const lastWeek = Math.max(currentWeek, ...photos.map((p) => p.week));
+    const groupedGallery = [];
+    for (let week = 1; week <= lastWeek; week++) {
+      groupedGallery.push({
+        week,
+        isEnabled: isWeekOpen(week, currentWeek, unlocked),
+        photos: photos.filter((p) => p.week === week).map(photoView),
+      });
+    }
+    return { success: true, data: { date: kit?.grow_start ?? null, currentWeek, groupedGallery } };
+  });
+
+  app.post('/api/images/upload', { onRequest: ctx.authenticate }, async (request, reply) => {
+    const form = await readImageForm(request, settings);
+    const weekText = form.fields.get('weekNumber')?.trim() ?? '';
+    if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');
+    const week = Number(weekText);
+    if (form.files.some((f) => f.field !== 'progressImages')) {
+      throw new HttpError(400, 'Photos must be sent in the progressImages field.');
+    }
+    if (form.files.length === 0) throw new HttpError(400, 'Add at least one photo.');
+
+    const { currentWeek } = await growStateOf(ctx, request.userId);
+    if (!isWeekOpen(week, currentWeek, await unlockedWeeks(db, request.userId))) {
+      throw new HttpError(422, `Week ${week} is not open for photos.`);
+    }
+
+    const names = await storeFiles(settings.uploadDir, form.files);
+    const photos = names.map((fileName) => ({ id: newId(), fileName }));
+    try {
+      await insertPhotos(db, request.userId, week, photos, ctx.clock());
+    } catch (error) {
+      await removeFiles(settings.uploadDir, names);
+      throw error;
+    }
+    return reply.code(201).send({
+      success: true,
+      message: 'Photos uploaded successfully',
+      data: photos.map((p) => ({ _id: p.id, imageUrl: uploadUrl(p.fileName), week })),
+    });
+  });
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/images/:id',
+    { onRequest: ctx.authenticate, schema: idParamsSchema },
+    async (request, reply) => {
+      const fileName = await deletePhoto(db, request.userId, request.params.id);
+      if (!fileName) return refuse(reply, 404, 'Photo not found.');
+      await removeFiles(settings.uploadDir, [fileName]);
+      return { success: true, message: 'Photo deleted' };
+    },
+  );
+}

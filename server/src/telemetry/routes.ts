@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
+import { refuse } from '../http.js';
+import { historyOfKit, isKitOnline, type KitReading, kitWithLatestReading } from '../kit/repository.js';
+import { growStateOf } from '../kit/grow_state.js';
+
+interface HistoryQuery {
+  startDate?: string;
+  endDate?: string;
+}
+
+const historySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      startDate: { type: 'string', maxLength: 32 },
+      endDate: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const;
+
+function readingView(reading: KitReading, receivedAt: string, online: boolean) {
+  return {
+    mode: reading.mode ?? 'Manual',
+    temp: reading.temp ?? 0,
+    hum: reading.hum ?? 0,
+    temp_min: reading.temp_min ?? 0,
+    temp_max: reading.temp_max ?? 0,
+    hum_min: reading.hum_min ?? 0,
+    hum_max: reading.hum_max ?? 0,
+    fridge: reading.fridge === true,
+    humidifier: reading.humidifier === true,
+    fan: reading.fan === true,
+    wifi: reading.wifi === true,
+    isOnline: online,
+    updatedAt: receivedAt,
+  };
+}
+
+export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/api/mqtt', { onRequest: ctx.authenticate }, async (request) => {
+    const found = await kitWithLatestReading(ctx.db, request.userId);
+    const kit = found?.kit;
+    const latest = found?.latest;
+    const now = ctx.clock();
+    const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
+    let mqtt = null;
+    if (latest) {
+      const online = isKitOnline(latest, found?.status, now, ctx.settings.kitOnlineSeconds * 1000);
+      mqtt = readingView(latest.reading, latest.receivedAt, online);
+    }
+    return {
+      success: true,
+      data: { kitId: kit?.id ?? null, growStartDate: kit?.grow_start ?? null, currentDay, currentWeek, mqtt },
+    };
+  });
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/api/mqtt/history',
+    { onRequest: ctx.authenticate, schema: historySchema },
+    async (request, reply) => {
+      const { startDate, endDate } = request.query;
+      for (const [name, value] of [['startDate', startDate], ['endDate', endDate]] as const) {
+        if (value !== undefined && !isValidDay(value)) {
+          return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
+        }
+      }
+      if (startDate && endDate && startDate > endDate) {
+        return refuse(reply, 400, 'startDate must not be after endDate.');
+      }
+      const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
+      const days = kit ? await historyOfKit(ctx.db, kit.id, { from: startDate, to: endDate }) : [];
+      return {
+        success: true,
+        data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },
+      };
+    },
+  );
+}
