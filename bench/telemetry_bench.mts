@@ -49,7 +49,14 @@ try {
   const started = performance.now();
   const acks: Promise<unknown>[] = [];
   for (let i = 0; i < readings; i += 1) {
-    const payload = JSON.stringify({ mode: 'Auto', temp: 20 + (i % 70) / 10, hum: 50 + (i % 30), fridge: i % 2, wifi: true, ts: new Date(first + i * 1000).toISOString() });
+    const payload = JSON.stringify({
+      mode: 'Auto',
+      temp: 20 + (i % 70) / 10,
+      hum: 50 + (i % 30),
+      fridge: i % 2,
+      wifi: true,
+      ts: new Date(first + i * 1000).toISOString(),
+    });
     acks.push(kit.publishAsync('kits/BENCH-KIT/telemetry', payload, { qos: 1 }));
   }
   await Promise.all(acks);
@@ -62,7 +69,9 @@ try {
   await kit.endAsync();
   const ingestRate = readings / ((stored - started) / 1000);
   console.log(`published (broker acks)        ${(readings / ((published - started) / 1000)).toFixed(0).padStart(8)} readings/s`);
-  console.log(`stored through MQTT            ${ingestRate.toFixed(0).padStart(8)} readings/s   ${ingest.stats.batches} batches, ${(readings / ingest.stats.batches).toFixed(0)} readings per batch`);
+  console.log(
+    `stored through MQTT            ${ingestRate.toFixed(0).padStart(8)} readings/s   ${ingest.stats.batches} batches, ${(readings / ingest.stats.batches).toFixed(0)} readings per batch`,
+  );
 
   // The same table, written directly: transactions of batchMax multi-row inserts, no broker, no slots.
   const rawStarted = performance.now();
@@ -85,7 +94,8 @@ try {
   const slots: SlotRow[] = [];
   for (let d = 0; d < 365; d += 1) {
     const day = new Date(Date.UTC(2024, 0, 1) + d * 86_400_000).toISOString().slice(0, 10);
-    for (let hour = 0; hour < 24; hour += 1) slots.push({ kit_id: 'YEAR-KIT', day, hour, temp_max: 25, temp_min: 19, hum_max: 70, hum_min: 55 });
+    for (let hour = 0; hour < 24; hour += 1)
+      slots.push({ kit_id: 'YEAR-KIT', day, hour, temp_max: 25, temp_min: 19, hum_max: 70, hum_min: 55 });
   }
   await app.db.transaction().execute((trx) => mergeSlots(trx, slots, now));
   const token = await createSession(app.db, yearUser.id, '', now, 86_400_000);
@@ -100,7 +110,9 @@ try {
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(1);
-  console.log(`GET /api/mqtt/history, 365 days x 24 slots (${(bytes / 1024).toFixed(0)} KiB): median ${at(0.5)} ms, p90 ${at(0.9)} ms over ${historyRuns} runs`);
+  console.log(
+    `GET /api/mqtt/history, 365 days x 24 slots (${(bytes / 1024).toFixed(0)} KiB): median ${at(0.5)} ms, p90 ${at(0.9)} ms over ${historyRuns} runs`,
+  );
 } finally {
   await ingest.stop();
   await broker.close();

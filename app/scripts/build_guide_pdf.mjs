@@ -178,7 +178,12 @@ class Layout {
     this.font('semibold', 11, GREY).text(`Chapter ${number}`, this.left, doc.y, { characterSpacing: 1 });
     this.font('bold', 24, BRAND).text(title, this.left, doc.y, { width: this.width });
     const y = doc.y + 6;
-    doc.moveTo(this.left, y).lineTo(this.left + 60, y).lineWidth(3).strokeColor(LEAF).stroke();
+    doc
+      .moveTo(this.left, y)
+      .lineTo(this.left + 60, y)
+      .lineWidth(3)
+      .strokeColor(LEAF)
+      .stroke();
     doc.y = y + 18;
   }
 
@@ -315,7 +320,12 @@ function leader(doc, fromX, fromY, toX, toY) {
 }
 
 function plant(doc, cx, baseY, size) {
-  doc.moveTo(cx, baseY).lineTo(cx, baseY - size).lineWidth(1.4).strokeColor(LEAF).stroke();
+  doc
+    .moveTo(cx, baseY)
+    .lineTo(cx, baseY - size)
+    .lineWidth(1.4)
+    .strokeColor(LEAF)
+    .stroke();
   const leaf = (dx, dy, flip) => {
     const x = cx;
     const y = baseY - dy;
@@ -338,12 +348,21 @@ function drawKit(doc, x, y, w, h) {
   doc.roundedRect(x + 8, y + 8, w - 16, top - 8, 5).fill(BRAND_TINT);
   for (let i = 0; i < 5; i++) {
     const gx = x + w * 0.2 + i * (w * 0.12);
-    doc.moveTo(gx, y + 14).lineTo(gx, y + top - 6).lineWidth(1.2).strokeColor(BRAND).stroke();
+    doc
+      .moveTo(gx, y + 14)
+      .lineTo(gx, y + top - 6)
+      .lineWidth(1.2)
+      .strokeColor(BRAND)
+      .stroke();
   }
   const winY = y + top + 8;
   const winH = h * 0.55;
   doc.roundedRect(x + 12, winY, w - 24, winH, 6).fill('#EEF6EC');
-  doc.roundedRect(x + 12, winY, w - 24, winH, 6).lineWidth(1).strokeColor(LEAF).stroke();
+  doc
+    .roundedRect(x + 12, winY, w - 24, winH, 6)
+    .lineWidth(1)
+    .strokeColor(LEAF)
+    .stroke();
   const trayY = winY + winH - 14;
   doc.rect(x + 20, trayY, w - 40, 8).fill('#C9A27E');
   for (let i = 0; i < 4; i++) plant(doc, x + 20 + (w - 40) * (0.14 + i * 0.24), trayY, winH * 0.45);
@@ -424,7 +443,12 @@ const DIAGRAMS = {
       const avoid = (cx, cy, name, drawIcon) => {
         drawIcon(cx, cy);
         doc.circle(cx, cy, 22).lineWidth(2).strokeColor(CAUTION).stroke();
-        doc.moveTo(cx - 15, cy + 15).lineTo(cx + 15, cy - 15).lineWidth(2).strokeColor(CAUTION).stroke();
+        doc
+          .moveTo(cx - 15, cy + 15)
+          .lineTo(cx + 15, cy - 15)
+          .lineWidth(2)
+          .strokeColor(CAUTION)
+          .stroke();
         label(doc, name, cx - 50, cy + 28, { width: 100, align: 'center', size: 8.5, colour: GREY });
       };
       const right = x + width - 70;
@@ -462,7 +486,13 @@ const DIAGRAMS = {
         [maxY, 'MAX'],
         [minY, 'MIN'],
       ]) {
-        doc.moveTo(tankX, lineY).lineTo(tankX + tankW, lineY).dash(4, { space: 3 }).lineWidth(1).strokeColor(INK).stroke();
+        doc
+          .moveTo(tankX, lineY)
+          .lineTo(tankX + tankW, lineY)
+          .dash(4, { space: 3 })
+          .lineWidth(1)
+          .strokeColor(INK)
+          .stroke();
         doc.undash();
         label(doc, name, tankX + tankW + 10, lineY - 6, { weight: 'semibold', colour: BRAND });
       }
@@ -473,10 +503,19 @@ const DIAGRAMS = {
       const jugY = y + 4;
       doc.save();
       doc.rotate(-25, { origin: [jugX + 40, jugY + 30] });
-      doc.roundedRect(jugX + 20, jugY + 10, 46, 56, 6).lineWidth(1.5).strokeColor(GREY).stroke();
+      doc
+        .roundedRect(jugX + 20, jugY + 10, 46, 56, 6)
+        .lineWidth(1.5)
+        .strokeColor(GREY)
+        .stroke();
       doc.rect(jugX + 22, jugY + 30, 42, 34).fill(WATER);
       doc.restore();
-      doc.moveTo(jugX + 78, jugY + 22).bezierCurveTo(jugX + 100, jugY + 24, tankX + 20, tankY - 30, tankX + 24, tankY + 30).lineWidth(3).strokeColor(WATER).stroke();
+      doc
+        .moveTo(jugX + 78, jugY + 22)
+        .bezierCurveTo(jugX + 100, jugY + 24, tankX + 20, tankY - 30, tankX + 24, tankY + 30)
+        .lineWidth(3)
+        .strokeColor(WATER)
+        .stroke();
       label(doc, 'Tank out of the cabinet', tankX, tankY + tankH + 10, { width: tankW, align: 'center', size: 8.5, colour: GREY });
     },
     { height: 150 },
@@ -490,7 +529,12 @@ const DIAGRAMS = {
       doc.rect(x + 6 * hourW, barY, 12 * hourW, 24).fill('#F9D65C');
       for (const hour of [0, 6, 12, 18, 24]) {
         const hx = x + hour * hourW;
-        doc.moveTo(hx, barY + 24).lineTo(hx, barY + 30).lineWidth(1).strokeColor(GREY).stroke();
+        doc
+          .moveTo(hx, barY + 24)
+          .lineTo(hx, barY + 30)
+          .lineWidth(1)
+          .strokeColor(GREY)
+          .stroke();
         label(doc, `${String(hour % 24).padStart(2, '0')}:00`, hx - 20, barY + 33, { width: 40, align: 'center', size: 8, colour: GREY });
       }
       doc.circle(x + 12 * hourW, barY + 12, 7).fill('#F2A705');
@@ -521,13 +565,28 @@ const DIAGRAMS = {
         label(doc, scale.name, x, rowY + 14, { weight: 'semibold', colour: BRAND });
         doc.roundedRect(barX, rowY + 14, barW, 12, 6).fill('#ECECEC');
         doc.rect(at(scale.low), rowY + 14, at(scale.high) - at(scale.low), 12).fill(LEAF_LIGHT);
-        label(doc, 'range', at(scale.low), rowY + 15, { width: at(scale.high) - at(scale.low), align: 'center', size: 7.5, colour: '#1F4D1E' });
+        label(doc, 'range', at(scale.low), rowY + 15, {
+          width: at(scale.high) - at(scale.low),
+          align: 'center',
+          size: 7.5,
+          colour: '#1F4D1E',
+        });
         for (let value = scale.from; value <= scale.to; value += scale.step) {
           label(doc, `${value}${scale.unit}`, at(value) - 20, rowY + 30, { width: 40, align: 'center', size: 7.5, colour: GREY });
         }
         const rx = at(scale.reading);
-        doc.moveTo(rx - 5, rowY + 4).lineTo(rx + 5, rowY + 4).lineTo(rx, rowY + 12).fill(BRAND);
-        label(doc, `reading ${scale.reading} ${scale.unit}`, rx - 50, rowY - 8, { width: 100, align: 'center', size: 8, colour: BRAND, weight: 'semibold' });
+        doc
+          .moveTo(rx - 5, rowY + 4)
+          .lineTo(rx + 5, rowY + 4)
+          .lineTo(rx, rowY + 12)
+          .fill(BRAND);
+        label(doc, `reading ${scale.reading} ${scale.unit}`, rx - 50, rowY - 8, {
+          width: 100,
+          align: 'center',
+          size: 8,
+          colour: BRAND,
+          weight: 'semibold',
+        });
       });
     },
     { height: 130 },
@@ -544,7 +603,11 @@ const DIAGRAMS = {
         const isCurrent = week === current;
         const isPast = week < current;
         doc.roundedRect(cx, y + 10, cardW, 90, 8).fill(isCurrent ? BRAND_TINT : '#F7F7F7');
-        doc.roundedRect(cx, y + 10, cardW, 90, 8).lineWidth(isCurrent ? 2 : 0.8).strokeColor(isCurrent ? BRAND : LINE).stroke();
+        doc
+          .roundedRect(cx, y + 10, cardW, 90, 8)
+          .lineWidth(isCurrent ? 2 : 0.8)
+          .strokeColor(isCurrent ? BRAND : LINE)
+          .stroke();
         label(doc, `Week ${week}`, cx, y + 18, { width: cardW, align: 'center', weight: 'semibold', colour: isCurrent ? BRAND : INK });
         const mid = cx + cardW / 2;
         if (isPast) {
@@ -555,13 +618,32 @@ const DIAGRAMS = {
           }
           label(doc, 'photos kept', cx, y + 78, { width: cardW, align: 'center', size: 7.5, colour: GREY });
         } else if (isCurrent) {
-          doc.roundedRect(mid - 14, y + 42, 28, 28, 4).dash(3, { space: 2 }).lineWidth(1).strokeColor(BRAND).stroke();
+          doc
+            .roundedRect(mid - 14, y + 42, 28, 28, 4)
+            .dash(3, { space: 2 })
+            .lineWidth(1)
+            .strokeColor(BRAND)
+            .stroke();
           doc.undash();
-          doc.moveTo(mid - 6, y + 56).lineTo(mid + 6, y + 56).moveTo(mid, y + 50).lineTo(mid, y + 62).lineWidth(1.6).strokeColor(BRAND).stroke();
+          doc
+            .moveTo(mid - 6, y + 56)
+            .lineTo(mid + 6, y + 56)
+            .moveTo(mid, y + 50)
+            .lineTo(mid, y + 62)
+            .lineWidth(1.6)
+            .strokeColor(BRAND)
+            .stroke();
           label(doc, 'open: add photos', cx, y + 78, { width: cardW, align: 'center', size: 7.5, colour: BRAND });
         } else {
           doc.roundedRect(mid - 9, y + 52, 18, 14, 2).fill(GREY);
-          doc.moveTo(mid - 5, y + 52).lineTo(mid - 5, y + 47).bezierCurveTo(mid - 5, y + 40, mid + 5, y + 40, mid + 5, y + 47).lineTo(mid + 5, y + 52).lineWidth(1.8).strokeColor(GREY).stroke();
+          doc
+            .moveTo(mid - 5, y + 52)
+            .lineTo(mid - 5, y + 47)
+            .bezierCurveTo(mid - 5, y + 40, mid + 5, y + 40, mid + 5, y + 47)
+            .lineTo(mid + 5, y + 52)
+            .lineWidth(1.8)
+            .strokeColor(GREY)
+            .stroke();
           label(doc, 'opens later', cx, y + 78, { width: cardW, align: 'center', size: 7.5, colour: GREY });
         }
       }
@@ -578,12 +660,25 @@ const DIAGRAMS = {
       const box = (bx, by, text, kind) => {
         const fill = kind === 'question' ? BRAND_TINT : kind === 'end' ? '#E6F2E3' : '#FFFFFF';
         doc.roundedRect(bx, by, boxW, boxH, kind === 'question' ? 17 : 6).fill(fill);
-        doc.roundedRect(bx, by, boxW, boxH, kind === 'question' ? 17 : 6).lineWidth(1.2).strokeColor(kind === 'end' ? LEAF : BRAND).stroke();
+        doc
+          .roundedRect(bx, by, boxW, boxH, kind === 'question' ? 17 : 6)
+          .lineWidth(1.2)
+          .strokeColor(kind === 'end' ? LEAF : BRAND)
+          .stroke();
         label(doc, text, bx + 8, by + 10, { width: boxW - 16, align: 'center', size: 8.5 });
       };
       const arrowDown = (ax, fromY, toY, text) => {
-        doc.moveTo(ax, fromY).lineTo(ax, toY - 5).lineWidth(1).strokeColor(GREY).stroke();
-        doc.moveTo(ax - 4, toY - 6).lineTo(ax + 4, toY - 6).lineTo(ax, toY).fill(GREY);
+        doc
+          .moveTo(ax, fromY)
+          .lineTo(ax, toY - 5)
+          .lineWidth(1)
+          .strokeColor(GREY)
+          .stroke();
+        doc
+          .moveTo(ax - 4, toY - 6)
+          .lineTo(ax + 4, toY - 6)
+          .lineTo(ax, toY)
+          .fill(GREY);
         if (text) label(doc, text, ax + 6, fromY + 3, { size: 7.5, colour: GREY });
       };
       const rowY = (row) => y + row * 52;
@@ -591,8 +686,17 @@ const DIAGRAMS = {
       arrowDown(midX + boxW / 2, rowY(0) + boxH, rowY(1));
       box(midX, rowY(1), 'Is the phone online on the same Wi-Fi?', 'question');
       // "No" goes to the router branch at the side.
-      doc.moveTo(midX + boxW, rowY(1) + boxH / 2).lineTo(sideX - 5, rowY(1) + boxH / 2).lineWidth(1).strokeColor(GREY).stroke();
-      doc.moveTo(sideX - 6, rowY(1) + boxH / 2 - 4).lineTo(sideX - 6, rowY(1) + boxH / 2 + 4).lineTo(sideX, rowY(1) + boxH / 2).fill(GREY);
+      doc
+        .moveTo(midX + boxW, rowY(1) + boxH / 2)
+        .lineTo(sideX - 5, rowY(1) + boxH / 2)
+        .lineWidth(1)
+        .strokeColor(GREY)
+        .stroke();
+      doc
+        .moveTo(sideX - 6, rowY(1) + boxH / 2 - 4)
+        .lineTo(sideX - 6, rowY(1) + boxH / 2 + 4)
+        .lineTo(sideX, rowY(1) + boxH / 2)
+        .fill(GREY);
       label(doc, 'no', midX + boxW + 20, rowY(1) + boxH / 2 - 12, { size: 7.5, colour: GREY });
       box(sideX, rowY(1), 'Restart the router, wait until it is up', 'step');
       arrowDown(midX + boxW / 2, rowY(1) + boxH, rowY(2), 'yes');
@@ -602,8 +706,18 @@ const DIAGRAMS = {
       arrowDown(midX + boxW / 2, rowY(3) + boxH, rowY(4), 'still offline');
       box(midX, rowY(4), 'Contact us', 'end');
       // The router branch rejoins at the power cycle.
-      doc.moveTo(sideX + boxW / 2, rowY(1) + boxH).lineTo(sideX + boxW / 2, rowY(2) + boxH / 2).lineTo(midX + boxW + 5, rowY(2) + boxH / 2).lineWidth(1).strokeColor(GREY).stroke();
-      doc.moveTo(midX + boxW + 6, rowY(2) + boxH / 2 - 4).lineTo(midX + boxW + 6, rowY(2) + boxH / 2 + 4).lineTo(midX + boxW, rowY(2) + boxH / 2).fill(GREY);
+      doc
+        .moveTo(sideX + boxW / 2, rowY(1) + boxH)
+        .lineTo(sideX + boxW / 2, rowY(2) + boxH / 2)
+        .lineTo(midX + boxW + 5, rowY(2) + boxH / 2)
+        .lineWidth(1)
+        .strokeColor(GREY)
+        .stroke();
+      doc
+        .moveTo(midX + boxW + 6, rowY(2) + boxH / 2 - 4)
+        .lineTo(midX + boxW + 6, rowY(2) + boxH / 2 + 4)
+        .lineTo(midX + boxW, rowY(2) + boxH / 2)
+        .fill(GREY);
     },
     { height: 245 },
   ),
@@ -629,8 +743,15 @@ function contents(doc, layout, entries) {
   for (const entry of entries) {
     const name = `${entry.number}   ${entry.title}`;
     layout.font('medium', 12, INK).text(name, layout.left, y, { width: layout.width - 40, goTo: entry.destination });
-    layout.font('semibold', 12, BRAND).text(String(entry.page), layout.left + layout.width - 40, y, { width: 40, align: 'right', goTo: entry.destination });
-    doc.moveTo(layout.left, y + 24).lineTo(layout.left + layout.width, y + 24).lineWidth(0.5).strokeColor(LINE).stroke();
+    layout
+      .font('semibold', 12, BRAND)
+      .text(String(entry.page), layout.left + layout.width - 40, y, { width: 40, align: 'right', goTo: entry.destination });
+    doc
+      .moveTo(layout.left, y + 24)
+      .lineTo(layout.left + layout.width, y + 24)
+      .lineWidth(0.5)
+      .strokeColor(LINE)
+      .stroke();
     y += 34;
   }
 }
@@ -642,7 +763,12 @@ function footers(doc, layout, meta) {
     const bottomMargin = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
     const y = doc.page.height - 36;
-    doc.moveTo(layout.left, y - 8).lineTo(layout.left + layout.width, y - 8).lineWidth(0.5).strokeColor(LINE).stroke();
+    doc
+      .moveTo(layout.left, y - 8)
+      .lineTo(layout.left + layout.width, y - 8)
+      .lineWidth(0.5)
+      .strokeColor(LINE)
+      .stroke();
     layout.font('regular', 8.5, GREY).text(meta.title, layout.left, y, { width: layout.width / 2, lineBreak: false });
     layout.font('semibold', 8.5, BRAND).text(`Page ${index + 1} of ${range.count}`, layout.left + layout.width / 2, y, {
       width: layout.width / 2,

@@ -12,8 +12,7 @@ export const ui = {
   bar: (page, title) => page.getByRole('alert').filter({ hasText: title }),
   tabShell: (page) => page.getByLabel('HOME', { exact: true }),
   // The first-time profile form offers "Skip"; its placeholder says it is coming.
-  profileForm: (page) =>
-    page.getByText('Skip', { exact: true }).or(page.getByText('Profile setup is coming soon.')).first(),
+  profileForm: (page) => page.getByText('Skip', { exact: true }).or(page.getByText('Profile setup is coming soon.')).first(),
   offlineDialog: (page) => page.getByText('Oops! No Connection'),
   tab: (page, name) => page.getByRole('tab', { name, exact: true }),
 };

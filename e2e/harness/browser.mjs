@@ -23,7 +23,7 @@ export function chromiumPath() {
     }
   }
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  throw new Error("chromium was not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
 export function launchBrowser() {
@@ -35,7 +35,10 @@ export function launchBrowser() {
 }
 
 function fileSafe(name) {
-  return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 100);
+  return name
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 100);
 }
 
 /**

@@ -117,9 +117,7 @@ export class TestServer {
     const db = new Database(this.dbFile);
     try {
       db.pragma('busy_timeout = 5000');
-      const result = db
-        .prepare('DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE phone = ?)')
-        .run(phone);
+      const result = db.prepare('DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE phone = ?)').run(phone);
       return result.changes;
     } finally {
       db.close();

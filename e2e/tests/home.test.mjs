@@ -19,10 +19,20 @@ function appVersion() {
 const reading = (values) => admin(app.server, 'reading', 'KIT-HOME', JSON.stringify(values));
 
 describe('home dashboard', () => {
-  test('shows the kit\'s stored reading cut toward zero, and a pull shows a newer one', async (t) => {
+  test("shows the kit's stored reading cut toward zero, and a pull shows a newer one", async (t) => {
     const phone = '9000000201';
     await kitOnDay(app.server, { phone, kitId: 'KIT-HOME', day: 10 });
-    await reading({ mode: 'Auto', temp: 24.99, hum: 61.7, temp_min: 18.4, temp_max: 27.9, hum_min: 55.2, hum_max: 70.8, fridge: true, wifi: true });
+    await reading({
+      mode: 'Auto',
+      temp: 24.99,
+      hum: 61.7,
+      temp_min: 18.4,
+      temp_max: 27.9,
+      hum_min: 55.2,
+      hum_max: 70.8,
+      fridge: true,
+      wifi: true,
+    });
     await withPage(t, app, async (page) => {
       await signInToTabShell(page, app.server, phone);
       const home = page.getByTestId('home-screen');
@@ -32,7 +42,17 @@ describe('home dashboard', () => {
       await visible(page.getByTestId('kit-connection').getByText('Online'));
 
       // Negative readings are cut toward zero too: −0.5 is 0, −3.7 is −3.
-      await reading({ mode: 'Manual', temp: -0.5, hum: 45.2, temp_min: -3.7, temp_max: 5.5, hum_min: 40, hum_max: 50, humidifier: true, wifi: true });
+      await reading({
+        mode: 'Manual',
+        temp: -0.5,
+        hum: 45.2,
+        temp_min: -3.7,
+        temp_max: 5.5,
+        hum_min: 40,
+        hum_max: 50,
+        humidifier: true,
+        wifi: true,
+      });
       await pullToRefresh(page, page.getByTestId('home-scroll'));
       await visible(home.getByText('0°C', { exact: true }));
       for (const text of ['Manual', 'HUMIDIFIER ON', 'FRIDGE OFF', '(-3°C - 5°C)', '45%', '(40% - 50%)']) {

@@ -44,7 +44,10 @@ describe('photo journal', () => {
       await until(async () => (await photos.count()) === 2, 'two photos in the week');
       assert.equal(await week.getByText('NEW', { exact: true }).count(), 0);
       const stored = storedPhotos(app.server, phone);
-      assert.deepEqual(stored.map((p) => p.week), [2, 2]);
+      assert.deepEqual(
+        stored.map((p) => p.week),
+        [2, 2],
+      );
       for (const photo of stored) assert.ok(fs.existsSync(path.join(uploadDirOf(app.server), photo.fileName)));
 
       // Full screen, the photo itself loads from the server.
@@ -64,7 +67,10 @@ describe('photo journal', () => {
       await ui.button(page, 'Delete').click();
       assert.equal((await deleted).status(), 200);
       await until(async () => (await photos.count()) === 1, 'one photo left in the week');
-      assert.deepEqual(storedPhotos(app.server, phone).map((p) => p.id), [stored[1].id]);
+      assert.deepEqual(
+        storedPhotos(app.server, phone).map((p) => p.id),
+        [stored[1].id],
+      );
       assert.equal(fs.existsSync(path.join(uploadDirOf(app.server), stored[0].fileName)), false);
     });
   });

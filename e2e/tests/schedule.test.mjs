@@ -37,7 +37,11 @@ describe('kit schedule', () => {
   test('stored history shows as daily rows with today boxed, and a picked date range narrows them', async (t) => {
     const phone = '9000000401';
     await kitOnDay(app.server, { phone, kitId: 'KIT-SCHED', day: 12 });
-    await saveHistory(app.server, 'KIT-SCHED', HISTORY.map(({ ago, slots }) => ({ day: localDay(ago), slots })));
+    await saveHistory(
+      app.server,
+      'KIT-SCHED',
+      HISTORY.map(({ ago, slots }) => ({ day: localDay(ago), slots })),
+    );
     const all = HISTORY.map(({ ago }) => localDay(ago));
 
     await withPage(t, app, async (page) => {
@@ -46,7 +50,9 @@ describe('kit schedule', () => {
       await rowsAre(page, all);
 
       for (const { ago, row } of HISTORY) {
-        const shown = list(page).getByTestId(ago === 0 ? 'schedule-today-row' : 'schedule-row').filter({ hasText: appDay(localDay(ago)) });
+        const shown = list(page)
+          .getByTestId(ago === 0 ? 'schedule-today-row' : 'schedule-row')
+          .filter({ hasText: appDay(localDay(ago)) });
         assert.deepEqual(await shown.getByText(/^-?\d+(°C|%)$/).allTextContents(), row);
       }
       const banner = page.getByTestId('today-banner');
@@ -75,7 +81,11 @@ describe('kit schedule', () => {
   test('a start after the end is refused with "Invalid Date" and keeps the rows', async (t) => {
     const phone = '9000000402';
     await kitOnDay(app.server, { phone, kitId: 'KIT-SCHED-2', day: 3 });
-    await saveHistory(app.server, 'KIT-SCHED-2', [0, 1].map((ago) => ({ day: localDay(ago), slots: [slot('08:00', 24, 20, 60)] })));
+    await saveHistory(
+      app.server,
+      'KIT-SCHED-2',
+      [0, 1].map((ago) => ({ day: localDay(ago), slots: [slot('08:00', 24, 20, 60)] })),
+    );
     await withPage(t, app, async (page) => {
       await signInToTabShell(page, app.server, phone);
       await ui.tab(page, 'SCHEDULE').click();

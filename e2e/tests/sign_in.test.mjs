@@ -41,7 +41,7 @@ describe('sign-in', () => {
     });
   });
 
-  test('a wrong code shows the server\'s message and keeps the OTP form', async (t) => {
+  test("a wrong code shows the server's message and keeps the OTP form", async (t) => {
     const phone = '9000000002';
     await withPage(t, app, async (page) => {
       await openApp(page, app.server);

@@ -12,7 +12,10 @@ const app = appUnderTest();
 /** Pages of the guide shipped with the app, counted from its page objects. */
 function guidePages() {
   const file = path.join(rootDir, 'app/assets/pdf/Bloomtrove Farms User Guide.pdf');
-  return fs.readFileSync(file).toString('latin1').match(/\/Type \/Page(?![s\w])/g).length;
+  return fs
+    .readFileSync(file)
+    .toString('latin1')
+    .match(/\/Type \/Page(?![s\w])/g).length;
 }
 
 const chip = (page) => page.getByText(/^Page \d+ of \d+$/).first();

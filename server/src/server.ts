@@ -108,7 +108,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    jsonParser(request, typeof body === "string" ? body : body.toString("utf8"), done);
+    jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
   await app.register(multipart);

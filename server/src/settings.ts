@@ -76,9 +76,7 @@ export interface DemoSettings {
   simulatorIntervalSeconds: number;
 }
 
-export type OtpSenderSettings =
-  | { kind: 'log' }
-  | { kind: 'webhook'; url: string; authHeader?: string };
+export type OtpSenderSettings = { kind: 'log' } | { kind: 'webhook'; url: string; authHeader?: string };
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 

@@ -30,7 +30,11 @@ describe('range alerts', () => {
       [{ temp: 40, hum: 99 }, []], // a kit that reports no range raises nothing
     ];
     for (const [reading, messages] of cases) {
-      assert.deepEqual(rangeAlerts(reading).map((a) => a.message), messages, JSON.stringify(reading));
+      assert.deepEqual(
+        rangeAlerts(reading).map((a) => a.message),
+        messages,
+        JSON.stringify(reading),
+      );
     }
   });
 });
@@ -93,7 +97,18 @@ describe('alert notifications', () => {
     const { token } = await ownedKit(s);
     const alerts = alertService(s);
     await report(s, alerts, { temp: 31, hum: 60, ...RANGE }, 'KIT-1', 10 * MINUTE);
-    await linkKit(s.db, 'SPARE', (await s.db.insertInto('users').values({ id: 'u2', phone: '+10000000002', created_at: 'x' }).returning('id').executeTakeFirstOrThrow()).id, s.clock.now());
+    await linkKit(
+      s.db,
+      'SPARE',
+      (
+        await s.db
+          .insertInto('users')
+          .values({ id: 'u2', phone: '+10000000002', created_at: 'x' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+      s.clock.now(),
+    );
     await s.db.updateTable('kits').set({ user_id: null }).where('id', '=', 'SPARE').execute();
     await report(s, alerts, { temp: 31, hum: 60, ...RANGE }, 'SPARE');
     assert.deepEqual(await messages(s, token), []);
@@ -152,8 +167,11 @@ async function fcmStandIn(publicKeyPem: string) {
       if (request.url === '/token') {
         const form = new URLSearchParams(raw);
         const [header, claims, signature] = (form.get('assertion') ?? '').split('.');
-        const valid = createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKeyPem, Buffer.from(signature ?? '', 'base64url'));
-        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !valid) return answer(400, { error: 'invalid_grant' });
+        const valid = createVerify('RSA-SHA256')
+          .update(`${header}.${claims}`)
+          .verify(publicKeyPem, Buffer.from(signature ?? '', 'base64url'));
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !valid)
+          return answer(400, { error: 'invalid_grant' });
         seen.tokenRequests += 1;
         seen.claims.push(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString()));
         return answer(200, { access_token: `access-${seen.tokenRequests}`, expires_in: 3599, token_type: 'Bearer' });
@@ -165,10 +183,15 @@ async function fcmStandIn(publicKeyPem: string) {
           failNextWith401 = false;
           return answer(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
         }
-        if (request.headers.authorization !== `Bearer access-${seen.tokenRequests}`) return answer(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
+        if (request.headers.authorization !== `Bearer access-${seen.tokenRequests}`)
+          return answer(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
         if (body.message.token === 'device-gone') {
           return answer(404, {
-            error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
+            error: {
+              code: 404,
+              status: 'NOT_FOUND',
+              details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+            },
           });
         }
         if (body.message.token === 'device-broken') return answer(500, { error: { code: 500, status: 'INTERNAL' } });
@@ -208,7 +231,13 @@ describe('push through FCM', () => {
     const { file, publicKeyPem } = serviceAccountFile();
     const fcm = await fcmStandIn(publicKeyPem);
     const log = new MemoryLog();
-    const sender = new FcmSender({ account: loadServiceAccount(file), apiUrl: fcm.url, tokenUrl: `${fcm.url}/token`, clock: s.clock.now, log });
+    const sender = new FcmSender({
+      account: loadServiceAccount(file),
+      apiUrl: fcm.url,
+      tokenUrl: `${fcm.url}/token`,
+      clock: s.clock.now,
+      log,
+    });
     const notifier = new Notifier(s.db, sender, log, s.clock.now);
     await s.signIn(PHONE, 'device-phone');
     await s.signIn(PHONE, 'device-gone');
@@ -274,7 +303,10 @@ describe('push through FCM', () => {
     for (const [content, reason] of cases) {
       const file = path.join(dir, 'sa.json');
       fs.writeFileSync(file, content);
-      assert.throws(() => loadServiceAccount(file), (e: Error) => reason.test(e.message) && !e.message.includes('SECRET'));
+      assert.throws(
+        () => loadServiceAccount(file),
+        (e: Error) => reason.test(e.message) && !e.message.includes('SECRET'),
+      );
     }
     assert.throws(() => loadServiceAccount(path.join(dir, 'missing.json')), /not a readable JSON file/);
   });

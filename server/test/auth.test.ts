@@ -71,12 +71,22 @@ describe('sign-in answers', () => {
       ['fcm_token not text', { phone: PHONE, otp: '123456', fcm_token: 5 }],
     ];
     for (const [label, payload] of cases) {
-      const answer = await s.call({ method: 'POST', url: '/api/auth/login', payload: payload as object, headers: { 'content-type': 'application/json' } });
+      const answer = await s.call({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: payload as object,
+        headers: { 'content-type': 'application/json' },
+      });
       assert.equal(answer.status, 400, label);
       assert.equal(answer.body.success, false, label);
       assert.equal(typeof answer.body.message, 'string', label);
     }
-    const broken = await s.call({ method: 'POST', url: '/api/auth/login', payload: '{"phone":', headers: { 'content-type': 'application/json' } });
+    const broken = await s.call({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: '{"phone":',
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(broken.status, 400);
     assert.equal(s.sender.sent, 0);
   });

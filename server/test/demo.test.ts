@@ -30,7 +30,10 @@ describe('demo on start', () => {
     assert.equal(reminders.length, 1, 'the sweep does not repeat the seeded reminder');
     assert.ok(notifications.length >= 5);
     const gallery = (await s.call({ method: 'GET', url: '/api/images', headers: bearer(token) })).body.data;
-    assert.ok(gallery.groupedGallery.some((week: { isEnabled?: boolean }) => week.isEnabled === true), 'a past week is unlocked');
+    assert.ok(
+      gallery.groupedGallery.some((week: { isEnabled?: boolean }) => week.isEnabled === true),
+      'a past week is unlocked',
+    );
 
     // The simulated kit publishes through the broker: a refresh after a while shows a newer reading.
     s.clock.advance(60_000);
@@ -55,6 +58,9 @@ describe('demo on start', () => {
     const used = await startTestServer();
     await used.signIn('+919876543210');
     assert.equal(await seedDemo(used.db, used.settings.demo, 'UTC', used.clock.now()), false);
-    assert.deepEqual((await used.db.selectFrom('users').select('phone').execute()).map((u) => u.phone), ['+919876543210']);
+    assert.deepEqual(
+      (await used.db.selectFrom('users').select('phone').execute()).map((u) => u.phone),
+      ['+919876543210'],
+    );
   });
 });

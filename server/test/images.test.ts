@@ -59,11 +59,14 @@ describe('gallery', () => {
     await setGrowStart(s.db, `KIT-${PHONE}`, '2025-03-09');
     const { data } = (await s.call({ method: 'GET', url: '/api/images', headers: bearer(token) })).body;
     assert.equal(data.currentWeek, 1);
-    assert.deepEqual(data.groupedGallery.map((w: { week: number; isEnabled: boolean; photos: unknown[] }) => [w.week, w.isEnabled, w.photos.length]), [
-      [1, true, 0],
-      [2, false, 0],
-      [3, false, 1],
-    ]);
+    assert.deepEqual(
+      data.groupedGallery.map((w: { week: number; isEnabled: boolean; photos: unknown[] }) => [w.week, w.isEnabled, w.photos.length]),
+      [
+        [1, true, 0],
+        [2, false, 0],
+        [3, false, 1],
+      ],
+    );
   });
 });
 
@@ -112,7 +115,14 @@ describe('upload', () => {
       ['a week that is not a number', [['weekNumber', 'three'], photo('a.png')], 400],
       ['a fractional week', [['weekNumber', '3.0'], photo('a.png')], 400],
       ['no photos', [['weekNumber', '3']], 400],
-      ['a photo under another field', [['weekNumber', '3'], ['images', { filename: 'a.png', data: PNG }]], 400],
+      [
+        'a photo under another field',
+        [
+          ['weekNumber', '3'],
+          ['images', { filename: 'a.png', data: PNG }],
+        ],
+        400,
+      ],
       ['text named .jpg', [['weekNumber', '3'], photo('a.png'), photo('notes.jpg', Buffer.from('just some text'))], 422],
       ['an SVG image', [['weekNumber', '3'], photo('x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))], 422],
       ['an empty file', [['weekNumber', '3'], photo('empty.jpg', Buffer.alloc(0))], 422],
@@ -135,7 +145,12 @@ describe('upload', () => {
     const s = await startTestServer();
     const { token } = await grower(s);
     const truncated = multipart([['weekNumber', '3'], photo('a.png')], token);
-    const cut = await s.call({ method: 'POST', url: '/api/images/upload', headers: truncated.headers, payload: truncated.payload.subarray(0, 120) });
+    const cut = await s.call({
+      method: 'POST',
+      url: '/api/images/upload',
+      headers: truncated.headers,
+      payload: truncated.payload.subarray(0, 120),
+    });
     assert.equal(cut.status, 400, JSON.stringify(cut.body));
     const json = await s.call({ method: 'POST', url: '/api/images/upload', headers: bearer(token), payload: { weekNumber: 3 } });
     assert.equal(json.status, 400);
@@ -164,7 +179,10 @@ describe('delete', () => {
     assert.deepEqual(filesIn(s.settings.uploadDir), [path.basename(kept.imageUrl)]);
     assert.equal((await s.call({ method: 'GET', url: gone.imageUrl })).status, 404);
     const week3 = (await s.call({ method: 'GET', url: '/api/images', headers: bearer(token) })).body.data.groupedGallery[2];
-    assert.deepEqual(week3.photos.map((p: { _id: string }) => p._id), [kept._id]);
+    assert.deepEqual(
+      week3.photos.map((p: { _id: string }) => p._id),
+      [kept._id],
+    );
 
     for (const id of [gone._id, 'nope', '..%2F..%2Fpackage.json']) {
       const again = await s.call({ method: 'DELETE', url: `/api/images/${id}`, headers: bearer(token) });

@@ -21,11 +21,27 @@ test('a second account can neither read, change nor delete the first one’s dat
   await saveLatestReading(s.db, 'KIT-A', { temp: 24 }, now);
   await saveHistoryDay(s.db, 'KIT-A', '2025-03-09', [], now);
   const notificationId = await addNotification(s.db, ownerId, 'Owner only', now);
-  await s.call({ method: 'PUT', url: '/api/auth/profile', ...multipart([['name', 'Owner'], ['city', 'Pune']], owner) });
+  await s.call({
+    method: 'PUT',
+    url: '/api/auth/profile',
+    ...multipart(
+      [
+        ['name', 'Owner'],
+        ['city', 'Pune'],
+      ],
+      owner,
+    ),
+  });
   const uploaded = await s.call({
     method: 'POST',
     url: '/api/images/upload',
-    ...multipart([['weekNumber', '2'], ['progressImages', { filename: 'a.png', data: PNG }]], owner),
+    ...multipart(
+      [
+        ['weekNumber', '2'],
+        ['progressImages', { filename: 'a.png', data: PNG }],
+      ],
+      owner,
+    ),
   });
   const photo = uploaded.body.data[0];
   const as = (token: string, method: 'GET' | 'PUT' | 'DELETE', url: string) => s.call({ method, url, headers: bearer(token) });
@@ -44,16 +60,28 @@ test('a second account can neither read, change nor delete the first one’s dat
   const intruding = await s.call({
     method: 'POST',
     url: '/api/images/upload',
-    ...multipart([['weekNumber', '2'], ['progressImages', { filename: 'b.png', data: PNG }]], other),
+    ...multipart(
+      [
+        ['weekNumber', '2'],
+        ['progressImages', { filename: 'b.png', data: PNG }],
+      ],
+      other,
+    ),
   });
   assert.equal(intruding.status, 422, 'the other account has no grow, so no week is open to it');
 
   const profile = (await as(owner, 'GET', '/api/auth/profile')).body.data;
   assert.equal(profile.name, 'Owner');
   assert.equal(profile.city, 'Pune');
-  assert.deepEqual((await as(owner, 'GET', '/api/notification')).body.data.map((n: { isRead: boolean }) => n.isRead), [false]);
+  assert.deepEqual(
+    (await as(owner, 'GET', '/api/notification')).body.data.map((n: { isRead: boolean }) => n.isRead),
+    [false],
+  );
   const week2 = (await as(owner, 'GET', '/api/images')).body.data.groupedGallery[1];
-  assert.deepEqual(week2.photos.map((p: { _id: string }) => p._id), [photo._id]);
+  assert.deepEqual(
+    week2.photos.map((p: { _id: string }) => p._id),
+    [photo._id],
+  );
   assert.ok(fs.existsSync(path.join(s.settings.uploadDir, path.basename(photo.imageUrl))));
   assert.equal((await as(owner, 'GET', '/api/mqtt')).body.data.mqtt.temp, 24);
 });

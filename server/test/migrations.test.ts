@@ -20,7 +20,12 @@ test('history stored whole per day by the first version moves into hourly slots,
     .insertInto('kit_history')
     .values([
       // two slots within one hour merge into one
-      { kit_id: 'KIT-1', day: '2025-03-07', slots: JSON.stringify([slot('08:00', 24.9, 18.2, 61, 51), slot('08:30', 26, 19, 58, 40), slot('14:00', 26, 19, 58, 48)]), updated_at: 'x' },
+      {
+        kit_id: 'KIT-1',
+        day: '2025-03-07',
+        slots: JSON.stringify([slot('08:00', 24.9, 18.2, 61, 51), slot('08:30', 26, 19, 58, 40), slot('14:00', 26, 19, 58, 48)]),
+        updated_at: 'x',
+      },
       { kit_id: 'KIT-1', day: '2025-03-08', slots: '[]', updated_at: 'x' },
       { kit_id: 'KIT-1', day: '2025-03-09', slots: 'not json', updated_at: 'x' },
     ])
@@ -45,7 +50,9 @@ test('a connection the database ends is replaced, and the process goes on', { sk
   // Two connections at once, so one stays idle in the pool while the other ends it.
   await Promise.all([sql`select pg_sleep(0.05)`.execute(db), sql`select pg_sleep(0.05)`.execute(db)]);
   // End every other session of this database, as a restart or an administrator would.
-  await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+  await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(
+    db,
+  );
   await new Promise((resolve) => setTimeout(resolve, 200));
   const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
   assert.equal(Number(rows[0]?.one), 1);

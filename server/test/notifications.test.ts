@@ -32,7 +32,10 @@ describe('notifications', () => {
     const again = await s.call({ method: 'PUT', url: `/api/notification/${older}`, headers: bearer(token) });
     assert.equal(again.status, 200, 'marking twice is harmless');
     const after = await s.call({ method: 'GET', url: '/api/notification', headers: bearer(token) });
-    assert.deepEqual(after.body.data.map((n: { isRead: boolean }) => n.isRead), [false, true]);
+    assert.deepEqual(
+      after.body.data.map((n: { isRead: boolean }) => n.isRead),
+      [false, true],
+    );
   });
 
   test('an empty list is an empty array; an unknown id answers 404', async () => {

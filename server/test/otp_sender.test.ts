@@ -69,7 +69,11 @@ describe('OTP delivery', () => {
   test('the sender is chosen by OTP_SENDER, and a webhook needs its address', () => {
     const log = { info: () => undefined };
     assert.ok(createOtpSender(loadSettings({}).otpSender, log) instanceof LogOtpSender);
-    const webhook = loadSettings({ OTP_SENDER: 'webhook', OTP_WEBHOOK_URL: 'https://sms.example/send', OTP_WEBHOOK_AUTHORIZATION: 'Basic abc' });
+    const webhook = loadSettings({
+      OTP_SENDER: 'webhook',
+      OTP_WEBHOOK_URL: 'https://sms.example/send',
+      OTP_WEBHOOK_AUTHORIZATION: 'Basic abc',
+    });
     assert.deepEqual(webhook.otpSender, { kind: 'webhook', url: 'https://sms.example/send', authHeader: 'Basic abc' });
     assert.ok(createOtpSender(webhook.otpSender, log) instanceof WebhookOtpSender);
     assert.throws(() => loadSettings({ OTP_SENDER: 'webhook' }), /OTP_WEBHOOK_URL/);

@@ -21,7 +21,14 @@ describe('profile', () => {
     const s = await startTestServer();
     const token = await s.signIn(PHONE);
     const body = multipart(
-      [['name', ' Asha K '], ['city', 'Pune'], ['phone', '9123456789'], ['occupation', 'Chef'], ['dob', '1990-03-05'], ['profileImage', { filename: 'me.png', data: PNG }]],
+      [
+        ['name', ' Asha K '],
+        ['city', 'Pune'],
+        ['phone', '9123456789'],
+        ['occupation', 'Chef'],
+        ['dob', '1990-03-05'],
+        ['profileImage', { filename: 'me.png', data: PNG }],
+      ],
       token,
     );
     const answer = await s.call({ method: 'PUT', url: '/api/auth/profile', ...body });
@@ -31,7 +38,15 @@ describe('profile', () => {
     const read = await s.call({ method: 'GET', url: '/api/auth/profile', headers: bearer(token) });
     assert.deepEqual(
       { ...read.body.data, _id: undefined },
-      { _id: undefined, name: 'Asha K', city: 'Pune', phone: '9123456789', occupation: 'Chef', dob: '1990-03-05', profileImage: answer.body.data.profileImage },
+      {
+        _id: undefined,
+        name: 'Asha K',
+        city: 'Pune',
+        phone: '9123456789',
+        occupation: 'Chef',
+        dob: '1990-03-05',
+        profileImage: answer.body.data.profileImage,
+      },
     );
     const served = await s.call({ method: 'GET', url: answer.body.data.profileImage });
     assert.equal(served.status, 200);
@@ -43,8 +58,14 @@ describe('profile', () => {
     const s = await startTestServer();
     const token = await s.signIn(PHONE);
     const put = (parts: Parameters<typeof multipart>[0]) => s.call({ method: 'PUT', url: '/api/auth/profile', ...multipart(parts, token) });
-    const first = await put([['name', 'A'], ['profileImage', { filename: 'a.png', data: PNG }]]);
-    const second = await put([['name', 'B'], ['profileImage', { filename: 'b.jpg', data: jpeg() }]]);
+    const first = await put([
+      ['name', 'A'],
+      ['profileImage', { filename: 'a.png', data: PNG }],
+    ]);
+    const second = await put([
+      ['name', 'B'],
+      ['profileImage', { filename: 'b.jpg', data: jpeg() }],
+    ]);
     assert.notEqual(first.body.data.profileImage, second.body.data.profileImage);
     assert.deepEqual(filesIn(s.settings.uploadDir), [path.basename(second.body.data.profileImage)]);
     const third = await put([['name', 'C']]);
@@ -83,7 +104,13 @@ describe('profile', () => {
     const token = await s.signIn(PHONE);
     const cases: [label: string, parts: Parameters<typeof multipart>[0]][] = [
       ['one photo over the limit', [['profileImage', { filename: 'big.jpg', data: jpeg(2 * 1048576) }]]],
-      ['a second photo', [['profileImage', { filename: 'a.png', data: PNG }], ['profileImage', { filename: 'b.png', data: PNG }]]],
+      [
+        'a second photo',
+        [
+          ['profileImage', { filename: 'a.png', data: PNG }],
+          ['profileImage', { filename: 'b.png', data: PNG }],
+        ],
+      ],
     ];
     for (const [label, parts] of cases) {
       const answer = await s.call({ method: 'PUT', url: '/api/auth/profile', ...multipart([['name', 'Asha'], ...parts], token) });

@@ -72,7 +72,19 @@ describe('latest reading', () => {
     await saveLatestReading(
       s.db,
       'KIT-1',
-      { mode: 'Auto', temp: 24.5, hum: 61, temp_min: 18, temp_max: 26, hum_min: 55, hum_max: 70, fridge: true, humidifier: false, fan: true, wifi: true },
+      {
+        mode: 'Auto',
+        temp: 24.5,
+        hum: 61,
+        temp_min: 18,
+        temp_max: 26,
+        hum_min: 55,
+        hum_max: 70,
+        fridge: true,
+        humidifier: false,
+        fan: true,
+        wifi: true,
+      },
       new Date('2025-03-10T08:58:00Z'),
     );
     const answer = await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(token) });
@@ -155,7 +167,11 @@ describe('history', () => {
     for (const [query, days] of cases) {
       const answer = await s.call({ method: 'GET', url: `/api/mqtt/history${query}`, headers: bearer(token) });
       assert.equal(answer.status, 200, query);
-      assert.deepEqual(answer.body.data.history.map((d: { date: string }) => d.date), days, query);
+      assert.deepEqual(
+        answer.body.data.history.map((d: { date: string }) => d.date),
+        days,
+        query,
+      );
     }
   });
 

@@ -29,7 +29,14 @@ describe('stored files', () => {
     fs.writeFileSync(path.join(s.settings.uploadDir, '.secret'), 'secret');
     assert.equal((await s.call({ method: 'GET', url: '/uploads/a.png' })).status, 200);
     assert.equal((await s.call({ method: 'GET', url: '/uploads/.secret' })).status, 404, 'a dotfile is answered as missing');
-    for (const url of ['/uploads/', '/uploads', '/uploads/.secret', '/uploads/..%2Fpasswd', '/uploads/../package.json', '/uploads/missing.png']) {
+    for (const url of [
+      '/uploads/',
+      '/uploads',
+      '/uploads/.secret',
+      '/uploads/..%2Fpasswd',
+      '/uploads/../package.json',
+      '/uploads/missing.png',
+    ]) {
       const answer = await s.call({ method: 'GET', url });
       assert.ok(answer.status >= 400 && answer.status < 500, `${url}: ${answer.status}`);
       assert.ok(!String(answer.response.body).includes('a.png'), `${url} lists nothing`);
@@ -56,8 +63,14 @@ describe('web build', () => {
     const deep = await s.call({ method: 'GET', url: '/profile/edit?x=1' });
     assert.equal(deep.status, 200);
     assert.match(deep.response.body, /<title>app<\/title>/);
-    assert.equal((await s.call({ method: 'GET', url: '/_expo/entry.js' })).response.headers['content-type'], 'text/javascript; charset=utf-8');
-    assert.equal((await s.call({ method: 'GET', url: '/pdf.worker.min.mjs' })).response.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal(
+      (await s.call({ method: 'GET', url: '/_expo/entry.js' })).response.headers['content-type'],
+      'text/javascript; charset=utf-8',
+    );
+    assert.equal(
+      (await s.call({ method: 'GET', url: '/pdf.worker.min.mjs' })).response.headers['content-type'],
+      'text/javascript; charset=utf-8',
+    );
     const api = await s.call({ method: 'GET', url: '/api/nothing-here' });
     assert.equal(api.status, 404);
     assert.deepEqual(api.body, { success: false, message: 'Not found.' });

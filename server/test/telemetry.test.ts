@@ -27,15 +27,34 @@ describe('telemetry payloads', () => {
     }
     const full = parseReading(
       JSON.stringify({
-        mode: 'Auto', temp: 24.5, hum: 61, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70,
-        fridge: 1, humidifier: false, fan: 0, wifi: true, extra: 'ignored',
+        mode: 'Auto',
+        temp: 24.5,
+        hum: 61,
+        temp_min: 18,
+        temp_max: 27,
+        hum_min: 50,
+        hum_max: 70,
+        fridge: 1,
+        humidifier: false,
+        fan: 0,
+        wifi: true,
+        extra: 'ignored',
       }),
       RECEIVED,
       300_000,
     );
     assert.deepEqual(full.reading, {
-      mode: 'Auto', temp: 24.5, hum: 61, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70,
-      fridge: true, humidifier: false, fan: false, wifi: true,
+      mode: 'Auto',
+      temp: 24.5,
+      hum: 61,
+      temp_min: 18,
+      temp_max: 27,
+      hum_min: 50,
+      hum_max: 70,
+      fridge: true,
+      humidifier: false,
+      fan: false,
+      wifi: true,
     });
   });
 
@@ -55,7 +74,11 @@ describe('telemetry payloads', () => {
       [JSON.stringify({ temp: 24, hum: 50, pad: 'x'.repeat(5000) }), /too large/],
     ];
     for (const [payload, reason] of cases) {
-      assert.throws(() => parseReading(payload, RECEIVED, 300_000), (e: unknown) => e instanceof MalformedMessage && reason.test(e.message), payload);
+      assert.throws(
+        () => parseReading(payload, RECEIVED, 300_000),
+        (e: unknown) => e instanceof MalformedMessage && reason.test(e.message),
+        payload,
+      );
     }
   });
 });
@@ -107,7 +130,12 @@ describe('hourly history', () => {
   test('a kit without a zone of its own uses the server zone; the history answer carries the slots', async () => {
     const s = await startTestServer();
     const token = await ownedKit(s);
-    await storeReadingBatch(s.db, [reading('2025-03-09T23:59:59Z', 20, 50), reading('2025-03-10T00:00:00Z', 21, 51)], 'Europe/London', s.clock.now());
+    await storeReadingBatch(
+      s.db,
+      [reading('2025-03-09T23:59:59Z', 20, 50), reading('2025-03-10T00:00:00Z', 21, 51)],
+      'Europe/London',
+      s.clock.now(),
+    );
     const answer = await s.call({ method: 'GET', url: '/api/mqtt/history', headers: bearer(token) });
     assert.deepEqual(answer.body.data.history, [
       { date: '2025-03-10', slots: [{ time: '00:00', temperature: { max: 21, min: 21 }, humidity: { max: 51, min: 51 } }] },
@@ -127,13 +155,21 @@ describe('hourly history', () => {
     const s = await startTestServer();
     const token = await ownedKit(s);
     await storeReadingBatch(s.db, [reading('2025-03-10T08:50:00Z', 24, 60)], 'UTC', s.clock.now());
-    const late = await storeReadingBatch(s.db, [reading('2025-03-10T07:10:00Z', 30, 40), reading('2025-03-10T07:10:00Z', 30, 40)], 'UTC', s.clock.now());
+    const late = await storeReadingBatch(
+      s.db,
+      [reading('2025-03-10T07:10:00Z', 30, 40), reading('2025-03-10T07:10:00Z', 30, 40)],
+      'UTC',
+      s.clock.now(),
+    );
     assert.equal(late.newLatest.length, 0);
     const { mqtt } = (await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(token) })).body.data;
     assert.equal(mqtt.temp, 24);
     assert.equal(mqtt.updatedAt, '2025-03-10T08:50:00.000Z');
     const days = await historyOfKit(s.db, 'KIT-1');
-    assert.deepEqual(days[0]?.slots.map((slot) => slot.time), ['07:00', '08:00']);
+    assert.deepEqual(
+      days[0]?.slots.map((slot) => slot.time),
+      ['07:00', '08:00'],
+    );
     // A redelivered reading (same kit and time) is stored once.
     assert.equal((await s.db.selectFrom('kit_raw_readings').selectAll().execute()).length, 2);
   });
@@ -149,9 +185,15 @@ describe('hourly history', () => {
     );
     assert.equal(await pruneRawReadings(s.db, new Date('2025-03-10T00:00:00Z')), 2);
     const raw = await s.db.selectFrom('kit_raw_readings').select('taken_at').execute();
-    assert.deepEqual(raw.map((row) => new Date(row.taken_at).toISOString()), ['2025-03-10T00:00:00.000Z']);
+    assert.deepEqual(
+      raw.map((row) => new Date(row.taken_at).toISOString()),
+      ['2025-03-10T00:00:00.000Z'],
+    );
     const days = await historyOfKit(s.db, 'KIT-1');
-    assert.deepEqual(days.map((day) => day.day), ['2025-03-10', '2025-03-09', '2025-02-01']);
+    assert.deepEqual(
+      days.map((day) => day.day),
+      ['2025-03-10', '2025-03-09', '2025-02-01'],
+    );
   });
 });
 
@@ -219,22 +261,56 @@ for (const [name, makeBroker, skip] of brokers) {
         ['kits/KIT-1/telemetry', 'garbage'],
         ['kits/KIT-1/telemetry', '{"temp":"hot","hum":50}'],
         ['kits/NOPE/telemetry', '{"temp":20,"hum":50,"ts":"2025-03-10T08:58:00Z"}'],
-        ['kits/KIT-1/telemetry', JSON.stringify({ mode: 'Auto', temp: 24.5, hum: 61, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70, fridge: 1, humidifier: 0, fan: true, wifi: true, ts: '2025-03-10T08:59:00Z' })],
+        [
+          'kits/KIT-1/telemetry',
+          JSON.stringify({
+            mode: 'Auto',
+            temp: 24.5,
+            hum: 61,
+            temp_min: 18,
+            temp_max: 27,
+            hum_min: 50,
+            hum_max: 70,
+            fridge: 1,
+            humidifier: 0,
+            fan: true,
+            wifi: true,
+            ts: '2025-03-10T08:59:00Z',
+          }),
+        ],
       ];
       for (const [topic, payload] of messages) await kit.publishAsync(topic, payload, { qos: 1 });
       await waitFor(() => ingest.stats.received >= messages.length, 'all messages');
       await ingest.settled();
       assert.equal(ingest.stats.stored, 1);
       assert.equal(ingest.stats.dropped, 3);
-      assert.deepEqual(log.messages('warn').sort(), ['dropped a malformed reading', 'dropped a malformed reading', 'dropped readings of an unknown kit'].sort());
+      assert.deepEqual(
+        log.messages('warn').sort(),
+        ['dropped a malformed reading', 'dropped a malformed reading', 'dropped readings of an unknown kit'].sort(),
+      );
       assert.ok(ingest.connected, 'the subscriber survived the bad messages');
 
       const answer = await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(token) });
       assert.deepEqual(answer.body.data.mqtt, {
-        mode: 'Auto', temp: 24.5, hum: 61, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70,
-        fridge: true, humidifier: false, fan: true, wifi: true, isOnline: true, updatedAt: '2025-03-10T08:59:00.000Z',
+        mode: 'Auto',
+        temp: 24.5,
+        hum: 61,
+        temp_min: 18,
+        temp_max: 27,
+        hum_min: 50,
+        hum_max: 70,
+        fridge: true,
+        humidifier: false,
+        fan: true,
+        wifi: true,
+        isOnline: true,
+        updatedAt: '2025-03-10T08:59:00.000Z',
       });
-      assert.equal(await s.db.selectFrom('kits').select('id').where('id', '=', 'NOPE').executeTakeFirst(), undefined, 'no kit is created by telemetry');
+      assert.equal(
+        await s.db.selectFrom('kits').select('id').where('id', '=', 'NOPE').executeTakeFirst(),
+        undefined,
+        'no kit is created by telemetry',
+      );
     });
 
     test('the Last Will on the status topic takes the kit offline at once', async () => {

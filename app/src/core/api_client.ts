@@ -39,12 +39,7 @@ function jsonHeaders(options: RequestOptions): Record<string, string> {
   return headers;
 }
 
-async function send(
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  path: string,
-  body: unknown,
-  options: RequestOptions,
-): Promise<ApiResponse> {
+async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, options: RequestOptions): Promise<ApiResponse> {
   const response = await platform().http.send({
     method,
     url: apiUrl(path),

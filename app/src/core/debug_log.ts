@@ -3,8 +3,7 @@
 // registered as secrets (the bearer token, the push token) never reach it.
 
 const enabled =
-  process.env.NODE_ENV !== 'test' &&
-  ((typeof __DEV__ !== 'undefined' && __DEV__) || process.env.EXPO_PUBLIC_DEBUG_LOG === '1');
+  process.env.NODE_ENV !== 'test' && ((typeof __DEV__ !== 'undefined' && __DEV__) || process.env.EXPO_PUBLIC_DEBUG_LOG === '1');
 
 const secrets = new Set<string>();
 const recent: string[] = [];

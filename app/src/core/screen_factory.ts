@@ -4,13 +4,7 @@ import type { ReactElement } from 'react';
 // screen modules (which import controllers). The app entry fills it with the
 // real screens; tests fill it with markers.
 
-export type ScreenName =
-  | 'main'
-  | 'signIn'
-  | 'profileSetup'
-  | 'profileEditor'
-  | 'notifications'
-  | 'pdfViewer';
+export type ScreenName = 'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 

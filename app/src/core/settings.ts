@@ -44,15 +44,10 @@ function load(): Settings {
     introVideoId: text(process.env.EXPO_PUBLIC_INTRO_VIDEO_ID, ''),
     videoWatchAddress: text(process.env.EXPO_PUBLIC_VIDEO_WATCH_ADDRESS, 'https://www.youtube.com/watch?v='),
     // The video service's image host; a thumbnail is <address>/vi/<id>/hqdefault.jpg.
-    videoThumbnailAddress: stripTrailingSlash(
-      text(process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_ADDRESS, 'https://img.youtube.com'),
-    ),
+    videoThumbnailAddress: stripTrailingSlash(text(process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_ADDRESS, 'https://img.youtube.com')),
     communityChatLink: text(process.env.EXPO_PUBLIC_COMMUNITY_CHAT_LINK, 'https://chat.whatsapp.com/BloomtroveFarms'),
     blogLink: text(process.env.EXPO_PUBLIC_BLOG_LINK, 'https://bloomtrove.farm/blogs'),
-    photoSharingProfileLink: text(
-      process.env.EXPO_PUBLIC_PHOTO_SHARING_PROFILE_LINK,
-      'https://www.instagram.com/bloomtrovefarms/',
-    ),
+    photoSharingProfileLink: text(process.env.EXPO_PUBLIC_PHOTO_SHARING_PROFILE_LINK, 'https://www.instagram.com/bloomtrovefarms/'),
     videoChannelLink: text(process.env.EXPO_PUBLIC_VIDEO_CHANNEL_LINK, 'https://www.youtube.com/@bloomtrovefarms'),
   };
 }

@@ -127,8 +127,7 @@ export class FakeHttp implements HttpService {
     this.requests.push(recorded);
     const route = this.routes.find(
       (r) =>
-        r.method === recorded.method &&
-        (typeof r.match === 'string' ? pathOf(recorded.url).endsWith(r.match) : r.match.test(recorded.url)),
+        r.method === recorded.method && (typeof r.match === 'string' ? pathOf(recorded.url).endsWith(r.match) : r.match.test(recorded.url)),
     );
     const source = route ? route.answer : this.fallback;
     const answer = typeof source === 'function' ? await source(recorded) : source;

@@ -24,9 +24,7 @@ function LoadingImage({ uri, renderLoading, renderFailed }: NetworkImageProps) {
         contentFit="cover"
         cachePolicy="memory-disk"
         onProgress={({ loaded, total }) =>
-          setState((current) =>
-            current.phase === 'loading' ? { phase: 'loading', progress: total > 0 ? loaded / total : null } : current,
-          )
+          setState((current) => (current.phase === 'loading' ? { phase: 'loading', progress: total > 0 ? loaded / total : null } : current))
         }
         onLoad={() => setState({ phase: 'loaded' })}
         onError={() => setState({ phase: 'failed' })}

@@ -10,9 +10,7 @@ import { screens } from '../core/screen_factory';
 
 /** The badge text and its size: the count below 100, "99+" from 100. */
 export function badgeLabel(count: number): { text: string; fontSize: number; paddingHorizontal: number } {
-  return count < 100
-    ? { text: String(count), fontSize: 10, paddingHorizontal: 6 }
-    : { text: '99+', fontSize: 8, paddingHorizontal: 4 };
+  return count < 100 ? { text: String(count), fontSize: 10, paddingHorizontal: 6 } : { text: '99+', fontSize: 8, paddingHorizontal: 4 };
 }
 
 /**

@@ -46,12 +46,7 @@ const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
       ]}
     >
       {bar.icon ? (
-        <Ionicons
-          name={bar.icon as keyof typeof Ionicons.glyphMap}
-          size={bar.iconSize}
-          color="#FFFFFF"
-          style={styles.icon}
-        />
+        <Ionicons name={bar.icon as keyof typeof Ionicons.glyphMap} size={bar.iconSize} color="#FFFFFF" style={styles.icon} />
       ) : null}
       <View style={styles.texts}>
         {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}

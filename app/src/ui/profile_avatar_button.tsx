@@ -36,11 +36,7 @@ export const ProfileAvatarButton = observer(function ProfileAvatarButton() {
     content = <LocalImage uri={controller.pickedImage.uri} testID="avatar-picked-image" />;
   } else if (controller.profileImageUrl) {
     content = (
-      <NetworkImage
-        uri={controller.profileImageUrl}
-        renderLoading={() => <ShimmerPlaceholder />}
-        renderFailed={() => <DefaultAvatar />}
-      />
+      <NetworkImage uri={controller.profileImageUrl} renderLoading={() => <ShimmerPlaceholder />} renderFailed={() => <DefaultAvatar />} />
     );
   } else {
     content = <DefaultAvatar />;

@@ -170,9 +170,7 @@ export function RefreshableArea({
 
   const web = Platform.OS === 'web';
   const wiring: ScrollWiring = {
-    refreshControl: web ? undefined : (
-      <RefreshControl refreshing={shown} onRefresh={run} tintColor={brandColour} colors={[brandColour]} />
-    ),
+    refreshControl: web ? undefined : <RefreshControl refreshing={shown} onRefresh={run} tintColor={brandColour} colors={[brandColour]} />,
     alwaysBounceVertical: true,
     bounces: true,
     onScroll: handleScroll,
@@ -316,15 +314,12 @@ function WebPullArea({ style, testID, shown, run, scrollTop, children }: WebPull
           </Animated.View>
         )}
       </Animated.View>
-      <Animated.View style={[styles.fill, { transform: [{ translateY: offset }] }]}>
-        {children}
-      </Animated.View>
+      <Animated.View style={[styles.fill, { transform: [{ translateY: offset }] }]}>{children}</Animated.View>
     </View>
   );
 }
 
-export interface RefreshableScrollProps
-  extends RefreshableProps, Omit<ScrollViewProps, 'refreshControl' | 'style' | 'testID'> {
+export interface RefreshableScrollProps extends RefreshableProps, Omit<ScrollViewProps, 'refreshControl' | 'style' | 'testID'> {
   children?: ReactNode;
   scrollRef?: Ref<ScrollView>;
   /** Style of the ScrollView itself. */

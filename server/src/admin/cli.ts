@@ -4,7 +4,19 @@ import { migrateToLatest } from '../db/migrations.js';
 import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../kit/grow.js';
 import { KIT_ID } from '../telemetry/message.js';
 import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
-import { findKit, kitOfUser, type KitReading, linkKit, lockWeek, saveLatestReading, setGrowStart, setKitTimeZone, unlinkKit, unlockedWeeks, unlockWeek } from '../kit/repository.js';
+import {
+  findKit,
+  kitOfUser,
+  type KitReading,
+  linkKit,
+  lockWeek,
+  saveLatestReading,
+  setGrowStart,
+  setKitTimeZone,
+  unlinkKit,
+  unlockedWeeks,
+  unlockWeek,
+} from '../kit/repository.js';
 import { addNotification } from '../notifications/repository.js';
 import { loadSettings } from '../settings.js';
 
@@ -101,7 +113,8 @@ async function run(db: Db, argv: string[], timeZone: string): Promise<string> {
       } catch {
         throw new UsageError('the reading must be a JSON object');
       }
-      if (typeof reading !== 'object' || reading === null || Array.isArray(reading)) throw new UsageError('the reading must be a JSON object');
+      if (typeof reading !== 'object' || reading === null || Array.isArray(reading))
+        throw new UsageError('the reading must be a JSON object');
       await saveLatestReading(db, kitId, reading, now);
       return `reading stored for kit ${kitId}`;
     }

@@ -28,9 +28,17 @@ export function rangeAlerts(reading: KitReading): { kind: RangeKind; title: stri
   const alerts: { kind: RangeKind; title: string; message: string }[] = [];
   const { temp, temp_min, temp_max, hum, hum_min, hum_max } = reading;
   if (temp !== undefined && temp_max !== undefined && temp > temp_max) {
-    alerts.push({ kind: 'temp_high', title: 'Temperature alert', message: `Temperature is ${shown(temp)}°C, above the ${shown(temp_max)}°C limit` });
+    alerts.push({
+      kind: 'temp_high',
+      title: 'Temperature alert',
+      message: `Temperature is ${shown(temp)}°C, above the ${shown(temp_max)}°C limit`,
+    });
   } else if (temp !== undefined && temp_min !== undefined && temp < temp_min) {
-    alerts.push({ kind: 'temp_low', title: 'Temperature alert', message: `Temperature is ${shown(temp)}°C, below the ${shown(temp_min)}°C limit` });
+    alerts.push({
+      kind: 'temp_low',
+      title: 'Temperature alert',
+      message: `Temperature is ${shown(temp)}°C, below the ${shown(temp_min)}°C limit`,
+    });
   }
   if (hum !== undefined && hum_max !== undefined && hum > hum_max) {
     alerts.push({ kind: 'hum_high', title: 'Humidity alert', message: `Humidity is ${shown(hum)}%, above the ${shown(hum_max)}% limit` });

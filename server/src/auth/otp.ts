@@ -36,11 +36,7 @@ export class OtpService {
   async request(phone: string): Promise<OtpOutcome> {
     const now = this.clock();
     const nowMs = now.getTime();
-    const current = await this.db
-      .selectFrom('otp_codes')
-      .select('sent_at')
-      .where('phone', '=', phone)
-      .executeTakeFirst();
+    const current = await this.db.selectFrom('otp_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
     if (current) {
       const waitMs = Date.parse(current.sent_at) + this.rules.otpResendSeconds * 1000 - nowMs;
       if (waitMs > 0) {

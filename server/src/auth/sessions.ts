@@ -6,13 +6,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(
-  db: Db,
-  userId: string,
-  fcmToken: string,
-  now: Date,
-  ttlMs: number,
-): Promise<string> {
+export async function createSession(db: Db, userId: string, fcmToken: string, now: Date, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
@@ -30,11 +24,7 @@ export async function createSession(
 /** The account a live token belongs to; an expired token is removed and answers undefined. */
 export async function userIdOfToken(db: Db, token: string, now: Date): Promise<string | undefined> {
   const hash = hashToken(token);
-  const session = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const session = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
   if (!session) return undefined;
   if (session.expires_at <= now.toISOString()) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

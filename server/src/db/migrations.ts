@@ -86,11 +86,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('notifications_user')
-        .on('notifications')
-        .columns(['user_id', 'created_at'])
-        .execute();
+      await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'created_at']).execute();
 
       await db.schema
         .createTable('photos')

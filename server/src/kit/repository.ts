@@ -35,11 +35,7 @@ export async function findKit(db: Db, kitId: string): Promise<Kit | undefined> {
 }
 
 export async function kitOfUser(db: Db, userId: string): Promise<Kit | undefined> {
-  return db
-    .selectFrom('kits')
-    .select(['id', 'user_id', 'grow_start', 'time_zone'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return db.selectFrom('kits').select(['id', 'user_id', 'grow_start', 'time_zone']).where('user_id', '=', userId).executeTakeFirst();
 }
 
 export async function ensureKit(db: Db, kitId: string, now: Date): Promise<void> {
@@ -117,8 +113,7 @@ export async function kitWithLatestReading(
   const kit = { id: row.id, user_id: row.user_id, grow_start: row.grow_start, time_zone: row.time_zone };
   const latest =
     row.reading && row.received_at ? { reading: JSON.parse(row.reading) as KitReading, receivedAt: row.received_at } : undefined;
-  const status =
-    row.online !== null && row.changed_at ? { online: Number(row.online) === 1, changedAt: row.changed_at } : undefined;
+  const status = row.online !== null && row.changed_at ? { online: Number(row.online) === 1, changedAt: row.changed_at } : undefined;
   return { kit, latest, status };
 }
 
@@ -127,7 +122,12 @@ export async function kitWithLatestReading(
  * unless its newest word is an "offline" status (its Last Will, published by the broker when the
  * kit drops off), which takes it offline at once.
  */
-export function isKitOnline(latest: { receivedAt: string } | undefined, status: KitStatus | undefined, now: Date, windowMs: number): boolean {
+export function isKitOnline(
+  latest: { receivedAt: string } | undefined,
+  status: KitStatus | undefined,
+  now: Date,
+  windowMs: number,
+): boolean {
   const readingAt = latest ? Date.parse(latest.receivedAt) : Number.NEGATIVE_INFINITY;
   const statusAt = status ? Date.parse(status.changedAt) : Number.NEGATIVE_INFINITY;
   if (status && !status.online && statusAt >= readingAt) return false;

@@ -30,10 +30,17 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   let broker: EmbeddedBroker | undefined;
   if (!mqtt.url) {
     if (!LOOPBACK.test(mqtt.brokerHost) && !(mqtt.username && mqtt.password)) {
-      log.warn(`The MQTT broker listens on ${mqtt.brokerHost} without a password: anyone who reaches it can report readings. Set MQTT_USERNAME and MQTT_PASSWORD.`);
+      log.warn(
+        `The MQTT broker listens on ${mqtt.brokerHost} without a password: anyone who reaches it can report readings. Set MQTT_USERNAME and MQTT_PASSWORD.`,
+      );
     }
     try {
-      broker = await EmbeddedBroker.start({ host: mqtt.brokerHost, port: mqtt.brokerPort, username: mqtt.username, password: mqtt.password });
+      broker = await EmbeddedBroker.start({
+        host: mqtt.brokerHost,
+        port: mqtt.brokerPort,
+        username: mqtt.username,
+        password: mqtt.password,
+      });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new Error(
@@ -47,7 +54,13 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   const url = mqtt.url ?? broker?.url ?? '';
 
   const push = settings.push.credentialsFile
-    ? new FcmSender({ account: loadServiceAccount(settings.push.credentialsFile), apiUrl: settings.push.apiUrl, tokenUrl: settings.push.tokenUrl, clock, log })
+    ? new FcmSender({
+        account: loadServiceAccount(settings.push.credentialsFile),
+        apiUrl: settings.push.apiUrl,
+        tokenUrl: settings.push.tokenUrl,
+        clock,
+        log,
+      })
     : undefined;
   if (!push) log.info('Push is off (no FCM_CREDENTIALS_FILE): notifications are stored and logged only.');
   const notifier = new Notifier(app.db, push, log, clock);

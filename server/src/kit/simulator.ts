@@ -40,14 +40,18 @@ export class KitSimulator {
 
   async start(): Promise<void> {
     const { url, kitId, username, password } = this.options;
-    this.client = await mqtt.connectAsync(url, {
-      clientId: `kit-${kitId}`,
-      protocolVersion: 4,
-      username,
-      password,
-      reconnectPeriod: 2000,
-      will: { topic: this.statusTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
-    }, false); // the first connection fails fast; later drops reconnect
+    this.client = await mqtt.connectAsync(
+      url,
+      {
+        clientId: `kit-${kitId}`,
+        protocolVersion: 4,
+        username,
+        password,
+        reconnectPeriod: 2000,
+        will: { topic: this.statusTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
+      },
+      false,
+    ); // the first connection fails fast; later drops reconnect
     this.client.on('connect', () => void this.client?.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true }).catch(() => {}));
     await this.client.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true });
     await this.tick();
@@ -76,7 +80,9 @@ export class KitSimulator {
         this.options.log(`kit ${this.options.kitId}: publish failed: ${(error as Error).message}`);
       }
     }
-    this.options.log(`kit ${this.options.kitId}: ${reading.temp}°C ${reading.hum}% fridge ${reading.fridge ? 'on' : 'off'} humidifier ${reading.humidifier ? 'on' : 'off'}`);
+    this.options.log(
+      `kit ${this.options.kitId}: ${reading.temp}°C ${reading.hum}% fridge ${reading.fridge ? 'on' : 'off'} humidifier ${reading.humidifier ? 'on' : 'off'}`,
+    );
   }
 
   async stop(): Promise<void> {

@@ -9,18 +9,9 @@ export interface NotificationView {
   createdAt: string;
 }
 
-export async function addNotification(
-  db: Db,
-  userId: string,
-  message: string,
-  now: Date,
-  title: string | null = null,
-): Promise<string> {
+export async function addNotification(db: Db, userId: string, message: string, now: Date, title: string | null = null): Promise<string> {
   const id = newId();
-  await db
-    .insertInto('notifications')
-    .values({ id, user_id: userId, title, message, is_read: 0, created_at: now.toISOString() })
-    .execute();
+  await db.insertInto('notifications').values({ id, user_id: userId, title, message, is_read: 0, created_at: now.toISOString() }).execute();
   return id;
 }
 

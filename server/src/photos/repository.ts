@@ -44,11 +44,6 @@ export async function insertPhotos(
 
 /** Removes one of the account's own photos and answers its file name, or undefined when there is none. */
 export async function deletePhoto(db: Db, userId: string, id: string): Promise<string | undefined> {
-  const row = await db
-    .deleteFrom('photos')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returning('file_name')
-    .executeTakeFirst();
+  const row = await db.deleteFrom('photos').where('id', '=', id).where('user_id', '=', userId).returning('file_name').executeTakeFirst();
   return row?.file_name;
 }

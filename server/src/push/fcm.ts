@@ -86,9 +86,7 @@ export class FcmSender implements PushSender {
     const { account } = this.options;
     const iat = Math.floor(now.getTime() / 1000);
     const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-    const claims = base64url(
-      JSON.stringify({ iss: account.clientEmail, scope: SCOPE, aud: this.tokenUrl, iat, exp: iat + 3600 }),
-    );
+    const claims = base64url(JSON.stringify({ iss: account.clientEmail, scope: SCOPE, aud: this.tokenUrl, iat, exp: iat + 3600 }));
     const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.privateKey);
     return `${header}.${claims}.${base64url(signature)}`;
   }
@@ -120,14 +118,17 @@ export class FcmSender implements PushSender {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       let answer: Response;
       try {
-        answer = await this.fetch(`${this.options.apiUrl}/v1/projects/${encodeURIComponent(this.options.account.projectId)}/messages:send`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            message: { token, notification: { title: message.title, body: message.body }, data: message.data ?? {} },
-          }),
-          signal: AbortSignal.timeout(10_000),
-        });
+        answer = await this.fetch(
+          `${this.options.apiUrl}/v1/projects/${encodeURIComponent(this.options.account.projectId)}/messages:send`,
+          {
+            method: 'POST',
+            headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              message: { token, notification: { title: message.title, body: message.body }, data: message.data ?? {} },
+            }),
+            signal: AbortSignal.timeout(10_000),
+          },
+        );
       } catch (error) {
         this.options.log.warn({ reason: (error as Error).message }, 'push not sent: FCM unreachable');
         return 'failed';
@@ -140,7 +141,10 @@ export class FcmSender implements PushSender {
         continue;
       }
       if (error.errorCode === 'UNREGISTERED' || (answer.status === 404 && error.status === 'NOT_FOUND')) return 'unregistered';
-      this.options.log.warn({ status: answer.status, fcmStatus: error.status, errorCode: error.errorCode }, 'push not sent: FCM refused it');
+      this.options.log.warn(
+        { status: answer.status, fcmStatus: error.status, errorCode: error.errorCode },
+        'push not sent: FCM refused it',
+      );
       return 'failed';
     }
     return 'failed';

@@ -77,16 +77,12 @@ export class TelemetryIngest {
     this.client = client;
     client.on('connect', (connack) => {
       log.info({ url: redactUrl(this.options.url), sessionPresent: connack.sessionPresent }, 'MQTT connected');
-      client.subscribe(
-        [TELEMETRY_TOPIC, STATUS_TOPIC],
-        { qos: 1 },
-        (error, granted) => {
-          if (error) return log.error({ err: error }, 'MQTT subscribe failed');
-          const refused = granted?.filter((g) => g.qos === 128) ?? [];
-          if (refused.length) return log.error({ topics: refused.map((g) => g.topic) }, 'MQTT broker refused the subscription');
-          this.subscribedOnce();
-        },
-      );
+      client.subscribe([TELEMETRY_TOPIC, STATUS_TOPIC], { qos: 1 }, (error, granted) => {
+        if (error) return log.error({ err: error }, 'MQTT subscribe failed');
+        const refused = granted?.filter((g) => g.qos === 128) ?? [];
+        if (refused.length) return log.error({ topics: refused.map((g) => g.topic) }, 'MQTT broker refused the subscription');
+        this.subscribedOnce();
+      });
     });
     client.on('message', (topic, payload) => this.onMessage(topic, payload));
     client.on('offline', () => log.warn({}, 'MQTT broker unreachable; reconnecting'));

@@ -61,7 +61,10 @@ export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { onRequest: ctx.authenticate, schema: historySchema },
     async (request, reply) => {
       const { startDate, endDate } = request.query;
-      for (const [name, value] of [['startDate', startDate], ['endDate', endDate]] as const) {
+      for (const [name, value] of [
+        ['startDate', startDate],
+        ['endDate', endDate],
+      ] as const) {
         if (value !== undefined && !isValidDay(value)) {
           return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
         }

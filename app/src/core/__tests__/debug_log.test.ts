@@ -3,7 +3,11 @@
 
 type DebugLogModule = typeof import('../debug_log');
 
-const saved = { nodeEnv: process.env.NODE_ENV, flag: process.env.EXPO_PUBLIC_DEBUG_LOG, dev: (globalThis as { __DEV__?: boolean }).__DEV__ };
+const saved = {
+  nodeEnv: process.env.NODE_ENV,
+  flag: process.env.EXPO_PUBLIC_DEBUG_LOG,
+  dev: (globalThis as { __DEV__?: boolean }).__DEV__,
+};
 
 afterEach(() => {
   process.env.NODE_ENV = saved.nodeEnv;

@@ -29,9 +29,30 @@ function loadSettings(os: string, env: Partial<Record<(typeof ENV_KEYS)[number],
 describe('API base address', () => {
   it.each<[string, string, Record<string, string>, string | undefined, string, string]>([
     ['the web page origin when not set', 'web', {}, 'https://kit.example.org', 'https://kit.example.org/api', 'https://kit.example.org'],
-    ['the setting over the web page origin', 'web', { EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org/api' }, 'https://kit.example.org', 'https://api.example.org/api', 'https://api.example.org'],
-    ['the setting without its trailing slashes', 'ios', { EXPO_PUBLIC_API_BASE_URL: ' https://api.example.org/api// ' }, undefined, 'https://api.example.org/api', 'https://api.example.org'],
-    ['a blank setting counts as not set', 'ios', { EXPO_PUBLIC_API_BASE_URL: '   ' }, undefined, 'http://localhost:8080/api', 'http://localhost:8080'],
+    [
+      'the setting over the web page origin',
+      'web',
+      { EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org/api' },
+      'https://kit.example.org',
+      'https://api.example.org/api',
+      'https://api.example.org',
+    ],
+    [
+      'the setting without its trailing slashes',
+      'ios',
+      { EXPO_PUBLIC_API_BASE_URL: ' https://api.example.org/api// ' },
+      undefined,
+      'https://api.example.org/api',
+      'https://api.example.org',
+    ],
+    [
+      'a blank setting counts as not set',
+      'ios',
+      { EXPO_PUBLIC_API_BASE_URL: '   ' },
+      undefined,
+      'http://localhost:8080/api',
+      'http://localhost:8080',
+    ],
     ['the host machine from the Android emulator', 'android', {}, undefined, 'http://10.0.2.2:8080/api', 'http://10.0.2.2:8080'],
   ])('%s', (_name, os, env, origin, base, apiOrigin) => {
     const module = loadSettings(os, env, origin);

@@ -141,7 +141,17 @@ const PageChip = observer(function PageChip({ controller }: { controller: GuideC
   );
 });
 
-function _buildArrowButton({ label, icon, enabled, onPress }: { label: string; icon: 'arrow-back' | 'arrow-forward'; enabled: boolean; onPress: () => void }) {
+function _buildArrowButton({
+  label,
+  icon,
+  enabled,
+  onPress,
+}: {
+  label: string;
+  icon: 'arrow-back' | 'arrow-forward';
+  enabled: boolean;
+  onPress: () => void;
+}) {
   const colour = enabled ? brandColour : DISABLED_GREY;
   const size = Responsive.getWidth(48);
   return (
@@ -167,8 +177,18 @@ const NavigationRow = observer(function NavigationRow({ controller }: { controll
   const { currentPage, totalPages } = controller;
   return (
     <View style={styles.navRow}>
-      {_buildArrowButton({ label: 'Previous page', icon: 'arrow-back', enabled: currentPage !== 1, onPress: () => controller.previousPage() })}
-      {_buildArrowButton({ label: 'Next page', icon: 'arrow-forward', enabled: currentPage !== totalPages, onPress: () => controller.nextPage() })}
+      {_buildArrowButton({
+        label: 'Previous page',
+        icon: 'arrow-back',
+        enabled: currentPage !== 1,
+        onPress: () => controller.previousPage(),
+      })}
+      {_buildArrowButton({
+        label: 'Next page',
+        icon: 'arrow-forward',
+        enabled: currentPage !== totalPages,
+        onPress: () => controller.nextPage(),
+      })}
     </View>
   );
 });

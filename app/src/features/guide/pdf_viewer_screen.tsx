@@ -50,7 +50,13 @@ export function PdfViewerScreen() {
     <View style={styles.screen} testID="pdf-viewer-screen">
       <BrandAppBar title="User Manual" titleStyle={styles.title} onBack={() => Nav.back()} />
       <View style={styles.body}>
-        <PdfView asset={GUIDE_DOCUMENT} settings={VIEWER_PDF_SETTINGS} onPageChanged={onPageChanged} style={styles.pdf} testID="viewer-pdf" />
+        <PdfView
+          asset={GUIDE_DOCUMENT}
+          settings={VIEWER_PDF_SETTINGS}
+          onPageChanged={onPageChanged}
+          style={styles.pdf}
+          testID="viewer-pdf"
+        />
         {state.isReady ? (
           <View pointerEvents="none" style={[styles.counterRow, { bottom: h(25) }]}>
             <View style={[styles.counter, { paddingHorizontal: w(20), paddingVertical: h(8) }]} testID="viewer-page-counter">

@@ -89,10 +89,7 @@ export function EndDrawerPageFrame({ frameKey, drawerWidth, drawer, children }: 
       onPanResponderTerminate: () => drag.setValue(0),
     }),
   ).current;
-  const slide = Animated.add(
-    progress.interpolate({ inputRange: [0, 1], outputRange: [drawerWidth, 0] }),
-    drag,
-  );
+  const slide = Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [drawerWidth, 0] }), drag);
 
   return (
     <View style={styles.frame}>

@@ -88,9 +88,7 @@ function _buildOutlinedButton(icon: keyof typeof MaterialCommunityIcons.glyphMap
       <Text style={[styles.outlinedText, { fontSize: h(18) }]} numberOfLines={1}>
         {text}
       </Text>
-      {icon ? (
-        <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} />
-      ) : null}
+      {icon ? <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} /> : null}
     </View>
   );
 }
@@ -106,12 +104,7 @@ function withOpacity(colour: string, opacity: number): string {
 function _buildStatusButton(text: string, colour: string) {
   const h = Responsive.getHeight;
   return (
-    <View
-      style={[
-        styles.status,
-        { height: h(40), borderRadius: Responsive.getWidth(10), borderColor: withOpacity(colour, 0.5) },
-      ]}
-    >
+    <View style={[styles.status, { height: h(40), borderRadius: Responsive.getWidth(10), borderColor: withOpacity(colour, 0.5) }]}>
       <Text style={[styles.statusText, { fontSize: h(16), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
         {text}
       </Text>
@@ -146,11 +139,7 @@ const AppBarTitle = observer(function AppBarTitle({ controller }: { controller: 
   const logoWidth = Responsive.getWidth(115);
   return (
     <View style={styles.titleRow} accessibilityRole="header">
-      <Text
-        style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(20) }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
+      <Text style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(20) }]} numberOfLines={1} ellipsizeMode="tail">
         {`${titleName(controller.userName)}'s `}
       </Text>
       <View style={[styles.logoPill, { borderRadius: Responsive.getWidth(8) }]}>
@@ -228,9 +217,7 @@ const StatusRow = observer(function StatusRow({ controller }: { controller: Home
         {controller.isFridgeOn ? _buildStatusButton('FRIDGE ON', ON_GREEN) : _buildStatusButton('FRIDGE OFF', OFF_GREY)}
       </View>
       <View style={styles.half}>
-        {controller.isHumidifierOn
-          ? _buildStatusButton('HUMIDIFIER ON', HUMIDIFIER_BLUE)
-          : _buildStatusButton('HUMIDIFIER OFF', OFF_GREY)}
+        {controller.isHumidifierOn ? _buildStatusButton('HUMIDIFIER ON', HUMIDIFIER_BLUE) : _buildStatusButton('HUMIDIFIER OFF', OFF_GREY)}
       </View>
     </View>
   );
@@ -251,12 +238,7 @@ function ReadingsPanel({ controller }: { controller: HomeController }) {
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
-    <View
-      style={[
-        styles.panel,
-        { borderRadius: w(10), paddingHorizontal: w(16), paddingVertical: h(20) },
-      ]}
-    >
+    <View style={[styles.panel, { borderRadius: w(10), paddingHorizontal: w(16), paddingVertical: h(20) }]}>
       <ModeRow controller={controller} />
       <View style={[styles.divider, { marginVertical: h(20) }]} />
       <StatusRow controller={controller} />
@@ -280,11 +262,7 @@ function VideoRow({ controller }: { controller: HomeController }) {
       contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: 4, gap: cardGap, alignItems: 'flex-start' }}
     >
       {VIDEOS.map((video) =>
-        _buildOriginalVideoCard(
-          videoThumbnailUrl(address, video.id()),
-          () => void controller.SetupKit_Video(video.id()),
-          video.title,
-        ),
+        _buildOriginalVideoCard(videoThumbnailUrl(address, video.id()), () => void controller.SetupKit_Video(video.id()), video.title),
       )}
     </ScrollView>
   );
@@ -310,11 +288,7 @@ export function HomeScreen() {
   return (
     <View style={styles.screen} testID="home-screen">
       <HomeAppBar controller={controller} />
-      <EndDrawerPageFrame
-        frameKey={controller.homeFrameKey}
-        drawerWidth={w(280)}
-        drawer={<SideDrawer controller={controller} />}
-      >
+      <EndDrawerPageFrame frameKey={controller.homeFrameKey} drawerWidth={w(280)} drawer={<SideDrawer controller={controller} />}>
         <RefreshableScroll
           onRefresh={refresh}
           testID="home-scroll"

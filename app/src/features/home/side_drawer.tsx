@@ -143,11 +143,7 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
   return (
     // Tapping outside the dialog does not dismiss it.
     <View style={styles.barrier}>
-      <View
-        style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]}
-        accessibilityRole="alert"
-        accessibilityViewIsModal
-      >
+      <View style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]} accessibilityRole="alert" accessibilityViewIsModal>
         <View style={[styles.iconCircle, { padding: w(15) }]}>
           <Ionicons name="log-out-outline" size={h(32)} color={brandColour} />
         </View>
@@ -156,9 +152,7 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
           Sign Out
         </Text>
         <View style={{ height: h(10) }} />
-        <Text style={[styles.dialogText, { fontSize: h(14) }]}>
-          Are you sure you want to sign out of your Bloomtrove Kit?
-        </Text>
+        <Text style={[styles.dialogText, { fontSize: h(14) }]}>Are you sure you want to sign out of your Bloomtrove Kit?</Text>
         <View style={{ height: h(25) }} />
         <View style={styles.dialogButtons}>
           <BouncingElevatedWrapper style={styles.dialogButtonSlot}>

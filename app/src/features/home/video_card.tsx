@@ -94,12 +94,7 @@ export function _buildOriginalVideoCard(thumbnailUrl: string, onTap: () => void,
       {/* A new address starts a new load. */}
       <Thumbnail key={thumbnailUrl} uri={thumbnailUrl} />
       <View style={styles.divider} />
-      <View
-        style={[
-          styles.titleRow,
-          { paddingHorizontal: Responsive.getWidth(8), paddingVertical: Responsive.getHeight(15) },
-        ]}
-      >
+      <View style={[styles.titleRow, { paddingHorizontal: Responsive.getWidth(8), paddingVertical: Responsive.getHeight(15) }]}>
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>

@@ -107,17 +107,11 @@ export function CoachMark({ target, text, radius, onDone }: CoachMarkProps) {
       {size ? (
         <Svg pointerEvents="none" width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
           <Path d={dimPath(size, hole, radius + HOLE_PADDING)} fill={DIM} fillRule="evenodd" />
-          {hole ? (
-            <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke="#FFFFFF" strokeWidth={2} />
-          ) : null}
+          {hole ? <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke="#FFFFFF" strokeWidth={2} /> : null}
         </Svg>
       ) : null}
       <View pointerEvents="none" style={[styles.tooltip, tooltipPlace]}>
-        {hole ? (
-          <View
-            style={[styles.arrow, { left: arrowLeft - 16 }, below ? styles.arrowUp : styles.arrowDown]}
-          />
-        ) : null}
+        {hole ? <View style={[styles.arrow, { left: arrowLeft - 16 }, below ? styles.arrowUp : styles.arrowDown]} /> : null}
         <Text style={styles.text}>{text}</Text>
       </View>
     </Pressable>

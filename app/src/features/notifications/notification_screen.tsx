@@ -107,12 +107,7 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: C
               style={[styles.dot, { marginTop: h(5), marginRight: w(10), width: w(8), height: w(8), borderRadius: w(4) }]}
             />
           )}
-          <Text
-            style={[
-              styles.message,
-              { fontSize: h(13), lineHeight: h(13) * 1.4, fontFamily: poppins(isRead ? 400 : 600) },
-            ]}
-          >
+          <Text style={[styles.message, { fontSize: h(13), lineHeight: h(13) * 1.4, fontFamily: poppins(isRead ? 400 : 600) }]}>
             {message}
           </Text>
         </View>

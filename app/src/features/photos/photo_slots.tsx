@@ -42,9 +42,7 @@ export function ExistingImageSlot({
           </View>
         )}
       </Pressable>
-      {onDelete && (
-        <CornerBadge label="Delete photo" onPress={onDelete} tone={styles.darkBadge} />
-      )}
+      {onDelete && <CornerBadge label="Delete photo" onPress={onDelete} tone={styles.darkBadge} />}
     </View>
   );
 }

@@ -54,12 +54,7 @@ export const WeekCard = observer(function WeekCard({
       <SlotGrid controller={controller} card={card} slots={layout.slots} actions={actions} />
       {layout.showUploadTray && _buildPremiumUploadTray(controller, card.week)}
       {layout.showExpandToggle && (
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => controller.toggleWeekExpansion(card.week)}
-          style={styles.toggle}
-          hitSlop={6}
-        >
+        <Pressable accessibilityRole="button" onPress={() => controller.toggleWeekExpansion(card.week)} style={styles.toggle} hitSlop={6}>
           <Text style={styles.toggleText}>{expanded ? 'Show Less' : `Show More (${layout.hiddenCount})`}</Text>
           <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={brandColour} />
         </Pressable>
@@ -126,13 +121,7 @@ interface SlotContext {
  * A photo of the gallery. It opens full-screen unless its entry is malformed;
  * it has a delete badge on a week open for upload when it has an identity.
  */
-function _buildExistingImageSlot(
-  { actions }: SlotContext,
-  imageUrl: string,
-  photoId: string,
-  openForUpload: boolean,
-  broken: boolean,
-) {
+function _buildExistingImageSlot({ actions }: SlotContext, imageUrl: string, photoId: string, openForUpload: boolean, broken: boolean) {
   return (
     // Keyed by address: a refresh that moves another photo into this
     // cell starts a new load instead of keeping the old one's state.

@@ -76,13 +76,7 @@ export class ProfileController implements Controller {
   });
   readonly occupationInput = new FormField({ validator: requiredValidator });
   readonly dobInput = new FormField({ validator: requiredValidator });
-  readonly profileForm = new FormHandle([
-    this.nameInput,
-    this.cityInput,
-    this.phoneInput,
-    this.occupationInput,
-    this.dobInput,
-  ]);
+  readonly profileForm = new FormHandle([this.nameInput, this.cityInput, this.phoneInput, this.occupationInput, this.dobInput]);
 
   isLoading = false;
   isUpdating = false;

@@ -112,13 +112,7 @@ interface TextFieldProps {
   isNumber?: boolean;
 }
 
-const ProfileTextField = observer(function ProfileTextField({
-  hint,
-  label,
-  field,
-  maxLength,
-  isNumber = false,
-}: TextFieldProps) {
+const ProfileTextField = observer(function ProfileTextField({ hint, label, field, maxLength, isNumber = false }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.fieldBlock}>
@@ -164,10 +158,7 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
         onPress={() => void controller.selectDate()}
         style={_inputDecoration({ focused: false, error: field.error })}
       >
-        <Text
-          style={[styles.input, { fontSize: h(14) }, field.text ? null : { color: HINT_COLOUR }]}
-          numberOfLines={1}
-        >
+        <Text style={[styles.input, { fontSize: h(14) }, field.text ? null : { color: HINT_COLOUR }]} numberOfLines={1}>
           {field.text || 'DD / MM / YY'}
         </Text>
         <MaterialIcons name="calendar-today" size={20} color={brandColour} />

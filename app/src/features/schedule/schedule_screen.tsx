@@ -87,23 +87,13 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         style={{ marginLeft: R.getWidth(10) }}
         testID="filter-button"
       >
-        <MaterialCommunityIcons
-          name="calendar-month-outline"
-          size={38}
-          color={active ? scheduleColours.filterActive : brandColour}
-        />
+        <MaterialCommunityIcons name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} />
       </Pressable>
     </View>
   );
 });
 
-const Body = observer(function Body({
-  controller,
-  onRefresh,
-}: {
-  controller: KitScheduleController;
-  onRefresh: () => Promise<void>;
-}) {
+const Body = observer(function Body({ controller, onRefresh }: { controller: KitScheduleController; onRefresh: () => Promise<void> }) {
   const R = Responsive;
   if (controller.isLoading && controller.historyList.length === 0) {
     return (

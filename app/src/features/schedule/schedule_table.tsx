@@ -41,14 +41,7 @@ export function todayBannerText(currentDay: number, today: DaySummary): string {
  * One row of the table: the date cell and three value cells in widths
  * 3 : 2 : 2 : 2. The header and today's row are drawn apart from the rest.
  */
-export function _buildTableRow(
-  date: string,
-  tempD: string,
-  tempN: string,
-  hum: string,
-  isHeader: boolean,
-  isToday = false,
-) {
+export function _buildTableRow(date: string, tempD: string, tempN: string, hum: string, isHeader: boolean, isToday = false) {
   const R = Responsive;
   const kind = isHeader ? 'header' : isToday ? 'today' : 'other';
   const box: ViewStyle =
@@ -69,8 +62,7 @@ export function _buildTableRow(
     fontSize: R.getWidth(kind === 'header' ? 14 : 13),
   };
   const dateColour = kind === 'other' ? scheduleColours.rowDate : brandColour;
-  const valueColour =
-    kind === 'header' ? scheduleColours.headerValue : kind === 'today' ? brandColour : scheduleColours.rowValue;
+  const valueColour = kind === 'header' ? scheduleColours.headerValue : kind === 'today' ? brandColour : scheduleColours.rowValue;
   const values = [tempD, tempN, hum];
   return (
     <View
@@ -98,7 +90,12 @@ export function TodayBanner({ currentDay, today }: { currentDay: number; today: 
     <View
       style={[
         styles.banner,
-        { marginHorizontal: R.getWidth(16), marginTop: R.getHeight(12), paddingHorizontal: R.getWidth(14), paddingVertical: R.getHeight(10) },
+        {
+          marginHorizontal: R.getWidth(16),
+          marginTop: R.getHeight(12),
+          paddingHorizontal: R.getWidth(14),
+          paddingVertical: R.getHeight(10),
+        },
       ]}
       testID="today-banner"
     >

@@ -21,7 +21,19 @@ const oneTimeCodeAutofill = Platform.select({
 });
 
 /** One cell; a digit that arrives pops in from nothing. */
-function PinCell({ digit, active, width, height, fontSize }: { digit: string; active: boolean; width: number; height: number; fontSize: number }) {
+function PinCell({
+  digit,
+  active,
+  width,
+  height,
+  fontSize,
+}: {
+  digit: string;
+  active: boolean;
+  width: number;
+  height: number;
+  fontSize: number;
+}) {
   const scale = useRef(new Animated.Value(digit ? 1 : 0)).current;
 
   useEffect(() => {

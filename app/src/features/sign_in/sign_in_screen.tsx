@@ -124,12 +124,7 @@ function _buildSignInForm(controller: SignInController, sizes: Sizes) {
         returnKeyType="done"
         style={[styles.phoneField, { fontSize: sizes.getHeight(14), height: sizes.getHeight(56) }]}
       />
-      <ActionButton
-        label="Generate OTP"
-        busy={controller.isSendingOtp}
-        onPress={() => void controller.generateOTP()}
-        sizes={sizes}
-      />
+      <ActionButton label="Generate OTP" busy={controller.isSendingOtp} onPress={() => void controller.generateOTP()} sizes={sizes} />
     </View>
   );
 }
@@ -138,11 +133,7 @@ function _buildResendRow(controller: SignInController, sizes: Sizes) {
   if (controller.canResend) {
     return (
       <View style={styles.resendRow}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void controller.generateOTP()}
-          hitSlop={8}
-        >
+        <Pressable accessibilityRole="button" onPress={() => void controller.generateOTP()} hitSlop={8}>
           <Text style={[styles.resend, { color: brandColour, fontSize: sizes.getHeight(12) }]}>Resend OTP</Text>
         </Pressable>
       </View>
@@ -151,10 +142,7 @@ function _buildResendRow(controller: SignInController, sizes: Sizes) {
   return (
     <View style={styles.resendRow}>
       <Text style={[styles.countdown, { fontSize: sizes.getHeight(14) }]}>{countdownText(controller.resendSeconds)}</Text>
-      <Text
-        accessibilityState={{ disabled: true }}
-        style={[styles.resend, { color: RESEND_GREY, fontSize: sizes.getHeight(12) }]}
-      >
+      <Text accessibilityState={{ disabled: true }} style={[styles.resend, { color: RESEND_GREY, fontSize: sizes.getHeight(12) }]}>
         Resend OTP
       </Text>
     </View>
@@ -189,12 +177,7 @@ function _buildOtpVerificationForm(controller: SignInController, sizes: Sizes) {
         fontSize={sizes.getHeight(24)}
         accessibilityLabel="One-time password"
       />
-      <ActionButton
-        label="Verify OTP"
-        busy={controller.isVerifying}
-        onPress={() => void controller.verifyOTP()}
-        sizes={sizes}
-      />
+      <ActionButton label="Verify OTP" busy={controller.isVerifying} onPress={() => void controller.verifyOTP()} sizes={sizes} />
       {_buildResendRow(controller, sizes)}
     </View>
   );
@@ -212,11 +195,7 @@ export const SignInScreen = observer(function SignInScreen() {
         behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
       >
         <View style={[styles.upper, { paddingTop: safe.top }]}>
-          <SplashLogoWhite
-            width={sizes.getWidth(250)}
-            height={sizes.getWidth(250) * LOGO_ASPECT}
-            accessibilityLabel="Bloomtrove Farms"
-          />
+          <SplashLogoWhite width={sizes.getWidth(250)} height={sizes.getWidth(250) * LOGO_ASPECT} accessibilityLabel="Bloomtrove Farms" />
         </View>
         <ResizingPanel style={styles.panel}>
           <View
@@ -227,9 +206,7 @@ export const SignInScreen = observer(function SignInScreen() {
               paddingBottom: sizes.getHeight(28) + safe.bottom,
             }}
           >
-            {controller.otpSent
-              ? _buildOtpVerificationForm(controller, sizes)
-              : _buildSignInForm(controller, sizes)}
+            {controller.otpSent ? _buildOtpVerificationForm(controller, sizes) : _buildSignInForm(controller, sizes)}
           </View>
         </ResizingPanel>
       </KeyboardAvoidingView>

@@ -45,11 +45,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Main
             onPress={() => controller.changeTabIndex(index)}
             style={styles.item}
           >
-            <Ionicons
-              name={selected ? tab.selectedIcon : tab.icon}
-              size={24}
-              color={selected ? brandColour : colours.unselectedGrey}
-            />
+            <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={selected ? brandColour : colours.unselectedGrey} />
             <Text style={selected ? styles.selectedLabel : styles.label}>{tab.label}</Text>
           </Pressable>
         );
@@ -58,13 +54,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Main
   );
 });
 
-const IndexedStack = observer(function IndexedStack({
-  controller,
-  pages,
-}: {
-  controller: MainController;
-  pages: readonly ReactElement[];
-}) {
+const IndexedStack = observer(function IndexedStack({ controller, pages }: { controller: MainController; pages: readonly ReactElement[] }) {
   return (
     <View style={styles.body}>
       {pages.map((page, index) => {

@@ -46,9 +46,7 @@ describe('http', () => {
     const http = createWebHttp(async () => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(http.send({ method: 'GET', url: 'https://api.test/x', headers: {} })).rejects.toThrow(
-      'Failed to fetch',
-    );
+    await expect(http.send({ method: 'GET', url: 'https://api.test/x', headers: {} })).rejects.toThrow('Failed to fetch');
   });
 
   it('sends multipart text fields in order, then the files read from their URIs', async () => {

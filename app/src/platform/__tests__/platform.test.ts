@@ -37,9 +37,10 @@ describe('fake HTTP', () => {
       .on('POST', '/api/auth/login', { status: 200, json: { token: 't' } })
       .on('POST', '/api/auth/login', (r) => ({ status: (r.json as { phone: string }).phone === '1' ? 401 : 200 }));
 
-    expect(
-      await http.send({ method: 'POST', url: 'https://h/api/auth/login?x', headers: { A: '1' }, body: '{"phone":"1"}' }),
-    ).toEqual({ status: 401, text: '' });
+    expect(await http.send({ method: 'POST', url: 'https://h/api/auth/login?x', headers: { A: '1' }, body: '{"phone":"1"}' })).toEqual({
+      status: 401,
+      text: '',
+    });
     expect(await http.send({ method: 'GET', url: 'https://h/api/mqtt', headers: {} })).toEqual({
       status: 404,
       text: '',

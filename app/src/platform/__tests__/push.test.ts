@@ -28,14 +28,19 @@ describe('native push', () => {
   it('has no token when the native module is missing', async () => {
     await expectNoPush(
       nativePushWith(() => {
-        throw new Error("Native module RNFBAppModule not found");
+        throw new Error('Native module RNFBAppModule not found');
       }),
     );
   });
 
   it('has no token when no Firebase app is configured', async () => {
     const getMessaging = jest.fn();
-    await expectNoPush(nativePushWith(() => ({ getApps: () => [] }), () => ({ getMessaging })));
+    await expectNoPush(
+      nativePushWith(
+        () => ({ getApps: () => [] }),
+        () => ({ getMessaging }),
+      ),
+    );
     expect(getMessaging).not.toHaveBeenCalled();
   });
 
@@ -51,7 +56,10 @@ describe('native push', () => {
         onMessage: jest.fn(),
         setBackgroundMessageHandler: jest.fn(),
       };
-      push = nativePushWith(() => ({ getApps: () => [{ name: '[DEFAULT]' }] }), () => fcm);
+      push = nativePushWith(
+        () => ({ getApps: () => [{ name: '[DEFAULT]' }] }),
+        () => fcm,
+      );
     });
 
     it('asks for alert, badge and sound only', async () => {

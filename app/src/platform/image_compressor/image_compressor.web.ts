@@ -8,9 +8,7 @@ import { lastSegment } from './scale';
  * and a new result for the same target path replaces (and frees) the previous
  * one. `temporaryDirectory` is a virtual path for building such names.
  */
-export function createWebImageCompressor(
-  fetchFn: typeof fetch = (input, init) => fetch(input, init),
-): ImageCompressorService {
+export function createWebImageCompressor(fetchFn: typeof fetch = (input, init) => fetch(input, init)): ImageCompressorService {
   const outputs = new Map<string, string>();
 
   async function fileLength(uri: string): Promise<number> {

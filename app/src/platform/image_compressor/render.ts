@@ -31,12 +31,7 @@ async function save(image: ImageRef, quality: number): Promise<ImageResult | nul
  * decoded once to learn its sides and released before it is decoded again
  * into the scaled size (or saved as it is, when it needs no scaling).
  */
-export async function renderJpeg(
-  uri: string,
-  quality: number,
-  minWidth: number,
-  minHeight: number,
-): Promise<ImageResult | null> {
+export async function renderJpeg(uri: string, quality: number, minWidth: number, minHeight: number): Promise<ImageResult | null> {
   let size = knownSizes.get(uri);
   if (!size) {
     const probe = ImageManipulator.manipulate(uri);

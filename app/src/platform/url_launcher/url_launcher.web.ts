@@ -12,8 +12,7 @@ export function isOpenableUrl(url: string): boolean {
 
 /** Links open in a new tab, with no handle back to this page. */
 export function createWebUrlLauncher(
-  openWindow: (url: string, target: string, features: string) => unknown = (url, target, features) =>
-    window.open(url, target, features),
+  openWindow: (url: string, target: string, features: string) => unknown = (url, target, features) => window.open(url, target, features),
 ): UrlLauncherService {
   return {
     async canOpen(url) {

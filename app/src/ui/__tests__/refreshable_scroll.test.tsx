@@ -3,14 +3,7 @@ import React from 'react';
 import { RefreshControl, Text } from 'react-native';
 import { freshApp } from '../../../test/setup_app';
 import { recentLogLines } from '../../core/debug_log';
-import {
-  PULL_MAX,
-  PULL_RESISTANCE,
-  PULL_TRIGGER,
-  PullTracker,
-  RefreshableFlatList,
-  RefreshableScroll,
-} from '../refreshable_scroll';
+import { PULL_MAX, PULL_RESISTANCE, PULL_TRIGGER, PullTracker, RefreshableFlatList, RefreshableScroll } from '../refreshable_scroll';
 
 beforeEach(() => {
   freshApp();

@@ -30,9 +30,7 @@ describe('offline dialog', () => {
     const body = screen.getByText('It seems you are offline. Please check your Wi-Fi or mobile data settings.');
     expect(StyleSheet.flatten(body.props.style)).toMatchObject({ fontSize: 14, lineHeight: 21, color: '#9E9E9E' });
     expect(screen.getByText('Waiting for network...')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('offline-dialog').props.style).backgroundColor).toBe(
-      'rgba(0, 0, 0, 0.6)',
-    );
+    expect(StyleSheet.flatten(screen.getByTestId('offline-dialog').props.style).backgroundColor).toBe('rgba(0, 0, 0, 0.6)');
     expect(listeners.map((listener) => listener())).toEqual([true]);
 
     act(() => fakes.connectivity.emit(['mobile']));

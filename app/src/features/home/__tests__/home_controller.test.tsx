@@ -287,12 +287,7 @@ describe('fetchMqttData reads the answer field by field', () => {
       isWifiConnected: false,
       isOnline: false,
     });
-    expect([controller.userName, controller.isDayTime, controller.appVersion, controller.isLoading]).toEqual([
-      'User',
-      true,
-      '',
-      false,
-    ]);
+    expect([controller.userName, controller.isDayTime, controller.appVersion, controller.isLoading]).toEqual(['User', true, '', false]);
   });
 
   it('sends the stored token as a bearer and is busy until the answer arrives', async () => {
@@ -433,7 +428,8 @@ describe('kit videos', () => {
 });
 
 describe('side drawer links', () => {
-  type LinkOp = 'launchWhatsappCommunity' | 'launchSetupKitUrl' | 'launchBlogs' | 'launchPrivacyPolicyUrl' | 'launchInstagram' | 'launchYouTube';
+  type LinkOp =
+    'launchWhatsappCommunity' | 'launchSetupKitUrl' | 'launchBlogs' | 'launchPrivacyPolicyUrl' | 'launchInstagram' | 'launchYouTube';
   const LINKS: Array<[LinkOp, string, string]> = [
     ['launchWhatsappCommunity', 'https://chat.test/invite', 'Could not open WhatsApp Community'],
     ['launchSetupKitUrl', 'https://kit.test/api/how-to-setup', 'Could not open Setup Guide'],

@@ -95,7 +95,21 @@ describe('the dashboard', () => {
     let answer!: (value: ReturnType<typeof readings>) => void;
     fakes.http.on('GET', '/api/mqtt', () => new Promise((resolve) => (answer = resolve)));
     await openHome();
-    for (const text of ['Day 0', 'Week 0', 'Auto*', 'Day', 'Offline', 'FRIDGE OFF', 'HUMIDIFIER OFF', '0°C', '(0°C - 0°C)', '0%', '(0% - 0%)', "User's ", ' Kit']) {
+    for (const text of [
+      'Day 0',
+      'Week 0',
+      'Auto*',
+      'Day',
+      'Offline',
+      'FRIDGE OFF',
+      'HUMIDIFIER OFF',
+      '0°C',
+      '(0°C - 0°C)',
+      '0%',
+      '(0% - 0%)',
+      "User's ",
+      ' Kit',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     await act(async () =>

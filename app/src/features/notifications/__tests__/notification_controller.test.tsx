@@ -54,7 +54,11 @@ afterEach(() => jest.useRealTimers());
 describe('fetchNotifications', () => {
   it('sends the bearer GET and applies the list, counting only isRead exactly false', async () => {
     const c = await controllerWith([]);
-    fakes.http.on('GET', '/notification', listAnswer([note('a', false), note('b', true), note('c'), note('d', undefined, { isRead: null })]));
+    fakes.http.on(
+      'GET',
+      '/notification',
+      listAnswer([note('a', false), note('b', true), note('c'), note('d', undefined, { isRead: null })]),
+    );
     await c.fetchNotifications();
     const [request] = fakes.http.requests;
     expect(request.method).toBe('GET');
@@ -70,12 +74,24 @@ describe('fetchNotifications', () => {
   it.each<[string, FakeAnswer | 'network', string[], number, string | null]>([
     ['201 is accepted like 200', listAnswer([note('x', false)], 201), ['x'], 1, null],
     ['an empty list empties the list and the count', listAnswer([]), [], 0, null],
-    ['data an object fails and keeps the list', listAnswer({ _id: 'x' }), ['a', 'b'], 2, 'Error fetching notifications: data is not a list'],
+    [
+      'data an object fails and keeps the list',
+      listAnswer({ _id: 'x' }),
+      ['a', 'b'],
+      2,
+      'Error fetching notifications: data is not a list',
+    ],
     ['success "true" as text changes nothing', { status: 200, json: { success: 'true', data: [] } }, ['a', 'b'], 2, null],
     ['success 1 changes nothing', { status: 200, json: { success: 1, data: [] } }, ['a', 'b'], 2, null],
     ['data null changes nothing', { status: 200, json: { success: true, data: null } }, ['a', 'b'], 2, null],
     ['data missing changes nothing', { status: 200, json: { success: true } }, ['a', 'b'], 2, null],
-    ['a body that is not JSON fails', { status: 200, text: '<html>' }, ['a', 'b'], 2, 'Error fetching notifications: the answer is not JSON'],
+    [
+      'a body that is not JSON fails',
+      { status: 200, text: '<html>' },
+      ['a', 'b'],
+      2,
+      'Error fetching notifications: the answer is not JSON',
+    ],
     ['a JSON array body changes nothing', { status: 200, json: [note('x', false)] }, ['a', 'b'], 2, null],
     ['500 keeps the list', { status: 500, text: '' }, ['a', 'b'], 2, 'Failed to fetch notifications: 500'],
     ['204 keeps the list', { status: 204, text: '' }, ['a', 'b'], 2, 'Failed to fetch notifications: 204'],
@@ -361,8 +377,16 @@ describe('readNotification', () => {
   it.each<[string, unknown, ReturnType<typeof readNotification>]>([
     ['a full record', note('a', true), { id: 'a', message: 'message a', isRead: true, createdAt: '2025-03-05T08:00:00Z' }],
     ['an empty record', {}, { id: '', message: 'You have a new notification.', isRead: false, createdAt: '' }],
-    ['null values', { _id: null, message: null, isRead: null, createdAt: null }, { id: '', message: 'You have a new notification.', isRead: false, createdAt: '' }],
-    ['values of another kind', { _id: 5, message: 7, isRead: 'true', createdAt: 0 }, { id: '', message: 'You have a new notification.', isRead: false, createdAt: '' }],
+    [
+      'null values',
+      { _id: null, message: null, isRead: null, createdAt: null },
+      { id: '', message: 'You have a new notification.', isRead: false, createdAt: '' },
+    ],
+    [
+      'values of another kind',
+      { _id: 5, message: 7, isRead: 'true', createdAt: 0 },
+      { id: '', message: 'You have a new notification.', isRead: false, createdAt: '' },
+    ],
     ['an element that is not an object', 'oops', { id: '', message: 'You have a new notification.', isRead: false, createdAt: '' }],
   ])('%s', (_name, record, expected) => {
     expect(readNotification(record)).toEqual(expected);

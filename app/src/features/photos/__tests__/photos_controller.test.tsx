@@ -38,7 +38,10 @@ function galleryGets() {
 }
 
 describe('fetching the gallery', () => {
-  const weeks = [{ week: 1, photos: [{ _id: 'a', imageUrl: 'uploads/a.jpg' }] }, { week: 2, photos: [] }];
+  const weeks = [
+    { week: 1, photos: [{ _id: 'a', imageUrl: 'uploads/a.jpg' }] },
+    { week: 2, photos: [] },
+  ];
 
   it('stores the start date, the current week and the weeks as sent, with a bearer request', async () => {
     fakes.http.on('GET', '/api/images', galleryAnswer({ date: '2025-03-01T00:00:00Z', currentWeek: '2', groupedGallery: weeks }));

@@ -52,7 +52,12 @@ afterEach(() => jest.useRealTimers());
 
 describe('week cards', () => {
   it('shows an open week in full and a closed week greyed, locked and without delete badges', async () => {
-    await openJournal(gallery([{ week: 2, photos: photos(2, 3) }, { week: 3, photos: photos(3, 2) }]));
+    await openJournal(
+      gallery([
+        { week: 2, photos: photos(2, 3) },
+        { week: 3, photos: photos(3, 2) },
+      ]),
+    );
     expect(screen.getByText('My Photo Journal')).toBeTruthy();
 
     const closed = screen.getByTestId('week-card-2');
@@ -70,7 +75,9 @@ describe('week cards', () => {
   });
 
   it('a photo without an identity opens full-screen but has no delete badge', async () => {
-    await openJournal(gallery([{ week: 3, photos: [{ imageUrl: 'uploads/a.jpg' }, { _id: '', imageUrl: 'uploads/b.jpg' }, ...photos(3, 1)] }]));
+    await openJournal(
+      gallery([{ week: 3, photos: [{ imageUrl: 'uploads/a.jpg' }, { _id: '', imageUrl: 'uploads/b.jpg' }, ...photos(3, 1)] }]),
+    );
     expect(card(3).getAllByLabelText('Open photo')).toHaveLength(3);
     expect(card(3).getAllByLabelText('Delete photo')).toHaveLength(1);
   });
@@ -167,7 +174,12 @@ describe('staging and upload', () => {
   });
 
   it('shows the staged photos only in their week, uploads them, and ignores the camera meanwhile', async () => {
-    const controller = await openJournal(gallery([{ week: 2, isEnabled: true, photos: [] }, { week: 3, photos: [] }]));
+    const controller = await openJournal(
+      gallery([
+        { week: 2, isEnabled: true, photos: [] },
+        { week: 3, photos: [] },
+      ]),
+    );
     pickable(2);
     fireEvent.press(card(3).getAllByLabelText('Add photos')[0]);
     await settle();
@@ -183,7 +195,14 @@ describe('staging and upload', () => {
     await settle();
     expect(fakes.imagePicker.calls).toHaveLength(1);
 
-    fakes.http.on('GET', '/api/images', gallery([{ week: 2, isEnabled: true, photos: [] }, { week: 3, photos: photos(3, 2) }]));
+    fakes.http.on(
+      'GET',
+      '/api/images',
+      gallery([
+        { week: 2, isEnabled: true, photos: [] },
+        { week: 3, photos: photos(3, 2) },
+      ]),
+    );
     await act(async () => {
       answer({ status: 201, json: { success: true } });
       await flushPromises(20);

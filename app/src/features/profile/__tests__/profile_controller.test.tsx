@@ -233,9 +233,7 @@ describe('saving the profile', () => {
     const c = await saved({ status: 201, json: { data: { profileImage: '/uploads/new.jpg' } } }, (c) => {
       c.pickedImage = { uri: 'file:///cache/IMG_1.png', mimeType: 'image/png' };
     });
-    expect(sentUpdate().files).toEqual([
-      { field: 'profileImage', uri: 'file:///cache/IMG_1.png', name: 'IMG_1.png', type: 'image/png' },
-    ]);
+    expect(sentUpdate().files).toEqual([{ field: 'profileImage', uri: 'file:///cache/IMG_1.png', name: 'IMG_1.png', type: 'image/png' }]);
     expect(c.pickedImage).toBeNull();
     expect(c.profileImageUrl).toBe(`${HOST}/uploads/new.jpg`);
   });

@@ -195,9 +195,7 @@ describe('the avatar button', () => {
     fakes.imagePicker.image = { uri: 'file:///photos/me.jpg' };
     fireEvent.press(screen.getByLabelText('Change profile photo'));
     await settle();
-    expect(screen.getByTestId('profile-picked-image').props.source).toEqual([
-      expect.objectContaining({ uri: 'file:///photos/me.jpg' }),
-    ]);
+    expect(screen.getByTestId('profile-picked-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///photos/me.jpg' })]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await settle();
@@ -211,7 +209,11 @@ describe('the avatar button', () => {
     await openShell();
     const button = screen.getByRole('button', { name: 'Profile' });
     expect(within(button).getByTestId('shimmer')).toBeTruthy();
-    act(() => within(button).getByTestId('network-image').props.onError?.({ nativeEvent: { error: 'gone' } }));
+    act(() =>
+      within(button)
+        .getByTestId('network-image')
+        .props.onError?.({ nativeEvent: { error: 'gone' } }),
+    );
     expect(within(button).getByTestId('default-avatar')).toBeTruthy();
   });
 });
@@ -253,7 +255,5 @@ it('a first sign-in fills the form, picks a photo and a date, and continues into
   // The new shell loaded the profile afresh and shows the stored photo.
   expect(fakes.http.requestsTo('/api/auth/profile', 'GET')).toHaveLength(2);
   const avatar = screen.getByRole('button', { name: 'Profile' });
-  expect(within(avatar).getByTestId('network-image').props.source).toEqual([
-    expect.objectContaining({ uri: `${HOST}/uploads/asha.jpg` }),
-  ]);
+  expect(within(avatar).getByTestId('network-image').props.source).toEqual([expect.objectContaining({ uri: `${HOST}/uploads/asha.jpg` })]);
 });

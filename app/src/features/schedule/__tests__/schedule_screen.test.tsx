@@ -74,7 +74,11 @@ async function tap(element: Parameters<typeof fireEvent.press>[0]) {
 }
 
 function rowTexts(testID: string) {
-  return screen.queryAllByTestId(testID).map((row) => within(row).getAllByText(/.+/).map((t) => t.props.children));
+  return screen.queryAllByTestId(testID).map((row) =>
+    within(row)
+      .getAllByText(/.+/)
+      .map((t) => t.props.children),
+  );
 }
 
 function historyUrls() {
