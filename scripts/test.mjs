@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check of the project: the app's type check and unit tests, the
+// Runs every check of the project: the format check, the app's type check and unit tests, the
 // three bundle exports (web, Android, iOS), the server's tests and the
 // end-to-end tests. Prints one closing line with the test counts.
 import { spawn } from 'node:child_process';
@@ -61,6 +61,8 @@ const only = process.argv.slice(2);
 const wanted = (step) => only.length === 0 || only.includes(step);
 
 try {
+  if (wanted('format')) await run('format check', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+
   if (wanted('types')) await run('app: type check', 'npx', ['tsc', '--noEmit', '-p', '.'], { cwd: app });
 
   if (wanted('unit')) {
@@ -80,8 +82,14 @@ try {
     // bundles only have to build.
     await Promise.all([
       run('app: web bundle', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv }),
-      run('app: android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(scratch, 'android')], { cwd: app, env: expoEnv }),
-      run('app: ios bundle', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', path.join(scratch, 'ios')], { cwd: app, env: expoEnv }),
+      run('app: android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(scratch, 'android')], {
+        cwd: app,
+        env: expoEnv,
+      }),
+      run('app: ios bundle', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', path.join(scratch, 'ios')], {
+        cwd: app,
+        env: expoEnv,
+      }),
     ]);
   }
 
