@@ -1,4 +1,4 @@
-import { createConnectivity, type NetworkState } from '../connectivity/connectivity';
+import { createConnectivity, type NetworkState, withOnlineEvents } from '../connectivity/connectivity';
 import type { ConnectionType } from '../types';
 
 /** A NetInfo stand-in: replays `initial` on subscribe, then `push` sends changes. */
@@ -61,5 +61,25 @@ describe('connectivity', () => {
     expect(a).toEqual([['wifi'], ['none']]);
     expect(b).toEqual([['wifi'], ['none'], ['wifi']]);
     expect(src.count).toBe(1);
+  });
+
+  it("in a browser, follows the window's online/offline events when NetInfo stays silent", async () => {
+    const src = source(wifi);
+    const events = new EventTarget();
+    let current: NetworkState = wifi;
+    const seen: ConnectionType[][] = [];
+    const stop = createConnectivity(withOnlineEvents(src, async () => current, events)).subscribe((t) => seen.push(t));
+    current = offline;
+    events.dispatchEvent(new Event('offline'));
+    await Promise.resolve();
+    current = wifi;
+    events.dispatchEvent(new Event('online'));
+    await Promise.resolve();
+    stop();
+    current = offline;
+    events.dispatchEvent(new Event('offline'));
+    await Promise.resolve();
+    expect(seen).toEqual([['wifi'], ['none'], ['wifi']]);
+    expect(src.count).toBe(0);
   });
 });

@@ -50,3 +50,41 @@ export function createConnectivity(source: NetworkStateSource): ConnectivityServ
     },
   };
 }
+
+/** The window's online and offline events, as browsers fire them. */
+export interface OnlineEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/**
+ * A browser source: NetInfo's changes, and a fresh reading on every online or
+ * offline event. Where the Network Information API exists, NetInfo listens
+ * only to its `change` event, which some browsers do not fire when the
+ * network goes away; the window's events always come.
+ */
+export function withOnlineEvents(
+  source: NetworkStateSource,
+  fetchState: () => Promise<NetworkState>,
+  events: OnlineEvents,
+): NetworkStateSource {
+  return {
+    addEventListener(listener) {
+      let active = true;
+      const reread = () => {
+        void fetchState().then((state) => {
+          if (active) listener(state);
+        });
+      };
+      const unsubscribe = source.addEventListener(listener);
+      events.addEventListener('online', reread);
+      events.addEventListener('offline', reread);
+      return () => {
+        active = false;
+        unsubscribe();
+        events.removeEventListener('online', reread);
+        events.removeEventListener('offline', reread);
+      };
+    },
+  };
+}
