@@ -1,5 +1,8 @@
-// Debian's chromium driven by playwright-core, headless, at a phone's size.
-// Never a downloaded browser: CHROMIUM_PATH, else chromium on PATH.
+// Chromium driven by playwright-core, headless, at a phone's size. Never a
+// test tool's browser download: CHROMIUM_PATH, else Debian's chromium (on PATH
+// or at /usr/bin/chromium), else the headless Chromium that the optional
+// @sparticuz/chromium package carries inside it, so a machine without Debian's
+// package still runs the flows after `npm install`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +11,8 @@ import { resultsDir, rootDir } from './paths.mjs';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-export function chromiumPath() {
+/** The installed chromium: CHROMIUM_PATH, then PATH, then /usr/bin/chromium; undefined when there is none. */
+export function installedChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
@@ -23,12 +27,27 @@ export function chromiumPath() {
     }
   }
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error("chromium was not found: install Debian's chromium package or set CHROMIUM_PATH");
+  return undefined;
 }
 
-export function launchBrowser() {
+/** A chromium to drive: the installed one, else the packaged one (unpacked to the temp folder on first use). */
+export async function chromiumPath() {
+  const installed = process.env.E2E_PACKAGED_CHROMIUM === '1' ? undefined : installedChromium();
+  if (installed) return installed;
+  let packaged;
+  try {
+    packaged = (await import('@sparticuz/chromium')).default;
+  } catch {
+    throw new Error(
+      "chromium was not found: install Debian's chromium package, set CHROMIUM_PATH, or npm install (with optional dependencies)",
+    );
+  }
+  return packaged.executablePath();
+}
+
+export async function launchBrowser() {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
