@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { CodeGenerator, WarningAggregator, withAndroidManifest, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 /**
  * Android 11 and later answer "can this be opened?" only for link kinds the
@@ -18,6 +18,33 @@ const withVideoAppQuery: ConfigPlugin = (expoConfig) =>
     if (queries.length === 0) queries.push({});
     const declared = JSON.stringify(queries).includes('"android:scheme":"youtube"');
     if (!declared) (queries[0].intent ??= []).push(intent);
+    return modConfig;
+  });
+
+/**
+ * The PDF view's native library and React Native each ship libc++_shared.so;
+ * without a pick-first rule the Android build stops on the duplicate. The
+ * block is tagged so a second prebuild replaces it instead of adding another.
+ */
+const withPdfPackaging: ConfigPlugin = (expoConfig) =>
+  withAppBuildGradle(expoConfig, (modConfig) => {
+    if (modConfig.modResults.language !== 'groovy') {
+      WarningAggregator.addWarningAndroid(
+        'pdf-packaging',
+        'app/build.gradle is not Groovy: add pickFirst rules for lib/*/libc++_shared.so by hand',
+      );
+      return modConfig;
+    }
+    const abis = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+    const rules = abis.map((abi) => `        pickFirst 'lib/${abi}/libc++_shared.so'`).join('\n');
+    modConfig.modResults.contents = CodeGenerator.mergeContents({
+      tag: 'pdf-packaging-options',
+      src: modConfig.modResults.contents,
+      newSrc: `    packagingOptions {\n${rules}\n    }`,
+      anchor: /android(?:\s+)?\{/,
+      offset: 1,
+      comment: '//',
+    }).contents;
     return modConfig;
   });
 
@@ -54,7 +81,7 @@ const config: ExpoConfig = {
     name: 'Bloomtrove Kit',
     themeColor: '#640D5F',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-image', '@config-plugins/react-native-pdf'],
+  plugins: ['expo-secure-store', 'expo-font', 'expo-image'],
 };
 
-export default withVideoAppQuery(config);
+export default withPdfPackaging(withVideoAppQuery(config));

@@ -6,6 +6,10 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { NetworkController } from '../network_controller';
 import { OfflineDialogHost } from '../offline_dialog';
 
+/** React Native hands each back listener the press event. */
+type BackPressListener = Parameters<typeof BackHandler.addEventListener>[1];
+const backPress = { type: 'hardwareBackPress', timeStamp: 0 };
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.restoreAllMocks();
@@ -15,7 +19,7 @@ afterEach(() => {
 describe('offline dialog', () => {
   it('covers the app while offline with its texts, takes the back action, and leaves when a connection returns', () => {
     const fakes = freshApp();
-    const listeners: Array<() => boolean | null | undefined> = [];
+    const listeners: BackPressListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
@@ -31,7 +35,7 @@ describe('offline dialog', () => {
     expect(StyleSheet.flatten(body.props.style)).toMatchObject({ fontSize: 14, lineHeight: 21, color: '#9E9E9E' });
     expect(screen.getByText('Waiting for network...')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('offline-dialog').props.style).backgroundColor).toBe('rgba(0, 0, 0, 0.6)');
-    expect(listeners.map((listener) => listener())).toEqual([true]);
+    expect(listeners.map((listener) => listener(backPress))).toEqual([true]);
 
     act(() => fakes.connectivity.emit(['mobile']));
     expect(screen.queryByTestId('offline-dialog')).toBeNull();

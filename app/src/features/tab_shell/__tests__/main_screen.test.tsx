@@ -11,6 +11,10 @@ import type { FakePlatform } from '../../../platform/fakes';
 import { MainScreen } from '../bottom_nav_bar';
 import { EXIT_HINT, MainController } from '../bottom_nav_bar_controller';
 
+/** React Native hands each back listener the press event. */
+type BackPressListener = Parameters<typeof BackHandler.addEventListener>[1];
+const backPress = { type: 'hardwareBackPress', timeStamp: 0 };
+
 // Each page stands in for a real one: it registers a controller of its own
 // (whose onInit stands for the page's first fetch) and keeps a local count.
 const mockInits: string[] = [];
@@ -39,7 +43,7 @@ jest.mock('../../photos/photos_screen', () => ({ PhotosScreen: mockStubPage('pho
 jest.mock('../../guide/guide_screen', () => ({ GuideScreen: mockStubPage('guide') }));
 
 let fakes: FakePlatform;
-let backListeners: Array<() => boolean | null | undefined>;
+let backListeners: BackPressListener[];
 
 beforeEach(() => {
   mockInits.length = 0;
@@ -56,7 +60,7 @@ afterEach(() => jest.restoreAllMocks());
 /** Android asks the listeners newest first until one takes the press. */
 function pressBack() {
   act(() => {
-    for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i]()) return;
+    for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i](backPress)) return;
   });
 }
 
