@@ -17,6 +17,9 @@ import { authRoutes } from './auth/routes.js';
 import { imageRoutes } from './photos/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { readingRoutes } from './telemetry/routes.js';
+import { InProcessLiveBus, type LiveBus } from './live/bus.js';
+import { LiveHub } from './live/hub.js';
+import { liveRoutes } from './live/routes.js';
 import type { Settings } from './settings.js';
 
 export interface ServerDeps {
@@ -31,6 +34,9 @@ export interface ServerDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Where stored readings, kit status changes and new notifications are announced to the live channel. */
+    liveBus: LiveBus;
+    liveHub: LiveHub;
   }
 }
 
@@ -118,6 +124,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ success: false, message });
   });
+
+  const liveBus = new InProcessLiveBus((error) => app.log.error({ err: error }, 'live event listener failed'));
+  const liveHub = new LiveHub(db, liveBus, settings.live, settings.kitOnlineSeconds * 1000, clock, app.log);
+  app.decorate('liveBus', liveBus);
+  app.decorate('liveHub', liveHub);
+  liveHub.start();
+  app.addHook('onClose', async () => liveHub.stop());
+  await liveRoutes(app, liveHub);
 
   await authRoutes(app, ctx);
   await readingRoutes(app, ctx);

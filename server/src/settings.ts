@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { LiveSettings } from './live/hub.js';
 
 /** Everything the server reads from its environment, resolved to plain values. */
 export interface Settings {
@@ -40,6 +41,7 @@ export interface Settings {
   sweepSeconds: number;
   push: PushSettings;
   demo: DemoSettings;
+  live: LiveSettings;
 }
 
 export interface MqttSettings {
@@ -165,6 +167,12 @@ export function loadSettings(env: Env = process.env): Settings {
       credentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
       apiUrl: (env.FCM_API_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       tokenUrl: env.FCM_TOKEN_URL || undefined,
+    },
+    live: {
+      heartbeatSeconds: intSetting(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1),
+      maxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
+      notificationPollMs: intSetting(env, 'LIVE_NOTIFICATION_POLL_MS', 1000, 50),
+      authTimeoutMs: 10_000,
     },
     demo: {
       // The demo account is for trying the system out; a production server never creates it by itself.

@@ -7,6 +7,7 @@ import { Notifier } from '../push/notifier.js';
 import { pruneRawReadings } from '../telemetry/repository.js';
 import type { Settings } from '../settings.js';
 import { EmbeddedBroker } from '../telemetry/embedded_broker.js';
+import { readingEvents } from '../live/events.js';
 import { redactUrl, TelemetryIngest } from '../telemetry/ingest.js';
 
 export interface KitServicesOptions {
@@ -63,7 +64,9 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
       })
     : undefined;
   if (!push) log.info('Push is off (no FCM_CREDENTIALS_FILE): notifications are stored and logged only.');
-  const notifier = new Notifier(app.db, push, log, clock);
+  const notifier = new Notifier(app.db, push, log, clock, (userId, notification) =>
+    app.liveBus.publish({ kind: 'notification', userId, notification }),
+  );
   const alerts = new AlertService(
     app.db,
     notifier,
@@ -83,7 +86,11 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
     timeZone: settings.timeZone,
     log,
     clock,
-    afterBatch: (result) => alerts.afterBatch(result),
+    afterBatch: (result) => {
+      for (const event of readingEvents(result, clock(), settings.timeZone, settings.kitOnlineSeconds * 1000)) app.liveBus.publish(event);
+      return alerts.afterBatch(result);
+    },
+    afterStatus: (kitId, isOnline, at) => app.liveBus.publish({ kind: 'status', kitId, isOnline, since: at.toISOString() }),
   });
 
   let simulator: KitSimulator | undefined;

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { addNotification } from '../notifications/repository.js';
+import { addNotification, type NotificationView } from '../notifications/repository.js';
 import type { PushSender } from './fcm.js';
 
 export interface NotifierLog {
@@ -36,11 +36,14 @@ export class Notifier {
     private readonly push: PushSender | undefined,
     private readonly log: NotifierLog,
     private readonly clock: () => Date = () => new Date(),
+    /** Runs once a notification is stored (the live channel announces it). */
+    private readonly onStored: (userId: string, notification: NotificationView) => void = () => {},
   ) {}
 
   async notify(userId: string, title: string, message: string): Promise<string> {
     const now = this.clock();
     const id = await addNotification(this.db, userId, message, now, title);
+    this.onStored(userId, { _id: id, title, message, isRead: false, createdAt: now.toISOString() });
     if (!this.push) {
       this.log.info({ userId, notificationId: id, title }, 'notification stored; push is not configured (FCM_CREDENTIALS_FILE)');
       return id;

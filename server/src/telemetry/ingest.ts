@@ -22,6 +22,8 @@ export interface IngestOptions {
   clock?: () => Date;
   /** Runs after each stored batch (alerts); its failures are logged, never thrown into the ingest. */
   afterBatch?: (result: BatchResult) => Promise<void>;
+  /** Runs after a kit's status is stored. */
+  afterStatus?: (kitId: string, online: boolean, at: Date) => void;
 }
 
 export const TELEMETRY_TOPIC = 'kits/+/telemetry';
@@ -122,6 +124,7 @@ export class TelemetryIngest {
     const saving = saveKitStatus(this.options.db, kitId, online, at)
       .then((known) => {
         if (!known) this.options.log.warn({ kitId }, 'dropped a status of an unknown kit');
+        else this.options.afterStatus?.(kitId, online, at);
       })
       .catch((error: unknown) => this.options.log.error({ err: error, kitId }, 'could not store a kit status'))
       .finally(() => this.pendingStatus.delete(saving));

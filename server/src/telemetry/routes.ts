@@ -20,7 +20,7 @@ const historySchema = {
   },
 } as const;
 
-function readingView(reading: KitReading, receivedAt: string, online: boolean) {
+export function readingView(reading: KitReading, receivedAt: string, online: boolean) {
   return {
     mode: reading.mode ?? 'Manual',
     temp: reading.temp ?? 0,

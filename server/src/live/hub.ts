@@ -1,0 +1,373 @@
+import type { WebSocket } from 'ws';
+import type { Db } from '../db/database.js';
+import { hashToken } from '../auth/sessions.js';
+import type { NotificationView } from '../notifications/repository.js';
+import type { LiveBus, LiveEvent } from './bus.js';
+
+export interface LiveSettings {
+  /** Pings, heartbeat messages and the re-check of every socket's session run this often. */
+  heartbeatSeconds: number;
+  /** Outgoing bytes a socket may have waiting; a client that reads slower is dropped. */
+  maxBufferedBytes: number;
+  /** How often notifications written by other processes (the admin tool) are looked for. */
+  notificationPollMs: number;
+  /** How long a new socket may take to send its token. */
+  authTimeoutMs: number;
+}
+
+export interface LiveLog {
+  debug(obj: object, message: string): void;
+  warn(obj: object, message: string): void;
+  error(obj: object, message: string): void;
+}
+
+/** Close codes the app acts on. */
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_BAD_MESSAGE = 4400;
+/** The subprotocol a client may offer beside `bearer.<token>`. */
+export const LIVE_PROTOCOL = 'bloomtrove-live';
+
+const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
+const HEARTBEAT = JSON.stringify({ type: 'heartbeat' });
+const READY = JSON.stringify({ type: 'ready' });
+// Notifications younger than this are looked for, so a row committed just after a poll began is not missed.
+const POLL_WINDOW_MS = 10_000;
+const CHUNK = 500;
+
+interface Connection {
+  socket: WebSocket;
+  userId: string;
+  tokenHash: string;
+  kitId: string | null;
+  /** A pong came since the last ping. */
+  alive: boolean;
+}
+
+/** The token a client offered as a `bearer.<token>` subprotocol, if any. */
+export function tokenOfProtocols(header: string | undefined): string | undefined {
+  for (const protocol of (header ?? '').split(',')) {
+    const value = protocol.trim();
+    if (value.startsWith('bearer.')) return value.slice('bearer.'.length);
+  }
+  return undefined;
+}
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+/**
+ * The server's end of the live channel: signs each socket in with its bearer token, then sends it
+ * what the bus announces about its account's kit and its notifications, and nothing else. Each
+ * heartbeat pings every socket (one that never answers is dropped), re-checks every session in one
+ * query (a revoked or expired one is closed with CLOSE_UNAUTHORIZED) and picks up kits linked or
+ * unlinked since.
+ */
+export class LiveHub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly byKit = new Map<string, Set<Connection>>();
+  private readonly offlineTimers = new Map<string, NodeJS.Timeout>();
+  /** Notification ids already sent, with when: the bus and the poll both announce them. */
+  private readonly announced = new Map<string, number>();
+  private heartbeatTimer: NodeJS.Timeout | undefined;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private checking = false;
+  private polling = false;
+  private unsubscribe: (() => void) | undefined;
+  readonly stats = { accepted: 0, refused: 0, dropped: 0, sent: 0 };
+
+  constructor(
+    private readonly db: Db,
+    private readonly bus: LiveBus,
+    private readonly settings: LiveSettings,
+    /** A kit counts as online while its latest reading is younger than this. */
+    private readonly onlineWindowMs: number,
+    private readonly clock: () => Date,
+    private readonly log: LiveLog,
+  ) {}
+
+  start(): void {
+    this.unsubscribe = this.bus.subscribe((event) => this.onEvent(event));
+    this.heartbeatTimer = setInterval(() => void this.heartbeat(), this.settings.heartbeatSeconds * 1000);
+    this.heartbeatTimer.unref();
+    this.pollTimer = setInterval(() => void this.pollNotifications(), this.settings.notificationPollMs);
+    this.pollTimer.unref();
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    clearInterval(this.heartbeatTimer);
+    clearInterval(this.pollTimer);
+    for (const timer of this.offlineTimers.values()) clearTimeout(timer);
+    this.offlineTimers.clear();
+    for (const connections of this.byUser.values()) for (const c of connections) c.socket.terminate();
+  }
+
+  get connections(): number {
+    let count = 0;
+    for (const connections of this.byUser.values()) count += connections.size;
+    return count;
+  }
+
+  /** Takes a new socket; its token comes from the subprotocol or, failing that, as its first message. */
+  accept(socket: WebSocket, offeredToken?: string): void {
+    let settled = false;
+    const refuse = (code: number, reason: string) => {
+      settled = true;
+      this.stats.refused += 1;
+      socket.close(code, reason);
+    };
+    const signIn = (token: unknown) => {
+      settled = true;
+      clearTimeout(timer);
+      void this.signIn(socket, token).catch((error: unknown) => {
+        this.log.error({ err: error }, 'live sign-in failed');
+        socket.close(1011, 'server error');
+      });
+    };
+    const timer = setTimeout(() => {
+      if (!settled) refuse(CLOSE_UNAUTHORIZED, 'no token');
+    }, this.settings.authTimeoutMs);
+    if (offeredToken !== undefined) return signIn(offeredToken);
+    socket.once('message', (raw, isBinary) => {
+      if (settled) return;
+      clearTimeout(timer);
+      let message: unknown;
+      try {
+        message = isBinary ? undefined : JSON.parse(raw.toString());
+      } catch {
+        message = undefined;
+      }
+      const { type, token } = (typeof message === 'object' && message !== null ? message : {}) as { type?: unknown; token?: unknown };
+      if (type !== 'auth') return refuse(CLOSE_BAD_MESSAGE, 'expected an auth message');
+      signIn(token);
+    });
+    socket.once('close', () => clearTimeout(timer));
+  }
+
+  private async signIn(socket: WebSocket, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      this.stats.refused += 1;
+      return socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+    }
+    const tokenHash = hashToken(token);
+    const session = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', this.clock().toISOString())
+      .executeTakeFirst();
+    if (!session) {
+      this.stats.refused += 1;
+      return socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    const kit = await this.db.selectFrom('kits').select('id').where('user_id', '=', session.user_id).executeTakeFirst();
+    if (socket.readyState !== socket.OPEN) return;
+    const connection: Connection = { socket, userId: session.user_id, tokenHash, kitId: kit?.id ?? null, alive: true };
+    this.add(connection);
+    this.stats.accepted += 1;
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    // Nothing more is expected from the client; anything it sends is ignored.
+    socket.on('close', () => this.remove(connection));
+    socket.on('error', () => socket.terminate());
+    this.send(connection, READY);
+  }
+
+  private add(c: Connection): void {
+    let mine = this.byUser.get(c.userId);
+    if (!mine) this.byUser.set(c.userId, (mine = new Set()));
+    mine.add(c);
+    this.index(c);
+  }
+
+  private index(c: Connection): void {
+    if (!c.kitId) return;
+    let watching = this.byKit.get(c.kitId);
+    if (!watching) this.byKit.set(c.kitId, (watching = new Set()));
+    watching.add(c);
+  }
+
+  private unindex(c: Connection): void {
+    if (!c.kitId) return;
+    const watching = this.byKit.get(c.kitId);
+    watching?.delete(c);
+    if (watching?.size === 0) {
+      this.byKit.delete(c.kitId);
+      clearTimeout(this.offlineTimers.get(c.kitId));
+      this.offlineTimers.delete(c.kitId);
+    }
+  }
+
+  private remove(c: Connection): void {
+    const mine = this.byUser.get(c.userId);
+    if (!mine?.delete(c)) return;
+    if (mine.size === 0) this.byUser.delete(c.userId);
+    this.unindex(c);
+  }
+
+  /** Sends one message, or drops a client whose unread backlog has passed the limit. */
+  private send(c: Connection, text: string): void {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    if (c.socket.bufferedAmount + text.length > this.settings.maxBufferedBytes) {
+      this.stats.dropped += 1;
+      this.log.warn({ userId: c.userId, buffered: c.socket.bufferedAmount }, 'live client does not keep up; dropped');
+      this.remove(c);
+      c.socket.terminate();
+      return;
+    }
+    this.stats.sent += 1;
+    c.socket.send(text);
+  }
+
+  private onEvent(event: LiveEvent): void {
+    switch (event.kind) {
+      case 'reading': {
+        const watching = this.byKit.get(event.kitId);
+        if (!watching) return;
+        const text = JSON.stringify({ type: 'reading', data: event.data });
+        for (const c of [...watching]) this.send(c, text);
+        this.expectOffline(event.kitId, event.data.mqtt.updatedAt);
+        return;
+      }
+      case 'status': {
+        clearTimeout(this.offlineTimers.get(event.kitId));
+        this.offlineTimers.delete(event.kitId);
+        this.sendStatus(event.kitId, event.isOnline, event.since);
+        return;
+      }
+      case 'notification': {
+        const id = event.notification._id;
+        if (this.announced.has(id)) return;
+        this.announced.set(id, Date.now());
+        const text = JSON.stringify({ type: 'notification', data: event.notification });
+        for (const c of [...(this.byUser.get(event.userId) ?? [])]) this.send(c, text);
+        return;
+      }
+    }
+  }
+
+  private sendStatus(kitId: string, isOnline: boolean, since: string): void {
+    const text = JSON.stringify({ type: 'status', data: { kitId, isOnline, since } });
+    for (const c of [...(this.byKit.get(kitId) ?? [])]) this.send(c, text);
+  }
+
+  /** A kit that falls silent goes offline once its last reading leaves the online window. */
+  private expectOffline(kitId: string, takenAt: unknown): void {
+    const at = typeof takenAt === 'string' ? Date.parse(takenAt) : NaN;
+    if (!Number.isFinite(at)) return;
+    clearTimeout(this.offlineTimers.get(kitId));
+    const timer = setTimeout(
+      () => {
+        this.offlineTimers.delete(kitId);
+        this.sendStatus(kitId, false, new Date(at).toISOString());
+      },
+      Math.max(0, at + this.onlineWindowMs - this.clock().getTime()),
+    );
+    timer.unref();
+    this.offlineTimers.set(kitId, timer);
+  }
+
+  private all(): Connection[] {
+    return [...this.byUser.values()].flatMap((set) => [...set]);
+  }
+
+  /** Pings, heartbeats, and the sessions and kits of every socket checked again. */
+  async heartbeat(): Promise<void> {
+    const connections = this.all();
+    for (const c of connections) {
+      if (!c.alive) {
+        this.remove(c);
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+      this.send(c, HEARTBEAT);
+    }
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.recheck(connections.filter((c) => c.socket.readyState === c.socket.OPEN));
+    } catch (error) {
+      this.log.error({ err: error }, 'live session check failed');
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async recheck(connections: Connection[]): Promise<void> {
+    if (connections.length === 0) return;
+    const now = this.clock().toISOString();
+    const live = new Set<string>();
+    for (const hashes of chunks([...new Set(connections.map((c) => c.tokenHash))])) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes)
+        .where('expires_at', '>', now)
+        .execute();
+      for (const row of rows) live.add(row.token_hash);
+    }
+    const kits = new Map<string, string>();
+    for (const users of chunks([...new Set(connections.map((c) => c.userId))])) {
+      const rows = await this.db.selectFrom('kits').select(['id', 'user_id']).where('user_id', 'in', users).execute();
+      for (const row of rows) if (row.user_id) kits.set(row.user_id, row.id);
+    }
+    for (const c of connections) {
+      if (!live.has(c.tokenHash)) {
+        this.remove(c);
+        c.socket.close(CLOSE_UNAUTHORIZED, 'session expired');
+        continue;
+      }
+      const kitId = kits.get(c.userId) ?? null;
+      if (kitId !== c.kitId) {
+        this.unindex(c);
+        c.kitId = kitId;
+        this.index(c);
+      }
+    }
+  }
+
+  /**
+   * Notifications are also written outside this process (the admin tool, another server): the
+   * recent ones of the connected accounts are looked up and those not announced yet go on the bus.
+   */
+  async pollNotifications(): Promise<void> {
+    if (this.byUser.size === 0 || this.polling) return;
+    this.polling = true;
+    try {
+      const since = new Date(this.clock().getTime() - POLL_WINDOW_MS).toISOString();
+      for (const users of chunks([...this.byUser.keys()])) {
+        const rows = await this.db
+          .selectFrom('notifications')
+          .selectAll()
+          .where('user_id', 'in', users)
+          .where('created_at', '>=', since)
+          .orderBy('created_at', 'asc')
+          .execute();
+        for (const r of rows) {
+          if (this.announced.has(r.id)) continue;
+          const notification: NotificationView = {
+            _id: r.id,
+            title: r.title,
+            message: r.message,
+            isRead: Number(r.is_read) === 1,
+            createdAt: r.created_at,
+          };
+          this.bus.publish({ kind: 'notification', userId: r.user_id, notification });
+        }
+      }
+      const forgetBefore = Date.now() - 6 * POLL_WINDOW_MS;
+      for (const [id, at] of this.announced) if (at < forgetBefore) this.announced.delete(id);
+    } catch (error) {
+      this.log.error({ err: error }, 'live notification poll failed');
+    } finally {
+      this.polling = false;
+    }
+  }
+}

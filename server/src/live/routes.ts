@@ -1,0 +1,21 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { LIVE_PROTOCOL, type LiveHub, tokenOfProtocols } from './hub.js';
+
+/**
+ * `GET /api/live`, the live channel. The bearer token never goes in the address (addresses end up
+ * in access logs): it comes as the first message, `{"type":"auth","token":...}`, or as a
+ * `bearer.<token>` subprotocol offered beside `bloomtrove-live`.
+ */
+export async function liveRoutes(app: FastifyInstance, hub: LiveHub): Promise<void> {
+  await app.register(websocket, {
+    options: {
+      // Clients send one small auth message and nothing else.
+      maxPayload: 4096,
+      handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+    },
+  });
+  app.get('/api/live', { websocket: true }, (socket, request) => {
+    hub.accept(socket, tokenOfProtocols(request.headers['sec-websocket-protocol']));
+  });
+}

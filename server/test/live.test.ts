@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import mqtt from 'mqtt';
+import WebSocket from 'ws';
+import { findUserByPhone } from '../src/auth/accounts.js';
+import { hashToken } from '../src/auth/sessions.js';
+import { linkKit, setGrowStart } from '../src/kit/repository.js';
+import { startKitServices } from '../src/kit/services.js';
+import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../src/live/hub.js';
+import { addNotification } from '../src/notifications/repository.js';
+import { loadSettings } from '../src/settings.js';
+import { embeddedTestBroker, waitFor } from './brokers.js';
+import { bearer, startTestServer, type TestServer } from './helpers.js';
+
+interface Client {
+  socket: WebSocket;
+  messages: { type: string; data?: any }[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A live client; `auth` decides how (or whether) it hands over its token. */
+function connect(url: string, auth: { message?: unknown; protocol?: string } = {}): Promise<Client> {
+  const protocols = auth.protocol ? ['bloomtrove-live', `bearer.${auth.protocol}`] : undefined;
+  const socket = new WebSocket(url, protocols);
+  const messages: Client['messages'] = [];
+  socket.on('message', (raw) => messages.push(JSON.parse(raw.toString())));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      if (auth.message !== undefined) socket.send(typeof auth.message === 'string' ? auth.message : JSON.stringify(auth.message));
+      resolve({ socket, messages, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+const signedIn = async (url: string, token: string) => {
+  const client = await connect(url, { message: { type: 'auth', token } });
+  await waitFor(() => client.messages.some((m) => m.type === 'ready'), 'the ready message');
+  return client;
+};
+
+/** A listening server with the kit services, and two accounts with a kit each. */
+async function liveServer(overrides: Partial<TestServer['settings']> = {}, withKitServices = false) {
+  const broker = await embeddedTestBroker();
+  after(() => broker.close());
+  const mqttSettings = { ...loadSettings({}).mqtt, url: broker.url, flushMs: 10, clientId: `server-live-${Math.random()}` };
+  const s = await startTestServer({ mqtt: mqttSettings, ...overrides });
+  if (withKitServices) await startKitServices(s.app, s.settings, { demo: false, clock: s.clock.now });
+  const accounts: { phone: string; kitId: string; token: string; userId: string }[] = [];
+  for (const [phone, kitId] of [
+    ['+919800000001', 'KIT-A'],
+    ['+919800000002', 'KIT-B'],
+  ]) {
+    const token = await s.signIn(phone);
+    const user = await findUserByPhone(s.db, phone);
+    assert.ok(user);
+    await linkKit(s.db, kitId, user.id, s.clock.now());
+    await setGrowStart(s.db, kitId, '2025-03-01');
+    accounts.push({ phone, kitId, token, userId: user.id });
+  }
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = s.app.server.address();
+  assert.ok(address && typeof address === 'object');
+  return { s, accounts, url: `ws://127.0.0.1:${address.port}/api/live`, brokerUrl: broker.url };
+}
+
+describe('live channel', () => {
+  test('a missing, bad or expired token, or a first message that is no sign-in, closes the socket with a reason', async () => {
+    const { s, accounts, url } = await liveServer({ live: { ...loadSettings({}).live, authTimeoutMs: 200 } });
+    const expired = await s.signIn('+919800000009');
+    await s.db.updateTable('sessions').set({ expires_at: s.clock.now().toISOString() }).where('token_hash', '=', hashToken(expired)).execute();
+    const cases: [what: string, auth: { message?: unknown; protocol?: string }, code: number][] = [
+      ['no token at all', {}, CLOSE_UNAUTHORIZED],
+      ['an unknown token', { message: { type: 'auth', token: 'x'.repeat(43) } }, CLOSE_UNAUTHORIZED],
+      ['an unknown token as subprotocol', { protocol: 'y'.repeat(43) }, CLOSE_UNAUTHORIZED],
+      ['a token that is not text', { message: { type: 'auth', token: 42 } }, CLOSE_UNAUTHORIZED],
+      ['an expired token', { message: { type: 'auth', token: expired } }, CLOSE_UNAUTHORIZED],
+      ['text that is not JSON', { message: 'hello' }, CLOSE_BAD_MESSAGE],
+      ['another message first', { message: { type: 'subscribe', token: accounts[0]!.token } }, CLOSE_BAD_MESSAGE],
+    ];
+    for (const [what, auth, code] of cases) {
+      const client = await connect(url, auth);
+      assert.equal((await client.closed).code, code, what);
+      assert.equal(
+        client.messages.some((m) => m.type === 'ready'),
+        false,
+        what,
+      );
+    }
+    // The token in the address is not a way in either: it would end up in access logs.
+    const inUrl = await connect(`${url}?token=${accounts[0]!.token}`);
+    assert.equal((await inUrl.closed).code, CLOSE_UNAUTHORIZED);
+  });
+
+  test("each socket gets its own kit's readings and status and its own notifications, shaped as the readings answer", async () => {
+    const { s, accounts, url, brokerUrl } = await liveServer({}, true);
+    const [a, b] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
+    const first = await signedIn(url, a.token);
+    const second = await connect(url, { protocol: b.token });
+    await waitFor(() => second.messages.some((m) => m.type === 'ready'), 'the ready message of the subprotocol sign-in');
+
+    const kit = await mqtt.connectAsync(brokerUrl, { clientId: 'kit-a', protocolVersion: 4 });
+    await kit.publishAsync('kits/KIT-A/telemetry', JSON.stringify({ mode: 'Auto', temp: 23.5, hum: 61, temp_min: 18, temp_max: 27, fridge: 1 }), {
+      qos: 1,
+    });
+    await waitFor(() => first.messages.some((m) => m.type === 'reading'), 'the reading of kit A');
+    const live = first.messages.find((m) => m.type === 'reading')!.data;
+    const rest = (await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(a.token) })).body.data;
+    assert.deepEqual(live, rest);
+    assert.equal(live.mqtt.temp, 23.5);
+
+    await kit.publishAsync('kits/KIT-A/status', 'offline', { qos: 1 });
+    await waitFor(() => first.messages.some((m) => m.type === 'status'), 'the status of kit A');
+    assert.deepEqual(first.messages.find((m) => m.type === 'status')!.data, {
+      kitId: 'KIT-A',
+      isOnline: false,
+      since: s.clock.now().toISOString(),
+    });
+    await kit.endAsync();
+
+    // One notification from within the server, one written by another process (the admin tool).
+    s.app.liveBus.publish({
+      kind: 'notification',
+      userId: a.userId,
+      notification: { _id: 'n-inside', title: 'Water', message: 'Top up the water', isRead: false, createdAt: s.clock.now().toISOString() },
+    });
+    const outside = await addNotification(s.db, a.userId, 'Written by the admin tool', s.clock.now(), null);
+    await waitFor(() => first.messages.filter((m) => m.type === 'notification').length === 2, 'both notifications of A');
+    await s.app.liveHub.pollNotifications();
+    assert.deepEqual(
+      first.messages.filter((m) => m.type === 'notification').map((m) => m.data._id),
+      ['n-inside', outside],
+      'each notification once',
+    );
+    assert.deepEqual(
+      second.messages.map((m) => m.type),
+      ['ready'],
+      'the second account sees nothing of the first',
+    );
+    first.socket.close();
+    second.socket.close();
+  });
+
+  test('a revoked session is closed at the next heartbeat; a kit linked meanwhile is picked up', async () => {
+    const { s, accounts, url } = await liveServer();
+    const [a, b] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
+    const first = await signedIn(url, a.token);
+    const second = await signedIn(url, b.token);
+    await s.db.deleteFrom('sessions').where('token_hash', '=', hashToken(a.token)).execute();
+    await linkKit(s.db, 'KIT-C', b.userId, s.clock.now());
+    await s.app.liveHub.heartbeat();
+    assert.deepEqual(await first.closed, { code: CLOSE_UNAUTHORIZED, reason: 'session expired' });
+    assert.equal(second.socket.readyState, WebSocket.OPEN);
+    s.app.liveBus.publish({ kind: 'status', kitId: 'KIT-B', isOnline: true, since: s.clock.now().toISOString() });
+    s.app.liveBus.publish({ kind: 'status', kitId: 'KIT-C', isOnline: true, since: s.clock.now().toISOString() });
+    await waitFor(() => second.messages.some((m) => m.type === 'status'), 'the status of the newly linked kit');
+    assert.deepEqual(
+      second.messages.filter((m) => m.type === 'status').map((m) => m.data.kitId),
+      ['KIT-C'],
+    );
+    second.socket.close();
+  });
+
+  test('a client that never reads is dropped once its backlog passes the limit; the others carry on', async () => {
+    const { s, accounts, url } = await liveServer({ live: { ...loadSettings({}).live, maxBufferedBytes: 64 * 1024 } });
+    const [a] = accounts as [(typeof accounts)[0]];
+    const stalled = await signedIn(url, a.token);
+    const reader = await signedIn(url, a.token);
+    // Stop reading from the stalled socket's connection: the server's writes back up.
+    (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const message = 'm'.repeat(4000);
+    for (let i = 0; i < 5000 && s.app.liveHub.stats.dropped === 0; i += 1) {
+      s.app.liveBus.publish({
+        kind: 'notification',
+        userId: a.userId,
+        notification: { _id: `n${i}`, title: null, message, isRead: false, createdAt: s.clock.now().toISOString() },
+      });
+      if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(s.app.liveHub.stats.dropped, 1);
+    assert.equal(s.app.liveHub.connections, 1);
+    assert.equal(reader.socket.readyState, WebSocket.OPEN);
+    reader.socket.close();
+    stalled.socket.terminate();
+  });
+});
