@@ -17,6 +17,8 @@ describe('demo on start', () => {
     await startKitServices(s.app, s.settings, { demo: true, clock: s.clock.now });
     const token = await s.signIn(DEMO_PHONE);
 
+    const profile = (await s.call({ method: 'GET', url: '/api/auth/profile', headers: bearer(token) })).body.data;
+    assert.equal(profile.name, 'Asha', 'the demo grower has a name to greet');
     const history = (await s.call({ method: 'GET', url: '/api/mqtt/history', headers: bearer(token) })).body.data;
     assert.equal(history.currentDay, 17);
     assert.equal(history.currentWeek, 3);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { KIT_RANGE, KitModel, seededRandom } from '../src/kit/model.js';
 import { parseReading } from '../src/telemetry/message.js';
+import { rangeAlerts } from '../src/alerts/alerts.js';
 
 test('a simulated day follows the day-night curve, switches fridge and humidifier, and every reading is one the server takes', () => {
   const model = new KitModel(seededRandom(7));
@@ -25,4 +26,15 @@ test('a simulated day follows the day-night curve, switches fridge and humidifie
   assert.ok(day.every((r) => r.fan === (r.fridge || r.humidifier)));
   // The controller keeps the kit near its range: never far above the top.
   assert.ok(day.every((r) => (r.temp ?? 0) < KIT_RANGE.temp_max + 2));
+});
+
+test('a kit that starts at any hour reports inside its range from its first reading and through the next two days', () => {
+  for (let hour = 0; hour < 24; hour += 1) {
+    const model = new KitModel(seededRandom(100 + hour));
+    const start = Date.parse('2025-03-10T00:00:00Z') + hour * 3_600_000;
+    const readings = Array.from({ length: 48 * 12 }, (_, i) => model.next(new Date(start + i * 5 * 60_000)));
+    assert.deepEqual(rangeAlerts(readings[0]!), [], `first reading at ${hour}:00`);
+    const outside = readings.filter((r) => rangeAlerts(r).length > 0).length;
+    assert.ok(outside / readings.length < 0.02, `${outside} of ${readings.length} readings outside the range from ${hour}:00`);
+  }
 });

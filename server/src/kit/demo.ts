@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { dayInZone, parseDay } from './grow.js';
 import { KitModel, seededRandom } from './model.js';
-import { findOrCreateUser } from '../auth/accounts.js';
+import { findOrCreateUser, updateProfile } from '../auth/accounts.js';
 import { findKit, linkKit, setGrowStart, unlockWeek } from './repository.js';
 import { addNotification } from '../notifications/repository.js';
 import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
@@ -10,6 +10,8 @@ import type { DemoSettings } from '../settings.js';
 const DAY_MS = 86_400_000;
 const STEP_MS = 10 * 60_000;
 const GROW_DAYS = 17;
+/** The demo grower's name, so the dashboard greets someone. */
+export const DEMO_NAME = 'Asha';
 
 /** Whether the database holds no account yet: only then is the demo created. */
 export async function databaseIsEmpty(db: Db): Promise<boolean> {
@@ -45,6 +47,7 @@ export async function seedDemo(
 ): Promise<boolean> {
   if (!(await databaseIsEmpty(db))) return false;
   const user = await findOrCreateUser(db, demo.phone, now);
+  await updateProfile(db, user.id, { name: DEMO_NAME });
   await linkKit(db, demo.kitId, user.id, now);
   const growStart = dayInZone(new Date(now.getTime() - (GROW_DAYS - 1) * DAY_MS), timeZone);
   await setGrowStart(db, demo.kitId, growStart);

@@ -25,6 +25,8 @@ const round1 = (value: number) => Math.round(value * 10) / 10;
 export class KitModel {
   private fridge = false;
   private humidifier = false;
+  /** A kit that starts up finds its room as it is: a hot afternoon has the fridge on from the first reading. */
+  private started = false;
 
   constructor(
     private readonly random: () => number = Math.random,
@@ -36,12 +38,18 @@ export class KitModel {
     const hour = (at.getUTCHours() + at.getUTCMinutes() / 60 + this.utcOffsetHours + 24) % 24;
     const daylight = Math.sin((2 * Math.PI * (hour - 9)) / 24); // +1 at 15:00, -1 at 03:00
     const noise = () => (this.random() - 0.5) * 0.6;
-    const room = 23 + 5.5 * daylight + noise();
+    // Nights stay just above the bottom of the range: the kit has no heater.
+    const room = 23.5 + 5 * daylight + noise();
+    const air = 60 - 9 * daylight + noise() * 2;
+    if (!this.started) {
+      this.started = true;
+      this.fridge = room > KIT_RANGE.temp_max - 1;
+      this.humidifier = air < KIT_RANGE.hum_min + 4;
+    }
     const temp = round1(this.fridge ? room - 3.5 : room);
     if (temp > KIT_RANGE.temp_max - 1) this.fridge = true;
     else if (temp < KIT_RANGE.temp_max - 4) this.fridge = false;
 
-    const air = 60 - 9 * daylight + noise() * 2;
     const hum = round1(Math.min(95, this.humidifier ? air + 9 : air));
     if (hum < KIT_RANGE.hum_min + 4) this.humidifier = true;
     else if (hum > KIT_RANGE.hum_max - 6) this.humidifier = false;
