@@ -50,10 +50,11 @@ async function liveServer(overrides: Partial<TestServer['settings']> = {}, withK
   const s = await startTestServer({ mqtt: mqttSettings, ...overrides });
   if (withKitServices) await startKitServices(s.app, s.settings, { demo: false, clock: s.clock.now });
   const accounts: { phone: string; kitId: string; token: string; userId: string }[] = [];
-  for (const [phone, kitId] of [
+  const owners: [phone: string, kitId: string][] = [
     ['+919800000001', 'KIT-A'],
     ['+919800000002', 'KIT-B'],
-  ]) {
+  ];
+  for (const [phone, kitId] of owners) {
     const token = await s.signIn(phone);
     const user = await findUserByPhone(s.db, phone);
     assert.ok(user);
@@ -71,7 +72,11 @@ describe('live channel', () => {
   test('a missing, bad or expired token, or a first message that is no sign-in, closes the socket with a reason', async () => {
     const { s, accounts, url } = await liveServer({ live: { ...loadSettings({}).live, authTimeoutMs: 200 } });
     const expired = await s.signIn('+919800000009');
-    await s.db.updateTable('sessions').set({ expires_at: s.clock.now().toISOString() }).where('token_hash', '=', hashToken(expired)).execute();
+    await s.db
+      .updateTable('sessions')
+      .set({ expires_at: s.clock.now().toISOString() })
+      .where('token_hash', '=', hashToken(expired))
+      .execute();
     const cases: [what: string, auth: { message?: unknown; protocol?: string }, code: number][] = [
       ['no token at all', {}, CLOSE_UNAUTHORIZED],
       ['an unknown token', { message: { type: 'auth', token: 'x'.repeat(43) } }, CLOSE_UNAUTHORIZED],
@@ -103,9 +108,13 @@ describe('live channel', () => {
     await waitFor(() => second.messages.some((m) => m.type === 'ready'), 'the ready message of the subprotocol sign-in');
 
     const kit = await mqtt.connectAsync(brokerUrl, { clientId: 'kit-a', protocolVersion: 4 });
-    await kit.publishAsync('kits/KIT-A/telemetry', JSON.stringify({ mode: 'Auto', temp: 23.5, hum: 61, temp_min: 18, temp_max: 27, fridge: 1 }), {
-      qos: 1,
-    });
+    await kit.publishAsync(
+      'kits/KIT-A/telemetry',
+      JSON.stringify({ mode: 'Auto', temp: 23.5, hum: 61, temp_min: 18, temp_max: 27, fridge: 1 }),
+      {
+        qos: 1,
+      },
+    );
     await waitFor(() => first.messages.some((m) => m.type === 'reading'), 'the reading of kit A');
     const live = first.messages.find((m) => m.type === 'reading')!.data;
     const rest = (await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(a.token) })).body.data;

@@ -3,6 +3,7 @@
 import { installPlatform } from './index';
 import type {
   AppExitService,
+  AppStateService,
   AppVersionService,
   CompressOptions,
   ConnectionType,
@@ -13,6 +14,9 @@ import type {
   ImageCompressorService,
   ImagePickerService,
   KeyValueService,
+  LiveSocketConnection,
+  LiveSocketHandlers,
+  LiveSocketService,
   MultipartFile,
   MultipartRequest,
   PickedImage,
@@ -333,6 +337,93 @@ export class FakeAppExit implements AppExitService {
   }
 }
 
+// ---------------------------------------------------------------- live socket
+
+/** One socket the app opened; the test plays the server's side. */
+export class FakeSocket implements LiveSocketConnection {
+  readonly sent: string[] = [];
+  /** The app closed it. */
+  closedByApp = false;
+  /** Open, and not yet ended by either side. */
+  isOpen = false;
+  private ended = false;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: LiveSocketHandlers,
+  ) {}
+
+  send(text: string): void {
+    if (this.isOpen) this.sent.push(text);
+  }
+
+  close(): void {
+    this.closedByApp = true;
+    this.isOpen = false;
+    this.ended = true;
+  }
+
+  /** The messages sent by the app, parsed. */
+  get sentJson(): unknown[] {
+    return this.sent.map((text) => JSON.parse(text) as unknown);
+  }
+
+  open(): void {
+    if (this.ended) return;
+    this.isOpen = true;
+    this.handlers.onOpen();
+  }
+
+  /** The server sends a message: a value is sent as JSON, a text as it is. */
+  receive(message: unknown): void {
+    if (this.ended) return;
+    this.handlers.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The server (or the network) ends the socket. */
+  end(code = 1006, reason = ''): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.isOpen = false;
+    this.handlers.onClose(code, reason);
+  }
+}
+
+export class FakeLiveSocket implements LiveSocketService {
+  readonly sockets: FakeSocket[] = [];
+
+  connect(url: string, handlers: LiveSocketHandlers): FakeSocket {
+    const socket = new FakeSocket(url, handlers);
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  get last(): FakeSocket | undefined {
+    return this.sockets[this.sockets.length - 1];
+  }
+}
+
+export class FakeAppState implements AppStateService {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(active: boolean): void {
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   http: FakeHttp;
   keyValue: FakeKeyValue;
@@ -344,6 +435,8 @@ export interface FakePlatform extends PlatformServices {
   urlLauncher: FakeUrlLauncher;
   appVersion: FakeAppVersion;
   appExit: FakeAppExit;
+  liveSocket: FakeLiveSocket;
+  appState: FakeAppState;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -358,6 +451,8 @@ export function createFakePlatform(): FakePlatform {
     urlLauncher: new FakeUrlLauncher(),
     appVersion: new FakeAppVersion(),
     appExit: new FakeAppExit(),
+    liveSocket: new FakeLiveSocket(),
+    appState: new FakeAppState(),
   };
 }
 

@@ -7,6 +7,8 @@ import { createImagePicker } from './image_picker/image_picker';
 import { createKeyValue } from './key_value/key_value';
 import { createNativePush } from './push/push.native';
 import { createNativeSecureStore } from './secure_store/secure_store.native';
+import { createAppState } from './app_state/app_state';
+import { createLiveSocket } from './live_socket/live_socket';
 import type { PlatformServices } from './types';
 import { createNativeUrlLauncher } from './url_launcher/url_launcher.native';
 
@@ -22,5 +24,7 @@ export function createPlatformServices(): PlatformServices {
     urlLauncher: createNativeUrlLauncher(),
     appVersion: createNativeAppVersion(),
     appExit: createAppExit(),
+    liveSocket: createLiveSocket(),
+    appState: createAppState(),
   };
 }

@@ -7,6 +7,8 @@ import { createImagePicker } from './image_picker/image_picker';
 import { createKeyValue } from './key_value/key_value';
 import { createWebPush } from './push/push.web';
 import { createWebSecureStore } from './secure_store/secure_store.web';
+import { createAppState } from './app_state/app_state';
+import { createLiveSocket } from './live_socket/live_socket';
 import type { PlatformServices } from './types';
 import { createWebUrlLauncher } from './url_launcher/url_launcher.web';
 
@@ -22,5 +24,7 @@ export function createPlatformServices(): PlatformServices {
     urlLauncher: createWebUrlLauncher(),
     appVersion: createWebAppVersion(),
     appExit: createWebAppExit(),
+    liveSocket: createLiveSocket(),
+    appState: createAppState(),
   };
 }

@@ -140,6 +140,33 @@ export interface AppExitService {
   exit(): void;
 }
 
+export interface LiveSocketHandlers {
+  onOpen(): void;
+  /** Each text message as received. */
+  onMessage(text: string): void;
+  /** Called once when the socket ends, with the close code (1006 when it dropped). */
+  onClose(code: number, reason: string): void;
+}
+
+export interface LiveSocketConnection {
+  /** Sends a text message while the socket is open; otherwise does nothing. */
+  send(text: string): void;
+  /** Closes the socket; the handlers are not called after this. */
+  close(): void;
+}
+
+/** The live WebSocket to the backend. */
+export interface LiveSocketService {
+  connect(url: string, handlers: LiveSocketHandlers): LiveSocketConnection;
+}
+
+/** Whether the app is in the foreground (on the web: whether its page is shown). */
+export interface AppStateService {
+  isActive(): boolean;
+  /** Delivers each change between foreground and background. */
+  subscribe(listener: (active: boolean) => void): () => void;
+}
+
 export interface PlatformServices {
   http: HttpService;
   keyValue: KeyValueService;
@@ -151,4 +178,6 @@ export interface PlatformServices {
   urlLauncher: UrlLauncherService;
   appVersion: AppVersionService;
   appExit: AppExitService;
+  liveSocket: LiveSocketService;
+  appState: AppStateService;
 }

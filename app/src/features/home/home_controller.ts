@@ -10,6 +10,8 @@ import { settings } from '../../core/settings';
 import { platform } from '../../platform';
 import { AuthService } from '../../core/auth_service';
 import { screens } from '../../core/screen_factory';
+import { ControllerRegistry } from '../../core/controller_registry';
+import { LiveController } from '../live/live_controller';
 
 /** Red accent of the failure bars of links and videos. */
 export const RED_ACCENT = '#FF5252';
@@ -81,6 +83,13 @@ function flagOf(object: Json, key: string): boolean {
   return object[key] === true;
 }
 
+/** An ISO date-time text as epoch ms, or null. */
+function timeOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** Upper-cases the first character (a whole code point), keeping the rest. */
 export function capitaliseFirst(name: string): string {
   if (name.length === 0) return name;
@@ -114,6 +123,14 @@ export class HomeController implements Controller {
   userName = 'User';
   isDayTime = true;
   appVersion = '';
+  /** Whether the account has a kit linked; null until an answer says. */
+  hasKit: boolean | null = null;
+  /** When the shown reading was taken (epoch ms); null when not known. */
+  updatedAt: number | null = null;
+  /** Since when the kit is known to be offline (epoch ms); null while online or not known. */
+  offlineSince: number | null = null;
+
+  private stopListening: (() => void) | undefined;
 
   constructor() {
     makeObservable(this, {
@@ -135,6 +152,9 @@ export class HomeController implements Controller {
       userName: observable,
       isDayTime: observable,
       appVersion: observable,
+      hasKit: observable,
+      updatedAt: observable,
+      offlineSince: observable,
     });
   }
 
@@ -143,6 +163,36 @@ export class HomeController implements Controller {
     void this.loadUserName();
     this.checkTimeOfDay();
     void this.getAppVersion();
+    this.stopListening = ControllerRegistry.maybeFind(LiveController)?.listen({
+      onReading: (data) => this.applyLiveReading(data),
+      onStatus: (data) => this.applyLiveStatus(data),
+      onReconnected: () => void this.fetchMqttData(),
+    });
+  }
+
+  onClose(): void {
+    this.stopListening?.();
+  }
+
+  /** A reading from the live channel, read exactly as the readings answer. */
+  applyLiveReading(data: unknown): void {
+    try {
+      this.applyReadings(data, false);
+    } catch (error) {
+      debugLog('Live reading not applied: ', error);
+    }
+  }
+
+  /** The kit went online or offline. Offline also shows on the Wi-Fi indicator: the kit is out of reach. */
+  applyLiveStatus(data: unknown): void {
+    if (!isObject(data) || typeof data.isOnline !== 'boolean') return;
+    this.isOnline = data.isOnline;
+    if (data.isOnline) {
+      this.offlineSince = null;
+      return;
+    }
+    this.isWifiConnected = false;
+    this.offlineSince = timeOf(data.since) ?? this.updatedAt;
   }
 
   /** One fetch of the kit's latest readings. Failures go only to the debug log. */
@@ -174,10 +224,12 @@ export class HomeController implements Controller {
    * the wrong kind leaves the earlier fields assigned and the later ones as
    * they were.
    */
-  private applyReadings(data: unknown): void {
+  private applyReadings(data: unknown, logMode = true): void {
     if (!isObject(data)) throw new ReadingError(`data is not an object: ${describeValue(data)}`);
     this.currentWeek = integerOf(data, 'currentWeek');
     this.currentDay = integerOf(data, 'currentDay');
+    // A server that names the kit says null for an account without one; an older one says nothing.
+    if ('kitId' in data) this.hasKit = data.kitId !== null;
     const mqtt = data.mqtt;
     if (absent(mqtt)) {
       debugLog('⚠️ Warning: MQTT data received from the API is null.');
@@ -185,7 +237,7 @@ export class HomeController implements Controller {
     }
     if (!isObject(mqtt)) throw new ReadingError(`mqtt is not an object: ${describeValue(mqtt)}`);
     this.deviceMode = textOf(mqtt, 'mode', 'Manual');
-    debugLog('🔌 API RESPONSE - Device Mode is: ', this.deviceMode);
+    if (logMode) debugLog('🔌 API RESPONSE - Device Mode is: ', this.deviceMode);
     this.temperature = numberOf(mqtt, 'temp');
     this.humidity = numberOf(mqtt, 'hum');
     this.tempMin = numberOf(mqtt, 'temp_min');
@@ -197,6 +249,9 @@ export class HomeController implements Controller {
     this.isFanOn = switchOf(mqtt, 'fan');
     this.isWifiConnected = flagOf(mqtt, 'wifi');
     this.isOnline = flagOf(mqtt, 'isOnline');
+    // Not part of what the dashboard must show: an unreadable time is no failure, only unknown.
+    this.updatedAt = timeOf(mqtt.updatedAt);
+    this.offlineSince = this.isOnline ? null : this.updatedAt;
   }
 
   /** The stored name with its first character upper-cased; "User" when none is stored. */

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import AppBarLogo from '../../../assets/images/appbar_logo.svg';
@@ -19,6 +19,8 @@ import { _buildOriginalVideoCard, videoThumbnailUrl } from './video_card';
 import { NotificationBell } from '../../ui/notification_bell';
 import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
+import { freshnessText } from './freshness';
+import { NoKitCard } from './no_kit_card';
 
 export { AdvancedReminderBanner };
 
@@ -248,6 +250,54 @@ function ReadingsPanel({ controller }: { controller: HomeController }) {
   );
 }
 
+/** "Updated 12 s ago" under the panel, counted on every second; "Kit offline since 14:05" while the kit is away. */
+const Freshness = observer(function Freshness({ controller }: { controller: HomeController }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const text = freshnessText(controller, Math.max(now, Date.now()));
+  if (text === null) return null;
+  const offline = !controller.isOnline && controller.offlineSince !== null;
+  return (
+    <Text
+      style={[
+        styles.freshness,
+        offline && styles.freshnessOffline,
+        { fontSize: Responsive.getHeight(12), marginTop: Responsive.getHeight(8) },
+      ]}
+      testID="readings-freshness"
+    >
+      {text}
+    </Text>
+  );
+});
+
+/** The readings, or the account's empty state once the server says it has no kit. */
+const Dashboard = observer(function Dashboard({ controller }: { controller: HomeController }) {
+  const h = Responsive.getHeight;
+  if (controller.hasKit === false) {
+    return (
+      <>
+        <NoKitCard controller={controller} />
+        <View style={{ height: h(24) }} />
+      </>
+    );
+  }
+  return (
+    <>
+      <DayWeekRow controller={controller} />
+      <View style={{ height: h(25) }} />
+      <ReadingsPanel controller={controller} />
+      <Freshness controller={controller} />
+      <View style={{ height: h(23) }} />
+      <AdvancedReminderBanner />
+      <View style={{ height: h(24) }} />
+    </>
+  );
+});
+
 function VideoRow({ controller }: { controller: HomeController }) {
   const inset = Responsive.getWidth(16);
   const cardGap = Responsive.getWidth(16);
@@ -294,12 +344,7 @@ export function HomeScreen() {
           testID="home-scroll"
           contentContainerStyle={{ paddingHorizontal: w(16), paddingVertical: h(20) }}
         >
-          <DayWeekRow controller={controller} />
-          <View style={{ height: h(25) }} />
-          <ReadingsPanel controller={controller} />
-          <View style={{ height: h(23) }} />
-          <AdvancedReminderBanner />
-          <View style={{ height: h(24) }} />
+          <Dashboard controller={controller} />
           <VideoRow controller={controller} />
         </RefreshableScroll>
       </EndDrawerPageFrame>
@@ -360,4 +405,6 @@ const styles = StyleSheet.create({
   readingBox: { width: '100%', borderWidth: 1, alignItems: 'center' },
   readingValue: { fontFamily: poppins(500) },
   readingRange: { fontFamily: poppins(500) },
+  freshness: { color: '#757575', fontFamily: poppins(400), textAlign: 'right' },
+  freshnessOffline: { color: '#C62828', fontFamily: poppins(500) },
 });

@@ -5,6 +5,8 @@ import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { platform } from '../../platform';
 import { AuthService } from '../../core/auth_service';
+import { ControllerRegistry } from '../../core/controller_registry';
+import { LiveController } from '../live/live_controller';
 
 /**
  * One notification as the backend lists it, kept as received. Only `_id`,
@@ -68,6 +70,7 @@ export class NotificationController implements Controller {
   /** Identifiers whose mark-as-read request is under way; a second tap sends nothing. */
   private readonly marking = new Set<string>();
   private closed = false;
+  private stopListening: (() => void) | undefined;
 
   constructor() {
     makeObservable<NotificationController, never>(this, {
@@ -83,11 +86,29 @@ export class NotificationController implements Controller {
     void this.checkFirstTimeHelp();
     void this.fetchNotifications();
     this.initFirebaseMessaging();
+    this.stopListening = ControllerRegistry.maybeFind(LiveController)?.listen({
+      onNotification: (record) => void this.addLiveNotification(record),
+      onReconnected: () => void this.fetchNotifications(),
+    });
   }
 
   onClose(): void {
     // The push subscription cannot be cancelled; a closed controller ignores it.
     this.closed = true;
+    this.stopListening?.();
+  }
+
+  /**
+   * A notification announced on the live channel goes on top of the list, and an unread one
+   * raises the count. One already listed (the list fetch and the channel can both bring it) is
+   * left as it is.
+   */
+  async addLiveNotification(record: unknown): Promise<void> {
+    const id = member(record, '_id');
+    if (typeof id !== 'string' || id === '' || typeof record !== 'object' || record === null) return;
+    if (this.notifications.some((listed) => member(listed, '_id') === id)) return;
+    this.notifications = [record as NotificationRecord, ...this.notifications];
+    if (member(record, 'isRead') === false) await this.saveCountLocally(this.unreadCount + 1);
   }
 
   async fetchNotifications(): Promise<void> {

@@ -14,6 +14,7 @@ import { HomeScreen } from '../home/home_screen';
 import { PhotosScreen } from '../photos/photos_screen';
 import { KitScheduleScreen } from '../schedule/schedule_screen';
 import { MainController } from './bottom_nav_bar_controller';
+import { LiveController } from '../live/live_controller';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
@@ -78,6 +79,8 @@ const IndexedStack = observer(function IndexedStack({ controller, pages }: { con
 export function MainScreen() {
   useResponsive();
   const controller = useController(MainController);
+  // Before the pages: their controllers listen to the live channel from their start.
+  useController(LiveController);
   // Built once: every page registers its controller on this first render.
   const [pages] = useState<readonly ReactElement[]>(() => [
     <HomeScreen key="home" />,

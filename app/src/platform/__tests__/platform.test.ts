@@ -13,12 +13,14 @@ describe('platform()', () => {
     expect(Object.keys(first).sort()).toEqual(
       [
         'appExit',
+        'appState',
         'appVersion',
         'connectivity',
         'http',
         'imageCompressor',
         'imagePicker',
         'keyValue',
+        'liveSocket',
         'push',
         'secureStore',
         'urlLauncher',

@@ -1,0 +1,81 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { renderNavigator } from '../../../../test/render_app';
+import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { StoreKeys } from '../../../core/local_store';
+import { overrideSettings } from '../../../core/settings';
+import { provideScreens } from '../../../core/screen_factory';
+import type { FakePlatform } from '../../../platform/fakes';
+import { freshnessText, offlineSinceText, updatedAgoText } from '../freshness';
+import { HomeScreen } from '../home_screen';
+
+let fakes: FakePlatform;
+const NOW = new Date(2026, 4, 17, 14, 30, 0).getTime();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  fakes = freshApp();
+  fakes.secureStore.values.set(StoreKeys.authToken, 'token-1234');
+  overrideSettings({ apiBaseUrl: 'https://kit.test/api' });
+  provideScreens({ signIn: () => <Text>sign in</Text>, pdfViewer: () => <Text>user manual</Text> });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the line under the readings', () => {
+  it.each<[string, number, string]>([
+    ['just now', 0, 'Updated 0 s ago'],
+    ['a kit clock a little ahead', -3000, 'Updated 0 s ago'],
+    ['seconds', 12_400, 'Updated 12 s ago'],
+    ['minutes', 5 * 60_000 + 59_000, 'Updated 5 min ago'],
+    ['hours', 3 * 3_600_000, 'Updated 3 h ago'],
+    ['days', 2 * 86_400_000, 'Updated on 15/05/2026'],
+  ])('%s', (_what, age, text) => {
+    expect(updatedAgoText(NOW - age, NOW)).toBe(text);
+  });
+
+  it('says since when the kit is offline, with the day when that was not today, and nothing before any reading', () => {
+    expect(offlineSinceText(new Date(2026, 4, 17, 14, 5).getTime(), NOW)).toBe('Kit offline since 14:05');
+    expect(offlineSinceText(new Date(2026, 4, 16, 9, 7).getTime(), NOW)).toBe('Kit offline since 16/05 09:07');
+    expect(freshnessText({ isOnline: false, updatedAt: null, offlineSince: null }, NOW)).toBeNull();
+    expect(freshnessText({ isOnline: true, updatedAt: NOW - 1000, offlineSince: null }, NOW)).toBe('Updated 1 s ago');
+  });
+});
+
+async function openHome(data: Record<string, unknown>) {
+  fakes.http.on('GET', '/api/mqtt', { status: 200, json: { success: true, data } });
+  await renderNavigator(<HomeScreen />);
+  await act(async () => {
+    await flushPromises(20);
+  });
+}
+
+describe('HOME', () => {
+  it('counts the age of the reading up every second', async () => {
+    const updatedAt = new Date(NOW - 12_000).toISOString();
+    await openHome({ kitId: 'KIT-1', currentDay: 3, currentWeek: 1, mqtt: { temp: 20, hum: 60, isOnline: true, updatedAt } });
+    expect(screen.getByTestId('readings-freshness')).toHaveTextContent('Updated 12 s ago');
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(screen.getByTestId('readings-freshness')).toHaveTextContent('Updated 15 s ago');
+  });
+
+  it('an account without a kit sees what a kit is and how it is linked, not invented readings', async () => {
+    await openHome({ kitId: null, growStartDate: null, currentDay: 0, currentWeek: 0, mqtt: null });
+    expect(screen.getByText('No kit linked yet')).toBeTruthy();
+    for (const invented of ['Day 0', 'Week 0', 'Auto*', 'FRIDGE OFF', '0°C']) expect(screen.queryByText(invented)).toBeNull();
+    expect(screen.queryByTestId('readings-freshness')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'User Manual' })));
+    await act(async () => {
+      await flushPromises(20);
+    });
+    expect(screen.getByText('user manual')).toBeTruthy();
+  });
+
+  it('an account whose kit has not reported yet keeps the dashboard', async () => {
+    await openHome({ kitId: 'KIT-1', growStartDate: null, currentDay: 0, currentWeek: 0, mqtt: null });
+    expect(screen.queryByText('No kit linked yet')).toBeNull();
+    expect(screen.getByText('Day 0')).toBeTruthy();
+  });
+});

@@ -1,0 +1,66 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { brandColour, poppins } from '../../ui/theme';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import type { HomeController } from './home_controller';
+
+export const NO_KIT_TITLE = 'No kit linked yet';
+
+/** HOME for an account without a kit: what a kit is and how it gets linked, instead of empty readings. */
+export function NoKitCard({ controller }: { controller: HomeController }) {
+  const h = Responsive.getHeight;
+  const w = Responsive.getWidth;
+  return (
+    <View style={[styles.card, { borderRadius: w(10), padding: w(20) }]} testID="no-kit">
+      <MaterialCommunityIcons name="sprout-outline" size={h(44)} color={brandColour} />
+      <Text style={[styles.title, { fontSize: h(20), marginTop: h(8) }]} accessibilityRole="header">
+        {NO_KIT_TITLE}
+      </Text>
+      <Text style={[styles.text, { fontSize: h(14), marginTop: h(10) }]}>
+        A Bloomtrove Kit is an indoor growing kit that runs its own climate, with a fridge, a humidifier and a fan, and reports its
+        temperature and humidity to this app.
+      </Text>
+      <Text style={[styles.text, { fontSize: h(14), marginTop: h(10) }]}>
+        Your kit is linked to the phone number you sign in with when it is set up. Once it is linked, this page shows its readings as they
+        arrive, and the schedule and photo journal follow its grow.
+      </Text>
+      <View style={[styles.actions, { marginTop: h(18), gap: w(12) }]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => controller.openUserManual()}
+          style={({ pressed }) => [styles.primary, { borderRadius: w(10) }, pressed && styles.pressed]}
+        >
+          <Text style={[styles.primaryText, { fontSize: h(15) }]}>User Manual</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void controller.launchSetupKitUrl()}
+          style={({ pressed }) => [styles.secondary, { borderRadius: w(10) }, pressed && styles.pressed]}
+        >
+          <Text style={[styles.secondaryText, { fontSize: h(15) }]}>How to Set Up</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  title: { color: brandColour, fontFamily: poppins(600), textAlign: 'center' },
+  text: { color: '#3A3A3A', fontFamily: poppins(400), textAlign: 'center', lineHeight: 21 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  primary: { backgroundColor: brandColour, paddingHorizontal: 18, paddingVertical: 10 },
+  primaryText: { color: '#FFFFFF', fontFamily: poppins(600) },
+  secondary: { borderWidth: 1, borderColor: brandColour, paddingHorizontal: 18, paddingVertical: 10 },
+  secondaryText: { color: brandColour, fontFamily: poppins(600) },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,165 @@
+import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { AuthService } from '../../../core/auth_service';
+import { ControllerRegistry } from '../../../core/controller_registry';
+import { StoreKeys } from '../../../core/local_store';
+import { overrideSettings } from '../../../core/settings';
+import type { FakePlatform, FakeSocket } from '../../../platform/fakes';
+import { CLOSE_UNAUTHORIZED, LiveController, type LiveListener, SILENCE_MS } from '../live_controller';
+
+let fakes: FakePlatform;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(Math, 'random').mockReturnValue(0);
+  fakes = freshApp();
+  AuthService.resetForTests();
+  overrideSettings({ apiBaseUrl: 'https://kit.test/api' });
+  fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A started controller with a listener that records every call. */
+async function started() {
+  const calls: [string, unknown][] = [];
+  const listener: Required<LiveListener> = {
+    onReading: (data) => calls.push(['reading', data]),
+    onStatus: (data) => calls.push(['status', data]),
+    onNotification: (data) => calls.push(['notification', data]),
+    onReconnected: () => calls.push(['reconnected', null]),
+  };
+  const controller = ControllerRegistry.register(new LiveController(), { route: 'shell' });
+  controller.listen(listener);
+  await flushPromises();
+  return { controller, calls, kinds: () => calls.map(([kind]) => kind) };
+}
+
+/** Opens the newest socket and answers its sign-in. */
+function accept(): FakeSocket {
+  const socket = fakes.liveSocket.last!;
+  socket.open();
+  socket.receive({ type: 'ready' });
+  return socket;
+}
+
+async function after(ms: number) {
+  jest.advanceTimersByTime(ms);
+  await flushPromises();
+}
+
+describe('the live channel', () => {
+  it('opens one socket beside the API address and sends the token as its first message, never in the address', async () => {
+    const { controller } = await started();
+    expect(fakes.liveSocket.sockets).toHaveLength(1);
+    const socket = accept();
+    expect(socket.url).toBe('wss://kit.test/api/live');
+    expect(socket.sentJson).toEqual([{ type: 'auth', token: 'tok-123' }]);
+    expect(controller.state).toBe('open');
+
+    overrideSettings({ apiBaseUrl: 'http://10.0.2.2:8080/api' });
+    ControllerRegistry.resetForTests();
+    await started();
+    expect(fakes.liveSocket.last!.url).toBe('ws://10.0.2.2:8080/api/live');
+  });
+
+  it('without a stored session no socket is opened', async () => {
+    fakes.secureStore.values.clear();
+    await started();
+    expect(fakes.liveSocket.sockets).toHaveLength(0);
+  });
+
+  it('hands readings, status changes and notifications to the listeners, and passes over what it cannot read', async () => {
+    const { calls } = await started();
+    const socket = accept();
+    const reading = { kitId: 'KIT-1', currentDay: 3, currentWeek: 1, mqtt: { temp: 23.5 } };
+    socket.receive({ type: 'heartbeat' });
+    socket.receive({ type: 'reading', data: reading });
+    socket.receive('not json {');
+    socket.receive({ type: 'status', data: { kitId: 'KIT-1', isOnline: false, since: '2025-03-10T09:00:00Z' } });
+    socket.receive({ type: 'something-new', data: 1 });
+    socket.receive([1, 2]);
+    socket.receive({ type: 'notification', data: { _id: 'n1', message: 'Water', isRead: false } });
+    expect(calls).toEqual([
+      ['reading', reading],
+      ['status', { kitId: 'KIT-1', isOnline: false, since: '2025-03-10T09:00:00Z' }],
+      ['notification', { _id: 'n1', message: 'Water', isRead: false }],
+    ]);
+  });
+
+  it('a dropped socket comes back after a growing wait, and only a reconnection asks for a catch-up', async () => {
+    const { kinds } = await started();
+    accept().end(1006);
+    await after(999);
+    expect(fakes.liveSocket.sockets).toHaveLength(1);
+    await after(1);
+    expect(fakes.liveSocket.sockets).toHaveLength(2);
+    // The server is still away: the next wait is longer.
+    fakes.liveSocket.last!.end(1006);
+    await after(1999);
+    expect(fakes.liveSocket.sockets).toHaveLength(2);
+    await after(1);
+    expect(fakes.liveSocket.sockets).toHaveLength(3);
+    expect(kinds()).toEqual([]);
+    accept();
+    expect(kinds()).toEqual(['reconnected']);
+    // A good connection starts the waits over.
+    fakes.liveSocket.last!.end(1006);
+    await after(1000);
+    expect(fakes.liveSocket.sockets).toHaveLength(4);
+  });
+
+  it('a socket that falls silent is replaced', async () => {
+    await started();
+    const first = accept();
+    await after(SILENCE_MS - 1000);
+    first.receive({ type: 'heartbeat' });
+    await after(SILENCE_MS - 1000);
+    expect(first.closedByApp).toBe(false);
+    await after(1000);
+    expect(first.closedByApp).toBe(true);
+    await after(1000);
+    expect(fakes.liveSocket.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['the network', (on: boolean) => fakes.connectivity.emit(on ? ['wifi'] : ['none'])],
+    ['the foreground', (on: boolean) => fakes.appState.emit(on)],
+  ])('losing %s closes the socket; getting it back opens a new one at once and asks for a catch-up', async (_what, toggle) => {
+    const { kinds } = await started();
+    const first = accept();
+    toggle(false);
+    expect(first.closedByApp).toBe(true);
+    await after(60_000);
+    expect(fakes.liveSocket.sockets).toHaveLength(1);
+    toggle(true);
+    await flushPromises();
+    expect(fakes.liveSocket.sockets).toHaveLength(2);
+    accept();
+    expect(kinds()).toEqual(['reconnected']);
+  });
+
+  it('a session the server refuses starts the forced logout once and is not retried', async () => {
+    const check = jest.spyOn(AuthService, 'checkUnauthorized').mockImplementation(() => {});
+    await started();
+    fakes.liveSocket.last!.open();
+    fakes.liveSocket.last!.end(CLOSE_UNAUTHORIZED, 'session expired');
+    expect(check.mock.calls).toEqual([[{ status: 401 }]]);
+    await after(120_000);
+    expect(fakes.liveSocket.sockets).toHaveLength(1);
+  });
+
+  it('closing the shell (sign-out, forced logout) closes the socket for good', async () => {
+    const { kinds } = await started();
+    const socket = accept();
+    ControllerRegistry.closeRoutes(['shell']);
+    expect(socket.closedByApp).toBe(true);
+    fakes.connectivity.emit(['none']);
+    fakes.connectivity.emit(['wifi']);
+    await after(120_000);
+    expect(fakes.liveSocket.sockets).toHaveLength(1);
+    expect(kinds()).toEqual([]);
+  });
+});

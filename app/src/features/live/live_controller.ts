@@ -1,0 +1,230 @@
+import { makeObservable, observable } from 'mobx';
+import { apiUrl } from '../../core/api_client';
+import { AuthService } from '../../core/auth_service';
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { parseJsonText } from '../../core/json_text';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { platform } from '../../platform';
+import type { LiveSocketConnection } from '../../platform/types';
+
+/** What the server closes a socket with when its session is missing, expired or revoked. */
+export const CLOSE_UNAUTHORIZED = 4401;
+/** Waits before the 1st, 2nd, ... reconnect attempt; the last one repeats. */
+export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+/** The server sends a heartbeat every 25 s; this long without a word means the socket is dead. */
+export const SILENCE_MS = 60_000;
+
+/** What a controller that follows the live channel may act on. */
+export interface LiveListener {
+  /** A stored reading of the kit: the `data` of the readings answer. */
+  onReading?(data: unknown): void;
+  /** The kit went online or offline: `{ kitId, isOnline, since }`. */
+  onStatus?(data: unknown): void;
+  /** A new notification, shaped as an element of the notification list. */
+  onNotification?(record: unknown): void;
+  /** The channel is back after a break: fetch once what may have been missed. */
+  onReconnected?(): void;
+}
+
+export type LiveState = 'idle' | 'connecting' | 'open' | 'waiting';
+
+/** ws:// or wss:// beside the API base address. */
+export function liveUrl(): string {
+  return apiUrl('/api/live').replace(/^http(s?):\/\//, 'ws$1://');
+}
+
+/**
+ * The live channel of the tab shell: one socket per signed-in session, opened while the app is in
+ * the foreground and online, signed in with the bearer token as its first message. Readings,
+ * status changes and notifications go to the listening controllers; after every break (network
+ * back, app or browser tab back in front, a dropped socket) the listeners are told to fetch once.
+ * A refused session goes through the usual forced logout; other failures retry with a growing wait.
+ */
+export class LiveController implements Controller {
+  state: LiveState = 'idle';
+
+  private readonly listeners = new Set<LiveListener>();
+  private connection: LiveSocketConnection | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  private openedBefore = false;
+  private online = true;
+  private foreground = true;
+  private stopped = false;
+  private readonly unsubscribers: Array<() => void> = [];
+
+  constructor() {
+    makeObservable(this, { state: observable });
+  }
+
+  onInit(): void {
+    const services = platform();
+    this.foreground = services.appState.isActive();
+    this.unsubscribers.push(
+      services.connectivity.subscribe((types) => this.setConditions(!types.includes('none'), this.foreground)),
+      services.appState.subscribe((active) => this.setConditions(this.online, active)),
+    );
+    void this.connect();
+  }
+
+  /** Sign-out and forced logout replace the shell: the socket closes with it, for good. */
+  onClose(): void {
+    this.stopped = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.disconnect();
+    this.listeners.clear();
+  }
+
+  listen(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private setConditions(online: boolean, foreground: boolean): void {
+    const wasUsable = this.online && this.foreground;
+    this.online = online;
+    this.foreground = foreground;
+    const usable = online && foreground;
+    if (usable === wasUsable) return;
+    if (!usable) {
+      this.disconnect();
+      return;
+    }
+    // Back in front or back online: try now rather than after the wait.
+    this.failures = 0;
+    this.disconnect();
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped || this.connection || !this.online || !this.foreground) return;
+    this.clearRetry();
+    this.state = 'connecting';
+    let token = '';
+    try {
+      const store = await getLocalStore();
+      token = (await store.getString(StoreKeys.authToken)) ?? '';
+    } catch (error) {
+      debugLog('Live channel: could not read the session: ', error);
+    }
+    // The screens' own requests find a missing session; the channel waits for a new shell.
+    if (token === '') {
+      this.state = 'idle';
+      return;
+    }
+    if (this.stopped || this.connection || !this.online || !this.foreground) return;
+    const connection = platform().liveSocket.connect(liveUrl(), {
+      onOpen: () => connection.send(JSON.stringify({ type: 'auth', token })),
+      onMessage: (text) => this.onMessage(connection, text),
+      onClose: (code, reason) => this.onSocketClosed(connection, code, reason),
+    });
+    this.connection = connection;
+    this.watchSilence();
+  }
+
+  private onMessage(connection: LiveSocketConnection, text: string): void {
+    if (connection !== this.connection) return;
+    this.watchSilence();
+    let message: unknown;
+    try {
+      message = parseJsonText(text);
+    } catch {
+      debugLog('Live channel: a message that is not JSON: ', text.slice(0, 80));
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { type, data } = message as { type?: unknown; data?: unknown };
+    switch (type) {
+      case 'ready': {
+        this.state = 'open';
+        this.failures = 0;
+        const reconnected = this.openedBefore;
+        this.openedBefore = true;
+        if (reconnected) this.each((l) => l.onReconnected?.());
+        return;
+      }
+      case 'reading':
+        return this.each((l) => l.onReading?.(data));
+      case 'status':
+        return this.each((l) => l.onStatus?.(data));
+      case 'notification':
+        return this.each((l) => l.onNotification?.(data));
+      default:
+        // Heartbeats, and kinds a newer server may add.
+        return;
+    }
+  }
+
+  private each(call: (listener: LiveListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        debugLog('Live channel: a listener failed: ', error);
+      }
+    }
+  }
+
+  private onSocketClosed(connection: LiveSocketConnection, code: number, reason: string): void {
+    if (connection !== this.connection) return;
+    this.connection = null;
+    this.clearSilence();
+    debugLog('Live channel closed: ', `${code} ${reason}`);
+    if (code === CLOSE_UNAUTHORIZED) {
+      this.state = 'idle';
+      this.stopped = true;
+      AuthService.checkUnauthorized({ status: 401 });
+      return;
+    }
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped) return;
+    this.state = 'waiting';
+    const base = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
+    this.failures += 1;
+    // Up to a quarter more, so many phones cut off together do not all come back at once.
+    const delay = base + Math.floor(Math.random() * base * 0.25);
+    this.clearRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    this.clearRetry();
+    this.clearSilence();
+    const connection = this.connection;
+    this.connection = null;
+    connection?.close();
+    if (!this.stopped) this.state = 'idle';
+  }
+
+  private watchSilence(): void {
+    this.clearSilence();
+    this.silenceTimer = setTimeout(() => {
+      const connection = this.connection;
+      if (!connection) return;
+      debugLog('Live channel: no heartbeat; reconnecting', null);
+      this.connection = null;
+      connection.close();
+      this.scheduleRetry();
+    }, SILENCE_MS);
+  }
+
+  private clearSilence(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
