@@ -9,6 +9,7 @@ import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { AuthService } from '../../core/auth_service';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
+import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
 
 export { buildDailySummary, dayKeyOf, formatDate, queryDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
@@ -37,6 +38,8 @@ export class KitScheduleController implements Controller {
   currentWeek = 0;
   startDate: Date | null = null;
   endDate: Date | null = null;
+  /** The day whose hourly slots the chart shows; null for the chart of days. */
+  selectedDay: string | null = null;
 
   /** Number of the newest fetch; an answer to an older one is dropped. */
   private fetchSeq = 0;
@@ -51,6 +54,8 @@ export class KitScheduleController implements Controller {
       endDate: observableRef,
       isFilterActive: computed,
       dailySummary: computed,
+      selectedDay: observable,
+      chartPoints: computed,
     });
   }
 
@@ -72,17 +77,29 @@ export class KitScheduleController implements Controller {
     return buildDailySummary(this.historyList);
   }
 
+  /** The chart's points: one per day of the history, or the hourly slots of the chosen day. */
+  get chartPoints(): ChartPoint[] {
+    return this.selectedDay === null ? dailyPoints(this.historyList) : hourlyPoints(this.historyList, this.selectedDay);
+  }
+
+  /** Shows one day's hours in the chart; the same day again, or null, goes back to the days. */
+  selectDay(dayKey: string | null): void {
+    this.selectedDay = dayKey === this.selectedDay ? null : dayKey;
+  }
+
   formatDate(text: string): string {
     return formatDate(text);
   }
 
   applyFilter(start: Date, end: Date): void {
+    this.selectedDay = null;
     this.startDate = start;
     this.endDate = end;
     void this.fetchScheduleHistory();
   }
 
   clearFilter(): void {
+    this.selectedDay = null;
     this.startDate = null;
     this.endDate = null;
     void this.fetchScheduleHistory();

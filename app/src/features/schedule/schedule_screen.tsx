@@ -16,11 +16,33 @@ import { _showPremiumFilterSheet } from './filter_sheet';
 import { _buildTableRow, celsius, percent, scheduleColours, TodayBanner } from './schedule_table';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { NotificationBell } from '../../ui/notification_bell';
+import { HomeController } from '../home/home_controller';
+import { HistoryChart } from './history_chart';
+import type { Range } from './history_chart_data';
 
 // The SCHEDULE page of the tab shell: the grow's day and week, the history
 // as one row per day, and the date-range filter.
 
 type Row = [key: string, summary: DaySummary];
+
+/** The kit's range as its latest reading gives it (shared with HOME, so no request of its own). */
+function kitRange(min: number, max: number): Range | null {
+  return max > min ? { min, max } : null;
+}
+
+const Chart = observer(function Chart({ controller }: { controller: KitScheduleController }) {
+  const home = ControllerRegistry.maybeFind(HomeController);
+  return (
+    <HistoryChart
+      points={controller.chartPoints}
+      dayKey={controller.selectedDay}
+      todayKey={todayKey()}
+      tempRange={home ? kitRange(home.tempMin, home.tempMax) : null}
+      humRange={home ? kitRange(home.humMin, home.humMax) : null}
+      onSelectDay={(key) => controller.selectDay(key)}
+    />
+  );
+});
 
 export function _buildFilterTab(text: string) {
   const R = Responsive;
@@ -109,6 +131,7 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
   return (
     <View style={styles.body}>
       {todaySummary ? <TodayBanner currentDay={controller.currentDay} today={todaySummary} /> : null}
+      {rows.length > 0 ? <Chart controller={controller} /> : null}
       <View
         style={[
           styles.table,
@@ -128,9 +151,11 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
           testID="schedule-list"
           data={rows}
           keyExtractor={([key]) => `day:${key}`}
-          renderItem={({ item: [key, day] }) =>
-            _buildTableRow(key, celsius(day.tempD), celsius(day.tempN), percent(day.hum), false, key === today)
-          }
+          renderItem={({ item: [key, day] }) => (
+            <Pressable onPress={() => controller.selectDay(key)} accessibilityHint="Shows the hours of this day in the chart">
+              {_buildTableRow(key, celsius(day.tempD), celsius(day.tempN), percent(day.hum), false, key === today)}
+            </Pressable>
+          )}
           ItemSeparatorComponent={RowDivider}
           ListEmptyComponent={EmptyTable}
           initialNumToRender={20}

@@ -258,3 +258,22 @@ describe('date filter', () => {
     expect(screen.getByLabelText('End Date 09/02/2025')).toBeTruthy();
   });
 });
+
+describe('history chart', () => {
+  it("sums up the range and today's span, switches to a day's hours from a row or a column, and back, with no request", async () => {
+    await showScreen();
+    const summary = () => screen.getByTestId('history-chart-summary');
+    expect(summary()).toHaveTextContent('Temperature and humidity per day, 07/03 to 08/03: -2–26 °C, 50–61 %. Today: 18–26 °C, 58–61 %.');
+    await tap(screen.getAllByTestId('schedule-row')[0]!);
+    expect(screen.getByText('Hours of 07/03/2025')).toBeTruthy();
+    await tap(screen.getByLabelText('Show all days'));
+    expect(screen.getByText('Daily range')).toBeTruthy();
+
+    // Once laid out, the chart's columns take taps too.
+    fireEvent(screen.getByTestId('history-chart-plot'), 'layout', { nativeEvent: { layout: { width: 340, height: 170 } } });
+    await settle();
+    await tap(screen.getByLabelText('08/03/2025: 18–26 °C, 58–61 %'));
+    expect(screen.getByText('Hours of 08/03/2025')).toBeTruthy();
+    expect(historyUrls()).toEqual([HISTORY]);
+  });
+});

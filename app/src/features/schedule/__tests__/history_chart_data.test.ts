@@ -1,0 +1,49 @@
+import { axisOf, chartSummary, dailyPoints, hourlyPoints } from '../history_chart_data';
+
+const slot = (time: string, tMin: number, tMax: number, hMin: number, hMax: number) => ({
+  time,
+  temperature: { max: tMax, min: tMin },
+  humidity: { max: hMax, min: hMin },
+});
+
+// Newest first, as the server answers; one day split over two entries; a slot without humidity, one with half of it.
+const HISTORY = [
+  { date: '2025-03-10', slots: [slot('09:00', 19.4, 23.8, 58, 66), slot('08:00', 17.2, 20.1, 60, 68.4)] },
+  { date: '2025-03-09', slots: [slot('14:00', 22, 26.5, 51, 55), { time: '15:00', temperature: { max: 25 }, humidity: { max: 52 } }] },
+  { date: '2025-03-09', slots: [slot('03:00', 18, 19, 64, 71), { time: '04:00', temperature: { max: 40, min: 1 } }] },
+  { date: '2025-02-28', slots: [] },
+  'not an entry',
+];
+
+describe('chart points', () => {
+  it('one point per day with readings, oldest first, the entries of one day merged and incomplete slots left out', () => {
+    expect(dailyPoints(HISTORY)).toEqual([
+      { key: '09/03/2025', label: '09/03', tempMax: 26.5, tempMin: 18, humMax: 71, humMin: 51 },
+      { key: '10/03/2025', label: '10/03', tempMax: 23.8, tempMin: 17.2, humMax: 68.4, humMin: 58 },
+    ]);
+  });
+
+  it("a day's hourly slots in time order; a day without slots has none", () => {
+    expect(hourlyPoints(HISTORY, '10/03/2025').map((p) => [p.label, p.tempMin, p.tempMax])).toEqual([
+      ['08', 17.2, 20.1],
+      ['09', 19.4, 23.8],
+    ]);
+    expect(hourlyPoints(HISTORY, '28/02/2025')).toEqual([]);
+  });
+
+  it('the axis holds the readings and the kit range, with round ends', () => {
+    expect(axisOf({ min: 17.2, max: 26.5 }, { min: 18, max: 27 }, 5)).toEqual({ min: 10, max: 30 });
+    expect(axisOf({ min: 51, max: 71 }, null, 10)).toEqual({ min: 40, max: 80 });
+    expect(axisOf(null, null, 5)).toEqual({ min: 0, max: 10 });
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the days, with today', null, 'Temperature and humidity per day, 09/03 to 10/03: 17–27 °C, 51–71 %. Today: 17–24 °C, 58–68 %.'],
+    ["today's hours", '10/03/2025', 'Temperature and humidity per hour. Today: 17–24 °C, 58–68 %.'],
+    ["another day's hours", '09/03/2025', 'Temperature and humidity per hour. 09/03/2025: 18–27 °C, 51–71 %.'],
+    ['a day without readings', '28/02/2025', 'No hourly readings on 28/02/2025.'],
+  ])('the text for screen readers: %s', (_what, dayKey, text) => {
+    const points = dayKey ? hourlyPoints(HISTORY, dayKey) : dailyPoints(HISTORY);
+    expect(chartSummary(points, { dayKey, todayKey: '10/03/2025' })).toBe(text);
+  });
+});
