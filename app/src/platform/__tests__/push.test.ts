@@ -1,5 +1,6 @@
 import type { PushMessage, PushService } from '../types';
-import { createWebPush, webPushConfig, type WebPushConfig } from '../push/push.web';
+import { createWebPush, registerMessagingWorker, webPushConfig, type WebPushConfig } from '../push/push.web';
+import { MessageBar } from '../../core/message_bar';
 
 type NativePushModule = typeof import('../push/push.native');
 
@@ -180,5 +181,61 @@ describe('web push', () => {
 
     module.getToken.mockRejectedValueOnce(new Error('messaging/permission-blocked'));
     expect(await push.getToken()).toBeNull();
+  });
+});
+
+describe('web push service worker', () => {
+  const config: WebPushConfig = {
+    apiKey: 'AIza+key/1',
+    projectId: 'bloom-kit',
+    appId: '1:2:web:3',
+    messagingSenderId: '42',
+    vapidKey: 'vapid',
+  };
+
+  it('is registered at the site root with the settings it needs in its address, the VAPID key left out', async () => {
+    const registration = { scope: '/firebase-cloud-messaging-push-scope' } as ServiceWorkerRegistration;
+    const register = jest.fn(async () => registration);
+    expect(await registerMessagingWorker(config, { register })).toBe(registration);
+    const [[url, options]] = register.mock.calls as unknown as [[string, { scope: string }]];
+    expect(options).toEqual({ scope: '/firebase-cloud-messaging-push-scope' });
+    const address = new URL(url, 'https://kit.test');
+    expect(address.pathname).toBe('/firebase-messaging-sw.js');
+    // Read back the way the worker reads its own address.
+    expect(Object.fromEntries(address.searchParams)).toEqual({
+      apiKey: 'AIza+key/1',
+      projectId: 'bloom-kit',
+      appId: '1:2:web:3',
+      messagingSenderId: '42',
+    });
+  });
+
+  it('a browser without service workers, or one that refuses, leaves push without a token', async () => {
+    expect(await registerMessagingWorker(config, undefined)).toBeNull();
+    expect(await registerMessagingWorker(config, { register: async () => Promise.reject(new Error('SecurityError')) })).toBeNull();
+  });
+
+  it('binds the token to the registered worker', async () => {
+    const registration = { scope: 'x' } as ServiceWorkerRegistration;
+    const module = { getToken: jest.fn(async () => 'web-token'), onMessage: jest.fn() };
+    const push = createWebPush(config, async () => ({ module, messaging: { id: 'web' }, registration }) as never);
+    expect(await push.getToken()).toBe('web-token');
+    expect(module.getToken).toHaveBeenCalledWith({ id: 'web' }, { vapidKey: 'vapid', serviceWorkerRegistration: registration });
+  });
+
+  it('without settings no worker is registered, there is no token and no bar', async () => {
+    const register = jest.fn();
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { serviceWorker: { register } }, configurable: true });
+    try {
+      const push = createWebPush(null);
+      await expectNoPush(push);
+      expect(register).not.toHaveBeenCalled();
+      expect(MessageBar.isShowing()).toBe(false);
+      expect(MessageBar.isQueueEmpty()).toBe(true);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'navigator', saved);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
   });
 });

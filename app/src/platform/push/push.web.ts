@@ -1,5 +1,6 @@
 import type { PushMessage, PushService } from '../types';
 import { toPushMessage } from './message';
+import { MESSAGING_WORKER_SCOPE, messagingWorkerUrl } from './messaging_worker/worker_config';
 
 type MessagingModule = typeof import('firebase/messaging');
 type Messaging = ReturnType<MessagingModule['getMessaging']>;
@@ -28,21 +29,46 @@ export function webPushConfig(): WebPushConfig | null {
 interface Client {
   module: MessagingModule;
   messaging: Messaging;
+  /** The push service worker the token is bound to. */
+  registration?: ServiceWorkerRegistration;
+}
+
+/** The part of the browser's service worker container that registering needs. */
+export interface WorkerContainer {
+  register(url: string, options: { scope: string }): Promise<ServiceWorkerRegistration>;
+}
+
+/**
+ * Registers the push service worker (firebase-messaging-sw.js at the site root) with the
+ * settings it needs in its address; null when the browser has no service workers or refuses.
+ */
+export async function registerMessagingWorker(
+  config: WebPushConfig,
+  container: WorkerContainer | undefined = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+): Promise<ServiceWorkerRegistration | null> {
+  if (!container) return null;
+  try {
+    const { vapidKey: _vapidKey, ...workerConfig } = config;
+    return await container.register(messagingWorkerUrl(workerConfig), { scope: MESSAGING_WORKER_SCOPE });
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The firebase web SDK, loaded only when push is configured and the browser
- * supports it. Background messages are the service worker's business
- * (firebase-messaging-sw.js at the site root); without that worker the token
- * request fails and the token is none.
+ * supports it, with the push service worker registered. Background messages
+ * are that worker's business; without it there is no token.
  */
 async function loadClient(config: WebPushConfig): Promise<Client | null> {
   try {
     const [appModule, module] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
     if (!(await module.isSupported())) return null;
+    const registration = await registerMessagingWorker(config);
+    if (!registration) return null;
     const { vapidKey: _vapidKey, ...appOptions } = config;
     const app = appModule.getApps()[0] ?? appModule.initializeApp(appOptions);
-    return { module, messaging: module.getMessaging(app) };
+    return { module, messaging: module.getMessaging(app), registration };
   } catch {
     return null;
   }
@@ -81,7 +107,10 @@ export function createWebPush(
       const c = await client();
       if (!c || !config) return null;
       try {
-        const token = await c.module.getToken(c.messaging, { vapidKey: config.vapidKey });
+        const token = await c.module.getToken(
+          c.messaging,
+          c.registration ? { vapidKey: config.vapidKey, serviceWorkerRegistration: c.registration } : { vapidKey: config.vapidKey },
+        );
         return token ? token : null;
       } catch {
         return null;
