@@ -112,6 +112,15 @@ export class TestServer {
     return code;
   }
 
+  /** The address of the server's in-process MQTT broker, as it logged it. */
+  brokerUrl() {
+    for (const message of this.messages()) {
+      const match = /In-process MQTT broker listening on (mqtt:\/\/\S+)/.exec(message);
+      if (match) return match[1];
+    }
+    throw new Error(`the server logged no broker address:\n${this.log()}`);
+  }
+
   /** Ends every session of the account of `phone`, as revoking its tokens on the server would. */
   revokeSessions(phone) {
     const db = new Database(this.dbFile);
@@ -142,8 +151,8 @@ export class TestServer {
   }
 }
 
-/** Builds the web app when needed, then starts a server with its own empty database. */
-export async function startServer() {
+/** Builds the web app when needed, then starts a server with its own empty database; `env` adds or replaces settings. */
+export async function startServer(env = {}) {
   ensureWebBuild();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bloomtrove-e2e-'));
   const dbFile = path.join(dir, 'kit.sqlite');
@@ -168,6 +177,7 @@ export async function startServer() {
       // No demo account or simulated kit: each test seeds what it needs.
       DEMO: '0',
       LOG_LEVEL: 'info',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

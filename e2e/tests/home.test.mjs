@@ -79,3 +79,19 @@ describe('home dashboard', () => {
     });
   });
 });
+
+describe('an account without a kit', () => {
+  test('HOME says what a kit is and how it gets linked, instead of empty readings', async (t) => {
+    const phone = '9000000299';
+    await withPage(t, app, async (page) => {
+      await signInToTabShell(page, app.server, phone);
+      const home = page.getByTestId('home-screen');
+      await visible(home.getByText('No kit linked yet', { exact: true }));
+      for (const invented of ['Day 0', 'Week 0', 'Auto*', 'FRIDGE OFF', '0°C']) {
+        assert.equal(await home.getByText(invented, { exact: true }).count(), 0, invented);
+      }
+      await home.getByRole('button', { name: 'Read the User Manual', exact: true }).click();
+      await visible(page.getByTestId('pdf-viewer-screen'));
+    });
+  });
+});

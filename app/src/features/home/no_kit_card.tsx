@@ -31,7 +31,7 @@ export function NoKitCard({ controller }: { controller: HomeController }) {
           onPress={() => controller.openUserManual()}
           style={({ pressed }) => [styles.primary, { borderRadius: w(10) }, pressed && styles.pressed]}
         >
-          <Text style={[styles.primaryText, { fontSize: h(15) }]}>User Manual</Text>
+          <Text style={[styles.primaryText, { fontSize: h(15) }]}>Read the User Manual</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"

@@ -14,6 +14,8 @@ export const chartColours = { temp: '#0B9B49', hum: '#28639A', grid: '#EEEEEE', 
 
 const AXIS_WIDTH = 30;
 const LABEL_HEIGHT = 16;
+// Room above the top tick, whose label is centred on its line.
+const TOP_ROOM = 6;
 const MAX_LABELS = 7;
 
 interface PanelProps {
@@ -104,7 +106,7 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
   const [width, setWidth] = useState(0);
   const panelHeight = R.getHeight(72);
   const gap = R.getHeight(12);
-  const height = panelHeight * 2 + gap + LABEL_HEIGHT;
+  const height = TOP_ROOM + panelHeight * 2 + gap + LABEL_HEIGHT;
   const summary = chartSummary(points, { dayKey, todayKey });
   const highlight = dayKey === null ? points.findIndex((p) => p.key === todayKey) : -1;
   const every = Math.max(1, Math.ceil(points.length / MAX_LABELS));

@@ -131,7 +131,8 @@ export function axisOf(span: Range | null, kitRange: Range | null, step: number)
   return { min, max: max > min ? max : min + step };
 }
 
-const r = (value: number) => String(Math.round(value));
+// Cut toward zero, as the table writes readings, so the two never disagree.
+const r = (value: number) => String(Math.trunc(value) + 0);
 
 /** "17–24 °C, 55–68 %" of one point or of several. */
 export function spanText(points: readonly ChartPoint[]): string {

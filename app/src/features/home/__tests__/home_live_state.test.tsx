@@ -66,7 +66,7 @@ describe('HOME', () => {
     expect(screen.getByText('No kit linked yet')).toBeTruthy();
     for (const invented of ['Day 0', 'Week 0', 'Auto*', 'FRIDGE OFF', '0°C']) expect(screen.queryByText(invented)).toBeNull();
     expect(screen.queryByTestId('readings-freshness')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'User Manual' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Read the User Manual' })));
     await act(async () => {
       await flushPromises(20);
     });

@@ -38,9 +38,9 @@ describe('chart points', () => {
   });
 
   it.each<[string, string | null, string]>([
-    ['the days, with today', null, 'Temperature and humidity per day, 09/03 to 10/03: 17–27 °C, 51–71 %. Today: 17–24 °C, 58–68 %.'],
-    ["today's hours", '10/03/2025', 'Temperature and humidity per hour. Today: 17–24 °C, 58–68 %.'],
-    ["another day's hours", '09/03/2025', 'Temperature and humidity per hour. 09/03/2025: 18–27 °C, 51–71 %.'],
+    ['the days, with today', null, 'Temperature and humidity per day, 09/03 to 10/03: 17–26 °C, 51–71 %. Today: 17–23 °C, 58–68 %.'],
+    ["today's hours", '10/03/2025', 'Temperature and humidity per hour. Today: 17–23 °C, 58–68 %.'],
+    ["another day's hours", '09/03/2025', 'Temperature and humidity per hour. 09/03/2025: 18–26 °C, 51–71 %.'],
     ['a day without readings', '28/02/2025', 'No hourly readings on 28/02/2025.'],
   ])('the text for screen readers: %s', (_what, dayKey, text) => {
     const points = dayKey ? hourlyPoints(HISTORY, dayKey) : dailyPoints(HISTORY);
