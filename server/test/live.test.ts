@@ -95,6 +95,8 @@ describe('live channel', () => {
         what,
       );
     }
+    const plain = await s.call({ method: 'GET', url: '/api/live', headers: bearer(accounts[0]!.token) });
+    assert.deepEqual([plain.status, plain.body.success], [400, false]);
     // The token in the address is not a way in either: it would end up in access logs.
     const inUrl = await connect(`${url}?token=${accounts[0]!.token}`);
     assert.equal((await inUrl.closed).code, CLOSE_UNAUTHORIZED);
