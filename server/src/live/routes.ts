@@ -19,8 +19,7 @@ export async function liveRoutes(app: FastifyInstance, hub: LiveHub): Promise<vo
     method: 'GET',
     url: '/api/live',
     // A plain request gets an answer that says what the address is for.
-    handler: async (_request, reply) =>
-      reply.code(400).send({ success: false, message: 'This address takes WebSocket connections only.' }),
+    handler: async (_request, reply) => reply.code(400).send({ success: false, message: 'This address takes WebSocket connections only.' }),
     wsHandler: (socket, request) => {
       hub.accept(socket, tokenOfProtocols(request.headers['sec-websocket-protocol']));
     },
