@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import mqtt from 'mqtt';
+import { findOrCreateUser } from '../server/src/auth/accounts.js';
+import { createSession } from '../server/src/auth/sessions.js';
+import { linkKit } from '../server/src/kit/repository.js';
+import { startKitServices } from '../server/src/kit/services.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
-import { startKitServices } from '../server/src/kit/services.js';
 import { EmbeddedBroker } from '../server/src/telemetry/embedded_broker.js';
-import { findOrCreateUser } from '../server/src/auth/accounts.js';
-import { linkKit } from '../server/src/kit/repository.js';
-import { createSession } from '../server/src/auth/sessions.js';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);

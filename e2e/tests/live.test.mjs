@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import mqtt from 'mqtt';
-import { withPage } from '../harness/browser.mjs';
 import { signInToTabShell, ui, visible } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { admin } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/database.js';
 import { hashToken } from '../auth/sessions.js';
+import type { Db } from '../db/database.js';
 import type { NotificationView } from '../notifications/repository.js';
 import type { LiveBus, LiveEvent } from './bus.js';
 

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { brandColour, poppins } from '../../ui/theme';
 import type { HomeController } from './home_controller';
 
 export const NO_KIT_TITLE = 'No kit linked yet';
