@@ -130,6 +130,14 @@ describe('live channel', () => {
       isOnline: false,
       since: s.clock.now().toISOString(),
     });
+
+    // The kit passed on to the second account: its next reading goes there, before any heartbeat.
+    await linkKit(s.db, 'KIT-A', b.userId, s.clock.now());
+    s.clock.advance(1000);
+    await kit.publishAsync('kits/KIT-A/telemetry', JSON.stringify({ temp: 19.5, hum: 58 }), { qos: 1 });
+    await waitFor(() => second.messages.some((m) => m.type === 'reading'), 'the reading of the kit passed on');
+    assert.equal(second.messages.find((m) => m.type === 'reading')!.data.kitId, 'KIT-A');
+    assert.equal(first.messages.filter((m) => m.type === 'reading').length, 1, 'the first account no longer gets it');
     await kit.endAsync();
 
     // One notification from within the server, one written by another process (the admin tool).
@@ -148,7 +156,7 @@ describe('live channel', () => {
     );
     assert.deepEqual(
       second.messages.map((m) => m.type),
-      ['ready'],
+      ['ready', 'reading'],
       'the second account sees nothing of the first',
     );
     first.socket.close();

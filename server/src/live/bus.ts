@@ -11,7 +11,8 @@ export interface ReadingsData {
 
 /** What the live channel carries, addressed by kit (readings, status) or by account (notifications). */
 export type LiveEvent =
-  | { kind: 'reading'; kitId: string; data: ReadingsData }
+  /** `userId` is the kit's owner as the store saw it: a kit passed on since is followed at once. */
+  | { kind: 'reading'; kitId: string; userId: string | null; data: ReadingsData }
   | { kind: 'status'; kitId: string; isOnline: boolean; since: string }
   | { kind: 'notification'; userId: string; notification: NotificationView };
 

@@ -15,6 +15,7 @@ export function readingEvents(result: BatchResult, now: Date, defaultTimeZone: s
     return {
       kind: 'reading',
       kitId: kit.id,
+      userId: kit.user_id,
       data: {
         kitId: kit.id,
         growStartDate: kit.grow_start,

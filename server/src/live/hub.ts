@@ -227,6 +227,7 @@ export class LiveHub {
   private onEvent(event: LiveEvent): void {
     switch (event.kind) {
       case 'reading': {
+        this.follow(event.kitId, event.userId);
         const watching = this.byKit.get(event.kitId);
         if (!watching) return;
         const text = JSON.stringify({ type: 'reading', data: event.data });
@@ -248,6 +249,21 @@ export class LiveHub {
         for (const c of [...(this.byUser.get(event.userId) ?? [])]) this.send(c, text);
         return;
       }
+    }
+  }
+
+  /** Re-indexes the sockets of a kit whose owner changed since they signed in (an account has one kit). */
+  private follow(kitId: string, owner: string | null): void {
+    for (const c of [...(this.byKit.get(kitId) ?? [])]) {
+      if (c.userId === owner) continue;
+      this.unindex(c);
+      c.kitId = null;
+    }
+    for (const c of owner ? [...(this.byUser.get(owner) ?? [])] : []) {
+      if (c.kitId === kitId) continue;
+      this.unindex(c);
+      c.kitId = kitId;
+      this.index(c);
     }
   }
 
