@@ -85,6 +85,8 @@ describe('live channel', () => {
       ['an expired token', { message: { type: 'auth', token: expired } }, CLOSE_UNAUTHORIZED],
       ['text that is not JSON', { message: 'hello' }, CLOSE_BAD_MESSAGE],
       ['another message first', { message: { type: 'subscribe', token: accounts[0]!.token } }, CLOSE_BAD_MESSAGE],
+      // Past the 4 KiB a client may send: the socket goes, the server stays.
+      ['a message too large', { message: { type: 'auth', token: 'z'.repeat(10_000) } }, 1009],
     ];
     for (const [what, auth, code] of cases) {
       const client = await connect(url, auth);
