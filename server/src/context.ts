@@ -2,6 +2,8 @@ import type { onRequestHookHandler } from 'fastify';
 import type { OtpService } from './auth/otp.js';
 import type { FixedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
+import type { OpenUploadFile } from './photos/uploads.js';
+import type { KeyedLock } from './photos/quota.js';
 import type { Settings } from './settings.js';
 
 /** What the route modules share. */
@@ -10,7 +12,15 @@ export interface AppContext {
   settings: Settings;
   clock: () => Date;
   otp: OtpService;
+  /** Sign-in requests per client address. */
   authLimiter: FixedWindowLimiter;
+  /** Sign-in requests per phone number, so spreading them over many addresses does not help. */
+  phoneLimiter: FixedWindowLimiter;
+  /** Upload requests per account. */
+  uploadLimiter: FixedWindowLimiter;
+  openUploadFile: OpenUploadFile;
+  /** One upload per account at a time, so the storage quota holds. */
+  uploadLock: KeyedLock;
   /** onRequest hook of every bearer route: sets request.userId or answers 401. */
   authenticate: onRequestHookHandler;
 }

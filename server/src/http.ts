@@ -18,3 +18,13 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
 export const idParamsSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
 } as const;
+
+/**
+ * True when a request failed because its client closed the connection before sending it whole.
+ * Judged by the request's own socket, so a lost database connection is never mistaken for it.
+ */
+export function isClientAbort(error: unknown, raw: { aborted?: boolean; socket?: { destroyed?: boolean } | null }): boolean {
+  if (raw.aborted || raw.socket?.destroyed) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'ERR_STREAM_PREMATURE_CLOSE' || message === 'aborted';
+}

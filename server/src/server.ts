@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify';
@@ -7,12 +8,13 @@ import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
 import { FixedWindowLimiter } from './auth/rate_limit.js';
 import type { AppContext } from './context.js';
-import { type Db, openDatabase } from './db/database.js';
+import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { HttpError } from './http.js';
+import { HttpError, isClientAbort } from './http.js';
+import { startSignInSweep } from './auth/sweep.js';
 import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
-import { userIdOfToken } from './auth/sessions.js';
+import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
 import { authRoutes } from './auth/routes.js';
 import { imageRoutes } from './photos/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
@@ -20,7 +22,9 @@ import { readingRoutes } from './telemetry/routes.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
 import { liveRoutes } from './live/routes.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
+import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
+import { KeyedLock } from './photos/quota.js';
 
 export interface ServerDeps {
   /** An open database; by default the one of settings.databaseUrl. */
@@ -29,6 +33,10 @@ export interface ServerDeps {
   otpSender?: OtpSender;
   /** Fastify logger option; by default logs at settings.logLevel. */
   logger?: boolean | { level: string };
+  /** Opens the file an upload is written to; tests pass one that fails part-way. */
+  openUploadFile?: OpenUploadFile;
+  /** How often Node checks requests against the request timeout; by default its own 30 s. */
+  connectionsCheckingIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -40,14 +48,13 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
 // Statuses a refusal may carry; the app signs the user out on 401 and 403, so those stay reserved for credentials.
 const REFUSAL_STATUSES = new Set([400, 404, 409, 413, 422, 429]);
 
 function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
   return async (request, reply) => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const userId = match?.[1] ? await userIdOfToken(db, match[1], clock()) : undefined;
+    const token = bearerTokenOf(request.headers.authorization);
+    const userId = token ? await userIdOfToken(db, token, clock()) : undefined;
     if (!userId) {
       return reply.code(401).send({ success: false, message: 'Your session has expired. Please sign in again.' });
     }
@@ -55,15 +62,57 @@ function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
   };
 }
 
-function errorAnswer(error: FastifyError): { status: number; message: string } {
+export function errorAnswer(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation) return { status: 400, message: `Invalid request: ${error.message}` };
+  if (isDatabaseUnavailable(error)) {
+    return { status: 503, message: 'The service is unavailable right now. Please try again in a few minutes.' };
+  }
   const status = error.statusCode ?? 500;
-  if (status === 413) return { status, message: 'The request is too large.' };
+  if (status === 413) {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status, message: 'The request body is too large: at most 1 MB.' };
+    return { status, message: 'The request is too large.' };
+  }
   // A refused file (a dotfile under /uploads) is answered as missing: 403 is kept for credentials.
   if (status === 403) return { status: 404, message: 'Not found.' };
   if (status >= 400 && status < 500) return { status: REFUSAL_STATUSES.has(status) ? status : 400, message: error.message };
   return { status: 500, message: 'Something went wrong on our side. Please try again later.' };
+}
+
+/**
+ * Fastify's trust function for TRUST_PROXY. A hop count trusts that many proxies nearest to the
+ * server (hop 0 is the connecting peer), so the client is the address the outermost trusted proxy
+ * saw, and whatever the client wrote further left in X-Forwarded-For is ignored.
+ */
+function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address, hop) => hop < trust;
+  return trust;
+}
+
+/**
+ * What the web app may load: its own scripts, workers, styles and fonts, photos from this server
+ * (and the blob:/data: previews of photos being picked), the video thumbnails, and connections to
+ * this server (API and live channel) and to the push registration service. Inline styles stay
+ * allowed because react-native-web writes its styles at run time; inline scripts do not.
+ */
+function contentSecurityPolicy(settings: Settings): Record<string, string[] | null> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    workerSrc: ["'self'", 'blob:'],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'", 'data:'],
+    imgSrc: ["'self'", 'data:', 'blob:', settings.videoThumbnailAddress],
+    connectSrc: ["'self'", 'blob:', 'data:', 'https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'],
+    mediaSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // The server is often reached over plain HTTP on a local network; upgrading its requests would break it.
+    upgradeInsecureRequests: null,
+  };
 }
 
 /** Serves the web build of the app at /, with index.html for every path the app routes itself. */
@@ -73,6 +122,8 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
     root: webDir,
     prefix: '/',
     index: ['index.html'],
+    // A build folder can hold files never meant for the public (.env, .git); they are answered as missing.
+    dotfiles: 'deny',
   });
   // Module workers (pdf.js) load only when served with a JavaScript type, which .mjs does not get by default.
   app.addHook('onSend', async (request, reply, payload) => {
@@ -85,8 +136,13 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
+    // Slow or stalled clients would otherwise hold their connection (and its upload) for ever.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.connectionTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    ...(deps.connectionsCheckingIntervalMs ? { http: { connectionsCheckingInterval: deps.connectionsCheckingIntervalMs } } : {}),
     // A number where text is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -102,8 +158,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     db,
     settings,
     clock,
-    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log), clock),
+    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
     authLimiter: new FixedWindowLimiter(settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    phoneLimiter: new FixedWindowLimiter(settings.authPhoneRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
+    openUploadFile: deps.openUploadFile ?? openUploadFile,
+    uploadLock: new KeyedLock(),
     authenticate: bearerHook(db, clock),
   };
   app.decorateRequest('userId', '');
@@ -117,9 +177,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
+  await app.register(helmet, { contentSecurityPolicy: { directives: contentSecurityPolicy(settings) } });
   await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A client that went away mid-request is nothing the server did wrong, and nobody reads the answer.
+    if (isClientAbort(error, request.raw)) {
+      request.log.info({ url: request.url, code: error.code }, 'client closed the request');
+      return reply.code(400).send({ success: false, message: 'The request was not completed.' });
+    }
     const { status, message } = errorAnswer(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ success: false, message });
@@ -140,6 +206,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
   app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicyPage));
+  startSignInSweep(app, db, settings, clock);
+
   app.get('/api/health', async () => ({ success: true, message: 'ok' }));
 
   await app.register(fastifyStatic, {

@@ -20,15 +20,33 @@ export interface Settings {
   /** Sign-in requests (OTP requests and checks) allowed per client address per window. */
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
+  /** Sign-in requests allowed per phone number per window, from any address. */
+  authPhoneRateLimitMax: number;
   tokenTtlDays: number;
   uploadMaxFileBytes: number;
   uploadMaxTotalBytes: number;
   uploadMaxFiles: number;
+  /** Bytes of photos (progress and profile) one account may keep stored. */
+  uploadQuotaBytes: number;
+  /** Upload requests (photos and profile saves) allowed per account per window. */
+  uploadRateLimitMax: number;
+  uploadRateLimitWindowSeconds: number;
+  /** Larger images (width × height) are refused, whatever their file size. */
+  uploadMaxPixels: number;
   /** A kit counts as online while its latest reading is younger than this. */
   kitOnlineSeconds: number;
   /** Time zone in which the days of a grow are counted. */
   timeZone: string;
-  trustProxy: boolean;
+  /** Which proxies in front of the server are believed about the client address (Fastify's trustProxy). */
+  trustProxy: TrustProxy;
+  /** Longest time a client may take to send a whole request. */
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutSeconds: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutSeconds: number;
+  /** The image host of the video thumbnails the web app shows; allowed by the content security policy. */
+  videoThumbnailAddress: string;
   logLevel: string;
   mqtt: MqttSettings;
   /** Raw readings older than this are deleted; the hourly history stays. */
@@ -78,6 +96,9 @@ export interface DemoSettings {
   simulatorIntervalSeconds: number;
 }
 
+/** Off, a number of proxy hops, or the addresses and networks of the trusted proxies. */
+export type TrustProxy = false | number | string[];
+
 export type OtpSenderSettings = { kind: 'log' } | { kind: 'webhook'; url: string; authHeader?: string };
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -118,12 +139,49 @@ function flagSetting(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
+/**
+ * `TRUST_PROXY`: a hop count (`1` for one reverse proxy: the address it appends to X-Forwarded-For is
+ * the client, and any address the client wrote itself is ignored), or a comma-separated list of the
+ * proxies' addresses or networks. `true` means one proxy: believing every hop would let a client
+ * pick its own address.
+ */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const address = /^[0-9a-fA-F.:]+(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/;
+  const wrong = list.find((entry) => !address.test(entry));
+  if (wrong !== undefined) {
+    throw new Error(`TRUST_PROXY must be a number of proxies or a list of proxy addresses, got "${wrong}"`);
+  }
+  return list;
+}
+
+export const MIN_OTP_SECRET_LENGTH = 32;
+
+/** A production server must keep codes secret: a real sender and a key that cannot be guessed. */
+function checkProductionSignIn(env: Env, otpKey: string, sender: OtpSenderSettings): void {
+  if (env.NODE_ENV !== 'production') return;
+  if (otpKey.length < MIN_OTP_SECRET_LENGTH) {
+    throw new Error(
+      `OTP_SECRET must be set to at least ${MIN_OTP_SECRET_LENGTH} characters in production (for example: openssl rand -hex 32)`,
+    );
+  }
+  if (sender.kind === 'log') {
+    throw new Error('OTP_SENDER=log writes sign-in codes to the log and is refused in production: set OTP_SENDER=webhook');
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.join(repoRoot, 'data');
   const otpKey = env.OTP_SECRET ?? '';
-  if (!otpKey && env.NODE_ENV === 'production') {
-    throw new Error('OTP_SECRET must be set in production');
-  }
+  const otpSender = senderSettings(env);
+  checkProductionSignIn(env, otpKey, otpSender);
   return {
     host: env.HOST ?? '0.0.0.0',
     port: intSetting(env, 'PORT', 8080),
@@ -132,20 +190,29 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
     // Without a configured key, codes only need to survive this process.
     otpKey: otpKey || randomBytes(32).toString('hex'),
-    otpSender: senderSettings(env),
+    otpSender,
     otpTtlSeconds: intSetting(env, 'OTP_TTL_SECONDS', 300, 1),
     otpMaxAttempts: intSetting(env, 'OTP_MAX_ATTEMPTS', 5, 1),
     otpResendSeconds: intSetting(env, 'OTP_RESEND_SECONDS', 30),
     otpMaxPerHour: intSetting(env, 'OTP_MAX_PER_HOUR', 5, 1),
     authRateLimitMax: intSetting(env, 'AUTH_RATE_LIMIT_MAX', 60, 1),
     authRateLimitWindowSeconds: intSetting(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 600, 1),
+    authPhoneRateLimitMax: intSetting(env, 'AUTH_PHONE_RATE_LIMIT_MAX', 30, 1),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', 10 * 1024 * 1024, 1),
     uploadMaxTotalBytes: intSetting(env, 'UPLOAD_MAX_TOTAL_BYTES', 30 * 1024 * 1024, 1),
     uploadMaxFiles: intSetting(env, 'UPLOAD_MAX_FILES', 50, 1),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 1),
+    uploadRateLimitMax: intSetting(env, 'UPLOAD_RATE_LIMIT_MAX', 30, 1),
+    uploadRateLimitWindowSeconds: intSetting(env, 'UPLOAD_RATE_LIMIT_WINDOW_SECONDS', 600, 1),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     kitOnlineSeconds: intSetting(env, 'KIT_ONLINE_SECONDS', 300, 1),
     timeZone: env.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1),
+    connectionTimeoutSeconds: intSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 30, 1),
+    keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1),
+    videoThumbnailAddress: (env.VIDEO_THUMBNAIL_ADDRESS || 'https://img.youtube.com').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',
     mqtt: {
       url: env.MQTT_URL || undefined,

@@ -47,8 +47,14 @@ describe('demo on start', () => {
   });
 
   test('no demo with --no-demo, in production, or on a database that has accounts', async () => {
-    assert.equal(loadSettings({ NODE_ENV: 'production', OTP_SECRET: 'k' }).demo.enabled, false);
-    assert.equal(loadSettings({ NODE_ENV: 'production', OTP_SECRET: 'k', DEMO: '1' }).demo.enabled, true);
+    const production = {
+      NODE_ENV: 'production',
+      OTP_SECRET: 'k'.repeat(32),
+      OTP_SENDER: 'webhook',
+      OTP_WEBHOOK_URL: 'https://sms.example/send',
+    };
+    assert.equal(loadSettings(production).demo.enabled, false);
+    assert.equal(loadSettings({ ...production, DEMO: '1' }).demo.enabled, true);
     assert.equal(loadSettings({}).demo.enabled, true);
     assert.throws(() => loadSettings({ DEMO_PHONE: '12ab' }), /DEMO_PHONE/);
 

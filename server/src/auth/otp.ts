@@ -1,5 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { sql, type Transaction } from 'kysely';
+import { type Db, isPostgres } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { newId } from '../ids.js';
 import type { OtpSender } from './otp_sender.js';
 
@@ -19,6 +21,21 @@ function refuse(status: number, message: string): OtpOutcome {
   return { ok: false, status, message };
 }
 
+/** The code was recorded but the sender could not deliver it; the record has been taken back. */
+export class OtpDeliveryError extends Error {
+  constructor(cause: unknown) {
+    super(`OTP delivery failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/**
+ * Serialises the OTP requests of one phone until the transaction ends. PostgreSQL takes an advisory
+ * lock on the phone; SQLite's single connection already runs one transaction at a time.
+ */
+async function lockPhone(trx: Transaction<Database>, phone: string, postgres: boolean): Promise<void> {
+  if (postgres) await sql`select pg_advisory_xact_lock(hashtextextended(${`otp:${phone}`}, 0))`.execute(trx);
+}
+
 /** Issues and checks the six-digit sign-in codes of phone numbers. */
 export class OtpService {
   constructor(
@@ -32,29 +49,14 @@ export class OtpService {
     return createHmac('sha256', this.rules.otpKey).update(`${phone}:${code}`).digest('hex');
   }
 
-  /** Sends a fresh code to the phone; it replaces any earlier code of that phone. */
+  /**
+   * Sends a fresh code to the phone; it replaces any earlier code of that phone. The resend wait,
+   * the hourly cap and the recording of the code are one step under a lock on the phone, so
+   * simultaneous requests for one number send one code.
+   */
   async request(phone: string): Promise<OtpOutcome> {
     const now = this.clock();
     const nowMs = now.getTime();
-    const current = await this.db.selectFrom('otp_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-    if (current) {
-      const waitMs = Date.parse(current.sent_at) + this.rules.otpResendSeconds * 1000 - nowMs;
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        return refuse(429, `Please wait ${seconds} seconds before requesting a new OTP.`);
-      }
-    }
-    const hourAgo = new Date(nowMs - HOUR_MS).toISOString();
-    await this.db.deleteFrom('otp_sends').where('phone', '=', phone).where('sent_at', '<=', hourAgo).execute();
-    const sentThisHour = await this.db
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll().as('count'))
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    if (Number(sentThisHour.count) >= this.rules.otpMaxPerHour) {
-      return refuse(429, 'Too many OTP requests for this number. Please try again in an hour.');
-    }
-
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const row = {
       phone,
@@ -64,7 +66,27 @@ export class OtpService {
       expires_at: new Date(nowMs + this.rules.otpTtlSeconds * 1000).toISOString(),
     };
     const sendId = newId();
-    await this.db.transaction().execute(async (trx) => {
+    const postgres = isPostgres(this.db);
+    const refusal = await this.db.transaction().execute(async (trx): Promise<OtpOutcome | undefined> => {
+      await lockPhone(trx, phone, postgres);
+      const current = await trx.selectFrom('otp_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+      if (current) {
+        const waitMs = Date.parse(current.sent_at) + this.rules.otpResendSeconds * 1000 - nowMs;
+        if (waitMs > 0) {
+          const seconds = Math.ceil(waitMs / 1000);
+          return refuse(429, `Please wait ${seconds} seconds before requesting a new OTP.`);
+        }
+      }
+      const hourAgo = new Date(nowMs - HOUR_MS).toISOString();
+      await trx.deleteFrom('otp_sends').where('phone', '=', phone).where('sent_at', '<=', hourAgo).execute();
+      const sentThisHour = await trx
+        .selectFrom('otp_sends')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      if (Number(sentThisHour.count) >= this.rules.otpMaxPerHour) {
+        return refuse(429, 'Too many OTP requests for this number. Please try again in an hour.');
+      }
       await trx
         .insertInto('otp_codes')
         .values(row)
@@ -78,7 +100,9 @@ export class OtpService {
         )
         .execute();
       await trx.insertInto('otp_sends').values({ id: sendId, phone, sent_at: row.sent_at }).execute();
+      return undefined;
     });
+    if (refusal) return refusal;
 
     try {
       await this.sender.send(phone, code);
@@ -86,7 +110,7 @@ export class OtpService {
       // A code that never reached the phone must neither stay usable nor count against the cap.
       await this.db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute();
       await this.db.deleteFrom('otp_sends').where('id', '=', sendId).execute();
-      throw error;
+      throw new OtpDeliveryError(error);
     }
     return { ok: true };
   }

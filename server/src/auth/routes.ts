@@ -3,8 +3,10 @@ import type { AppContext } from '../context.js';
 import { dayInZone, isValidDay } from '../kit/grow.js';
 import { HttpError, refuse } from '../http.js';
 import { findOrCreateUser, findUserById, markSignedIn, type ProfileChanges, updateProfile, type User } from './accounts.js';
-import { createSession } from './sessions.js';
-import { readImageForm, removeFiles, storeFiles, uploadUrl } from '../photos/uploads.js';
+import { bearerTokenOf, createSession, revokeSession } from './sessions.js';
+import { OtpDeliveryError } from './otp.js';
+import { removeFiles, storeFiles, uploadUrl } from '../photos/uploads.js';
+import { receiveUpload } from '../photos/quota.js';
 
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
 const OTP_PATTERN = /^\d{6}$/;
@@ -76,13 +78,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (!PHONE_PATTERN.test(phone)) {
       return refuse(reply, 400, 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
     }
+    const phoneWait = ctx.phoneLimiter.hit(phone);
+    if (phoneWait > 0) {
+      return refuse(reply, 429, `Too many sign-in attempts for this number. Please try again in ${phoneWait} seconds.`);
+    }
 
     if (request.body.otp === undefined) {
       try {
         const outcome = await ctx.otp.request(phone);
         if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
       } catch (error) {
-        request.log.error({ err: error }, 'OTP delivery failed');
+        // Only the SMS gateway's failure is a 502; a database failure goes to the shared error answer.
+        if (!(error instanceof OtpDeliveryError)) throw error;
+        request.log.error({ err: error.cause }, 'OTP delivery failed');
         return refuse(reply, 502, 'Could not send the OTP right now. Please try again later.');
       }
       return { success: true, message: 'OTP sent successfully' };
@@ -102,32 +110,40 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { success: true, message: 'Logged in successfully', data: { token, user: view } };
   });
 
+  app.post('/api/auth/logout', { onRequest: ctx.authenticate }, async (request) => {
+    const token = bearerTokenOf(request.headers.authorization);
+    // Two sign-outs of one session at once: the second finds it gone, which is what it asked for.
+    if (token) await revokeSession(db, token);
+    return { success: true, message: 'Logged out successfully' };
+  });
+
   app.get('/api/auth/profile', { onRequest: ctx.authenticate }, async (request) => {
     const user = await findUserById(db, request.userId);
     if (!user) throw new HttpError(404, 'Account not found.');
     return { success: true, data: profileView(user) };
   });
 
-  app.put('/api/auth/profile', { onRequest: ctx.authenticate }, async (request) => {
-    const form = await readImageForm(request, { ...settings, uploadMaxFiles: 1 });
-    const image = form.files.find((f) => f.field === 'profileImage');
-    if (form.files.some((f) => f.field !== 'profileImage')) throw new HttpError(400, 'Only profileImage may carry a file.');
-    const changes = profileChanges(form.fields, dayInZone(clock(), settings.timeZone));
+  app.put('/api/auth/profile', { onRequest: ctx.authenticate }, async (request) =>
+    receiveUpload(ctx, request, { ...settings, uploadMaxFiles: 1 }, true, async (form) => {
+      const image = form.files.find((f) => f.field === 'profileImage');
+      if (form.files.some((f) => f.field !== 'profileImage')) throw new HttpError(400, 'Only profileImage may carry a file.');
+      const changes = profileChanges(form.fields, dayInZone(clock(), settings.timeZone));
 
-    const before = await findUserById(db, request.userId);
-    if (!before) throw new HttpError(404, 'Account not found.');
-    const stored = image ? await storeFiles(settings.uploadDir, [image]) : [];
-    if (stored[0]) changes.profile_image = stored[0];
-    try {
-      await updateProfile(db, request.userId, changes);
-    } catch (error) {
-      await removeFiles(settings.uploadDir, stored);
-      throw error;
-    }
-    if (stored[0] && before.profile_image) await removeFiles(settings.uploadDir, [before.profile_image]);
+      const before = await findUserById(db, request.userId);
+      if (!before) throw new HttpError(404, 'Account not found.');
+      const stored = image ? await storeFiles(settings.uploadDir, form, [image]) : [];
+      if (stored[0]) changes.profile_image = stored[0];
+      try {
+        await updateProfile(db, request.userId, changes);
+      } catch (error) {
+        await removeFiles(settings.uploadDir, stored);
+        throw error;
+      }
+      if (stored[0] && before.profile_image) await removeFiles(settings.uploadDir, [before.profile_image]);
 
-    const after = await findUserById(db, request.userId);
-    if (!after) throw new HttpError(404, 'Account not found.');
-    return { success: true, message: 'Profile updated successfully', data: profileView(after) };
-  });
+      const after = await findUserById(db, request.userId);
+      if (!after) throw new HttpError(404, 'Account not found.');
+      return { success: true, message: 'Profile updated successfully', data: profileView(after) };
+    }),
+  );
 }

@@ -32,3 +32,22 @@ export async function userIdOfToken(db: Db, token: string, now: Date): Promise<s
   }
   return session.user_id;
 }
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
+
+/** The token of an `Authorization: Bearer …` header, or undefined when the header is not one. */
+export function bearerTokenOf(header: string | undefined): string | undefined {
+  return BEARER.exec(header ?? '')?.[1];
+}
+
+/**
+ * Ends a session for good: the token stops working at once, and the device's push token is
+ * forgotten in every session that carries it, so a signed-out phone gets no more pushes.
+ * Answers false when the token was not a live session.
+ */
+export async function revokeSession(db: Db, token: string): Promise<boolean> {
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('fcm_token').executeTakeFirst();
+  if (!row) return false;
+  if (row.fcm_token) await db.updateTable('sessions').set({ fcm_token: '' }).where('fcm_token', '=', row.fcm_token).execute();
+  return true;
+}

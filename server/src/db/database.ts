@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -9,6 +9,34 @@ export type Db = Kysely<Database>;
 
 export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres');
+}
+
+/** True when the database is PostgreSQL (else SQLite). */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// Connection failures of the network or of PostgreSQL's pool, as Node and pg report them.
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+// PostgreSQL classes 08 (connection exception) and 53 (insufficient resources, a full disk among
+// them), and the shutdown states of 57P.
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3])/;
+// SQLite: the file is locked, cannot be read or written, or the disk is full.
+const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY)/;
+
+/**
+ * True for a failure of the database itself (unreachable, shutting down, out of room) rather than
+ * of the query: a moment later the same request may well succeed.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (UNREACHABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && UNAVAILABLE_SQLSTATE.test(code)) return true;
+  }
+  // pg reports a lost connection and a full pool by message only.
+  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect/.test(message);
 }
 
 /**

@@ -4,7 +4,8 @@ import { HttpError, refuse, idParamsSchema } from '../http.js';
 import { newId } from '../ids.js';
 import { unlockedWeeks } from '../kit/repository.js';
 import { deletePhoto, insertPhotos, type Photo, photosOfUser } from './repository.js';
-import { readImageForm, removeFiles, storeFiles, uploadUrl } from './uploads.js';
+import { removeFiles, storeFiles, uploadUrl } from './uploads.js';
+import { receiveUpload } from './quota.js';
 import { growStateOf } from '../kit/grow_state.js';
 
 function photoView(photo: Photo) {
@@ -36,35 +37,36 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return { success: true, data: { date: kit?.grow_start ?? null, currentWeek, groupedGallery } };
   });
 
-  app.post('/api/images/upload', { onRequest: ctx.authenticate }, async (request, reply) => {
-    const form = await readImageForm(request, settings);
-    const weekText = form.fields.get('weekNumber')?.trim() ?? '';
-    if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');
-    const week = Number(weekText);
-    if (form.files.some((f) => f.field !== 'progressImages')) {
-      throw new HttpError(400, 'Photos must be sent in the progressImages field.');
-    }
-    if (form.files.length === 0) throw new HttpError(400, 'Add at least one photo.');
+  app.post('/api/images/upload', { onRequest: ctx.authenticate }, async (request, reply) =>
+    receiveUpload(ctx, request, settings, false, async (form) => {
+      const weekText = form.fields.get('weekNumber')?.trim() ?? '';
+      if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');
+      const week = Number(weekText);
+      if (form.files.some((f) => f.field !== 'progressImages')) {
+        throw new HttpError(400, 'Photos must be sent in the progressImages field.');
+      }
+      if (form.files.length === 0) throw new HttpError(400, 'Add at least one photo.');
 
-    const { currentWeek } = await growStateOf(ctx, request.userId);
-    if (!isWeekOpen(week, currentWeek, await unlockedWeeks(db, request.userId))) {
-      throw new HttpError(422, `Week ${week} is not open for photos.`);
-    }
+      const { currentWeek } = await growStateOf(ctx, request.userId);
+      if (!isWeekOpen(week, currentWeek, await unlockedWeeks(db, request.userId))) {
+        throw new HttpError(422, `Week ${week} is not open for photos.`);
+      }
 
-    const names = await storeFiles(settings.uploadDir, form.files);
-    const photos = names.map((fileName) => ({ id: newId(), fileName }));
-    try {
-      await insertPhotos(db, request.userId, week, photos, ctx.clock());
-    } catch (error) {
-      await removeFiles(settings.uploadDir, names);
-      throw error;
-    }
-    return reply.code(201).send({
-      success: true,
-      message: 'Photos uploaded successfully',
-      data: photos.map((p) => ({ _id: p.id, imageUrl: uploadUrl(p.fileName), week })),
-    });
-  });
+      const names = await storeFiles(settings.uploadDir, form);
+      const photos = names.map((fileName) => ({ id: newId(), fileName }));
+      try {
+        await insertPhotos(db, request.userId, week, photos, ctx.clock());
+      } catch (error) {
+        await removeFiles(settings.uploadDir, names);
+        throw error;
+      }
+      return reply.code(201).send({
+        success: true,
+        message: 'Photos uploaded successfully',
+        data: photos.map((p) => ({ _id: p.id, imageUrl: uploadUrl(p.fileName), week })),
+      });
+    }),
+  );
 
   app.delete<{ Params: { id: string } }>(
     '/api/images/:id',
