@@ -3,7 +3,7 @@ import path from 'node:path';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type onRequestHookHandler } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
 import { FixedWindowLimiter } from './auth/rate_limit.js';
@@ -32,7 +32,7 @@ export interface ServerDeps {
   clock?: () => Date;
   otpSender?: OtpSender;
   /** Fastify logger option; by default logs at settings.logLevel. */
-  logger?: boolean | { level: string };
+  logger?: FastifyServerOptions['logger'];
   /** Opens the file an upload is written to; tests pass one that fails part-way. */
   openUploadFile?: OpenUploadFile;
   /** How often Node checks requests against the request timeout; by default its own 30 s. */
@@ -84,7 +84,7 @@ export function errorAnswer(error: FastifyError): { status: number; message: str
  * server (hop 0 is the connecting peer), so the client is the address the outermost trusted proxy
  * saw, and whatever the client wrote further left in X-Forwarded-For is ignored.
  */
-function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+export function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return trust === 0 ? false : (_address, hop) => hop < trust;
   return trust;
 }
@@ -142,7 +142,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.connectionTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
-    ...(deps.connectionsCheckingIntervalMs ? { http: { connectionsCheckingInterval: deps.connectionsCheckingIntervalMs } } : {}),
+    http: {
+      // Node computes its headers timeout from the request timeout it was created with, and a headers
+      // timeout above the request timeout keeps the request timeout from ever firing.
+      requestTimeout: settings.requestTimeoutSeconds * 1000,
+      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
+      ...(deps.connectionsCheckingIntervalMs ? { connectionsCheckingInterval: deps.connectionsCheckingIntervalMs } : {}),
+    },
     // A number where text is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -1,8 +1,15 @@
 import { startKitServices } from './kit/services.js';
 import { buildServer } from './server.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  // A wrong setting is the operator's to fix: say which, without a stack trace.
+  console.error(`Bloomtrove Kit cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const app = await buildServer(settings);
 await startKitServices(app, settings, { demo: !process.argv.includes('--no-demo') });
 await app.listen({ host: settings.host, port: settings.port });

@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { OtpSender } from '../src/auth/otp_sender.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { newId } from '../src/ids.js';
-import { buildServer } from '../src/server.js';
+import { buildServer, type ServerDeps } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** Which database this run of the suite uses: `TEST_DB=postgres` with TEST_POSTGRES_URL, else SQLite in memory. */
@@ -90,7 +90,7 @@ export interface TestServer {
 }
 
 /** Starts a server on a database and upload folder of its own; it is closed after the test file. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-uploads-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -102,7 +102,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const { db, drop } = await testDatabase();
   const clock = new FakeClock();
   const sender = new CapturingSender();
-  const app = await buildServer(settings, { db, clock: clock.now, otpSender: sender, logger: false });
+  const app = await buildServer(settings, { db, clock: clock.now, otpSender: sender, logger: false, ...deps });
   after(async () => {
     await app.close();
     await drop();

@@ -44,6 +44,17 @@ describe('OTP delivery', () => {
     assert.match(body.message, /\b482913\b/);
   });
 
+  test('the text message gives the lifetime the server is set to', async (t) => {
+    const sms = await gateway(200);
+    t.after(sms.close);
+    const settings = loadSettings({ OTP_SENDER: 'webhook', OTP_WEBHOOK_URL: sms.url, OTP_TTL_SECONDS: '600' });
+    await createOtpSender(settings.otpSender, { info: () => undefined }, settings.otpTtlSeconds).send('+919876543210', '482913');
+    assert.equal(
+      JSON.parse(sms.received[0]?.body ?? '{}').message,
+      'Your Bloomtrove Kit sign-in code is 482913. It expires in 10 minutes.',
+    );
+  });
+
   test('a gateway that refuses the message is a failed delivery', async (t) => {
     for (const status of [400, 401, 500, 503]) {
       const sms = await gateway(status);

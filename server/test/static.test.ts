@@ -84,3 +84,40 @@ describe('web build', () => {
     assert.equal(answer.body.success, false);
   });
 });
+
+describe('security headers', () => {
+  test('every kind of answer carries the content security policy and the usual protections', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const s = await startTestServer({ webDir: dir, videoThumbnailAddress: 'https://thumbs.example' });
+    fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
+    for (const url of ['/', '/profile/edit', '/api/health', '/api/privacy-policy', '/api/nothing', '/uploads/a.png']) {
+      const headers = (await s.call({ method: 'GET', url })).response.headers;
+      const csp = String(headers['content-security-policy'] ?? '');
+      const directives = new Map(csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1)]));
+      assert.deepEqual(directives.get('script-src'), ["'self'"], url);
+      assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], url);
+      assert.ok(directives.get('connect-src')?.includes("'self'"), url);
+      assert.ok(directives.get('img-src')?.includes('https://thumbs.example'), url);
+      assert.ok(directives.get('img-src')?.includes('blob:'), `${url}: photo previews`);
+      assert.equal(directives.has('upgrade-insecure-requests'), false, `${url}: plain HTTP on a local network keeps working`);
+      assert.equal(headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(headers['referrer-policy'], 'no-referrer', url);
+      assert.equal(headers['x-frame-options'], 'SAMEORIGIN', url);
+    }
+  });
+
+  test('dotfiles of the web build are answered as missing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dir, '.env'), 'OTP_SECRET=hunter2');
+    fs.mkdirSync(path.join(dir, '.git'));
+    fs.writeFileSync(path.join(dir, '.git', 'config'), '[core] hunter2');
+    const s = await startTestServer({ webDir: dir });
+    for (const url of ['/.env', '/.git/config', '/%2eenv', '/sub/../.env']) {
+      const answer = await s.call({ method: 'GET', url });
+      assert.equal(answer.status, 404, url);
+      assert.ok(!answer.response.body.includes('hunter2'), url);
+    }
+  });
+});

@@ -1,6 +1,6 @@
-import type { ApiResponse } from './api_client';
+import { ApiClient, type ApiResponse } from './api_client';
 import { debugLog } from './debug_log';
-import { getLocalStore } from './local_store';
+import { getLocalStore, type LocalStore, StoreKeys } from './local_store';
 import { MessageBar, showAppBar } from './message_bar';
 import { Nav } from './navigation';
 import { colours } from '../ui/theme';
@@ -10,6 +10,21 @@ export const LOGOUT_GUARD_MS = 5000;
 export const SESSION_BAR_MS = 2000;
 
 let isLoggingOut = false;
+
+/**
+ * Asks the backend to end the stored session (and stop push to this device), without waiting:
+ * signing out must finish at once, offline too. Its answer is ignored, a 401 included, since the
+ * session is being left anyway. Call before the store is cleared; reading the token is all it waits for.
+ */
+export async function revokeSessionOnServer(store: LocalStore): Promise<void> {
+  try {
+    const token = await store.getString(StoreKeys.authToken);
+    if (!token) return;
+    ApiClient.post('/api/auth/logout', undefined, { token }).catch((error: unknown) => debugLog('Logout Request Error: ', error));
+  } catch (error) {
+    debugLog('Logout Request Error: ', error);
+  }
+}
 
 /**
  * Turns an answer that refuses the bearer token (401 or 403) into one forced
@@ -36,6 +51,7 @@ export const AuthService = {
   async forceLogout(): Promise<void> {
     try {
       const store = await getLocalStore();
+      await revokeSessionOnServer(store);
       await store.clear();
     } catch (error) {
       debugLog('Session Clear Error: ', error);

@@ -44,7 +44,10 @@ export class WebhookOtpSender implements OtpSender {
     const answer = await fetch(this.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ to: phone, message: `Your Bloomtrove Kit sign-in code is ${code}. It expires in ${lifetimeText(this.ttlSeconds)}.` }),
+      body: JSON.stringify({
+        to: phone,
+        message: `Your Bloomtrove Kit sign-in code is ${code}. It expires in ${lifetimeText(this.ttlSeconds)}.`,
+      }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!answer.ok) throw new Error(`SMS gateway answered ${answer.status}`);

@@ -17,7 +17,16 @@ export function isPostgres(db: Db): boolean {
 }
 
 // Connection failures of the network or of PostgreSQL's pool, as Node and pg report them.
-const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
 // PostgreSQL classes 08 (connection exception) and 53 (insufficient resources, a full disk among
 // them), and the shutdown states of 57P.
 const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3])/;

@@ -109,6 +109,25 @@ describe('a refused bearer token', () => {
     expect(stackDepth()).toBe(1);
   });
 
+  it('asks the backend to end the session once, with the stored token, and ignores its answer', async () => {
+    fakes.http.on('POST', '/api/auth/logout', { status: 401, json: { success: false } });
+    AuthService.checkUnauthorized({ status: 401 });
+    await settle();
+    const sent = fakes.http.requestsTo('/api/auth/logout', 'POST');
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-abc']);
+    await settle(5000);
+    expect(signInBuilt).toBe(1);
+    expect(AuthService.isLoggingOut).toBe(false);
+  });
+
+  it('returns to sign-in offline just the same', async () => {
+    fakes.http.failNetwork();
+    AuthService.checkUnauthorized({ status: 403 });
+    await settle();
+    expect(screen.getByText('sign in')).toBeTruthy();
+    expect(fakes.secureStore.values.size).toBe(0);
+  });
+
   it('still returns to sign-in and releases the guard when clearing the store fails', async () => {
     fakes.keyValue.clear = async () => {
       throw new Error('disk full');

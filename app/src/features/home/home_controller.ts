@@ -8,7 +8,7 @@ import { showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
 import { settings } from '../../core/settings';
 import { platform } from '../../platform';
-import { AuthService } from '../../core/auth_service';
+import { AuthService, revokeSessionOnServer } from '../../core/auth_service';
 import { screens } from '../../core/screen_factory';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { LiveController } from '../live/live_controller';
@@ -366,14 +366,16 @@ export class HomeController implements Controller {
   }
 
   /**
-   * Signs out on this phone only: the whole store is cleared (token, login
-   * flag, name, unread count, help flag) and the stack is replaced with
-   * sign-in, so nothing leads back to the tabs.
+   * Signs out: the backend is asked to end the session (best effort, not
+   * awaited), the whole store is cleared (token, login flag, name, unread
+   * count, help flag) and the stack is replaced with sign-in, so nothing
+   * leads back to the tabs.
    */
   async logout(): Promise<void> {
     this.closeDrawer();
     try {
       const store = await getLocalStore();
+      await revokeSessionOnServer(store);
       await store.clear();
     } catch (error) {
       debugLog('Could not clear the session store: ', error);

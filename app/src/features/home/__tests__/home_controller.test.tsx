@@ -507,7 +507,7 @@ describe('side drawer links', () => {
 });
 
 describe('sign-out', () => {
-  it('clears every key, sends nothing and leaves no way back to the tabs', async () => {
+  it('clears every key, asks the backend to end the session and leaves no way back to the tabs, offline too', async () => {
     fakes.http.failNetwork();
     await renderNavigator(<Text>tab shell</Text>);
     await act(async () => {
@@ -525,11 +525,38 @@ describe('sign-out', () => {
     expect(events).toEqual(['close drawer']);
     expect(fakes.keyValue.values.size).toBe(0);
     expect(fakes.secureStore.values.size).toBe(0);
-    expect(fakes.http.requests).toEqual([]);
+    // The sign-out request is attempted once with the stored token; the network being down changes nothing.
+    expect(fakes.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['POST', 'https://kit.test/api/auth/logout', 'Bearer tok-123'],
+    ]);
     expect(screen.getByText('sign in')).toBeTruthy();
     expect(screen.queryByText('tab shell')).toBeNull();
     expect(stackDepth()).toBe(1);
     expect(MessageBar.isShowing()).toBe(false);
+  });
+
+  it('does not wait for the backend, and a refusal of the sign-out starts no forced logout', async () => {
+    await renderNavigator(<Text>tab shell</Text>);
+    await act(async () => fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123'));
+    let answer: (status: number) => void = () => undefined;
+    fakes.http.on('POST', '/api/auth/logout', () => new Promise((resolve) => (answer = (status) => resolve({ status, json: {} }))));
+    await act(async () => {
+      await new HomeController().logout();
+    });
+    expect(screen.getByText('sign in')).toBeTruthy();
+    expect(fakes.secureStore.values.size).toBe(0);
+    await act(async () => answer(401));
+    expect(AuthService.isLoggingOut).toBe(false);
+    expect(MessageBar.isShowing()).toBe(false);
+  });
+
+  it('sends no sign-out request without a stored token', async () => {
+    await renderNavigator(<Text>tab shell</Text>);
+    await act(async () => {
+      await new HomeController().logout();
+    });
+    expect(fakes.http.requestsTo('/api/auth/logout')).toEqual([]);
+    expect(screen.getByText('sign in')).toBeTruthy();
   });
 
   it('still leaves for sign-in when the store cannot be cleared', async () => {

@@ -302,7 +302,7 @@ describe('signing out', () => {
     expect(stackDepth()).toBe(1);
     expect(fakes.keyValue.values.size).toBe(0);
     expect(fakes.secureStore.values.size).toBe(0);
-    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST https://kit.test/api/auth/logout']);
     expect(ControllerRegistry.isRegistered(HomeController)).toBe(false);
   });
 });

@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { lifetimeText } from '../src/auth/otp_sender.js';
+import { loadSettings } from '../src/settings.js';
+
+const SECRET = 'a'.repeat(32);
+const WEBHOOK = { OTP_SENDER: 'webhook', OTP_WEBHOOK_URL: 'https://sms.example/send' };
+
+describe('production settings', () => {
+  const refused: [label: string, env: Record<string, string>, message: RegExp][] = [
+    ['no secret', { ...WEBHOOK }, /OTP_SECRET must be set to at least 32 characters/],
+    ['a short secret', { ...WEBHOOK, OTP_SECRET: 'abc' }, /OTP_SECRET must be set to at least 32 characters/],
+    ['a secret one short', { ...WEBHOOK, OTP_SECRET: 'a'.repeat(31) }, /at least 32 characters/],
+    ['the log sender by default', { OTP_SECRET: SECRET }, /OTP_SENDER=log .* refused in production/],
+    ['the log sender by name', { OTP_SECRET: SECRET, OTP_SENDER: 'log' }, /OTP_SENDER=log/],
+  ];
+  for (const [label, env, message] of refused) {
+    test(`refuse ${label}`, () => {
+      assert.throws(() => loadSettings({ NODE_ENV: 'production', ...env }), message);
+    });
+  }
+
+  test('accept a long secret with a real sender, and leave development alone', () => {
+    assert.equal(loadSettings({ NODE_ENV: 'production', OTP_SECRET: SECRET, ...WEBHOOK }).otpKey, SECRET);
+    assert.equal(loadSettings({ OTP_SECRET: 'abc' }).otpSender.kind, 'log');
+  });
+
+  test('the server does not start with them, and says why', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH, NODE_ENV: 'production', OTP_SECRET: 'abc' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /OTP_SECRET must be set to at least 32 characters/);
+    assert.doesNotMatch(run.stderr, /\n\s+at /, 'a message, not a stack trace');
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  const cases: [raw: string | undefined, expected: false | number | string[]][] = [
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 127.0.0.1 ,::1', ['10.0.0.0/8', '127.0.0.1', '::1']],
+    ['loopback', ['loopback']],
+  ];
+  for (const [raw, expected] of cases) {
+    test(`${JSON.stringify(raw)} is ${JSON.stringify(expected)}`, () => {
+      assert.deepEqual(loadSettings({ TRUST_PROXY: raw }).trustProxy, expected);
+    });
+  }
+  test('anything else is refused', () => {
+    assert.throws(() => loadSettings({ TRUST_PROXY: 'proxy.example' }), /TRUST_PROXY/);
+  });
+});
+
+describe('the code lifetime in the text message', () => {
+  for (const [seconds, text] of [
+    [300, '5 minutes'],
+    [60, '1 minute'],
+    [90, '90 seconds'],
+    [1, '1 second'],
+  ] as const) {
+    test(`${seconds} s reads "${text}"`, () => assert.equal(lifetimeText(seconds), text));
+  }
+});
