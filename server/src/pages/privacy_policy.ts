@@ -28,7 +28,12 @@ device token and the message.</p>
 
 <h2>How long we keep it</h2>
 <ul>
-  <li>Sign-in codes: until used or at most five minutes. Sign-in tokens: until they expire or you sign out.</li>
+  <li>Sign-in codes: usable until used or for at most five minutes; an unused code is deleted within about an hour.
+    The record that a code was sent, used to limit how many codes a number gets, is deleted after an hour.</li>
+  <li>Sign-in tokens: when you sign out, the app tells our server, which ends that session at once and deletes
+    the device's push token, so that phone gets no more notifications. A session you never sign out of ends after
+    30 days and is then deleted automatically. If you sign out while offline, the app forgets the session on your
+    phone at once, and the server ends it when it expires.</li>
   <li>Everything else: for as long as you have an account. Photos you delete are removed from our storage at once.</li>
 </ul>
 
