@@ -64,6 +64,7 @@ function fileSafe(name) {
  * Runs `flow` in a fresh browser context (empty storage, as on a first
  * start); `options` adds context options such as a `timezoneId`. When it fails, the page is saved as a screenshot under
  * test-results/, with the server's log and the page's console beside it.
+ * A flow also fails when the page reports a load refused by the content security policy.
  */
 export async function withPage(t, { browser, server }, flow, options = {}) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
@@ -73,6 +74,10 @@ export async function withPage(t, { browser, server }, flow, options = {}) {
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   try {
     await flow(page, context);
+    // The server's content security policy must let every flow work: a refused load is a failure
+    // even when the screen happened to look right without it.
+    const refused = consoleLines.filter((line) => /Content Security Policy/i.test(line));
+    if (refused.length > 0) throw new Error(`the page broke the content security policy:\n${refused.join('\n')}`);
   } catch (error) {
     const base = path.join(resultsDir, fileSafe(t.name));
     fs.mkdirSync(resultsDir, { recursive: true });

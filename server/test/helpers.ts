@@ -17,7 +17,7 @@ export const usingPostgres = process.env.TEST_DB === 'postgres';
  * A database of its own for one test server: SQLite in memory, or a fresh PostgreSQL database
  * (dropped afterwards) on the server that TEST_POSTGRES_URL names.
  */
-export async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void>; url?: string }> {
   if (!usingPostgres) {
     const db = openDatabase(':memory:');
     return { db, drop: () => db.destroy() };
@@ -40,6 +40,7 @@ export async function testDatabase(): Promise<{ db: Db; drop: () => Promise<void
   const db = openDatabase(own.toString(), { max: 4 });
   return {
     db,
+    url: own.toString(),
     async drop() {
       await db.destroy();
       await admin(`DROP DATABASE ${name} WITH (FORCE)`);
