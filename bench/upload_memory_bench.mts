@@ -9,11 +9,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOrCreateUser } from '../server/src/auth/accounts.js';
+import { createSession } from '../server/src/auth/sessions.js';
+import { linkKit, setGrowStart } from '../server/src/kit/repository.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
-import { findOrCreateUser } from '../server/src/auth/accounts.js';
-import { linkKit, setGrowStart } from '../server/src/kit/repository.js';
-import { createSession } from '../server/src/auth/sessions.js';
 
 const MB = 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-bench-uploads-'));

@@ -2,8 +2,8 @@ import type { onRequestHookHandler } from 'fastify';
 import type { OtpService } from './auth/otp.js';
 import type { FixedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
-import type { OpenUploadFile } from './photos/uploads.js';
 import type { KeyedLock } from './photos/quota.js';
+import type { OpenUploadFile } from './photos/uploads.js';
 import type { Settings } from './settings.js';
 
 /** What the route modules share. */

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { sweepSignInData } from '../src/auth/sweep.js';
 import { findUserByPhone } from '../src/auth/accounts.js';
+import { sweepSignInData } from '../src/auth/sweep.js';
 import type { PushMessage, PushSender, SendOutcome } from '../src/push/fcm.js';
 import { Notifier } from '../src/push/notifier.js';
 import { trustProxyOption } from '../src/server.js';
-import { MemoryLog } from './memory_log.js';
 import { bearer, startTestServer } from './helpers.js';
+import { MemoryLog } from './memory_log.js';
 
 const PHONE = '+919876543210';
 const login = (payload: object, remoteAddress = '10.0.0.1', headers: Record<string, string> = {}) => ({

@@ -1,9 +1,9 @@
+import { colours } from '../ui/theme';
 import { ApiClient, type ApiResponse } from './api_client';
 import { debugLog } from './debug_log';
 import { getLocalStore, type LocalStore, StoreKeys } from './local_store';
 import { MessageBar, showAppBar } from './message_bar';
 import { Nav } from './navigation';
-import { colours } from '../ui/theme';
 import { screens } from './screen_factory';
 
 export const LOGOUT_GUARD_MS = 5000;

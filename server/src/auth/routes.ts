@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { dayInZone, isValidDay } from '../kit/grow.js';
 import { HttpError, refuse } from '../http.js';
-import { findOrCreateUser, findUserById, markSignedIn, type ProfileChanges, updateProfile, type User } from './accounts.js';
-import { bearerTokenOf, createSession, revokeSession } from './sessions.js';
-import { OtpDeliveryError } from './otp.js';
-import { removeFiles, storeFiles, uploadUrl } from '../photos/uploads.js';
+import { dayInZone, isValidDay } from '../kit/grow.js';
 import { receiveUpload } from '../photos/quota.js';
+import { removeFiles, storeFiles, uploadUrl } from '../photos/uploads.js';
+import { findOrCreateUser, findUserById, markSignedIn, type ProfileChanges, updateProfile, type User } from './accounts.js';
+import { OtpDeliveryError } from './otp.js';
+import { bearerTokenOf, createSession, revokeSession } from './sessions.js';
 
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
 const OTP_PATTERN = /^\d{6}$/;

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError, refuse, idParamsSchema } from '../http.js';
 import { newId } from '../ids.js';
+import { growStateOf } from '../kit/grow_state.js';
 import { unlockedWeeks } from '../kit/repository.js';
+import { receiveUpload } from './quota.js';
 import { deletePhoto, insertPhotos, type Photo, photosOfUser } from './repository.js';
 import { removeFiles, storeFiles, uploadUrl } from './uploads.js';
-import { receiveUpload } from './quota.js';
-import { growStateOf } from '../kit/grow_state.js';
 
 function photoView(photo: Photo) {
   return { _id: photo.id, imageUrl: uploadUrl(photo.file_name), week: photo.week, createdAt: photo.created_at };

@@ -3,13 +3,13 @@ import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../test/render_app';
 import { flushPromises, freshApp } from '../../../test/setup_app';
+import type { FakePlatform } from '../../platform/fakes';
+import { colours } from '../../ui/theme';
+import { AuthService } from '../auth_service';
 import { StoreKeys } from '../local_store';
 import { MessageBar } from '../message_bar';
 import { Nav } from '../navigation';
-import { colours } from '../../ui/theme';
-import type { FakePlatform } from '../../platform/fakes';
 import { provideScreens } from '../screen_factory';
-import { AuthService } from '../auth_service';
 
 let fakes: FakePlatform;
 let signInBuilt = 0;

@@ -3,14 +3,14 @@ import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { clearLogForTests, recentLogLines } from '../../../core/debug_log';
 import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
+import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
-import { provideScreens } from '../../../core/screen_factory';
-import { AuthService } from '../../../core/auth_service';
 import { capitaliseFirst, HomeController, type EndDrawerFrame } from '../home_controller';
 
 let fakes: FakePlatform;

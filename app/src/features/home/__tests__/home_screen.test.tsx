@@ -8,12 +8,12 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
 import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
+import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
 import { HomeController } from '../home_controller';
-import { bannerScale, shineOffset } from '../reminder_banner';
 import { HomeScreen, humidityTexts, temperatureTexts, titleName, wholeReading } from '../home_screen';
-import { provideScreens } from '../../../core/screen_factory';
+import { bannerScale, shineOffset } from '../reminder_banner';
 
 let fakes: FakePlatform;
 
