@@ -1,8 +1,9 @@
 // Memory of the server while photos are uploaded: the growth of the process's RSS during one 30 MB
-// upload, during 20 simultaneous 29.7 MB uploads, and what stays after 30 uploads of 23 MB stall and
-// their clients hang up. The uploads are streamed from generated chunks, so the client side holds
-// little. Run with `npm run bench:uploads -w server` (BENCH_DATABASE_URL for PostgreSQL).
-// The second growth column collects garbage every 50 ms, to tell held memory from uncollected garbage.
+// upload (and one of 120 MB), during 20 simultaneous 29.7 MB uploads, and what stays after 30
+// uploads of 23 MB stall and their clients hang up. The uploads are streamed from generated chunks,
+// so the client side holds little. Each case runs in a fresh process. Run with
+// `npm run bench:uploads -w server` (BENCH_DATABASE_URL for PostgreSQL). The last growth column
+// collects garbage every 50 ms, to tell memory the server holds from garbage V8 has not yet collected.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,8 +23,8 @@ const settings = {
   databaseUrl: process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`,
   uploadDir: path.join(dir, 'uploads'),
   webDir: path.join(dir, 'no-web-build'),
-  uploadMaxFileBytes: 40 * MB,
-  uploadMaxTotalBytes: 40 * MB,
+  uploadMaxFileBytes: 130 * MB,
+  uploadMaxTotalBytes: 130 * MB,
   uploadQuotaBytes: 10 * 1024 * MB,
   uploadRateLimitMax: 1000,
 };
@@ -133,6 +134,8 @@ if (!global.gc) console.log('(run with node --expose-gc for the collected column
 await upload(tokens[29]!, 2 * MB);
 const cases: [label: string, run: () => Promise<string>][] = [
   ['1 upload of 30 MB', async () => `status ${await upload(tokens[0]!, 30 * MB)}`],
+  // Four times the size: memory held by a streamed upload does not grow with it.
+  ['1 upload of 120 MB', async () => `status ${await upload(tokens[0]!, 120 * MB)}`],
   [
     '20 uploads of 29.7 MB at once',
     async () => {
