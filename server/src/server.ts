@@ -7,24 +7,24 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
 import { FixedWindowLimiter } from './auth/rate_limit.js';
+import { authRoutes } from './auth/routes.js';
+import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
+import { startSignInSweep } from './auth/sweep.js';
 import type { AppContext } from './context.js';
 import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError, isClientAbort } from './http.js';
-import { startSignInSweep } from './auth/sweep.js';
-import { howToSetupPage } from './pages/how_to_setup.js';
-import { privacyPolicyPage } from './pages/privacy_policy.js';
-import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
-import { authRoutes } from './auth/routes.js';
-import { imageRoutes } from './photos/routes.js';
-import { notificationRoutes } from './notifications/routes.js';
-import { readingRoutes } from './telemetry/routes.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
 import { liveRoutes } from './live/routes.js';
-import type { Settings, TrustProxy } from './settings.js';
-import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
+import { notificationRoutes } from './notifications/routes.js';
+import { howToSetupPage } from './pages/how_to_setup.js';
+import { privacyPolicyPage } from './pages/privacy_policy.js';
 import { KeyedLock } from './photos/quota.js';
+import { imageRoutes } from './photos/routes.js';
+import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
+import type { Settings, TrustProxy } from './settings.js';
+import { readingRoutes } from './telemetry/routes.js';
 
 export interface ServerDeps {
   /** An open database; by default the one of settings.databaseUrl. */

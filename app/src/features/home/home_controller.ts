@@ -1,16 +1,16 @@
 import { makeObservable, observable } from 'mobx';
 import { ApiClient, apiUrl, member } from '../../core/api_client';
+import { AuthService, revokeSessionOnServer } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
+import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
+import { screens } from '../../core/screen_factory';
 import { settings } from '../../core/settings';
 import { platform } from '../../platform';
-import { AuthService, revokeSessionOnServer } from '../../core/auth_service';
-import { screens } from '../../core/screen_factory';
-import { ControllerRegistry } from '../../core/controller_registry';
 import { LiveController } from '../live/live_controller';
 
 /** Red accent of the failure bars of links and videos. */
