@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
 import { FixedWindowLimiter } from './auth/rate_limit.js';
+import { accountRoutes } from './account/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
 import { startSignInSweep } from './auth/sweep.js';
@@ -206,12 +207,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await liveRoutes(app, liveHub);
 
   await authRoutes(app, ctx);
+  await accountRoutes(app, ctx);
   await readingRoutes(app, ctx);
   await notificationRoutes(app, ctx);
   await imageRoutes(app, ctx);
 
   app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
-  app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicyPage));
+  const privacyPage = privacyPolicyPage(settings);
+  app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
   startSignInSweep(app, db, settings, clock);
 
   app.get('/api/health', async () => ({ success: true, message: 'ok' }));

@@ -18,6 +18,7 @@ import {
   unlockWeek,
 } from '../kit/repository.js';
 import { addNotification } from '../notifications/repository.js';
+import { deleteAccount, removeQueuedFiles } from '../account/deletion.js';
 import { loadSettings } from '../settings.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -31,6 +32,7 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   notify <phone> <message> [--title <title>]
   reading <kit id> <json>             store a reading as the kit's latest, e.g. '{"temp":24.5,"hum":60}'
   show <phone>                        the account's kit, grow and unlocked weeks
+  delete-account <phone>              delete the account and all its data; its kit is released
 `;
 
 class UsageError extends Error {}
@@ -59,7 +61,7 @@ async function existingUser(db: Db, phone: string) {
   return user;
 }
 
-async function run(db: Db, argv: string[], timeZone: string): Promise<string> {
+async function run(db: Db, argv: string[], timeZone: string, uploadDir: string): Promise<string> {
   const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { title: { type: 'string' } } });
   const [command, a, b] = positionals;
   const now = new Date();
@@ -130,6 +132,20 @@ async function run(db: Db, argv: string[], timeZone: string): Promise<string> {
         `unlocked weeks: ${weeks.join(', ') || 'none'}`,
       ].join('\n');
     }
+    case 'delete-account': {
+      const user = await existingUser(db, phoneArg(a));
+      const deleted = await deleteAccount(db, user.id, now);
+      if (!deleted) throw new UsageError(`no account for ${user.phone}`);
+      const left = await removeQueuedFiles(db, uploadDir, deleted.files, {
+        warn: (obj, message) =>
+          console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
+      });
+      return [
+        `account of ${deleted.phone} deleted: ${deleted.photos} photos, ${deleted.notifications} notifications`,
+        deleted.kitId ? `kit ${deleted.kitId} released; link it again with link-kit` : 'no kit was linked',
+        ...(left > 0 ? [`${left} files could not be removed yet; the server's sweep retries them`] : []),
+      ].join('\n');
+    }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
   }
@@ -139,7 +155,7 @@ const settings = loadSettings();
 const db = openDatabase(settings.databaseUrl);
 try {
   await migrateToLatest(db);
-  console.log(await run(db, process.argv.slice(2), settings.timeZone));
+  console.log(await run(db, process.argv.slice(2), settings.timeZone, settings.uploadDir));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n\n${USAGE}`);

@@ -51,3 +51,9 @@ export async function revokeSession(db: Db, token: string): Promise<boolean> {
   if (row.fcm_token) await db.updateTable('sessions').set({ fcm_token: '' }).where('fcm_token', '=', row.fcm_token).execute();
   return true;
 }
+
+/** The account of an Authorization header carrying a live bearer token; undefined otherwise. */
+export async function userIdOfAuthorization(db: Db, header: string | undefined, now: Date): Promise<string | undefined> {
+  const token = bearerTokenOf(header);
+  return token ? userIdOfToken(db, token, now) : undefined;
+}

@@ -212,6 +212,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_file_removals': {
+    async up(db: Kysely<any>) {
+      // Upload files whose rows are gone but which are still to be removed from the upload folder:
+      // written in the same transaction that removes the rows, so no file is forgotten when its
+      // removal fails or the process stops first.
+      await db.schema
+        .createTable('file_removals')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('queued_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

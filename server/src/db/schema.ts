@@ -121,6 +121,13 @@ export interface PhotosTable {
   created_at: string;
 }
 
+/** An upload file still to be removed from the upload folder (its rows are already gone). */
+export interface FileRemovalsTable {
+  file_name: string;
+  queued_at: string;
+  attempts: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -137,4 +144,5 @@ export interface Database {
   week_unlocks: WeekUnlocksTable;
   notifications: NotificationsTable;
   photos: PhotosTable;
+  file_removals: FileRemovalsTable;
 }

@@ -5,6 +5,7 @@ import { KitSimulator } from './simulator.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
 import { pruneRawReadings } from '../telemetry/repository.js';
+import { retryFileRemovals } from '../account/deletion.js';
 import type { Settings } from '../settings.js';
 import { EmbeddedBroker } from '../telemetry/embedded_broker.js';
 import { readingEvents } from '../live/events.js';
@@ -125,6 +126,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
       await alerts.sweep();
       const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
       if (removed > 0) log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);
+      await retryFileRemovals(app.db, settings.uploadDir, log);
     })()
       .catch((error: unknown) => log.error({ err: error }, 'kit sweep failed'))
       .finally(() => {

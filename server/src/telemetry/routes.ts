@@ -1,8 +1,10 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { refuse } from '../http.js';
-import { historyOfKit, isKitOnline, type KitReading, kitWithLatestReading } from '../kit/repository.js';
+import { historyOfKit, isKitOnline, type KitReading, kitOfUser, kitWithLatestReading } from '../kit/repository.js';
+import { historyCsvLines } from './history_csv.js';
 import { growStateOf } from '../kit/grow_state.js';
 
 interface HistoryQuery {
@@ -38,6 +40,18 @@ export function readingView(reading: KitReading, receivedAt: string, online: boo
   };
 }
 
+/** What is wrong with a history range, or undefined when it is fine. */
+function rangeProblem(startDate: string | undefined, endDate: string | undefined): string | undefined {
+  for (const [name, value] of [
+    ['startDate', startDate],
+    ['endDate', endDate],
+  ] as const) {
+    if (value !== undefined && !isValidDay(value)) return `${name} must be a date written YYYY-MM-DD.`;
+  }
+  if (startDate && endDate && startDate > endDate) return 'startDate must not be after endDate.';
+  return undefined;
+}
+
 export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/mqtt', { onRequest: ctx.authenticate }, async (request) => {
     const found = await kitWithLatestReading(ctx.db, request.userId);
@@ -61,23 +75,32 @@ export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { onRequest: ctx.authenticate, schema: historySchema },
     async (request, reply) => {
       const { startDate, endDate } = request.query;
-      for (const [name, value] of [
-        ['startDate', startDate],
-        ['endDate', endDate],
-      ] as const) {
-        if (value !== undefined && !isValidDay(value)) {
-          return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
-        }
-      }
-      if (startDate && endDate && startDate > endDate) {
-        return refuse(reply, 400, 'startDate must not be after endDate.');
-      }
+      const wrong = rangeProblem(startDate, endDate);
+      if (wrong) return refuse(reply, 400, wrong);
       const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
       const days = kit ? await historyOfKit(ctx.db, kit.id, { from: startDate, to: endDate }) : [];
       return {
         success: true,
         data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },
       };
+    },
+  );
+
+  // The same range as a spreadsheet, streamed as it is read.
+  app.get<{ Querystring: HistoryQuery }>(
+    '/api/mqtt/history.csv',
+    { onRequest: ctx.authenticate, schema: historySchema },
+    async (request, reply) => {
+      const { startDate, endDate } = request.query;
+      const wrong = rangeProblem(startDate, endDate);
+      if (wrong) return refuse(reply, 400, wrong);
+      const kit = await kitOfUser(ctx.db, request.userId);
+      const name = `bloomtrove-history${startDate ? `-${startDate}` : ''}${endDate ? `-to-${endDate}` : ''}.csv`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(historyCsvLines(ctx.db, kit?.id, { from: startDate, to: endDate })));
     },
   );
 }

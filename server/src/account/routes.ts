@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findUserById, findUserByPhone } from '../auth/accounts.js';
+import { userIdOfAuthorization } from '../auth/sessions.js';
+import type { AppContext } from '../context.js';
+import { refuse } from '../http.js';
+import { deleteAccount, removeQueuedFiles } from './deletion.js';
+import { buildExport } from './export.js';
+
+const PHONE_PATTERN = /^\+?\d{10,15}$/;
+const OTP_PATTERN = /^\d{6}$/;
+
+interface CodeBody {
+  phone?: string;
+}
+
+interface DeleteBody {
+  otp: string;
+  phone?: string;
+}
+
+const codeSchema = {
+  body: {
+    type: ['object', 'null'],
+    properties: { phone: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+
+const deleteSchema = {
+  body: {
+    type: 'object',
+    required: ['otp'],
+    properties: { otp: { type: 'string', maxLength: 64 }, phone: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+
+const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+
+/** The last four digits of a phone, so the app can say where the code went without showing the number. */
+const ending = (phone: string) => phone.slice(-4);
+
+/**
+ * Whose account a deletion request is about. A signed-in app sends its bearer token and the
+ * account's own phone is used; the web deletion page, signed out, names the phone. Either way the
+ * code that follows must have reached that phone.
+ */
+async function phoneOfRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, named: string | undefined) {
+  if (request.headers.authorization !== undefined) {
+    const userId = await userIdOfAuthorization(ctx.db, request.headers.authorization, ctx.clock());
+    const user = userId ? await findUserById(ctx.db, userId) : undefined;
+    if (!user) {
+      refuse(reply, 401, SESSION_EXPIRED);
+      return undefined;
+    }
+    return user.phone;
+  }
+  const phone = named?.trim() ?? '';
+  if (!PHONE_PATTERN.test(phone)) {
+    refuse(reply, 400, 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
+    return undefined;
+  }
+  return phone;
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, settings, clock } = ctx;
+
+  app.post<{ Body: CodeBody | null }>('/api/auth/account/deletion-code', { schema: codeSchema }, async (request, reply) => {
+    const wait = ctx.authLimiter.hit(request.ip);
+    if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
+    const phone = await phoneOfRequest(ctx, request, reply, request.body?.phone);
+    if (!phone) return reply;
+    try {
+      const outcome = await ctx.otp.request(phone);
+      if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
+    } catch (error) {
+      request.log.error({ err: error }, 'OTP delivery failed');
+      return refuse(reply, 502, 'Could not send the OTP right now. Please try again later.');
+    }
+    return { success: true, message: 'OTP sent successfully', data: { phoneEnding: ending(phone) } };
+  });
+
+  app.delete<{ Body: DeleteBody }>('/api/auth/account', { schema: deleteSchema }, async (request, reply) => {
+    const wait = ctx.authLimiter.hit(request.ip);
+    if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
+    const phone = await phoneOfRequest(ctx, request, reply, request.body.phone);
+    if (!phone) return reply;
+    const otp = request.body.otp.trim();
+    if (!OTP_PATTERN.test(otp)) return refuse(reply, 400, 'Please enter the 6-digit OTP.');
+    const outcome = await ctx.otp.verify(phone, otp);
+    if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
+
+    const user = await findUserByPhone(db, phone);
+    if (!user) return refuse(reply, 404, 'No account is registered with this number.');
+    let deleted;
+    try {
+      deleted = await deleteAccount(db, user.id, clock());
+    } catch (error) {
+      request.log.error({ err: error }, 'account deletion failed');
+      return refuse(reply, 500, 'Your account could not be deleted and nothing was removed. Please try again later.');
+    }
+    if (!deleted) return refuse(reply, 404, 'No account is registered with this number.');
+    await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
+    request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');
+    return { success: true, message: 'Your account has been deleted.' };
+  });
+
+  app.get('/api/auth/account/export', { onRequest: ctx.authenticate }, async (request, reply) => {
+    const archive = await buildExport(db, settings, request.userId, clock());
+    if (!archive) return refuse(reply, 404, 'Account not found.');
+    return reply
+      .type('application/zip')
+      .header('content-length', archive.size)
+      .header('content-disposition', `attachment; filename="${archive.fileName}"`)
+      .header('cache-control', 'no-store')
+      .send(archive.stream);
+  });
+}
