@@ -6,6 +6,7 @@ import { MainScreen } from './features/tab_shell/bottom_nav_bar';
 import { NotificationScreen } from './features/notifications/notification_screen';
 import { PdfViewerScreen } from './features/guide/pdf_viewer_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
+import { DeleteAccountScreen } from './features/account/delete_account_screen';
 import { showCalendarPicker } from './ui/calendar_picker';
 
 provideDatePicker(showCalendarPicker);
@@ -18,4 +19,5 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   profileEditor: () => <ProfileScreen />,
   notifications: () => <NotificationScreen />,
   pdfViewer: () => <PdfViewerScreen />,
+  deleteAccount: () => <DeleteAccountScreen />,
 };

@@ -7,7 +7,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SplashController } from './features/splash/splash_controller';
@@ -21,7 +21,7 @@ import { OfflineDialogHost } from './features/connectivity/offline_dialog';
 import { platform } from './platform';
 import type { PushMessage } from './platform/types';
 import { appScreens } from './app_screens';
-import { provideScreens } from './core/screen_factory';
+import { provideScreens, screens } from './core/screen_factory';
 import { SplashScreen } from './features/splash/splash_screen';
 
 export const APP_TITLE = 'Bloomtrove Kit';
@@ -29,6 +29,15 @@ export const APP_TITLE = 'Bloomtrove Kit';
 /** Push messages that arrive while the app is in the background: logged, nothing else. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   debugLog('Background Message Comes: ', message.messageId ?? '');
+}
+
+/** The address the store listings give for deleting an account, on the web build. */
+export const DELETE_ACCOUNT_PATH = '/delete-account';
+
+function startsAtDeletionPage(): boolean {
+  if (Platform.OS !== 'web') return false;
+  const path = (globalThis as { location?: { pathname?: string } }).location?.pathname ?? '';
+  return path.replace(/\/+$/, '') === DELETE_ACCOUNT_PATH;
 }
 
 /** The root application: fonts, theme, overlays, and the splash as first screen. */
@@ -46,9 +55,11 @@ export function MyApp() {
     ...Ionicons.font,
     ...MaterialIcons.font,
   });
+  const [atDeletionPage] = useState(startsAtDeletionPage);
   // Outside any route: the splash controller lives for the process, and a
-  // rebuild of the root finds the registered instance.
-  useState(() => ControllerRegistry.register(new SplashController()));
+  // rebuild of the root finds the registered instance. The deletion page
+  // opened by its address stays put instead of being routed away.
+  useState(() => (atDeletionPage ? null : ControllerRegistry.register(new SplashController())));
   const network = ControllerRegistry.find(NetworkController);
 
   if (!fontsLoaded && !fontError) return <View style={styles.loading} />;
@@ -56,7 +67,7 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="dark" />
-        <AppNavigator initial={<SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
+        <AppNavigator initial={atDeletionPage ? screens.deleteAccount() : <SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
         <OfflineDialogHost controller={network} />
         <OverlayHost />
       </SafeAreaProvider>

@@ -51,10 +51,13 @@ async function grower(s: TestServer, phone: string, { days = 2, photos = 3, noti
     const answer = await s.call({
       method: 'POST',
       url: '/api/images/upload',
-      ...multipart([
-        ['weekNumber', String(week)],
-        ['progressImages', { filename: `p${i}.jpg`, data }],
-      ], token),
+      ...multipart(
+        [
+          ['weekNumber', String(week)],
+          ['progressImages', { filename: `p${i}.jpg`, data }],
+        ],
+        token,
+      ),
     });
     assert.equal(answer.status, 201, JSON.stringify(answer.body));
     uploaded.push({ week, url: answer.body.data[0].imageUrl, data });
@@ -62,10 +65,13 @@ async function grower(s: TestServer, phone: string, { days = 2, photos = 3, noti
   const profile = await s.call({
     method: 'PUT',
     url: '/api/auth/profile',
-    ...multipart([
-      ['name', 'Asha'],
-      ['profileImage', { filename: 'me.png', data: PNG }],
-    ], token),
+    ...multipart(
+      [
+        ['name', 'Asha'],
+        ['profileImage', { filename: 'me.png', data: PNG }],
+      ],
+      token,
+    ),
   });
   assert.equal(profile.status, 200, JSON.stringify(profile.body));
   return { token, userId: user.id, kitId, uploaded, profileImage: profile.body.data.profileImage as string };
@@ -74,9 +80,25 @@ async function grower(s: TestServer, phone: string, { days = 2, photos = 3, noti
 /** Rows the account owns, counted table by table. */
 async function holdings(s: TestServer, userId: string, kitId: string) {
   const count = async (table: 'notifications' | 'photos' | 'sessions' | 'week_unlocks', column = 'user_id' as const) =>
-    Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await s.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(column, '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const ofKit = async (table: 'kit_history_slots' | 'kit_history_days' | 'kit_raw_readings' | 'kit_readings') =>
-    Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('kit_id', '=', kitId).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await s.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('kit_id', '=', kitId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     user: (await s.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) ? 1 : 0,
     notifications: await count('notifications'),
@@ -168,7 +190,12 @@ describe('deleting an account', () => {
 
   test('a wrong, expired, missing or malformed code deletes nothing', async () => {
     const cases: [label: string, prepare: (s: TestServer, token: string) => Promise<string>, status: number, message: RegExp][] = [
-      ['wrong code', async (s, token) => (await askCode(s, { token }), s.sender.codes.get(PHONE) === '000000' ? '111111' : '000000'), 400, /Invalid OTP/],
+      [
+        'wrong code',
+        async (s, token) => (await askCode(s, { token }), s.sender.codes.get(PHONE) === '000000' ? '111111' : '000000'),
+        400,
+        /Invalid OTP/,
+      ],
       [
         'expired code',
         async (s, token) => {
@@ -181,12 +208,7 @@ describe('deleting an account', () => {
       ],
       ['no code asked for', async () => '123456', 400, /No OTP is pending/],
       ['not six digits', async (s, token) => (await askCode(s, { token }), '12ab'), 400, /6-digit/],
-      [
-        "the code of the account's sign-in, already used",
-        async (s) => s.sender.codes.get(PHONE) ?? '',
-        400,
-        /No OTP is pending/,
-      ],
+      ["the code of the account's sign-in, already used", async (s) => s.sender.codes.get(PHONE) ?? '', 400, /No OTP is pending/],
     ];
     for (const [label, prepare, status, message] of cases) {
       const s = await startTestServer();
@@ -221,7 +243,9 @@ describe('deleting an account', () => {
     const files = filesIn(s.settings.uploadDir);
     // The very last step fails: everything removed before it must come back.
     if (usingPostgres) {
-      await sql`CREATE FUNCTION refuse_delete() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`.execute(s.db);
+      await sql`CREATE FUNCTION refuse_delete() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`.execute(
+        s.db,
+      );
       await sql`CREATE TRIGGER refuse_user_delete BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION refuse_delete()`.execute(s.db);
     } else {
       await sql`CREATE TRIGGER refuse_user_delete BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(s.db);
@@ -295,8 +319,7 @@ async function unzip(data: Buffer): Promise<Unzipped> {
   return { names, files };
 }
 
-const exportOf = (s: TestServer, token: string) =>
-  s.app.inject({ method: 'GET', url: '/api/auth/account/export', headers: bearer(token) });
+const exportOf = (s: TestServer, token: string) => s.app.inject({ method: 'GET', url: '/api/auth/account/export', headers: bearer(token) });
 
 describe('exporting the account', () => {
   test('17 days of history and 20 photos: every row and every file is in the ZIP', async () => {
@@ -344,7 +367,7 @@ describe('exporting the account', () => {
     assert.equal(profile.account.profilePhoto, 'profile-photo.png');
     assert.deepEqual(profile.kit, { id: mine.kitId, growStart: '2025-02-24', timeZone: 'UTC' });
     assert.deepEqual(profile.unlockedWeeks, [1, 2]);
-    assert.ok(!response.rawPayload.includes(Buffer.from(OTHER)), "nothing of the other account is in it");
+    assert.ok(!response.rawPayload.includes(Buffer.from(OTHER)), 'nothing of the other account is in it');
   });
 
   test('an account without a kit, with a photo file gone missing, still exports whole', async () => {
@@ -355,7 +378,10 @@ describe('exporting the account', () => {
     const response = await exportOf(s, mine.token);
     assert.equal(response.statusCode, 200);
     const { files } = await unzip(response.rawPayload);
-    assert.equal(files.get('history.csv')!.toString(), 'kit,date,time,temperature_min_c,temperature_max_c,humidity_min_pct,humidity_max_pct\r\n');
+    assert.equal(
+      files.get('history.csv')!.toString(),
+      'kit,date,time,temperature_min_c,temperature_max_c,humidity_min_pct,humidity_max_pct\r\n',
+    );
     assert.deepEqual(JSON.parse(files.get('notifications.json')!.toString()), []);
     const index = JSON.parse(files.get('photos.json')!.toString());
     assert.deepEqual(
@@ -414,7 +440,11 @@ describe('the admin tool', { skip: usingPostgres && 'runs on its own SQLite file
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-admin-'));
     const env = { ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, UPLOAD_DIR: dir, LOG_LEVEL: 'silent' };
     const admin = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { env, encoding: 'utf8', cwd: path.join(import.meta.dirname, '..') });
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+        env,
+        encoding: 'utf8',
+        cwd: path.join(import.meta.dirname, '..'),
+      });
     try {
       assert.equal(admin('link-kit', 'KIT-9', PHONE).status, 0);
       assert.equal(admin('notify', PHONE, 'hello').status, 0);

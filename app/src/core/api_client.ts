@@ -53,7 +53,7 @@ export const ApiClient = {
   get: (path: string, options: RequestOptions = {}) => send('GET', path, undefined, options),
   post: (path: string, body: unknown, options: RequestOptions = {}) => send('POST', path, body, options),
   put: (path: string, body: unknown, options: RequestOptions = {}) => send('PUT', path, body, options),
-  delete: (path: string, options: RequestOptions = {}) => send('DELETE', path, undefined, options),
+  delete: (path: string, options: RequestOptions = {}, body?: unknown) => send('DELETE', path, body, options),
 
   /** Multipart form: only Authorization is set; the form sets its own type. */
   async multipart(

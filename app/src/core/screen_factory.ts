@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 // screen modules (which import controllers). The app entry fills it with the
 // real screens; tests fill it with markers.
 
-export type ScreenName = 'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer';
+export type ScreenName = 'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -27,4 +27,5 @@ export const screens = {
   profileEditor: () => build('profileEditor'),
   notifications: () => build('notifications'),
   pdfViewer: () => build('pdfViewer'),
+  deleteAccount: () => build('deleteAccount'),
 };

@@ -8,6 +8,9 @@ import type {
   CompressOptions,
   ConnectionType,
   ConnectivityService,
+  DownloadRequest,
+  DownloadResult,
+  FileDownloadService,
   HttpRequest,
   HttpResponse,
   HttpService,
@@ -424,6 +427,22 @@ export class FakeAppState implements AppStateService {
   }
 }
 
+/** Records each download; answers from `result`, reporting `progress` steps first. */
+export class FakeFileDownload implements FileDownloadService {
+  readonly requests: DownloadRequest[] = [];
+  result: DownloadResult | Error = { status: 200, text: '' };
+  progress: Array<[received: number, total: number | null]> = [];
+  /** When set, the download waits for this before it answers. */
+  gate: Promise<void> | null = null;
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    this.requests.push(request);
+    for (const [received, total] of this.progress) request.onProgress?.(received, total);
+    if (this.gate) await this.gate;
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   http: FakeHttp;
   keyValue: FakeKeyValue;
@@ -437,6 +456,7 @@ export interface FakePlatform extends PlatformServices {
   appExit: FakeAppExit;
   liveSocket: FakeLiveSocket;
   appState: FakeAppState;
+  fileDownload: FakeFileDownload;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -453,6 +473,7 @@ export function createFakePlatform(): FakePlatform {
     appExit: new FakeAppExit(),
     liveSocket: new FakeLiveSocket(),
     appState: new FakeAppState(),
+    fileDownload: new FakeFileDownload(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { createAppExit } from './app_exit/app_exit.native';
 import { createNativeAppVersion } from './app_version/app_version.native';
 import { createNetInfoConnectivity } from './connectivity/net_info';
+import { createNativeFileDownload } from './file_download/file_download.native';
 import { createNativeHttp } from './http/http.native';
 import { createNativeImageCompressor } from './image_compressor/image_compressor.native';
 import { createImagePicker } from './image_picker/image_picker';
@@ -23,6 +24,7 @@ export function createPlatformServices(): PlatformServices {
     imageCompressor: createNativeImageCompressor(),
     urlLauncher: createNativeUrlLauncher(),
     appVersion: createNativeAppVersion(),
+    fileDownload: createNativeFileDownload(),
     appExit: createAppExit(),
     liveSocket: createLiveSocket(),
     appState: createAppState(),

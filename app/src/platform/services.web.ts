@@ -1,6 +1,7 @@
 import { createWebAppExit } from './app_exit/app_exit.web';
 import { createWebAppVersion } from './app_version/app_version.web';
 import { createNetInfoConnectivity } from './connectivity/net_info';
+import { createWebFileDownload } from './file_download/file_download.web';
 import { createWebHttp } from './http/http.web';
 import { createWebImageCompressor } from './image_compressor/image_compressor.web';
 import { createImagePicker } from './image_picker/image_picker';
@@ -23,6 +24,7 @@ export function createPlatformServices(): PlatformServices {
     imageCompressor: createWebImageCompressor(),
     urlLauncher: createWebUrlLauncher(),
     appVersion: createWebAppVersion(),
+    fileDownload: createWebFileDownload(),
     appExit: createWebAppExit(),
     liveSocket: createLiveSocket(),
     appState: createAppState(),

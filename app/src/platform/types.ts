@@ -167,6 +167,30 @@ export interface AppStateService {
   subscribe(listener: (active: boolean) => void): () => void;
 }
 
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Name under which the user gets the file. */
+  fileName: string;
+  mimeType: string;
+  /** Bytes received so far, and the whole length when the server announced it. */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Body text of an answer other than 200 ('' when the platform does not give it). */
+  text: string;
+}
+
+export interface FileDownloadService {
+  /**
+   * Downloads a file and hands it to the user: a browser download on the web, the share sheet on
+   * a phone. Resolves once handed over, or with the status of a refused download.
+   */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+}
+
 export interface PlatformServices {
   http: HttpService;
   keyValue: KeyValueService;
@@ -180,4 +204,5 @@ export interface PlatformServices {
   appExit: AppExitService;
   liveSocket: LiveSocketService;
   appState: AppStateService;
+  fileDownload: FileDownloadService;
 }

@@ -8,8 +8,11 @@ import { Nav } from '../../core/navigation';
 import { brandColour, poppins } from '../../ui/theme';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { useController } from '../../core/use_controller';
+import { AccountController } from '../account/account_controller';
+import { createAccountController } from '../account/account_dialogs';
 
-// The home page's end drawer: six menu rows, the two social buttons and the
+// The home page's end drawer: the menu rows, the two social buttons and the
 // version line, and the sign-out confirmation it opens.
 
 type IconName = keyof typeof Ionicons.glyphMap;
@@ -71,6 +74,7 @@ const VersionLine = observer(function VersionLine({ controller }: { controller: 
 
 /** The drawer's panel. */
 export function SideDrawer({ controller }: { controller: HomeController }) {
+  const account = useController(AccountController, createAccountController);
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
@@ -89,12 +93,28 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
         {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
         {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
         {_drawerItem(
+          'download-outline',
+          () => {
+            controller.closeDrawer();
+            void account.exportData();
+          },
+          'Export My Data',
+        )}
+        {_drawerItem(
           'shield-checkmark-outline',
           () => {
             controller.closeDrawer();
             void controller.launchPrivacyPolicyUrl();
           },
           'Privacy Policy',
+        )}
+        {_drawerItem(
+          'person-remove-outline',
+          () => {
+            controller.closeDrawer();
+            account.startDeletion();
+          },
+          'Delete Account',
         )}
         {_drawerItem(
           'log-out-outline',

@@ -25,6 +25,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
+import { DeleteAccountLink } from '../account/delete_account_link';
 
 export const LABEL_COLOUR = '#80117A';
 export const HINT_COLOUR = '#D7BCD6';
@@ -247,6 +248,7 @@ const FormPanel = observer(function FormPanel({
         {_buildTextField('Add Occupation', 'Occupation', controller.occupationInput)}
         <BirthDateField controller={controller} />
         <ActionButtons controller={controller} isFirstTimeSetup={isFirstTimeSetup} />
+        {!isFirstTimeSetup && <DeleteAccountLink />}
       </ScrollView>
     </View>
   );

@@ -8,6 +8,9 @@ import { debugLog } from '../../core/debug_log';
 import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { AuthService } from '../../core/auth_service';
+import { downloadFromApi } from '../../core/api_download';
+import { showAppBar } from '../../core/message_bar';
+import { colours } from '../../ui/theme';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
 
@@ -33,6 +36,8 @@ function integerMember(data: Record<string, unknown>, key: string): number {
 
 export class KitScheduleController implements Controller {
   isLoading = false;
+  /** True while the history spreadsheet downloads. */
+  isDownloading = false;
   readonly historyList: HistoryEntry[] = [];
   currentDay = 0;
   currentWeek = 0;
@@ -47,6 +52,7 @@ export class KitScheduleController implements Controller {
   constructor() {
     makeObservable<KitScheduleController>(this, {
       isLoading: observable,
+      isDownloading: observable,
       historyList: observableShallow,
       currentDay: observable,
       currentWeek: observable,
@@ -96,6 +102,37 @@ export class KitScheduleController implements Controller {
     this.startDate = start;
     this.endDate = end;
     void this.fetchScheduleHistory();
+  }
+
+  /**
+   * Hands the grower the history of the filtered range (or all of it) as a spreadsheet, in the
+   * columns of the data export. A failure shows why.
+   */
+  async downloadHistoryCsv(): Promise<void> {
+    if (this.isDownloading) return;
+    this.isDownloading = true;
+    let path = '/api/mqtt/history.csv';
+    let fileName = 'bloomtrove-history.csv';
+    if (this.startDate !== null && this.endDate !== null) {
+      const [from, to] = [queryDate(this.startDate), queryDate(this.endDate)];
+      path += `?startDate=${from}&endDate=${to}`;
+      fileName = `bloomtrove-history-${from}-to-${to}.csv`;
+    }
+    try {
+      const outcome = await downloadFromApi(path, { fileName, mimeType: 'text/csv' });
+      if (!outcome.ok && outcome.status !== 401 && outcome.status !== 403) {
+        this.downloadFailed(outcome.message ?? 'Could not download the history. Please try again.');
+      }
+    } catch (error) {
+      debugLog('History download failed: ', error);
+      this.downloadFailed('Could not download the history. Please check your connection and try again.');
+    } finally {
+      this.isDownloading = false;
+    }
+  }
+
+  private downloadFailed(message: string): void {
+    showAppBar({ title: 'Download failed', message, backgroundColor: colours.failure, duration: 3000 });
   }
 
   clearFilter(): void {

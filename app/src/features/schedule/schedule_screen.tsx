@@ -101,6 +101,21 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         </Pressable>
       ) : null}
       <Pressable
+        onPress={() => void controller.downloadHistoryCsv()}
+        accessibilityRole="button"
+        accessibilityLabel="Download history"
+        accessibilityState={{ busy: controller.isDownloading, disabled: controller.isDownloading }}
+        disabled={controller.isDownloading}
+        hitSlop={6}
+        style={{ marginLeft: R.getWidth(10) }}
+      >
+        {controller.isDownloading ? (
+          <ActivityIndicator color={brandColour} style={{ width: 32 }} />
+        ) : (
+          <MaterialCommunityIcons name="file-download-outline" size={32} color={brandColour} />
+        )}
+      </Pressable>
+      <Pressable
         onPress={() => _showPremiumFilterSheet(controller)}
         accessibilityRole="button"
         accessibilityLabel="Filter by date"

@@ -16,6 +16,7 @@ describe('platform()', () => {
         'appState',
         'appVersion',
         'connectivity',
+        'fileDownload',
         'http',
         'imageCompressor',
         'imagePicker',

@@ -1,0 +1,233 @@
+import { makeObservable, observable } from 'mobx';
+import type { ReactElement } from 'react';
+import { ApiClient, member, messageOf } from '../../core/api_client';
+import { downloadFromApi } from '../../core/api_download';
+import { AuthService } from '../../core/auth_service';
+import type { Controller } from '../../core/controller_registry';
+import { debugLog } from '../../core/debug_log';
+import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { showAppBar } from '../../core/message_bar';
+import { Nav } from '../../core/navigation';
+import { screens } from '../../core/screen_factory';
+import { colours } from '../../ui/theme';
+
+export const ACCOUNT_BAR_MS = 4000;
+export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
+export const EXPORTED_MESSAGE = 'Your data is ready: the ZIP file has been handed over.';
+const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
+
+/** The dialogs of the deletion and export flows, drawn by the screens. */
+export interface AccountDialogs {
+  confirmDeletion(controller: AccountController): ReactElement;
+  enterCode(controller: AccountController): ReactElement;
+  exportProgress(controller: AccountController): ReactElement;
+}
+
+const PHONE_PATTERN = /^\+?\d{10,15}$/;
+
+/**
+ * Deleting the account and taking its data out. Deletion asks twice: a confirmation that says
+ * what goes, then a fresh sign-in code sent to the account's phone, so an unlocked phone in
+ * someone else's hands cannot delete the account with one tap. Signed in, the account is the
+ * session's; signed out (the web deletion page), the grower names the phone.
+ */
+export class AccountController implements Controller {
+  /** The phone typed on the signed-out deletion page. */
+  phone = '';
+  /** The last digits of the phone the code went to, as the server names them. */
+  phoneEnding = '';
+  code = '';
+  codeError = '';
+  isSendingCode = false;
+  isDeleting = false;
+  isExporting = false;
+  exportReceived = 0;
+  exportTotal: number | null = null;
+  /** Whether a session is stored; null until known. */
+  isSignedIn: boolean | null = null;
+
+  private confirmKey: string | null = null;
+  private codeKey: string | null = null;
+
+  constructor(private readonly dialogs: AccountDialogs) {
+    makeObservable(this, {
+      phone: observable,
+      phoneEnding: observable,
+      code: observable,
+      codeError: observable,
+      isSendingCode: observable,
+      isDeleting: observable,
+      isExporting: observable,
+      exportReceived: observable,
+      exportTotal: observable,
+      isSignedIn: observable,
+    });
+  }
+
+  onInit(): void {
+    void this.checkSession();
+  }
+
+  async checkSession(): Promise<void> {
+    this.isSignedIn = (await this.token()) !== undefined;
+  }
+
+  setPhone(phone: string): void {
+    this.phone = phone;
+  }
+
+  setCode(code: string): void {
+    this.code = code.replace(/\D/g, '').slice(0, 6);
+    this.codeError = '';
+  }
+
+  private async token(): Promise<string | undefined> {
+    try {
+      const store = await getLocalStore();
+      return (await store.getString(StoreKeys.authToken)) || undefined;
+    } catch (error) {
+      debugLog('Could not read the session: ', error);
+      return undefined;
+    }
+  }
+
+  /** The first step: the confirmation of what deleting removes. */
+  startDeletion(): void {
+    if (this.confirmKey !== null || this.codeKey !== null) return;
+    this.code = '';
+    this.codeError = '';
+    this.confirmKey = Nav.dialog(this.dialogs.confirmDeletion(this));
+  }
+
+  /** Closes whichever deletion dialog shows; nothing is changed. */
+  cancelDeletion(): void {
+    for (const key of [this.confirmKey, this.codeKey]) if (key !== null) Nav.remove(key);
+    this.confirmKey = null;
+    this.codeKey = null;
+    this.code = '';
+    this.codeError = '';
+  }
+
+  /** After the confirmation: sends the code and moves to the code step. */
+  async continueDeletion(): Promise<void> {
+    if (!(await this.sendCode())) return;
+    if (this.confirmKey !== null) Nav.remove(this.confirmKey);
+    this.confirmKey = null;
+    if (this.codeKey === null) this.codeKey = Nav.dialog(this.dialogs.enterCode(this));
+  }
+
+  async resendCode(): Promise<void> {
+    this.code = '';
+    this.codeError = '';
+    if (await this.sendCode()) {
+      showAppBar({ title: 'Code sent', message: 'A new code is on its way.', backgroundColor: colours.success, duration: ACCOUNT_BAR_MS });
+    }
+  }
+
+  /** Asks the server to send a fresh code; shows why when it cannot. */
+  private async sendCode(): Promise<boolean> {
+    if (this.isSendingCode) return false;
+    const token = await this.token();
+    if (!token && !PHONE_PATTERN.test(this.phone.trim())) {
+      this.fail('Phone number', 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
+      return false;
+    }
+    this.isSendingCode = true;
+    try {
+      const response = token
+        ? await ApiClient.post('/api/auth/account/deletion-code', {}, { token })
+        : await ApiClient.post('/api/auth/account/deletion-code', { phone: this.phone.trim() });
+      AuthService.checkUnauthorized(response);
+      if (response.status === 401 || response.status === 403) return false;
+      if (response.status !== 200 || member(response.body, 'success') !== true) {
+        this.fail('Code not sent', messageOf(response.body) ?? 'Could not send the code. Please try again.');
+        return false;
+      }
+      const ending = member(member(response.body, 'data'), 'phoneEnding');
+      this.phoneEnding = typeof ending === 'string' ? ending : '';
+      return true;
+    } catch (error) {
+      debugLog('Deletion code request failed: ', error);
+      this.fail('Code not sent', UNREACHABLE);
+      return false;
+    } finally {
+      this.isSendingCode = false;
+    }
+  }
+
+  /** The last step: deletes the account with the code; a refusal stays in the dialog. */
+  async confirmDeletion(): Promise<void> {
+    if (this.isDeleting) return;
+    if (!/^\d{6}$/.test(this.code)) {
+      this.codeError = 'Please enter the 6-digit code.';
+      return;
+    }
+    const token = await this.token();
+    this.isDeleting = true;
+    try {
+      const body = token ? { otp: this.code } : { otp: this.code, phone: this.phone.trim() };
+      const response = await ApiClient.delete('/api/auth/account', { token }, body);
+      AuthService.checkUnauthorized(response);
+      if (response.status === 401 || response.status === 403) return;
+      if (response.status !== 200 || member(response.body, 'success') !== true) {
+        this.codeError = messageOf(response.body) ?? 'Your account could not be deleted. Please try again.';
+        return;
+      }
+    } catch (error) {
+      debugLog('Account deletion failed: ', error);
+      this.codeError = `${UNREACHABLE} Your account was not deleted.`;
+      return;
+    } finally {
+      this.isDeleting = false;
+    }
+    await this.afterDeletion();
+  }
+
+  /** Nothing of the account is left to show: the store is emptied and sign-in takes over. */
+  private async afterDeletion(): Promise<void> {
+    this.confirmKey = null;
+    this.codeKey = null;
+    try {
+      const store = await getLocalStore();
+      await store.clear();
+    } catch (error) {
+      debugLog('Could not clear the session store: ', error);
+    }
+    Nav.offAll(screens.signIn());
+    showAppBar({ title: 'Account deleted', message: DELETED_MESSAGE, backgroundColor: colours.success, duration: ACCOUNT_BAR_MS });
+  }
+
+  /** Downloads the whole export as one ZIP, with its progress on screen. */
+  async exportData(): Promise<void> {
+    if (this.isExporting) return;
+    this.isExporting = true;
+    this.exportReceived = 0;
+    this.exportTotal = null;
+    const progressKey = Nav.dialog(this.dialogs.exportProgress(this));
+    try {
+      const outcome = await downloadFromApi('/api/auth/account/export', {
+        fileName: `bloomtrove-data-${new Date().toISOString().slice(0, 10)}.zip`,
+        mimeType: 'application/zip',
+        onProgress: (received, total) => {
+          this.exportReceived = received;
+          this.exportTotal = total;
+        },
+      });
+      if (outcome.ok) {
+        showAppBar({ title: 'Export', message: EXPORTED_MESSAGE, backgroundColor: colours.success, duration: ACCOUNT_BAR_MS });
+      } else if (outcome.status !== 401 && outcome.status !== 403) {
+        this.fail('Export failed', outcome.message ?? 'Could not export your data. Please try again.');
+      }
+    } catch (error) {
+      debugLog('Export failed: ', error);
+      this.fail('Export failed', `Could not export your data. ${UNREACHABLE}`);
+    } finally {
+      Nav.remove(progressKey);
+      this.isExporting = false;
+    }
+  }
+
+  private fail(title: string, message: string): void {
+    showAppBar({ title, message, backgroundColor: colours.failure, duration: ACCOUNT_BAR_MS });
+  }
+}

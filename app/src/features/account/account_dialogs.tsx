@@ -1,0 +1,199 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BouncingElevatedWrapper } from '../../ui/button';
+import { ProgressRing } from '../../ui/progress_ring';
+import { brandColour, poppins } from '../../ui/theme';
+import { PinCodeInput } from '../sign_in/pin_code_input';
+import { AccountController, type AccountDialogs } from './account_controller';
+
+const red = '#E53935';
+
+/** What deleting removes, said before anything happens. */
+export const DELETION_WARNING =
+  "Deleting your account removes your profile, your photo journal, your notifications and your kit's history for good. " +
+  'Your kit stays registered and is released from your account. This cannot be undone.';
+
+/** The back button of Android must not close a dialog that waits for the server. */
+function useBlockBack(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+}
+
+function DialogButtons({
+  cancel,
+  action,
+  actionLabel,
+  busy,
+}: {
+  cancel: () => void;
+  action: () => void;
+  actionLabel: string;
+  busy: boolean;
+}) {
+  return (
+    <View style={styles.buttons}>
+      <BouncingElevatedWrapper style={styles.buttonSlot}>
+        <Pressable accessibilityRole="button" onPress={cancel} disabled={busy} style={[styles.button, styles.cancel]}>
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
+      </BouncingElevatedWrapper>
+      <BouncingElevatedWrapper style={styles.buttonSlot}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={actionLabel}
+          accessibilityState={{ busy, disabled: busy }}
+          onPress={action}
+          disabled={busy}
+          style={[styles.button, styles.danger, busy && styles.busy]}
+        >
+          {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.dangerText}>{actionLabel}</Text>}
+        </Pressable>
+      </BouncingElevatedWrapper>
+    </View>
+  );
+}
+
+/** First step: what goes, and a way out. Taps outside it do nothing. */
+export const ConfirmDeletionDialog = observer(function ConfirmDeletionDialog({ controller }: { controller: AccountController }) {
+  useBlockBack();
+  return (
+    <View style={styles.scrim}>
+      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+        <View style={styles.iconCircle}>
+          <MaterialIcons name="person-remove" size={30} color={red} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Delete Account
+        </Text>
+        <Text style={styles.text}>{DELETION_WARNING}</Text>
+        <Text style={styles.hint}>To keep a copy, use Export My Data first. Next, we send a code to your phone.</Text>
+        <DialogButtons
+          cancel={() => controller.cancelDeletion()}
+          action={() => void controller.continueDeletion()}
+          actionLabel="Continue"
+          busy={controller.isSendingCode}
+        />
+      </View>
+    </View>
+  );
+});
+
+/** Second step: the fresh code that proves the phone is at hand. */
+export const EnterCodeDialog = observer(function EnterCodeDialog({ controller }: { controller: AccountController }) {
+  useBlockBack();
+  const where = controller.phoneEnding ? `the number ending in ${controller.phoneEnding}` : 'your phone';
+  return (
+    <View style={styles.scrim}>
+      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+        <Text style={styles.title} accessibilityRole="header">
+          Enter the code
+        </Text>
+        <Text style={styles.text}>{`We sent a 6-digit sign-in code to ${where}. Enter it to delete your account.`}</Text>
+        <PinCodeInput
+          value={controller.code}
+          onChange={(value) => controller.setCode(value)}
+          length={6}
+          cellWidth={40}
+          cellHeight={48}
+          fontSize={20}
+          accessibilityLabel="Deletion code"
+        />
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {controller.codeError}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void controller.resendCode()}
+          disabled={controller.isSendingCode || controller.isDeleting}
+          style={styles.resend}
+        >
+          <Text style={styles.resendText}>{controller.isSendingCode ? 'Sending...' : 'Send a new code'}</Text>
+        </Pressable>
+        <DialogButtons
+          cancel={() => controller.cancelDeletion()}
+          action={() => void controller.confirmDeletion()}
+          actionLabel="Delete Account"
+          busy={controller.isDeleting}
+        />
+      </View>
+    </View>
+  );
+});
+
+const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+/** The export's download: its share when the length is known, else the bytes so far. */
+export const ExportProgressDialog = observer(function ExportProgressDialog({ controller }: { controller: AccountController }) {
+  useBlockBack();
+  const { exportReceived: received, exportTotal: total } = controller;
+  const share = total ? Math.min(1, received / total) : null;
+  const detail = total ? `${megabytes(received)} of ${megabytes(total)}` : received > 0 ? megabytes(received) : 'Preparing your data...';
+  return (
+    <View style={styles.scrim}>
+      <View
+        style={styles.dialog}
+        accessibilityRole="progressbar"
+        accessibilityValue={share === null ? undefined : { min: 0, max: 100, now: Math.round(share * 100) }}
+      >
+        <Text style={styles.title}>Exporting your data</Text>
+        <ProgressRing progress={share} colour={brandColour} trackColour="rgba(100, 13, 95, 0.15)" size={56} />
+        <Text style={[styles.text, styles.progressText]} testID="export-progress">
+          {share === null ? detail : `${Math.round(share * 100)}% · ${detail}`}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+export const accountDialogs: AccountDialogs = {
+  confirmDeletion: (controller) => <ConfirmDeletionDialog controller={controller} />,
+  enterCode: (controller) => <EnterCodeDialog controller={controller} />,
+  exportProgress: (controller) => <ExportProgressDialog controller={controller} />,
+};
+
+/** The account controller of the screen being built, with the real dialogs. */
+export function createAccountController(): AccountController {
+  return new AccountController(accountDialogs);
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 24,
+    alignItems: 'center',
+  },
+  iconCircle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: 'rgba(229,57,53,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  title: { fontFamily: poppins(700), fontSize: 20, color: brandColour, marginBottom: 8, textAlign: 'center' },
+  text: { fontFamily: poppins(400), fontSize: 14, color: '#424242', textAlign: 'center', lineHeight: 21, marginBottom: 12 },
+  hint: { fontFamily: poppins(500), fontSize: 13, color: '#757575', textAlign: 'center', lineHeight: 19, marginBottom: 20 },
+  progressText: { marginTop: 16, marginBottom: 0 },
+  error: { fontFamily: poppins(500), fontSize: 13, color: red, textAlign: 'center', minHeight: 20, marginTop: 10 },
+  resend: { paddingVertical: 8, marginBottom: 12 },
+  resendText: { fontFamily: poppins(600), fontSize: 14, color: brandColour, textDecorationLine: 'underline' },
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  buttonSlot: { flex: 1 },
+  button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: '#FFFFFF' },
+  cancelText: { fontFamily: poppins(600), fontSize: 15, color: brandColour },
+  danger: { backgroundColor: red },
+  busy: { opacity: 0.7 },
+  dangerText: { fontFamily: poppins(600), fontSize: 15, color: '#FFFFFF' },
+});

@@ -1,0 +1,23 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { useController } from '../../core/use_controller';
+import { poppins } from '../../ui/theme';
+import { AccountController } from './account_controller';
+import { createAccountController } from './account_dialogs';
+
+/** The profile editor's way to the account deletion: quiet, below the form. */
+export function DeleteAccountLink() {
+  const controller = useController(AccountController, createAccountController);
+  return (
+    <Pressable accessibilityRole="button" onPress={() => controller.startDeletion()} style={styles.link}>
+      <Ionicons name="trash-outline" size={18} color="#C62828" />
+      <Text style={styles.text}>Delete Account</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 12, marginTop: 20 },
+  text: { fontFamily: poppins(600), fontSize: 14, color: '#C62828' },
+});
