@@ -13,7 +13,7 @@ import { colours } from '../../ui/theme';
 
 export const ACCOUNT_BAR_MS = 4000;
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
-export const EXPORTED_MESSAGE = 'Your data is ready: the ZIP file has been handed over.';
+export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
 
 /** The dialogs of the deletion and export flows, drawn by the screens. */
