@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import yauzl from 'yauzl';
-import { withPage } from '../harness/browser.mjs';
 import { signInToTabShell, signIn, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { admin, storedUser } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 

@@ -1,8 +1,8 @@
 import { platform } from '../platform';
 import { apiUrl, messageOf } from './api_client';
 import { AuthService } from './auth_service';
-import { getLocalStore, StoreKeys } from './local_store';
 import { parseJsonText } from './json_text';
+import { getLocalStore, StoreKeys } from './local_store';
 
 export interface ApiDownloadOptions {
   fileName: string;

@@ -1,26 +1,27 @@
 import { makeObservable, observable } from 'mobx';
-import type { ReactElement } from 'react';
 import { ApiClient, member, messageOf } from '../../core/api_client';
 import { downloadFromApi } from '../../core/api_download';
 import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
-import { showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
+import { notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
-import { colours } from '../../ui/theme';
 
 export const ACCOUNT_BAR_MS = 4000;
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
 export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
 
+/** A dialog as the navigation layer pushes it. */
+type DialogElement = Parameters<typeof Nav.dialog>[0];
+
 /** The dialogs of the deletion and export flows, drawn by the screens. */
 export interface AccountDialogs {
-  confirmDeletion(controller: AccountController): ReactElement;
-  enterCode(controller: AccountController): ReactElement;
-  exportProgress(controller: AccountController): ReactElement;
+  confirmDeletion(controller: AccountController): DialogElement;
+  enterCode(controller: AccountController): DialogElement;
+  exportProgress(controller: AccountController): DialogElement;
 }
 
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
@@ -120,7 +121,7 @@ export class AccountController implements Controller {
     this.code = '';
     this.codeError = '';
     if (await this.sendCode()) {
-      showAppBar({ title: 'Code sent', message: 'A new code is on its way.', backgroundColor: colours.success, duration: ACCOUNT_BAR_MS });
+      notify('success', { title: 'Code sent', message: 'A new code is on its way.', duration: ACCOUNT_BAR_MS });
     }
   }
 
@@ -194,7 +195,7 @@ export class AccountController implements Controller {
       debugLog('Could not clear the session store: ', error);
     }
     Nav.offAll(screens.signIn());
-    showAppBar({ title: 'Account deleted', message: DELETED_MESSAGE, backgroundColor: colours.success, duration: ACCOUNT_BAR_MS });
+    notify('success', { title: 'Account deleted', message: DELETED_MESSAGE, duration: ACCOUNT_BAR_MS });
   }
 
   /** Downloads the whole export as one ZIP, with its progress on screen. */
@@ -214,7 +215,7 @@ export class AccountController implements Controller {
         },
       });
       if (outcome.ok) {
-        showAppBar({ title: 'Export', message: EXPORTED_MESSAGE, backgroundColor: colours.success, duration: ACCOUNT_BAR_MS });
+        notify('success', { title: 'Export', message: EXPORTED_MESSAGE, duration: ACCOUNT_BAR_MS });
       } else if (outcome.status !== 401 && outcome.status !== 403) {
         this.fail('Export failed', outcome.message ?? 'Could not export your data. Please try again.');
       }
@@ -228,6 +229,6 @@ export class AccountController implements Controller {
   }
 
   private fail(title: string, message: string): void {
-    showAppBar({ title, message, backgroundColor: colours.failure, duration: ACCOUNT_BAR_MS });
+    notify('failure', { title, message, duration: ACCOUNT_BAR_MS });
   }
 }

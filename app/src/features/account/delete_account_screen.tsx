@@ -10,6 +10,9 @@ import { brandColour, poppins } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController, DELETION_WARNING } from './account_dialogs';
 
+const CODE_NOTE =
+  "To make sure it is you, we send a fresh sign-in code to the account's phone number and delete the account only once you enter it.";
+
 /**
  * The deletion page the store listings point to. Signed in, it deletes the session's account;
  * signed out, the grower names the phone and proves it with the code sent there.
@@ -27,10 +30,7 @@ export const DeleteAccountScreen = observer(function DeleteAccountScreen() {
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Text style={styles.text}>{DELETION_WARNING}</Text>
-          <Text style={styles.text}>
-            To make sure it is you, we send a fresh sign-in code to the account's phone number and delete the account only once you enter
-            it.
-          </Text>
+          <Text style={styles.text}>{CODE_NOTE}</Text>
           {signedIn === null ? (
             <ActivityIndicator color={brandColour} />
           ) : (

@@ -3,14 +3,13 @@
 
 import { computed, makeObservable, observable, observableRef, observableShallow, type IObservableArray } from 'mobx';
 import { ApiClient, apiUrl } from '../../core/api_client';
+import { downloadFromApi } from '../../core/api_download';
+import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
-import { AuthService } from '../../core/auth_service';
-import { downloadFromApi } from '../../core/api_download';
-import { showAppBar } from '../../core/message_bar';
-import { colours } from '../../ui/theme';
+import { notify } from '../../core/notify';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
 
@@ -132,7 +131,7 @@ export class KitScheduleController implements Controller {
   }
 
   private downloadFailed(message: string): void {
-    showAppBar({ title: 'Download failed', message, backgroundColor: colours.failure, duration: 3000 });
+    notify('failure', { title: 'Download failed', message, duration: 3000 });
   }
 
   clearFilter(): void {
