@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -389,6 +390,28 @@ describe('exporting the account', () => {
       [null, `photos/week-02/${fileOf(mine.uploaded[1]!.url)}`],
     );
     assert.equal(JSON.parse(files.get('profile.json')!.toString()).kit, null);
+  });
+
+  test('a download broken off half-way leaves no temporary files behind', async () => {
+    const s = await startTestServer({ host: '127.0.0.1' });
+    const mine = await grower(s, PHONE, { days: 3, photos: 20 });
+    const spools = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('bt-export-')).length;
+    const before = spools();
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as { port: number };
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: '/api/auth/account/export', headers: bearer(mine.token) }, (res) => {
+        assert.equal(res.statusCode, 200);
+        res.once('data', () => {
+          assert.equal(spools(), before + 1, 'the export spools while it runs');
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    });
+    for (let i = 0; i < 100 && spools() > before; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(spools(), before);
   });
 
   test('needs a live session', async () => {
