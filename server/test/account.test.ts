@@ -385,10 +385,9 @@ describe('exporting the account', () => {
     );
     assert.deepEqual(JSON.parse(files.get('notifications.json')!.toString()), []);
     const index = JSON.parse(files.get('photos.json')!.toString());
-    assert.deepEqual(
-      index.map((p: { file: string | null }) => p.file),
-      [null, `photos/week-02/${fileOf(mine.uploaded[1]!.url)}`],
-    );
+    // Photos uploaded at the same instant have no fixed order: compare by photo.
+    const fileOfPhoto = new Map(index.map((p: { week: number; file: string | null }) => [p.week, p.file]));
+    assert.deepEqual(Object.fromEntries(fileOfPhoto), { 1: null, 2: `photos/week-02/${fileOf(mine.uploaded[1]!.url)}` });
     assert.equal(JSON.parse(files.get('profile.json')!.toString()).kit, null);
   });
 
