@@ -185,6 +185,19 @@ describe('live channel', () => {
     second.socket.close();
   });
 
+  test("signing out closes that session's sockets at once; the account's other session stays", async () => {
+    const { s, accounts, url } = await liveServer();
+    const [a] = accounts as [(typeof accounts)[0]];
+    const other = await s.signIn(a.phone);
+    const signingOut = await signedIn(url, a.token);
+    const staying = await signedIn(url, other);
+    const answer = await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(a.token) });
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(await signingOut.closed, { code: CLOSE_UNAUTHORIZED, reason: 'session expired' });
+    assert.equal(staying.socket.readyState, WebSocket.OPEN);
+    staying.socket.close();
+  });
+
   test('a client that never reads is dropped once its backlog passes the limit; the others carry on', async () => {
     const { s, accounts, url } = await liveServer({ live: { ...loadSettings({}).live, maxBufferedBytes: 64 * 1024 } });
     const [a] = accounts as [(typeof accounts)[0]];

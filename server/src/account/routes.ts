@@ -99,6 +99,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       return refuse(reply, 500, 'Your account could not be deleted and nothing was removed. Please try again later.');
     }
     if (!deleted) return refuse(reply, 404, 'No account is registered with this number.');
+    app.liveBus.publish({ kind: 'revoked', userId: user.id });
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');
     return { success: true, message: 'Your account has been deleted.' };

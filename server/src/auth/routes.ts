@@ -6,7 +6,7 @@ import { receiveUpload } from '../photos/quota.js';
 import { removeFiles, storeFiles, uploadUrl } from '../photos/uploads.js';
 import { findOrCreateUser, findUserById, markSignedIn, type ProfileChanges, updateProfile, type User } from './accounts.js';
 import { OtpDeliveryError } from './otp.js';
-import { bearerTokenOf, createSession, revokeSession } from './sessions.js';
+import { bearerTokenOf, createSession, hashToken, revokeSession } from './sessions.js';
 
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
 const OTP_PATTERN = /^\d{6}$/;
@@ -113,7 +113,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post('/api/auth/logout', { onRequest: ctx.authenticate }, async (request) => {
     const token = bearerTokenOf(request.headers.authorization);
     // Two sign-outs of one session at once: the second finds it gone, which is what it asked for.
-    if (token) await revokeSession(db, token);
+    if (token) {
+      await revokeSession(db, token);
+      // The session's live sockets end now rather than at their next heartbeat.
+      app.liveBus.publish({ kind: 'revoked', tokenHash: hashToken(token) });
+    }
     return { success: true, message: 'Logged out successfully' };
   });
 

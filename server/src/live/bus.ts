@@ -14,7 +14,9 @@ export type LiveEvent =
   /** `userId` is the kit's owner as the store saw it: a kit passed on since is followed at once. */
   | { kind: 'reading'; kitId: string; userId: string | null; data: ReadingsData }
   | { kind: 'status'; kitId: string; isOnline: boolean; since: string }
-  | { kind: 'notification'; userId: string; notification: NotificationView };
+  | { kind: 'notification'; userId: string; notification: NotificationView }
+  /** Sessions that ended (a sign-out: by token hash; an account deleted: all of the account's). */
+  | { kind: 'revoked'; tokenHash?: string; userId?: string };
 
 /**
  * Where stored readings, kit status changes and new notifications are announced. The live

@@ -249,6 +249,16 @@ export class LiveHub {
         for (const c of [...(this.byUser.get(event.userId) ?? [])]) this.send(c, text);
         return;
       }
+      case 'revoked': {
+        for (const connections of this.byUser.values()) {
+          for (const c of [...connections]) {
+            if (c.tokenHash !== event.tokenHash && c.userId !== event.userId) continue;
+            this.remove(c);
+            c.socket.close(CLOSE_UNAUTHORIZED, 'session expired');
+          }
+        }
+        return;
+      }
     }
   }
 
