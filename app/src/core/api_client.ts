@@ -1,12 +1,19 @@
 import { platform } from '../platform';
 import type { MultipartFile } from '../platform/types';
+import { AuthService } from './auth_service';
+import { debugTrace } from './debug_log';
 import { parseJsonText } from './json_text';
+import { getLocalStore, StoreKeys } from './local_store';
 import { settings } from './settings';
 
 // The one client of the backend. Paths are written as the backend names
 // them ("/api/mqtt"); the configured base address replaces the "/api" prefix.
 // No request sets a timeout and none is retried; network failures throw, and
 // every answer, whatever its status, is returned to the caller.
+//
+// A request made on the session's behalf reads the stored bearer token itself
+// and hands every answer to AuthService before its caller sees it, so a
+// refused session (401/403) is handled in one place for every feature.
 
 export interface ApiResponse {
   status: number;
@@ -15,9 +22,27 @@ export interface ApiResponse {
 }
 
 export interface RequestOptions {
-  /** Bearer token; when given (even ""), Authorization is "Bearer " + token. */
+  /**
+   * `bearer`: Authorization is "Bearer " + the stored token ("" when none is
+   * stored). `session`: the same, but without a stored token nothing is sent
+   * and NoSession is thrown. Not given: no Authorization at all.
+   */
+  auth?: 'bearer' | 'session';
+  /**
+   * A token given by the caller, sent as it is; its answer is not checked
+   * for a refused session (the sign-out call, whose session is being left).
+   */
   token?: string;
 }
+
+/** Thrown instead of sending a `session` request when no token is stored. */
+export class NoSession extends Error {
+  constructor() {
+    super('no session token is stored');
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export function apiUrl(path: string): string {
   const rest = path.startsWith('/api') ? path.slice(4) : path;
@@ -33,20 +58,37 @@ function parse(text: string): unknown {
   }
 }
 
-function jsonHeaders(options: RequestOptions): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  return headers;
+/** The stored bearer token; "" when none is stored. */
+export async function sessionToken(): Promise<string> {
+  const store = await getLocalStore();
+  return (await store.getString(StoreKeys.authToken)) ?? '';
 }
 
-async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, options: RequestOptions): Promise<ApiResponse> {
+/** The Authorization header a request carries, if any. */
+async function authorization(options: RequestOptions): Promise<Record<string, string>> {
+  if (options.token !== undefined) return { Authorization: `Bearer ${options.token}` };
+  if (options.auth === undefined) return {};
+  const token = await sessionToken();
+  if (options.auth === 'session' && token === '') throw new NoSession();
+  return { Authorization: `Bearer ${token}` };
+}
+
+function settle(method: Method, path: string, options: RequestOptions, status: number, text: string): ApiResponse {
+  debugTrace(`${method} ${path}: `, status);
+  const response = { status, body: parse(text) };
+  if (options.auth !== undefined) AuthService.checkUnauthorized(response);
+  return response;
+}
+
+async function send(method: Method, path: string, body: unknown, options: RequestOptions): Promise<ApiResponse> {
+  const headers = { 'Content-Type': 'application/json', ...(await authorization(options)) };
   const response = await platform().http.send({
     method,
     url: apiUrl(path),
-    headers: jsonHeaders(options),
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, body: parse(response.text) };
+  return settle(method, path, options, response.status, response.text);
 }
 
 export const ApiClient = {
@@ -63,10 +105,9 @@ export const ApiClient = {
     files: MultipartFile[],
     options: RequestOptions = {},
   ): Promise<ApiResponse> {
-    const headers: Record<string, string> = {};
-    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    const headers = await authorization(options);
     const response = await platform().http.sendMultipart({ method, url: apiUrl(path), headers, fields, files });
-    return { status: response.status, body: parse(response.text) };
+    return settle(method, path, options, response.status, response.text);
   },
 };
 
@@ -80,4 +121,19 @@ export function member(body: unknown, key: string): unknown {
 export function messageOf(body: unknown): string | undefined {
   const message = member(body, 'message');
   return typeof message === 'string' && message.length > 0 ? message : undefined;
+}
+
+/** What a feature's API module answers: the data it asked for, or why there is none. */
+export type ApiResult<T> =
+  | { kind: 'ok'; data: T }
+  /** The backend answered, but not with success: its status and `message`, if any. */
+  | { kind: 'refused'; status: number; message?: string }
+  /** No session token is stored, so nothing was sent. */
+  | { kind: 'no-session' }
+  /** No answer, or one the app cannot read. */
+  | { kind: 'failed'; error: unknown };
+
+/** The result of a request that threw: no session, or a failure. */
+export function failedResult(error: unknown): { kind: 'no-session' } | { kind: 'failed'; error: unknown } {
+  return error instanceof NoSession ? { kind: 'no-session' } : { kind: 'failed', error };
 }

@@ -1,13 +1,13 @@
-import { colours } from '../ui/theme';
 import { ApiClient, type ApiResponse } from './api_client';
 import { debugLog } from './debug_log';
 import { getLocalStore, type LocalStore, StoreKeys } from './local_store';
-import { MessageBar, showAppBar } from './message_bar';
+import { MessageBar } from './message_bar';
 import { Nav } from './navigation';
+import { notify, noticeDurations } from './notify';
 import { screens } from './screen_factory';
 
 export const LOGOUT_GUARD_MS = 5000;
-export const SESSION_BAR_MS = 2000;
+export const SESSION_BAR_MS = noticeDurations.longer;
 
 let isLoggingOut = false;
 
@@ -58,12 +58,7 @@ export const AuthService = {
     }
     try {
       if (!MessageBar.isShowing() && MessageBar.isQueueEmpty()) {
-        showAppBar({
-          title: 'Session Expired',
-          message: 'Your session has expired. Please sign in again.',
-          backgroundColor: colours.failure,
-          duration: SESSION_BAR_MS,
-        });
+        notify.failure('Session Expired', 'Your session has expired. Please sign in again.', { length: 'longer' });
       }
       Nav.offAll(screens.signIn());
     } catch (error) {

@@ -1,3 +1,5 @@
+import { colours } from '../ui/theme';
+
 // Controllers ask for a date through this seam; the UI installs the calendar
 // dialog that answers (tests install a scripted one).
 
@@ -9,6 +11,13 @@ export interface DatePickerColours {
   /** Day texts. */
   onSurface: string;
 }
+
+/** The brand's calendar: brand-coloured header and selection, dark day texts. */
+export const BRAND_PICKER_COLOURS: DatePickerColours = {
+  primary: colours.brand,
+  onPrimary: colours.onBrand,
+  onSurface: colours.calendarText,
+};
 
 export interface DatePickerRequest {
   initialDate: Date;

@@ -38,6 +38,15 @@ export function debugLog(text: string, value?: unknown): void {
   if (enabled) console.log(line);
 }
 
+/**
+ * A trace of the plumbing (each backend request and its status): on the
+ * console when the log is on, but not among the recent lines, which hold the
+ * app's own events.
+ */
+export function debugTrace(text: string, value?: unknown): void {
+  if (enabled) console.log(redact(text + describe(value)));
+}
+
 /** The most recent lines, newest last (also kept when logging is off). */
 export function recentLogLines(): readonly string[] {
   return recent;

@@ -156,6 +156,6 @@ class MessageBarStore {
 export const MessageBar = new MessageBarStore();
 
 /** A bar in the app's usual style: at the bottom, 20 from every edge. */
-export function showAppBar(options: Omit<MessageBarOptions, 'position' | 'margin'>): void {
+export function showMessageBar(options: Omit<MessageBarOptions, 'position' | 'margin'>): void {
   MessageBar.show({ ...options, position: 'bottom', margin: 20 });
 }

@@ -1,17 +1,75 @@
 import { colours } from '../ui/theme';
-import { showAppBar } from './message_bar';
+import { MessageBar, showMessageBar } from './message_bar';
 
-/** What happened, as a controller says it; the bar's look follows from it. */
-export type NoticeKind = 'success' | 'failure';
+// What controllers say when something happened; how it looks (colour, time on
+// screen, placement) is decided here, so no controller names a colour.
 
-export interface Notice {
-  title?: string;
-  message: string;
-  /** Display time in ms. */
-  duration?: number;
+/** How long a notice stays on screen. */
+export const noticeDurations = {
+  brief: 800,
+  short: 1000,
+  medium: 1300,
+  long: 1500,
+  longer: 2000,
+  /** The message bar's own default. */
+  standard: 3000,
+  extended: 4000,
+} as const;
+
+export type NoticeLength = keyof typeof noticeDurations;
+
+export interface NoticeOptions {
+  /** The kind's usual length when not given. */
+  length?: NoticeLength;
+  /**
+   * `floating` (the usual): at the bottom, 20 from every edge. `top` or
+   * `bottom`: against that edge, with the bar's own side margins.
+   */
+  placement?: 'floating' | 'top' | 'bottom';
 }
 
-/** Shows a message bar for an outcome, in the look the app gives that kind of outcome. */
-export function notify(kind: NoticeKind, notice: Notice): void {
-  showAppBar({ ...notice, backgroundColor: kind === 'success' ? colours.success : colours.failure });
+type NoticeKind = 'success' | 'warning' | 'failure' | 'error';
+
+const kinds: Record<NoticeKind, { colour: string; length: NoticeLength }> = {
+  success: { colour: colours.success, length: 'short' },
+  warning: { colour: colours.warning, length: 'medium' },
+  failure: { colour: colours.failure, length: 'medium' },
+  error: { colour: colours.redAccent, length: 'medium' },
+};
+
+function show(kind: NoticeKind, title: string, text: string, options: NoticeOptions = {}): void {
+  const { colour, length } = kinds[kind];
+  const bar = { title, message: text, backgroundColor: colour, duration: noticeDurations[options.length ?? length] };
+  const placement = options.placement ?? 'floating';
+  if (placement === 'floating') showMessageBar(bar);
+  else MessageBar.show({ ...bar, position: placement });
 }
+
+export const notify = {
+  /** Something the user asked for was done. */
+  success: (title: string, text: string, options?: NoticeOptions) => show('success', title, text, options),
+  /** A limit was met; nothing was lost, the user can try differently. */
+  warning: (title: string, text: string, options?: NoticeOptions) => show('warning', title, text, options),
+  /** What the user asked for did not happen. */
+  failure: (title: string, text: string, options?: NoticeOptions) => show('failure', title, text, options),
+  /** Something outside the user's hands went wrong: a link or video that will not open, a server in trouble. */
+  error: (title: string, text: string, options?: NoticeOptions) => show('error', title, text, options),
+
+  /** The connection is back: a full-width bar on the bottom edge with the wifi icon. */
+  online(text: string): void {
+    MessageBar.show({
+      message: text,
+      backgroundColor: colours.successShade600,
+      position: 'bottom',
+      margin: 0,
+      borderRadius: 0,
+      icon: 'wifi',
+      iconSize: 24,
+      messageSize: 14,
+      messageWeight: '500',
+      animationDuration: 1000,
+      easing: 'easeOutCirc',
+      duration: noticeDurations.long,
+    });
+  },
+};

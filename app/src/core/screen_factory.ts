@@ -8,6 +8,9 @@ export type ScreenName = 'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
+/** Builds a dialog a controller shows over the screen (pushed with Nav.dialog). */
+export type DialogBuilder = () => ReactElement;
+
 const builders = new Map<ScreenName, ScreenBuilder>();
 
 export function provideScreens(table: Partial<Record<ScreenName, ScreenBuilder>>): void {

@@ -15,8 +15,13 @@ export const colours = {
   success: '#4CAF50',
   failure: '#F44336',
   successShade600: '#43A047',
+  /** Message bars of a warning (a limit met, nothing lost). */
+  warning: '#FF9800',
+  /** Message bars of an error outside the user's hands (a link that will not open, a server in trouble). */
+  redAccent: '#FF5252',
   redShade600: '#E53935',
   textDark: '#2D2D2D',
+  calendarText: '#333333',
   textGrey: '#757575',
   unselectedGrey: '#9F9F9F',
   toastGrey: 'rgba(51, 51, 51, 0.9)',

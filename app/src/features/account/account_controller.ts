@@ -6,10 +6,10 @@ import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
-import { notify } from '../../core/notify';
+import { noticeDurations, notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
 
-export const ACCOUNT_BAR_MS = 4000;
+export const ACCOUNT_BAR_MS = noticeDurations.extended;
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
 export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
@@ -121,7 +121,7 @@ export class AccountController implements Controller {
     this.code = '';
     this.codeError = '';
     if (await this.sendCode()) {
-      notify('success', { title: 'Code sent', message: 'A new code is on its way.', duration: ACCOUNT_BAR_MS });
+      notify.success('Code sent', 'A new code is on its way.', { length: 'extended' });
     }
   }
 
@@ -195,7 +195,7 @@ export class AccountController implements Controller {
       debugLog('Could not clear the session store: ', error);
     }
     Nav.offAll(screens.signIn());
-    notify('success', { title: 'Account deleted', message: DELETED_MESSAGE, duration: ACCOUNT_BAR_MS });
+    notify.success('Account deleted', DELETED_MESSAGE, { length: 'extended' });
   }
 
   /** Downloads the whole export as one ZIP, with its progress on screen. */
@@ -215,7 +215,7 @@ export class AccountController implements Controller {
         },
       });
       if (outcome.ok) {
-        notify('success', { title: 'Export', message: EXPORTED_MESSAGE, duration: ACCOUNT_BAR_MS });
+        notify.success('Export', EXPORTED_MESSAGE, { length: 'extended' });
       } else if (outcome.status !== 401 && outcome.status !== 403) {
         this.fail('Export failed', outcome.message ?? 'Could not export your data. Please try again.');
       }
@@ -229,6 +229,6 @@ export class AccountController implements Controller {
   }
 
   private fail(title: string, message: string): void {
-    notify('failure', { title, message, duration: ACCOUNT_BAR_MS });
+    notify.failure(title, message, { length: 'extended' });
   }
 }

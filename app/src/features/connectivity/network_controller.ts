@@ -1,7 +1,7 @@
 import { makeObservable, observable } from 'mobx';
 import type { Controller } from '../../core/controller_registry';
 import { MessageBar } from '../../core/message_bar';
-import { colours } from '../../ui/theme';
+import { notify } from '../../core/notify';
 import { platform } from '../../platform';
 import type { ConnectivityService, ConnectionType } from '../../platform/types';
 
@@ -45,19 +45,6 @@ export class NetworkController implements Controller {
   _showOnlineSuccess(): void {
     if (this.isOfflineDialogOpen) this.isOfflineDialogOpen = false;
     if (MessageBar.isShowing()) MessageBar.closeCurrent();
-    MessageBar.show({
-      message: BACK_ONLINE_TEXT,
-      backgroundColor: colours.successShade600,
-      position: 'bottom',
-      margin: 0,
-      borderRadius: 0,
-      icon: 'wifi',
-      iconSize: 24,
-      messageSize: 14,
-      messageWeight: '500',
-      animationDuration: 1000,
-      easing: 'easeOutCirc',
-      duration: 1500,
-    });
+    notify.online(BACK_ONLINE_TEXT);
   }
 }

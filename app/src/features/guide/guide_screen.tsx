@@ -3,29 +3,28 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
-import { GuideController, parsePageNumber } from './guide_controller';
-import { NotificationController } from '../notifications/notification_controller';
 import { ControllerRegistry } from '../../core/controller_registry';
-import { showAppBar } from '../../core/message_bar';
 import { Nav, useRouteKey } from '../../core/navigation';
-import { brandColour, poppins } from '../../ui/theme';
+import { noticeDurations, notify } from '../../core/notify';
 import { useController } from '../../core/use_controller';
 import { GUIDE_DOCUMENT } from '../../platform/pdf_view/guide_document';
 import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view';
+import { BrandAppBar } from '../../ui/brand_app_bar';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { NotificationBell } from '../../ui/notification_bell';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { brandColour, poppins } from '../../ui/theme';
+import { NotificationController } from '../notifications/notification_controller';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
-import { NotificationBell } from '../../ui/notification_bell';
-import { BrandAppBar } from '../../ui/brand_app_bar';
+import { GuideController, parsePageNumber } from './guide_controller';
 
 /** Height over width of the page frame: an A4 page. */
 export const PAGE_RATIO = 1.414;
 export const INVALID_PAGE_TITLE = 'Invalid Page';
-export const INVALID_PAGE_BAR_MS = 1000;
+export const INVALID_PAGE_BAR_MS = noticeDurations.short;
 
 const DISABLED_GREY = '#E0E0E0';
-const RED_ACCENT = '#FF5252';
 
 export const GUIDE_PDF_SETTINGS: PdfViewSettings = {
   swipe: true,
@@ -63,12 +62,7 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
     const total = controller.totalPages;
     const page = parsePageNumber(text);
     if (page === null || page < 1 || page > total) {
-      showAppBar({
-        title: INVALID_PAGE_TITLE,
-        message: `Please enter a number between 1 and ${total}`,
-        backgroundColor: RED_ACCENT,
-        duration: INVALID_PAGE_BAR_MS,
-      });
+      notify.error(INVALID_PAGE_TITLE, `Please enter a number between 1 and ${total}`, { length: 'short' });
       return;
     }
     close();

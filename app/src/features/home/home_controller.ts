@@ -1,22 +1,29 @@
 import { makeObservable, observable } from 'mobx';
-import { ApiClient, apiUrl, member } from '../../core/api_client';
-import { AuthService, revokeSessionOnServer } from '../../core/auth_service';
+import { revokeSessionOnServer } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
-import { showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
+import { notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
 import { settings } from '../../core/settings';
 import { platform } from '../../platform';
 import { LiveController } from '../live/live_controller';
+import { fetchReadings, privacyPolicyAddress, setupGuideAddress } from './home_api';
 
-/** Red accent of the failure bars of links and videos. */
-export const RED_ACCENT = '#FF5252';
-export const VIDEO_ERROR_MS = 1300;
-export const LINK_ERROR_MS = 1500;
+/** The side drawer's external links: where each goes, and what its failure bar says. */
+export const drawerLinks = {
+  whatsappCommunity: { address: () => settings().communityChatLink, failureText: 'Could not open WhatsApp Community' },
+  setupKit: { address: setupGuideAddress, failureText: 'Could not open Setup Guide' },
+  blogs: { address: () => settings().blogLink, failureText: 'Could not open Blogs' },
+  privacyPolicy: { address: privacyPolicyAddress, failureText: 'Could not open Privacy Policy' },
+  instagram: { address: () => settings().photoSharingProfileLink, failureText: 'Could not open Instagram' },
+  youTube: { address: () => settings().videoChannelLink, failureText: 'Could not open YouTube' },
+} as const satisfies Record<string, { address: () => string; failureText: string }>;
+
+export type DrawerLink = keyof typeof drawerLinks;
 
 /** A page frame that can show an end drawer; the screen attaches it while it is on screen. */
 export interface EndDrawerFrame {
@@ -199,19 +206,13 @@ export class HomeController implements Controller {
   async fetchMqttData(): Promise<void> {
     this.isLoading = true;
     try {
-      const store = await getLocalStore();
-      const token = (await store.getString(StoreKeys.authToken)) ?? '';
-      const response = await ApiClient.get('/api/mqtt', { token });
-      AuthService.checkUnauthorized(response);
-      if (response.status !== 200) {
-        debugLog('Failed to fetch MQTT data: ', response.status);
+      const result = await fetchReadings();
+      if (result.kind === 'refused') {
+        debugLog('Failed to fetch MQTT data: ', result.status);
         return;
       }
-      // The client turns a body that is not JSON into null.
-      if (response.body === null) throw new ReadingError('The answer is not JSON');
-      const data = member(response.body, 'data');
-      if (member(response.body, 'success') !== true || absent(data)) return;
-      this.applyReadings(data);
+      if (result.kind !== 'ok') throw result.kind === 'failed' ? result.error : new Error(result.kind);
+      if (result.data !== null) this.applyReadings(result.data);
     } catch (error) {
       debugLog('API Error (Fetch MQTT): ', error);
     } finally {
@@ -290,12 +291,7 @@ export class HomeController implements Controller {
       if (!opened) throw new Error(`${webLink} did not open`);
     } catch (error) {
       debugLog('Could not launch video: ', error);
-      showAppBar({
-        title: 'Error',
-        message: 'Could not open Setup Guide Video',
-        backgroundColor: RED_ACCENT,
-        duration: VIDEO_ERROR_MS,
-      });
+      notify.error('Error', 'Could not open Setup Guide Video');
     }
   }
 
@@ -321,43 +317,23 @@ export class HomeController implements Controller {
     }
     if (opened) return;
     debugLog('Could not launch ', link);
-    showAppBar({
-      title: 'Link Error',
-      message: failureText,
-      backgroundColor: RED_ACCENT,
-      duration: LINK_ERROR_MS,
-    });
+    notify.error('Link Error', failureText, { length: 'long' });
   }
 
-  async launchWhatsappCommunity(): Promise<void> {
+  /** Closes the drawer and opens one of its links. */
+  async openDrawerLink(link: DrawerLink): Promise<void> {
     this.closeDrawer();
-    await this._launchURL(settings().communityChatLink, 'Could not open WhatsApp Community');
+    const { address, failureText } = drawerLinks[link];
+    await this._launchURL(address(), failureText);
   }
 
-  async launchSetupKitUrl(): Promise<void> {
-    this.closeDrawer();
-    await this._launchURL(apiUrl('/api/how-to-setup'), 'Could not open Setup Guide');
-  }
-
-  async launchBlogs(): Promise<void> {
-    this.closeDrawer();
-    await this._launchURL(settings().blogLink, 'Could not open Blogs');
-  }
-
-  async launchPrivacyPolicyUrl(): Promise<void> {
-    this.closeDrawer();
-    await this._launchURL(apiUrl('/api/privacy-policy'), 'Could not open Privacy Policy');
-  }
-
-  async launchInstagram(): Promise<void> {
-    this.closeDrawer();
-    await this._launchURL(settings().photoSharingProfileLink, 'Could not open Instagram');
-  }
-
-  async launchYouTube(): Promise<void> {
-    this.closeDrawer();
-    await this._launchURL(settings().videoChannelLink, 'Could not open YouTube');
-  }
+  // The drawer's entries call its links by these names.
+  launchWhatsappCommunity = (): Promise<void> => this.openDrawerLink('whatsappCommunity');
+  launchSetupKitUrl = (): Promise<void> => this.openDrawerLink('setupKit');
+  launchBlogs = (): Promise<void> => this.openDrawerLink('blogs');
+  launchPrivacyPolicyUrl = (): Promise<void> => this.openDrawerLink('privacyPolicy');
+  launchInstagram = (): Promise<void> => this.openDrawerLink('instagram');
+  launchYouTube = (): Promise<void> => this.openDrawerLink('youTube');
 
   /** Closes the drawer and opens the user manual on top of the tab shell. */
   openUserManual(): void {

@@ -1,10 +1,9 @@
 import { makeObservable, observable } from 'mobx';
-import { apiUrl } from '../../core/api_client';
+import { apiUrl, sessionToken } from '../../core/api_client';
 import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { parseJsonText } from '../../core/json_text';
-import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { platform } from '../../platform';
 import type { LiveSocketConnection } from '../../platform/types';
 
@@ -106,8 +105,7 @@ export class LiveController implements Controller {
     this.state = 'connecting';
     let token = '';
     try {
-      const store = await getLocalStore();
-      token = (await store.getString(StoreKeys.authToken)) ?? '';
+      token = await sessionToken();
     } catch (error) {
       debugLog('Live channel: could not read the session: ', error);
     }

@@ -1,19 +1,12 @@
 import { makeObservable, observable, observableShallow } from 'mobx';
-import { ApiClient, member } from '../../core/api_client';
+import { member } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
+import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { platform } from '../../platform';
-import { AuthService } from '../../core/auth_service';
-import { ControllerRegistry } from '../../core/controller_registry';
 import { LiveController } from '../live/live_controller';
-
-/**
- * One notification as the backend lists it, kept as received. Only `_id`,
- * `message`, `isRead` and `createdAt` are read, always through `member` or
- * `readNotification`, so an element of any shape is safe to hold.
- */
-export type NotificationRecord = Readonly<Record<string, unknown>>;
+import { fetchNotificationList, markAsReadPath, markNotificationRead, type NotificationRecord } from './notifications_api';
 
 /** The four keys a card shows, with the defaults for absent or mistyped values. */
 export interface NotificationView {
@@ -38,21 +31,8 @@ export function readNotification(record: unknown): NotificationView {
   };
 }
 
-export const NOTIFICATION_PATH = '/api/notification';
-
-/**
- * The mark-as-read path of one notification, or null when the identifier
- * cannot stand as one path segment: empty, "." and ".." (in any spelling)
- * would make the request address another resource.
- */
-export function markAsReadPath(id: string): string | null {
-  if (id === '' || /^(\.|%2e){1,2}$/i.test(id)) return null;
-  return `${NOTIFICATION_PATH}/${encodeURIComponent(id)}`;
-}
-
-function isSuccess(status: number): boolean {
-  return status === 200 || status === 201;
-}
+export { markAsReadPath, NOTIFICATION_PATH } from './notifications_api';
+export type { NotificationRecord } from './notifications_api';
 
 /**
  * The user's notifications, the unread count behind the bell badge and
@@ -114,20 +94,16 @@ export class NotificationController implements Controller {
   async fetchNotifications(): Promise<void> {
     this.isLoading = true;
     try {
-      const store = await getLocalStore();
-      const token = (await store.getString(StoreKeys.authToken)) ?? '';
-      if (token === '') {
+      const result = await fetchNotificationList();
+      if (result.kind === 'no-session') {
         debugLog('Error: Token is empty! User might not be logged in.');
-        return;
-      }
-      const response = await ApiClient.get(NOTIFICATION_PATH, { token });
-      AuthService.checkUnauthorized(response);
-      if (isSuccess(response.status)) {
-        await this._applyList(response.body);
-      } else if (response.status === 401) {
-        debugLog('401 Unauthorized: Token is missing or expired.');
+      } else if (result.kind === 'ok') {
+        if (result.data !== null) await this._applyList(result.data);
+      } else if (result.kind === 'refused') {
+        if (result.status === 401) debugLog('401 Unauthorized: Token is missing or expired.');
+        else debugLog('Failed to fetch notifications: ', result.status);
       } else {
-        debugLog('Failed to fetch notifications: ', response.status);
+        debugLog('Error fetching notifications: ', result.error);
       }
     } catch (error) {
       debugLog('Error fetching notifications: ', error);
@@ -136,13 +112,9 @@ export class NotificationController implements Controller {
     }
   }
 
-  /** Applies a list answer; throws on a body that is not JSON or a `data` that is not a list. */
-  private async _applyList(body: unknown): Promise<void> {
-    if (body === null) throw new Error('the answer is not JSON');
-    const data = member(body, 'data');
-    if (member(body, 'success') !== true || data === undefined || data === null) return;
-    if (!Array.isArray(data)) throw new Error('data is not a list');
-    this.notifications = data as NotificationRecord[];
+  /** Shows a fetched list and counts its unread notifications. */
+  private async _applyList(data: NotificationRecord[]): Promise<void> {
+    this.notifications = data;
     const unread = data.filter((record) => member(record, 'isRead') === false).length;
     await this.saveCountLocally(unread);
   }
@@ -161,11 +133,9 @@ export class NotificationController implements Controller {
     if (this.marking.has(id)) return;
     this.marking.add(id);
     try {
-      const store = await getLocalStore();
-      const token = (await store.getString(StoreKeys.authToken)) ?? '';
-      const response = await ApiClient.put(path, undefined, { token });
-      AuthService.checkUnauthorized(response);
-      if (!isSuccess(response.status)) return;
+      const result = await markNotificationRead(path);
+      if (result.kind === 'failed') throw result.error;
+      if (result.kind !== 'ok') return;
       const index = this._indexOf(id, position);
       if (index < 0) return;
       const record = this.notifications[index];

@@ -1,18 +1,16 @@
 import { computed, makeObservable, observable, observableRef, type IObservableArray, type ObservableMap } from 'mobx';
-import type { ReactElement } from 'react';
-import { ApiClient, apiUrl, member } from '../../core/api_client';
+import { member } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { isWrittenWithFraction } from '../../core/json_text';
-import { getLocalStore, StoreKeys } from '../../core/local_store';
-import { MessageBar, showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
-import { colours } from '../../ui/theme';
+import { notify } from '../../core/notify';
+import type { DialogBuilder } from '../../core/screen_factory';
 import { platform } from '../../platform';
 import { lastSegment } from '../../platform/image_compressor/scale';
 import type { PickedImage } from '../../platform/types';
-import { AuthService } from '../../core/auth_service';
 import { getFullImageUrl } from './image_url';
+import { deletePhoto, fetchGallery, uploadPhotos } from './photos_api';
 import { deriveWeekCard, layoutSlots, parseCurrentWeek, type SlotLayout, type WeekCard, type WeekCardResult } from './week_cards';
 import { formatGrowDate, parseGrowDate, weekDateRange, type GrowDate } from './week_dates';
 
@@ -32,9 +30,6 @@ export const COMPRESSION_QUALITIES = [80, 65, 50, 35, 20] as const;
 export const MIN_COMPRESSED_SIDE = 800;
 /** Largest total of one upload, checked before any byte is sent. */
 export const MAX_UPLOAD_MB = 25.0;
-
-const orange = '#FF9800';
-const redAccent = '#FF5252';
 
 function fileFromPicked(picked: PickedImage): LocalImageFile {
   // In the browser the address is a blob: or data: URI whose last segment
@@ -90,7 +85,7 @@ export async function optimizeImage(file: LocalImageFile): Promise<LocalImageFil
 }
 
 /** Builds the blocking progress dialog shown while a photo is deleted. */
-export type DialogBuilder = () => ReactElement;
+export type { DialogBuilder };
 
 /**
  * The photo journal: the gallery by week, photos staged for one week, their
@@ -123,24 +118,13 @@ export class PhotosController implements Controller {
     void this.fetchGallery();
   }
 
-  private async token(): Promise<string> {
-    return (await (await getLocalStore()).getString(StoreKeys.authToken)) ?? '';
-  }
-
   async fetchGallery(): Promise<void> {
     this.isLoading = true;
     try {
-      const token = await this.token();
-      if (token === '') return;
-      const response = await ApiClient.get('/api/images', { token });
-      debugLog('url: ', apiUrl('/api/images'));
-      debugLog('response: ', response.body);
-      AuthService.checkUnauthorized(response);
-      if (response.status !== 200) return;
-      if (response.body === null) throw new Error('The answer is not JSON');
-      const data = member(response.body, 'data');
-      if (member(response.body, 'success') !== true || data === undefined || data === null) return;
-      if (typeof data !== 'object' || Array.isArray(data)) throw new Error('data is not an object');
+      const result = await fetchGallery();
+      if (result.kind === 'failed') throw result.error;
+      if (result.kind !== 'ok' || result.data === null) return;
+      const data = result.data;
       const date = member(data, 'date');
       if (date !== undefined && date !== null) {
         if (typeof date !== 'string') throw new Error('date is not text');
@@ -206,23 +190,12 @@ export class PhotosController implements Controller {
       if (staged.length === 0) return;
       this.previewImages.push(...staged);
       if (optimized) {
-        showAppBar({
-          title: 'Photos Optimized',
-          message: 'Large photos were optimized for faster upload.',
-          backgroundColor: colours.success,
-          duration: 1300,
-        });
+        notify.success('Photos Optimized', 'Large photos were optimized for faster upload.', { length: 'medium' });
       }
       this.expandedWeeks.set(week, true);
     } catch (error) {
       debugLog('Gallery Error: ', error);
-      MessageBar.show({
-        title: 'Error',
-        message: 'Could not open gallery',
-        backgroundColor: colours.failure,
-        position: 'bottom',
-        duration: 1300,
-      });
+      notify.failure('Error', 'Could not open gallery', { placement: 'bottom' });
     }
   }
 
@@ -235,68 +208,39 @@ export class PhotosController implements Controller {
       const totalMb = bytes / MB;
       debugLog('TOTAL UPLOAD SIZE => ', `${totalMb.toFixed(5)} MB`);
       if (totalMb > MAX_UPLOAD_MB) {
-        showAppBar({
-          title: 'Too Many Photos',
-          message: 'Please upload fewer photos at once.',
-          backgroundColor: orange,
-        });
+        notify.warning('Too Many Photos', 'Please upload fewer photos at once.', { length: 'standard' });
         return;
       }
 
-      const token = await this.token();
-      const path = '/api/images/upload';
-      debugLog('url: ', apiUrl(path));
-      const response = await ApiClient.multipart(
-        'POST',
-        path,
-        [['weekNumber', String(week)]],
+      const answer = await uploadPhotos(
         files.map((file) => ({ field: 'progressImages', uri: file.uri, name: file.name, type: 'application/octet-stream' })),
-        { token },
+        week,
       );
       debugLog('TOTAL SIZE = ', `${totalMb} MB`);
-      debugLog('status: ', response.status);
-      debugLog('body: ', response.body);
-      AuthService.checkUnauthorized(response);
+      debugLog('status: ', answer.status);
+      debugLog('body: ', answer.body);
 
-      if (response.status === 200 || response.status === 201) {
-        showAppBar({
-          title: 'Success',
-          message: 'Photos uploaded successfully!',
-          backgroundColor: colours.success,
-          duration: 1000,
-        });
-        this.clearPreview();
-        void this.fetchGallery();
-      } else if (response.status === 413) {
-        showAppBar({
-          title: 'Upload Limit Reached',
-          message: 'Selected photos are too large. Please upload fewer photos.',
-          backgroundColor: orange,
-          duration: 1300,
-        });
-      } else if (response.status < 500) {
-        showAppBar({
-          title: 'Upload Failed',
-          message: 'Something went wrong. Please check your connection and try again.',
-          backgroundColor: orange,
-          duration: 1300,
-        });
-      } else {
-        showAppBar({
-          title: 'Server Issue',
-          message: 'The server is currently busy or encountered an issue. Please try again later.',
-          backgroundColor: redAccent,
-          duration: 3000,
-        });
+      switch (answer.kind) {
+        case 'ok':
+          notify.success('Success', 'Photos uploaded successfully!');
+          this.clearPreview();
+          void this.fetchGallery();
+          break;
+        case 'too-large':
+          notify.warning('Upload Limit Reached', 'Selected photos are too large. Please upload fewer photos.');
+          break;
+        case 'refused':
+          notify.warning('Upload Failed', 'Something went wrong. Please check your connection and try again.');
+          break;
+        case 'server-trouble':
+          notify.error('Server Issue', 'The server is currently busy or encountered an issue. Please try again later.', {
+            length: 'standard',
+          });
+          break;
       }
     } catch (error) {
       debugLog('Upload Error: ', error);
-      showAppBar({
-        title: 'Connection Error',
-        message: 'Failed to connect to the server. Check your internet.',
-        backgroundColor: colours.failure,
-        duration: 1300,
-      });
+      notify.failure('Connection Error', 'Failed to connect to the server. Check your internet.');
     } finally {
       this.isUploading = false;
     }
@@ -322,25 +266,16 @@ export class PhotosController implements Controller {
     const closeDialog = () => {
       if (dialogKey !== null) Nav.remove(dialogKey);
     };
-    let status: number;
-    try {
-      const token = await this.token();
-      const response = await ApiClient.delete(`/api/images/${encodeURIComponent(photoId)}`, { token });
-      debugLog('delete status: ', response.status);
-      AuthService.checkUnauthorized(response);
-      status = response.status;
-    } catch (error) {
-      debugLog('Delete Error: ', error);
-      closeDialog();
-      showAppBar({ title: 'Error', message: 'Failed to connect.', backgroundColor: colours.failure, duration: 1300 });
-      return;
-    }
+    const result = await deletePhoto(photoId);
     closeDialog();
-    if (status === 200 || status === 201) {
-      showAppBar({ title: 'Deleted', message: 'Photo removed!', backgroundColor: colours.success, duration: 800 });
+    if (result.kind === 'ok') {
+      notify.success('Deleted', 'Photo removed!', { length: 'brief' });
       void this.fetchGallery();
+    } else if (result.kind === 'failed') {
+      debugLog('Delete Error: ', result.error);
+      notify.failure('Error', 'Failed to connect.');
     } else {
-      showAppBar({ title: 'Error', message: 'Failed to delete.', backgroundColor: colours.failure, duration: 1300 });
+      notify.failure('Error', 'Failed to delete.');
     }
   }
 }

@@ -1,28 +1,25 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import { ApiClient, member, messageOf, type ApiResponse } from '../../core/api_client';
+import { sessionToken } from '../../core/api_client';
 import { ControllerRegistry, type Controller } from '../../core/controller_registry';
-import { DatePicker } from '../../core/date_picker';
+import { BRAND_PICKER_COLOURS, DatePicker } from '../../core/date_picker';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
-import { showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
-import { brandColour, colours } from '../../ui/theme';
+import { notify } from '../../core/notify';
+import { screens } from '../../core/screen_factory';
 import { platform } from '../../platform';
 import type { MultipartFile, PickedImage } from '../../platform/types';
-import { screens } from '../../core/screen_factory';
-import { AuthService } from '../../core/auth_service';
 import { HomeController } from '../home/home_controller';
-import { birthDateForServer, birthDateFromServer, birthDateRange, formatBirthDate, localCalendarDate } from './birth_date';
 import { getFullImageUrl } from '../photos/image_url';
+import { birthDateForServer, birthDateFromServer, birthDateRange, formatBirthDate, localCalendarDate } from './birth_date';
+import { fetchProfile, PROFILE_PATH, updateProfile, type SavedProfile } from './profile_api';
 import { FormField, FormHandle, phoneValidator, requiredValidator } from './profile_form';
 
-export const PROFILE_PATH = '/api/auth/profile';
+export { PROFILE_PATH };
 export const CONTACT_MAX_LENGTH = 10;
-export const SUCCESS_BAR_MS = 1000;
-export const FAILURE_BAR_MS = 1300;
 
 /** Colours of the birth-date calendar. */
-export const BIRTH_DATE_PICKER_COLOURS = { primary: brandColour, onPrimary: '#FFFFFF', onSurface: '#333333' };
+export const BIRTH_DATE_PICKER_COLOURS = BRAND_PICKER_COLOURS;
 
 /**
  * The profile holds personal data (name, phone, birth date), so its log
@@ -41,18 +38,6 @@ function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The profile object of an answer: its `data`, else its `user`, else the body itself. */
-function profileOf(body: unknown): Record<string, unknown> {
-  if (!isObject(body)) throw new MalformedAnswer('the answer is not a JSON object');
-  const picked = body.data ?? body.user ?? body;
-  if (!isObject(picked)) throw new MalformedAnswer('the profile is not an object');
-  return picked;
 }
 
 /** File name for the upload: the picker's name, else the last piece of the path. */
@@ -97,14 +82,9 @@ export class ProfileController implements Controller {
     void this.checkSavedToken();
   }
 
-  private async readToken(): Promise<string> {
-    const store = await getLocalStore();
-    return (await store.getString(StoreKeys.authToken)) ?? '';
-  }
-
   async checkSavedToken(): Promise<void> {
     try {
-      const token = await this.readToken();
+      const token = await sessionToken();
       profileLog(token ? 'Token found in memory' : 'Token not found!');
     } catch (error) {
       profileLog('Token check failed: ', error);
@@ -114,18 +94,17 @@ export class ProfileController implements Controller {
   async fetchProfile(): Promise<void> {
     this.isLoading = true;
     try {
-      const token = await this.readToken();
-      if (!token) {
+      const result = await fetchProfile();
+      if (result.kind === 'no-session') {
         profileLog('Cannot fetch profile: No token found in memory!');
         return;
       }
-      const response = await ApiClient.get(PROFILE_PATH, { token });
-      AuthService.checkUnauthorized(response);
-      if (response.status !== 200) {
-        profileLog('Failed to fetch profile: ', response.status);
+      if (result.kind === 'refused') {
+        profileLog('Failed to fetch profile: ', result.status);
         return;
       }
-      this.applyProfile(profileOf(response.body));
+      if (result.kind === 'failed') throw result.error;
+      this.applyProfile(result.data);
     } catch (error) {
       profileLog('API Error (Fetch Profile): ', error);
     } finally {
@@ -175,12 +154,11 @@ export class ProfileController implements Controller {
     if (!this.profileForm.validate()) return;
     this.isUpdating = true;
     try {
-      const token = await this.readToken();
       const { fields, files } = this.updateRequest();
-      const response = await ApiClient.multipart('PUT', PROFILE_PATH, fields, files, { token });
-      AuthService.checkUnauthorized(response);
-      if (response.status === 200 || response.status === 201) this.onSaved(response);
-      else this.onRefused(response);
+      const result = await updateProfile(fields, files);
+      if (result.kind === 'ok') this.onSaved(result.data);
+      else if (result.kind === 'refused') this.onRefused(result.status, result.message);
+      else throw result.kind === 'failed' ? result.error : new Error(result.kind);
     } catch (error) {
       profileLog('API Error (Update Profile): ', error);
       this.showFailure('Error', 'Failed to connect to the server.');
@@ -189,12 +167,9 @@ export class ProfileController implements Controller {
     }
   }
 
-  private onSaved(response: ApiResponse): void {
-    // The status says the profile is saved; an answer without the stored
-    // photo (or not JSON at all) still counts as a save.
-    const stored = member(member(response.body, 'data'), 'profileImage');
-    if (typeof stored === 'string') {
-      this.profileImageUrl = getFullImageUrl(stored);
+  private onSaved(saved: SavedProfile): void {
+    if (saved.profileImage !== undefined) {
+      this.profileImageUrl = getFullImageUrl(saved.profileImage);
       this.pickedImage = null;
     }
     const name = this.nameInput.text.trim();
@@ -203,30 +178,17 @@ export class ProfileController implements Controller {
       .catch((error: unknown) => profileLog('Saving the user name failed: ', error));
     // The greeting takes the new name.
     void ControllerRegistry.maybeFind(HomeController)?.loadUserName();
-    showAppBar({
-      title: 'Success',
-      message: 'Profile updated successfully!',
-      backgroundColor: colours.success,
-      duration: SUCCESS_BAR_MS,
-    });
+    notify.success('Success', 'Profile updated successfully!');
     Nav.offAll(screens.main());
   }
 
-  /** A refusal is read for its `message`; one whose body is not a JSON object is a failed save. */
-  private onRefused(response: ApiResponse): void {
-    if (!isObject(response.body)) throw new MalformedAnswer('the refusal is not a JSON object');
-    const message = messageOf(response.body);
-    profileLog('Error updating profile: ', message ?? response.status);
+  private onRefused(status: number, message: string | undefined): void {
+    profileLog('Error updating profile: ', message ?? status);
     this.showFailure('Update Failed', message ?? 'Could not update profile');
   }
 
   private showFailure(title: string, message: string): void {
-    showAppBar({
-      title,
-      message,
-      backgroundColor: colours.failure,
-      duration: FAILURE_BAR_MS,
-    });
+    notify.failure(title, message);
   }
 
   async pickImage(): Promise<void> {

@@ -2,15 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
 import { DatePicker } from '../../core/date_picker';
 import { debugLog } from '../../core/debug_log';
-import { MessageBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
-import { brandColour, poppins } from '../../ui/theme';
+import { notify } from '../../core/notify';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { scheduleColours } from './schedule_table';
+import { brandColour, poppins } from '../../ui/theme';
+import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
 
 // The date-range sheet of the schedule: two date fields and "Apply Filter".
 // Its pending dates live only while it is open.
@@ -98,13 +97,7 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
 
   const applyFilter = () => {
     if (start.getTime() > end.getTime()) {
-      MessageBar.show({
-        title: 'Invalid Date',
-        message: 'Start date cannot be after End date.',
-        backgroundColor: scheduleColours.redAccent,
-        position: 'top',
-        duration: 3000,
-      });
+      notify.error('Invalid Date', 'Start date cannot be after End date.', { placement: 'top', length: 'standard' });
       return;
     }
     controller.applyFilter(start, end);

@@ -2,21 +2,19 @@
 // into one row per day, optionally narrowed to a date range.
 
 import { computed, makeObservable, observable, observableRef, observableShallow, type IObservableArray } from 'mobx';
-import { ApiClient, apiUrl } from '../../core/api_client';
 import { downloadFromApi } from '../../core/api_download';
-import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
-import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { notify } from '../../core/notify';
-import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
+import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
+import { fetchHistory, HISTORY_PATH, historyPath } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, queryDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
 
-export const HISTORY_PATH = '/api/mqtt/history';
+export { HISTORY_PATH };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -131,7 +129,7 @@ export class KitScheduleController implements Controller {
   }
 
   private downloadFailed(message: string): void {
-    notify('failure', { title: 'Download failed', message, duration: 3000 });
+    notify.failure('Download failed', message, { length: 'standard' });
   }
 
   clearFilter(): void {
@@ -151,26 +149,17 @@ export class KitScheduleController implements Controller {
     const seq = ++this.fetchSeq;
     this.isLoading = true;
     try {
-      const store = await getLocalStore();
-      const token = (await store.getString(StoreKeys.authToken)) ?? '';
-      let path = HISTORY_PATH;
-      if (this.startDate !== null && this.endDate !== null) {
-        path += `?startDate=${queryDate(this.startDate)}&endDate=${queryDate(this.endDate)}`;
-        debugLog('API CALL WITH FILTER: ', apiUrl(path));
-      }
-      const response = await ApiClient.get(path, { token });
-      debugLog('URL: ', apiUrl(path));
-      AuthService.checkUnauthorized(response);
+      const answer = await fetchHistory(historyPath(this.startDate, this.endDate));
       if (seq !== this.fetchSeq) {
-        debugLog('Dropped a superseded history answer: ', response.status);
+        debugLog('Dropped a superseded history answer: ', answer.status);
         return;
       }
-      if (response.status !== 200) {
-        debugLog('Failed to fetch history: ', String(response.status));
+      if (answer.kind !== 'ok') {
+        debugLog('Failed to fetch history: ', String(answer.status));
         return;
       }
-      debugLog('📊 CHART API RESPONSE: ', response.body);
-      this._applyHistoryBody(response.body);
+      debugLog('📊 CHART API RESPONSE: ', answer.body);
+      this._applyHistoryBody(answer.body);
     } catch (error) {
       debugLog('API Error: ', error instanceof Error ? error.message : String(error));
     } finally {

@@ -1,21 +1,17 @@
 import { action, makeObservable, observable } from 'mobx';
-import { ApiClient, type ApiResponse } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog, registerSecret } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
-import { showAppBar } from '../../core/message_bar';
 import { Nav } from '../../core/navigation';
-import { colours } from '../../ui/theme';
-import { platform } from '../../platform';
+import { notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
+import { platform } from '../../platform';
+import { signInApi } from './sign_in_api';
 
 export const RESEND_SECONDS = 30;
 export const RESEND_TICK_MS = 1000;
 export const OTP_LENGTH = 6;
-export const SUCCESS_BAR_MS = 1000;
-export const FAILURE_BAR_MS = 1300;
 
-const LOGIN_PATH = '/api/auth/login';
 const CONNECTION_ERROR = { title: 'Connection Error', message: 'Failed to connect to the server.' };
 
 /** A text a form field edits; released with the controller that owns it. */
@@ -45,75 +41,12 @@ export class EditableText {
   }
 }
 
-/** An answer that does not have the shape the app reads. */
-class MalformedAnswer extends Error {}
-
-interface LoginAnswer {
-  token: string;
-  userName: string;
-  /** True only when the answer says, as the boolean false, that this is not the first login. */
-  knownUser: boolean;
-}
-
-function asObject(value: unknown, what: string): Record<string, unknown> | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new MalformedAnswer(`${what} is not an object`);
-  return value as Record<string, unknown>;
-}
-
-function asText(value: unknown, what: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new MalformedAnswer(`${what} is not a text`);
-  return value;
-}
-
-/** The body of an answer as a JSON object; anything else is not an answer we can read. */
-function jsonObject(response: ApiResponse): Record<string, unknown> {
-  const body = asObject(response.body, 'the answer');
-  if (!body) throw new MalformedAnswer('the answer is not JSON');
-  return body;
-}
-
-/** The `message` of a refusal, or `fallback` when it has none. */
-function refusalText(response: ApiResponse, fallback: string): string {
-  const message = asText(jsonObject(response).message, 'message');
-  return message ? message : fallback;
-}
-
-/**
- * Reads the whole login answer before anything is stored, so a malformed
- * answer leaves no half-written session behind.
- */
-function readLoginAnswer(response: ApiResponse): LoginAnswer {
-  const data = asObject(jsonObject(response).data, 'data');
-  const token = asText(data?.token, 'token') ?? '';
-  // Without a token the user is never read: the answer is a missing token, whatever else it holds.
-  if (token === '') return { token, userName: 'User', knownUser: false };
-  const user = asObject(data?.user, 'user');
-  const name = asText(user?.name, 'name');
-  return { token, userName: name ?? 'User', knownUser: user?.isFirstLogin === false };
-}
-
-function isSuccess(status: number): boolean {
-  return status === 200 || status === 201;
-}
-
 function showSuccess(message: string): void {
-  showAppBar({
-    title: 'Success',
-    message,
-    backgroundColor: colours.success,
-    duration: SUCCESS_BAR_MS,
-  });
+  notify.success('Success', message);
 }
 
 function showFailure(title: string, message: string): void {
-  showAppBar({
-    title,
-    message,
-    backgroundColor: colours.failure,
-    duration: FAILURE_BAR_MS,
-  });
+  notify.failure(title, message);
 }
 
 /** The two-step sign-in: an OTP sent to the phone, then phone and OTP exchanged for a session. */
@@ -149,17 +82,17 @@ export class SignInController implements Controller {
     }
     this.isSendingOtp = true;
     try {
-      const response = await ApiClient.post(LOGIN_PATH, { phone: this.phone });
-      if (isSuccess(response.status)) {
+      const result = await signInApi.requestOtp(this.phone);
+      if (result.kind === 'ok') {
         this.otpSent = true;
         this.startResendTimer();
         showSuccess('OTP sent successfully!');
+      } else if (result.kind === 'refused') {
+        showFailure('Error', result.message ?? 'Failed to send OTP');
       } else {
-        showFailure('Error', refusalText(response, 'Failed to send OTP'));
+        debugLog('OTP API Error: ', result.kind === 'failed' ? result.error : result.kind);
+        showFailure(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
       }
-    } catch (error) {
-      debugLog('OTP API Error: ', error);
-      showFailure(CONNECTION_ERROR.title, CONNECTION_ERROR.message);
     } finally {
       this.isSendingOtp = false;
     }
@@ -196,16 +129,13 @@ export class SignInController implements Controller {
     this.isVerifying = true;
     try {
       const fcmToken = await this.pushToken();
-      const response = await ApiClient.post(LOGIN_PATH, {
-        phone: this.phone,
-        otp: this.otpInput.text.trim(),
-        fcm_token: fcmToken,
-      });
-      if (!isSuccess(response.status)) {
-        showFailure('Login Failed', refusalText(response, 'Invalid OTP'));
+      const result = await signInApi.login(this.phone, this.otpInput.text.trim(), fcmToken);
+      if (result.kind === 'refused') {
+        showFailure('Login Failed', result.message ?? 'Invalid OTP');
         return;
       }
-      const answer = readLoginAnswer(response);
+      if (result.kind !== 'ok') throw result.kind === 'failed' ? result.error : new Error(result.kind);
+      const answer = result.data;
       if (answer.token === '') {
         debugLog('Error: Token was empty in the server response!');
         showFailure('Server Error', 'Authentication token is missing.');

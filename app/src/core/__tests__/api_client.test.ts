@@ -1,0 +1,80 @@
+import { flushPromises, freshApp } from '../../../test/setup_app';
+import type { FakePlatform } from '../../platform/fakes';
+import { ApiClient, NoSession } from '../api_client';
+import { AuthService } from '../auth_service';
+import { StoreKeys } from '../local_store';
+import { provideScreens } from '../screen_factory';
+import { overrideSettings } from '../settings';
+
+let fakes: FakePlatform;
+let forced: jest.SpyInstance;
+
+beforeEach(() => {
+  fakes = freshApp();
+  AuthService.resetForTests();
+  overrideSettings({ apiBaseUrl: 'https://kit.example.com/api' });
+  provideScreens({});
+  forced = jest.spyOn(AuthService, 'forceLogout').mockResolvedValue(undefined);
+});
+afterEach(() => forced.mockRestore());
+
+describe('the session token', () => {
+  it.each<['bearer' | 'session' | undefined, string | undefined, Record<string, string>]>([
+    ['bearer', 'tok-1', { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' }],
+    ['bearer', undefined, { 'Content-Type': 'application/json', Authorization: 'Bearer ' }],
+    ['session', 'tok-1', { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' }],
+    [undefined, 'tok-1', { 'Content-Type': 'application/json' }],
+  ])('auth %s with stored token %s sends %j', async (auth, token, headers) => {
+    if (token !== undefined) fakes.secureStore.values.set(StoreKeys.authToken, token);
+    fakes.http.on('GET', '/api/mqtt', { status: 200, json: { success: true } });
+    const response = await ApiClient.get('/api/mqtt', { auth });
+    expect(fakes.http.requests.map((r) => [r.url, r.headers])).toEqual([['https://kit.example.com/api/mqtt', headers]]);
+    expect(response).toEqual({ status: 200, body: { success: true } });
+  });
+
+  it('a session request without a stored token sends nothing and throws NoSession', async () => {
+    await expect(ApiClient.get('/api/notification', { auth: 'session' })).rejects.toBeInstanceOf(NoSession);
+    await expect(ApiClient.multipart('PUT', '/api/auth/profile', [], [], { auth: 'session' })).rejects.toBeInstanceOf(NoSession);
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('multipart requests carry only Authorization', async () => {
+    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-2');
+    fakes.http.on('PUT', '/api/auth/profile', { status: 200, text: '' });
+    await ApiClient.multipart('PUT', '/api/auth/profile', [['name', 'Asha']], [], { auth: 'bearer' });
+    expect(fakes.http.requests[0].headers).toEqual({ Authorization: 'Bearer tok-2' });
+  });
+});
+
+describe('a refused session', () => {
+  it.each([
+    [401, 'bearer', 1],
+    [403, 'session', 1],
+    [404, 'bearer', 0],
+    [500, 'bearer', 0],
+    // A request made without the session (sign-in) is never a refused session.
+    [401, undefined, 0],
+  ] as const)('status %i on a %s request starts %i forced logout(s)', async (status, auth, logouts) => {
+    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-3');
+    fakes.http.on('GET', '/api/x', { status, json: { success: false } });
+    const response = await ApiClient.get('/api/x', { auth });
+    await flushPromises();
+    expect(response.status).toBe(status);
+    expect(forced).toHaveBeenCalledTimes(logouts);
+  });
+
+  it('a token given by the caller is sent as it is, and its refusal is not a refused session', async () => {
+    fakes.http.on('POST', '/api/auth/logout', { status: 401, text: '' });
+    await ApiClient.post('/api/auth/logout', undefined, { token: 'tok-old' });
+    await flushPromises();
+    expect(fakes.http.requests[0].headers.Authorization).toBe('Bearer tok-old');
+    expect(forced).not.toHaveBeenCalled();
+  });
+
+  it('many refused answers together start one forced logout', async () => {
+    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-4');
+    fakes.http.on('GET', '/api/x', { status: 401, text: '' });
+    await Promise.all([1, 2, 3].map(() => ApiClient.get('/api/x', { auth: 'bearer' })));
+    expect(forced).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,25 @@
+import { ApiClient, apiUrl, failedResult, member, type ApiResult } from '../../core/api_client';
+
+// The kit's latest readings, and the backend's own pages the side drawer links to.
+
+/**
+ * The `data` of a successful readings answer, unread (null when the answer
+ * carries none): the dashboard applies it member by member, as it does a
+ * reading from the live channel.
+ */
+export async function fetchReadings(): Promise<ApiResult<unknown>> {
+  try {
+    const response = await ApiClient.get('/api/mqtt', { auth: 'bearer' });
+    if (response.status !== 200) return { kind: 'refused', status: response.status };
+    // The client turns a body that is not JSON into null.
+    if (response.body === null) return { kind: 'failed', error: new Error('The answer is not JSON') };
+    const data = member(response.body, 'data');
+    if (member(response.body, 'success') !== true || data === undefined || data === null) return { kind: 'ok', data: null };
+    return { kind: 'ok', data };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+export const setupGuideAddress = (): string => apiUrl('/api/how-to-setup');
+export const privacyPolicyAddress = (): string => apiUrl('/api/privacy-policy');

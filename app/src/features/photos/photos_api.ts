@@ -1,0 +1,60 @@
+import { ApiClient, apiUrl, failedResult, member, type ApiResult } from '../../core/api_client';
+import { debugLog } from '../../core/debug_log';
+import type { MultipartFile } from '../../platform/types';
+
+// The photo journal on the backend: the gallery by week, uploads for one week, deletion.
+
+const GALLERY_PATH = '/api/images';
+const UPLOAD_PATH = '/api/images/upload';
+
+/**
+ * The `data` object of a successful gallery answer, unread (null when the
+ * answer carries none): the journal takes its members in a fixed order.
+ */
+export async function fetchGallery(): Promise<ApiResult<Record<string, unknown> | null>> {
+  try {
+    const response = await ApiClient.get(GALLERY_PATH, { auth: 'session' });
+    debugLog('url: ', apiUrl(GALLERY_PATH));
+    debugLog('response: ', response.body);
+    if (response.status !== 200) return { kind: 'refused', status: response.status };
+    if (response.body === null) return { kind: 'failed', error: new Error('The answer is not JSON') };
+    const data = member(response.body, 'data');
+    if (member(response.body, 'success') !== true || data === undefined || data === null) return { kind: 'ok', data: null };
+    if (typeof data !== 'object' || Array.isArray(data)) return { kind: 'failed', error: new Error('data is not an object') };
+    return { kind: 'ok', data: data as Record<string, unknown> };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+/** How an upload was answered; the answer itself goes along for the log. */
+export interface UploadAnswer {
+  kind: 'ok' | 'too-large' | 'refused' | 'server-trouble';
+  status: number;
+  body: unknown;
+}
+
+function uploadKind(status: number): UploadAnswer['kind'] {
+  if (status === 200 || status === 201) return 'ok';
+  if (status === 413) return 'too-large';
+  return status < 500 ? 'refused' : 'server-trouble';
+}
+
+/** Uploads photos for one grow week; a request that gets no answer throws. */
+export async function uploadPhotos(files: readonly MultipartFile[], week: number): Promise<UploadAnswer> {
+  debugLog('url: ', apiUrl(UPLOAD_PATH));
+  const response = await ApiClient.multipart('POST', UPLOAD_PATH, [['weekNumber', String(week)]], [...files], { auth: 'bearer' });
+  return { kind: uploadKind(response.status), status: response.status, body: response.body };
+}
+
+/** Deletes one photo by its identity. */
+export async function deletePhoto(photoId: string): Promise<ApiResult<null>> {
+  try {
+    const response = await ApiClient.delete(`${GALLERY_PATH}/${encodeURIComponent(photoId)}`, { auth: 'bearer' });
+    debugLog('delete status: ', response.status);
+    const ok = response.status === 200 || response.status === 201;
+    return ok ? { kind: 'ok', data: null } : { kind: 'refused', status: response.status };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
