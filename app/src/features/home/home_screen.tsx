@@ -5,22 +5,23 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import AppBarLogo from '../../../assets/images/appbar_logo.svg';
-import { HomeController } from './home_controller';
-import { NotificationController } from '../notifications/notification_controller';
 import { settings } from '../../core/settings';
-import { brandColour, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';
-import { Responsive } from '../../ui/responsive/responsive_size';
-import { useResponsive } from '../../ui/responsive/use_responsive';
-import { EndDrawerPageFrame } from './end_drawer_frame';
-import { AdvancedReminderBanner } from './reminder_banner';
-import { SideDrawer } from './side_drawer';
-import { _buildOriginalVideoCard, videoThumbnailUrl } from './video_card';
 import { NotificationBell } from '../../ui/notification_bell';
 import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { brandColour, poppins } from '../../ui/theme';
+import { NotificationController } from '../notifications/notification_controller';
+import { EndDrawerPageFrame } from './end_drawer_frame';
 import { freshnessText } from './freshness';
+import { HomeController } from './home_controller';
 import { NoKitCard } from './no_kit_card';
+import { humidityTexts, temperatureTexts, titleName } from './reading_texts';
+import { AdvancedReminderBanner } from './reminder_banner';
+import { SideDrawer } from './side_drawer';
+import { _buildOriginalVideoCard, videoThumbnailUrl } from './video_card';
 
 export { AdvancedReminderBanner };
 
@@ -38,33 +39,6 @@ const LOGO_ASPECT = 40 / 184;
 // A one-line text in the browser collapses white space at its ends, which
 // would glue "'s " and " Kit" to the logo; keep the spaces as written.
 const KEEP_SPACES: TextStyle | null = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
-
-// ------------------------------------------------------------ texts
-
-/** A reading as a whole number, cut toward zero (24.99 → 24, −0.5 → 0). */
-export function wholeReading(value: number): string {
-  const cut = Math.trunc(value);
-  return String(cut === 0 ? 0 : cut);
-}
-
-export function temperatureTexts(value: number, min: number, max: number): { value: string; range: string } {
-  return {
-    value: `${wholeReading(value)}°C`,
-    range: `(${wholeReading(min)}°C - ${wholeReading(max)}°C)`,
-  };
-}
-
-export function humidityTexts(value: number, min: number, max: number): { value: string; range: string } {
-  return {
-    value: `${wholeReading(value)}%`,
-    range: `(${wholeReading(min)}% - ${wholeReading(max)}%)`,
-  };
-}
-
-/** The greeting's first word: the name trimmed, up to its first space. */
-export function titleName(userName: string): string {
-  return userName.trim().split(' ')[0];
-}
 
 const VIDEOS: ReadonlyArray<{ title: string; id: () => string }> = [
   { title: 'How to Operate the Bloomtrove Kit?', id: () => settings().operateVideoId },

@@ -12,7 +12,8 @@ import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
 import { HomeController } from '../home_controller';
-import { HomeScreen, humidityTexts, temperatureTexts, titleName, wholeReading } from '../home_screen';
+import { HomeScreen } from '../home_screen';
+import { humidityTexts, temperatureTexts, titleName, wholeReading } from '../reading_texts';
 import { bannerScale, shineOffset } from '../reminder_banner';
 
 let fakes: FakePlatform;

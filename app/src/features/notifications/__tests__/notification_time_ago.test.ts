@@ -1,4 +1,4 @@
-import { _getTimeAgo, parseIsoDateTime } from '../notification_screen';
+import { _getTimeAgo, parseIsoDateTime } from '../notification_time';
 
 // Expectations are written in the machine's own zone, so they hold wherever
 // the tests run: local texts through the local Date constructor, instants
