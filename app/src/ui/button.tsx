@@ -1,5 +1,16 @@
 import React, { useRef, type ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { colours } from './theme';
 
 // Shrinks the wrapped button to 95 % while a pointer is down on it. It only
 // listens to pointer events, so the child still receives its own taps, and
@@ -36,3 +47,67 @@ export function BouncingElevatedWrapper({ children, style }: { children: ReactNo
     </Animated.View>
   );
 }
+
+export interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Brand-coloured with a white label (the default), or a brand-coloured outline. */
+  variant?: 'filled' | 'outlined';
+  /**
+   * While true the label gives way to a spinner and presses are ignored.
+   * Given at all, the button announces its busy state to screen readers.
+   */
+  busy?: boolean;
+  spinnerTestID?: string;
+  spinnerSize?: 'small' | 'large';
+  /** The accessible name; none but the label's text when not given. */
+  accessibilityLabel?: string;
+  /** The slot the button fills (it shrinks within it while pressed). */
+  style?: StyleProp<ViewStyle>;
+  /** Size and shape: height, corner radius, padding, shadow, a background behind an outline. */
+  boxStyle?: StyleProp<ViewStyle>;
+  /** Size, typeface and, where it differs, colour of the label. */
+  labelStyle?: StyleProp<TextStyle>;
+}
+
+/** The app's button: a label, or a spinner while busy, that shrinks a little while pressed. */
+export function Button({
+  label,
+  onPress,
+  variant = 'filled',
+  busy,
+  spinnerTestID,
+  spinnerSize,
+  accessibilityLabel,
+  style,
+  boxStyle,
+  labelStyle,
+}: ButtonProps) {
+  const filled = variant === 'filled';
+  return (
+    <BouncingElevatedWrapper style={style}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={busy === undefined ? undefined : { disabled: busy, busy }}
+        disabled={busy === true}
+        onPress={onPress}
+        style={[buttonStyles.box, filled ? buttonStyles.filled : buttonStyles.outlined, boxStyle]}
+      >
+        {busy ? (
+          <ActivityIndicator size={spinnerSize} color={colours.onBrand} testID={spinnerTestID} />
+        ) : (
+          <Text style={[filled ? buttonStyles.filledLabel : buttonStyles.outlinedLabel, labelStyle]}>{label}</Text>
+        )}
+      </Pressable>
+    </BouncingElevatedWrapper>
+  );
+}
+
+const buttonStyles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center' },
+  filled: { backgroundColor: colours.brand },
+  outlined: { borderWidth: 1.5, borderColor: colours.brand },
+  filledLabel: { color: colours.onBrand },
+  outlinedLabel: { color: colours.brand },
+});

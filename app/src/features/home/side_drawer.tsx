@@ -3,14 +3,14 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import type { HomeController } from './home_controller';
 import { Nav } from '../../core/navigation';
-import { brandColour, poppins } from '../../ui/theme';
-import { BouncingElevatedWrapper } from '../../ui/button';
-import { Responsive } from '../../ui/responsive/responsive_size';
 import { useController } from '../../core/use_controller';
+import { Button } from '../../ui/button';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { brandColour, poppins } from '../../ui/theme';
 import { AccountController } from '../account/account_controller';
 import { createAccountController } from '../account/account_dialogs';
+import type { HomeController } from './home_controller';
 
 // The home page's end drawer: the menu rows, the two social buttons and the
 // version line, and the sign-out confirmation it opens.
@@ -175,25 +175,22 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
         <Text style={[styles.dialogText, { fontSize: h(14) }]}>Are you sure you want to sign out of your Bloomtrove Kit?</Text>
         <View style={{ height: h(25) }} />
         <View style={styles.dialogButtons}>
-          <BouncingElevatedWrapper style={styles.dialogButtonSlot}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onCancel}
-              style={[styles.cancelButton, { borderRadius: w(10), paddingVertical: h(12) }]}
-            >
-              <Text style={[styles.cancelText, { fontSize: h(14) }]}>Cancel</Text>
-            </Pressable>
-          </BouncingElevatedWrapper>
+          <Button
+            label="Cancel"
+            variant="outlined"
+            onPress={onCancel}
+            style={styles.dialogButtonSlot}
+            boxStyle={{ borderRadius: w(10), paddingVertical: h(12) }}
+            labelStyle={[styles.dialogButtonText, { fontSize: h(14) }]}
+          />
           <View style={{ width: w(15) }} />
-          <BouncingElevatedWrapper style={styles.dialogButtonSlot}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onYes}
-              style={[styles.yesButton, { borderRadius: w(10), paddingVertical: h(12) }]}
-            >
-              <Text style={[styles.yesText, { fontSize: h(14) }]}>Yes</Text>
-            </Pressable>
-          </BouncingElevatedWrapper>
+          <Button
+            label="Yes"
+            onPress={onYes}
+            style={styles.dialogButtonSlot}
+            boxStyle={{ borderRadius: w(10), paddingVertical: h(12) }}
+            labelStyle={[styles.dialogButtonText, { fontSize: h(14) }]}
+          />
         </View>
       </View>
     </View>
@@ -248,8 +245,5 @@ const styles = StyleSheet.create({
   dialogText: { color: '#3A3A3A', fontFamily: poppins(500), textAlign: 'center' },
   dialogButtons: { flexDirection: 'row', alignSelf: 'stretch' },
   dialogButtonSlot: { flex: 1 },
-  cancelButton: { borderWidth: 1.5, borderColor: brandColour, alignItems: 'center' },
-  cancelText: { color: brandColour, fontFamily: poppins(600) },
-  yesButton: { backgroundColor: brandColour, alignItems: 'center' },
-  yesText: { color: '#FFFFFF', fontFamily: poppins(600) },
+  dialogButtonText: { fontFamily: poppins(600) },
 });

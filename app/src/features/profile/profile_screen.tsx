@@ -15,17 +15,17 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
-import type { FormField } from './profile_form';
 import { Nav } from '../../core/navigation';
-import { brandColour, colours, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';
-import { BouncingElevatedWrapper } from '../../ui/button';
-import { Responsive } from '../../ui/responsive/responsive_size';
-import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Button } from '../../ui/button';
 import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { useResponsive } from '../../ui/responsive/use_responsive';
+import { brandColour, colours, poppins } from '../../ui/theme';
 import { DeleteAccountLink } from '../account/delete_account_link';
+import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
+import type { FormField } from './profile_form';
 
 export const LABEL_COLOUR = '#80117A';
 export const HINT_COLOUR = '#D7BCD6';
@@ -187,32 +187,26 @@ const ActionButtons = observer(function ActionButtons({
   const textSize: TextStyle = { fontSize: h(16) };
   return (
     <View style={styles.buttonRow}>
-      <BouncingElevatedWrapper style={styles.buttonSlot}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={leftLabel}
-          onPress={() => (isFirstTimeSetup ? controller.skipProfileSetup() : Nav.back())}
-          style={[styles.button, styles.outlined, box]}
-        >
-          <Text style={[styles.outlinedText, textSize]}>{leftLabel}</Text>
-        </Pressable>
-      </BouncingElevatedWrapper>
-      <BouncingElevatedWrapper style={styles.buttonSlot}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={rightLabel}
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
-          onPress={() => void controller.updateProfile()}
-          style={[styles.button, styles.filled, box]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color="#FFFFFF" testID="update-spinner" />
-          ) : (
-            <Text style={[styles.filledText, textSize]}>{rightLabel}</Text>
-          )}
-        </Pressable>
-      </BouncingElevatedWrapper>
+      <Button
+        label={leftLabel}
+        accessibilityLabel={leftLabel}
+        variant="outlined"
+        onPress={() => (isFirstTimeSetup ? controller.skipProfileSetup() : Nav.back())}
+        style={styles.buttonSlot}
+        boxStyle={[styles.button, styles.outlined, box]}
+        labelStyle={[styles.outlinedText, textSize]}
+      />
+      <Button
+        label={rightLabel}
+        accessibilityLabel={rightLabel}
+        busy={busy}
+        spinnerSize="small"
+        spinnerTestID="update-spinner"
+        onPress={() => void controller.updateProfile()}
+        style={styles.buttonSlot}
+        boxStyle={[styles.button, box]}
+        labelStyle={[styles.filledText, textSize]}
+      />
     </View>
   );
 });
@@ -302,9 +296,8 @@ const styles = StyleSheet.create({
   error: { fontFamily: poppins(400), fontSize: 12, color: ERROR_COLOUR, marginTop: 4, marginLeft: 4 },
   buttonRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
   buttonSlot: { flex: 1 },
-  button: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  outlined: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: '#FFFFFF' },
-  filled: { backgroundColor: brandColour },
+  button: { borderRadius: 12 },
+  outlined: { backgroundColor: colours.background },
   outlinedText: { fontFamily: poppins(700), color: LABEL_COLOUR },
-  filledText: { fontFamily: poppins(500), color: '#FFFFFF' },
+  filledText: { fontFamily: poppins(500) },
 });

@@ -1,8 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   KeyboardAvoidingView,
@@ -16,13 +15,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import SplashLogoWhite from '../../../assets/images/splash_logo_white.svg';
-import { OTP_LENGTH, SignInController } from './sign_in_controller';
-import { brandColour, colours, inter, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';
-import { BouncingElevatedWrapper } from '../../ui/button';
+import { Button } from '../../ui/button';
 import type { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { brandColour, colours, inter, poppins } from '../../ui/theme';
 import { PinCodeInput } from './pin_code_input';
+import { OTP_LENGTH, SignInController } from './sign_in_controller';
 
 export const PANEL_RESIZE_MS = 300;
 export const PHONE_MAX_LENGTH = 10;
@@ -83,22 +82,16 @@ interface ActionButtonProps {
 
 function ActionButton({ label, busy, onPress, sizes }: ActionButtonProps) {
   return (
-    <BouncingElevatedWrapper style={styles.buttonWrap}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
-        disabled={busy}
-        onPress={onPress}
-        style={[styles.button, { height: sizes.getHeight(60) }]}
-      >
-        {busy ? (
-          <ActivityIndicator color="#FFFFFF" testID={`${label} spinner`} />
-        ) : (
-          <Text style={[styles.buttonLabel, { fontSize: sizes.getHeight(20) }]}>{label}</Text>
-        )}
-      </Pressable>
-    </BouncingElevatedWrapper>
+    <Button
+      label={label}
+      accessibilityLabel={label}
+      busy={busy}
+      spinnerTestID={`${label} spinner`}
+      onPress={onPress}
+      style={styles.buttonWrap}
+      boxStyle={[styles.button, { height: sizes.getHeight(60) }]}
+      labelStyle={[styles.buttonLabel, { fontSize: sizes.getHeight(20) }]}
+    />
   );
 }
 
@@ -240,17 +233,14 @@ const styles = StyleSheet.create({
   },
   buttonWrap: { alignSelf: 'stretch' },
   button: {
-    backgroundColor: brandColour,
     borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
     shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  buttonLabel: { fontFamily: inter(600), fontWeight: '600', color: '#FFFFFF' },
+  buttonLabel: { fontFamily: inter(600), fontWeight: '600' },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   countdown: { fontFamily: poppins(400), color: colours.textDark },
   resend: { fontFamily: poppins(600), fontWeight: '600' },

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { BouncingElevatedWrapper } from '../button';
+import { BouncingElevatedWrapper, Button } from '../button';
+import { colours } from '../theme';
 
 /** The scale of the wrapper, the outermost element drawn. */
 function scale(): number {
@@ -55,5 +56,31 @@ describe('BouncingElevatedWrapper', () => {
     advance(110);
     expect(scale()).toBeCloseTo(0.95, 5);
     expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('Button', () => {
+  it.each([
+    ['filled', colours.brand, colours.onBrand],
+    ['outlined', undefined, colours.brand],
+  ] as const)('%s: its background and label colour', (variant, background, label) => {
+    render(<Button label="Save" variant={variant} onPress={() => {}} />);
+    expect(StyleSheet.flatten(screen.getByRole('button').props.style).backgroundColor).toBe(background);
+    expect(StyleSheet.flatten(screen.getByText('Save').props.style).color).toBe(label);
+  });
+
+  it('shows a spinner instead of the label while busy, ignores presses, and says it is busy', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<Button label="Update" busy spinnerTestID="spin" onPress={onPress} />);
+    expect(screen.queryByText('Update')).toBeNull();
+    expect(screen.getByTestId('spin')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button').props.accessibilityState).toEqual({ disabled: true, busy: true });
+
+    rerender(<Button label="Update" busy={false} spinnerTestID="spin" onPress={onPress} />);
+    fireEvent.press(screen.getByText('Update'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('spin')).toBeNull();
   });
 });
