@@ -16,7 +16,7 @@ export interface DatePickerColours {
 export const BRAND_PICKER_COLOURS: DatePickerColours = {
   primary: colours.brand,
   onPrimary: colours.onBrand,
-  onSurface: colours.calendarText,
+  onSurface: colours.textNearBlack,
 };
 
 export interface DatePickerRequest {

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { brandColour } from './theme';
 import { Responsive } from './responsive/responsive_size';
+import { brandColour, colours, alpha } from './theme';
 
 export interface BrandAppBarProps {
   title: string;
@@ -27,7 +27,7 @@ export function BrandAppBar({ title, titleStyle, onBack, backIcon = 'chevron-bac
           onPress={onBack}
           style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
         >
-          <Ionicons name={backIcon} size={backIconSize} color="#FFFFFF" />
+          <Ionicons name={backIcon} size={backIconSize} color={colours.white} />
         </Pressable>
         <Text accessibilityRole="header" style={[styles.title, titleStyle]} numberOfLines={1}>
           {title}
@@ -42,6 +42,6 @@ const styles = StyleSheet.create({
   area: { backgroundColor: brandColour },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  backPressed: { backgroundColor: alpha(colours.white, 0.15) },
   title: { flex: 1 },
 });

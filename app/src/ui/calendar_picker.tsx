@@ -4,15 +4,15 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
-import { brandColour, poppins } from './theme';
+import { brandColour, poppins, colours, alpha } from './theme';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
 // calendar in a transparent modal route, so it looks and works the same on
 // phones and on the web.
 
-const DEFAULT_COLOURS: DatePickerColours = { primary: brandColour, onPrimary: '#FFFFFF', onSurface: '#000000' };
-const SURFACE = '#FFFFFF';
-const DISABLED_TEXT = '#BDBDBD';
+const DEFAULT_COLOURS: DatePickerColours = { primary: brandColour, onPrimary: colours.white, onSurface: colours.black };
+const SURFACE = colours.white;
+const DISABLED_TEXT = colours.hintGrey;
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -48,7 +48,7 @@ export interface CalendarPickerDialogProps {
 }
 
 export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogProps) {
-  const colours = { ...DEFAULT_COLOURS, ...request.colours };
+  const scheme = { ...DEFAULT_COLOURS, ...request.colours };
   const [selected, setSelected] = useState(() => clampDay(request.initialDate, request.firstDate, request.lastDate));
   const { width } = useWindowDimensions();
   const cardWidth = Math.min(360, width - 32);
@@ -57,9 +57,9 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
     <View style={styles.barrier} testID="calendar-picker">
       <Pressable style={StyleSheet.absoluteFill} onPress={() => onDone(null)} accessible={false} />
       <View style={[styles.card, { width: cardWidth }]} accessibilityViewIsModal>
-        <View style={[styles.header, { backgroundColor: colours.primary }]}>
-          <Text style={[styles.caption, { color: colours.onPrimary }]}>Select date</Text>
-          <Text style={[styles.headline, { color: colours.onPrimary }]} accessibilityRole="header">
+        <View style={[styles.header, { backgroundColor: scheme.primary }]}>
+          <Text style={[styles.caption, { color: scheme.onPrimary }]}>Select date</Text>
+          <Text style={[styles.headline, { color: scheme.onPrimary }]} accessibilityRole="header">
             {headline(selected)}
           </Text>
         </View>
@@ -76,36 +76,36 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
               if (picked && !Number.isNaN(picked.getTime())) setSelected(startOfDay(picked));
             }}
             components={{
-              IconPrev: <Ionicons name="chevron-back" size={20} color={colours.onSurface} />,
-              IconNext: <Ionicons name="chevron-forward" size={20} color={colours.onSurface} />,
+              IconPrev: <Ionicons name="chevron-back" size={20} color={scheme.onSurface} />,
+              IconNext: <Ionicons name="chevron-forward" size={20} color={scheme.onSurface} />,
             }}
             styles={{
               header: styles.calendarHeader,
-              month_selector_label: { ...styles.selectorLabel, color: colours.onSurface },
-              year_selector_label: { ...styles.selectorLabel, color: colours.onSurface },
+              month_selector_label: { ...styles.selectorLabel, color: scheme.onSurface },
+              year_selector_label: { ...styles.selectorLabel, color: scheme.onSurface },
               weekday_label: styles.weekdayLabel,
-              day_label: { ...styles.dayLabel, color: colours.onSurface },
-              selected: { backgroundColor: colours.primary, borderRadius: 999 },
-              selected_label: { ...styles.dayLabel, color: colours.onPrimary },
-              today: { borderColor: colours.primary, borderWidth: 1, borderRadius: 999 },
-              today_label: { ...styles.dayLabel, color: colours.primary },
+              day_label: { ...styles.dayLabel, color: scheme.onSurface },
+              selected: { backgroundColor: scheme.primary, borderRadius: 999 },
+              selected_label: { ...styles.dayLabel, color: scheme.onPrimary },
+              today: { borderColor: scheme.primary, borderWidth: 1, borderRadius: 999 },
+              today_label: { ...styles.dayLabel, color: scheme.primary },
               disabled_label: { ...styles.dayLabel, color: DISABLED_TEXT },
-              month_label: { ...styles.dayLabel, color: colours.onSurface },
-              selected_month: { backgroundColor: colours.primary, borderRadius: 12 },
-              selected_month_label: { ...styles.dayLabel, color: colours.onPrimary },
-              year_label: { ...styles.dayLabel, color: colours.onSurface },
-              selected_year: { backgroundColor: colours.primary, borderRadius: 12 },
-              selected_year_label: { ...styles.dayLabel, color: colours.onPrimary },
-              active_year: { borderColor: colours.primary, borderWidth: 1, borderRadius: 12 },
+              month_label: { ...styles.dayLabel, color: scheme.onSurface },
+              selected_month: { backgroundColor: scheme.primary, borderRadius: 12 },
+              selected_month_label: { ...styles.dayLabel, color: scheme.onPrimary },
+              year_label: { ...styles.dayLabel, color: scheme.onSurface },
+              selected_year: { backgroundColor: scheme.primary, borderRadius: 12 },
+              selected_year_label: { ...styles.dayLabel, color: scheme.onPrimary },
+              active_year: { borderColor: scheme.primary, borderWidth: 1, borderRadius: 12 },
             }}
           />
         </View>
         <View style={styles.actions}>
           <Pressable onPress={() => onDone(null)} accessibilityRole="button" style={styles.action}>
-            <Text style={[styles.actionText, { color: colours.primary }]}>Cancel</Text>
+            <Text style={[styles.actionText, { color: scheme.primary }]}>Cancel</Text>
           </Pressable>
           <Pressable onPress={() => onDone(selected)} accessibilityRole="button" style={styles.action}>
-            <Text style={[styles.actionText, { color: colours.primary }]}>OK</Text>
+            <Text style={[styles.actionText, { color: scheme.primary }]}>OK</Text>
           </Pressable>
         </View>
       </View>
@@ -142,7 +142,7 @@ export function showCalendarPicker(request: DatePickerRequest): Promise<Date | n
 const styles = StyleSheet.create({
   barrier: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: alpha(colours.black, 0.45),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     backgroundColor: SURFACE,
     borderRadius: 20,
     overflow: 'hidden',
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.2,
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 8 },
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
   calendar: { paddingHorizontal: 12, paddingTop: 8 },
   calendarHeader: { marginBottom: 4 },
   selectorLabel: { fontFamily: poppins(600), fontSize: 15 },
-  weekdayLabel: { fontFamily: poppins(500), fontSize: 12, color: '#757575' },
+  weekdayLabel: { fontFamily: poppins(500), fontSize: 12, color: colours.textGrey },
   dayLabel: { fontFamily: poppins(500), fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 12 },
   action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8 },

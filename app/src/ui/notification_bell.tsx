@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { NotificationController } from '../features/notifications/notification_controller';
 import { Nav } from '../core/navigation';
-import { poppins } from './theme';
-import { useController } from '../core/use_controller';
 import { screens } from '../core/screen_factory';
+import { useController } from '../core/use_controller';
+import { NotificationController } from '../features/notifications/notification_controller';
+import { poppins, colours, alpha } from './theme';
 
 /** The badge text and its size: the count below 100, "99+" from 100. */
 export function badgeLabel(count: number): { text: string; fontSize: number; paddingHorizontal: number } {
@@ -31,7 +31,7 @@ export const NotificationBell = observer(function NotificationBell() {
         onPress={() => Nav.push(screens.notifications())}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Ionicons name="notifications-outline" size={24} color="#FFFFFF" />
+        <Ionicons name="notifications-outline" size={24} color={colours.white} />
       </Pressable>
       {badge ? (
         <View pointerEvents="none" style={[styles.badge, { paddingHorizontal: badge.paddingHorizontal }]} testID="notification-badge">
@@ -46,7 +46,7 @@ export const NotificationBell = observer(function NotificationBell() {
 const styles = StyleSheet.create({
   stack: { overflow: 'visible' },
   button: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  pressed: { backgroundColor: alpha(colours.white, 0.15) },
   badge: {
     position: 'absolute',
     top: 4,
@@ -56,10 +56,10 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 20,
     borderWidth: 1.5,
-    borderColor: '#FFFFFF',
-    backgroundColor: '#F44336',
+    borderColor: colours.white,
+    backgroundColor: colours.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontFamily: poppins(700), textAlign: 'center' },
+  badgeText: { color: colours.white, fontFamily: poppins(700), textAlign: 'center' },
 });

@@ -4,8 +4,8 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar, type ShownBar } from '../core/message_bar';
-import { colours, poppins } from './theme';
 import { Toast } from '../core/toast';
+import { colours, poppins } from './theme';
 
 // Bars and toasts float above the navigator, dialogs included.
 
@@ -46,11 +46,11 @@ const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
       ]}
     >
       {bar.icon ? (
-        <Ionicons name={bar.icon as keyof typeof Ionicons.glyphMap} size={bar.iconSize} color="#FFFFFF" style={styles.icon} />
+        <Ionicons name={bar.icon as keyof typeof Ionicons.glyphMap} size={bar.iconSize} color={colours.white} style={styles.icon} />
       ) : null}
       <View style={styles.texts}>
         {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}
-        <Text style={{ color: '#FFFFFF', fontSize: bar.messageSize, fontFamily: poppins(Number(bar.messageWeight) as 400) }}>
+        <Text style={{ color: colours.white, fontSize: bar.messageSize, fontFamily: poppins(Number(bar.messageWeight) as 400) }}>
           {bar.message}
         </Text>
       </View>
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingTop: 14,
-    shadowColor: '#000',
+    shadowColor: colours.black,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   },
   icon: { marginRight: 12 },
   texts: { flex: 1 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: poppins(700), marginBottom: 2 },
+  title: { color: colours.white, fontSize: 16, fontWeight: '700', fontFamily: poppins(700), marginBottom: 2 },
   toastWrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   toast: {
     backgroundColor: colours.toastGrey,
@@ -108,5 +108,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     maxWidth: '85%',
   },
-  toastText: { color: '#FFFFFF', fontSize: 14, fontFamily: poppins(400), textAlign: 'center' },
+  toastText: { color: colours.white, fontSize: 14, fontFamily: poppins(400), textAlign: 'center' },
 });

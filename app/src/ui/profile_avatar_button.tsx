@@ -2,20 +2,21 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ProfileController } from '../features/profile/profile_controller';
 import { Nav } from '../core/navigation';
-import { useController } from '../core/use_controller';
-import { Responsive } from './responsive/responsive_size';
-import { LocalImage, NetworkImage } from './network_image';
-import { ShimmerPlaceholder } from './shimmer_placeholder';
 import { screens } from '../core/screen_factory';
+import { useController } from '../core/use_controller';
+import { ProfileController } from '../features/profile/profile_controller';
+import { LocalImage, NetworkImage } from './network_image';
+import { Responsive } from './responsive/responsive_size';
+import { ShimmerPlaceholder } from './shimmer_placeholder';
+import { colours } from './theme';
 
-export const DEFAULT_AVATAR_COLOUR = '#8E1688';
+export const DEFAULT_AVATAR_COLOUR = colours.avatarPurple;
 
 function DefaultAvatar() {
   return (
     <View testID="default-avatar" style={[StyleSheet.absoluteFill, styles.defaultAvatar]}>
-      <MaterialCommunityIcons name="account-circle-outline" size={28} color="#FFFFFF" />
+      <MaterialCommunityIcons name="account-circle-outline" size={28} color={colours.white} />
     </View>
   );
 }

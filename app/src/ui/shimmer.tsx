@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { colours } from './theme';
 
 /** A grey block whose light pulses while something loads. */
 export function Shimmer({ style }: { style?: StyleProp<ViewStyle> }) {
@@ -19,5 +20,5 @@ export function Shimmer({ style }: { style?: StyleProp<ViewStyle> }) {
 }
 
 const styles = StyleSheet.create({
-  block: { backgroundColor: '#E0E0E0' },
+  block: { backgroundColor: colours.lineGrey },
 });

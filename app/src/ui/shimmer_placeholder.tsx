@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { colours } from './theme';
 
 export const SHIMMER_LOW = 0.3;
 export const SHIMMER_HIGH = 0.7;
@@ -24,7 +25,7 @@ export function ShimmerPlaceholder({ style }: { style?: StyleProp<ViewStyle> }) 
     <Animated.View
       testID="shimmer"
       accessibilityLabel="Loading"
-      style={[{ backgroundColor: '#FFFFFF', width: '100%', height: '100%' }, style, { opacity }]}
+      style={[{ backgroundColor: colours.white, width: '100%', height: '100%' }, style, { opacity }]}
     />
   );
 }

@@ -4,11 +4,11 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { ProgressRing } from '../../ui/progress_ring';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { PinCodeInput } from '../sign_in/pin_code_input';
 import { AccountController, type AccountDialogs } from './account_controller';
 
-const red = '#E53935';
+const red = colours.redShade600;
 
 /** What deleting removes, said before anything happens. */
 export const DELETION_WARNING =
@@ -51,7 +51,7 @@ function DialogButtons({
           disabled={busy}
           style={[styles.button, styles.danger, busy && styles.busy]}
         >
-          {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.dangerText}>{actionLabel}</Text>}
+          {busy ? <ActivityIndicator color={colours.white} /> : <Text style={styles.dangerText}>{actionLabel}</Text>}
         </Pressable>
       </BouncingElevatedWrapper>
     </View>
@@ -162,11 +162,11 @@ export function createAccountController(): AccountController {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 24,
@@ -176,14 +176,14 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: 'rgba(229,57,53,0.1)',
+    backgroundColor: alpha(colours.redShade600, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
   title: { fontFamily: poppins(700), fontSize: 20, color: brandColour, marginBottom: 8, textAlign: 'center' },
-  text: { fontFamily: poppins(400), fontSize: 14, color: '#424242', textAlign: 'center', lineHeight: 21, marginBottom: 12 },
-  hint: { fontFamily: poppins(500), fontSize: 13, color: '#757575', textAlign: 'center', lineHeight: 19, marginBottom: 20 },
+  text: { fontFamily: poppins(400), fontSize: 14, color: colours.textDeepGrey, textAlign: 'center', lineHeight: 21, marginBottom: 12 },
+  hint: { fontFamily: poppins(500), fontSize: 13, color: colours.textGrey, textAlign: 'center', lineHeight: 19, marginBottom: 20 },
   progressText: { marginTop: 16, marginBottom: 0 },
   error: { fontFamily: poppins(500), fontSize: 13, color: red, textAlign: 'center', minHeight: 20, marginTop: 10 },
   resend: { paddingVertical: 8, marginBottom: 12 },
@@ -191,9 +191,9 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   buttonSlot: { flex: 1 },
   button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: '#FFFFFF' },
+  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: colours.white },
   cancelText: { fontFamily: poppins(600), fontSize: 15, color: brandColour },
   danger: { backgroundColor: red },
   busy: { opacity: 0.7 },
-  dangerText: { fontFamily: poppins(600), fontSize: 15, color: '#FFFFFF' },
+  dangerText: { fontFamily: poppins(600), fontSize: 15, color: colours.white },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useController } from '../../core/use_controller';
-import { poppins } from '../../ui/theme';
+import { poppins, colours } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController } from './account_dialogs';
 
@@ -11,7 +11,7 @@ export function DeleteAccountLink() {
   const controller = useController(AccountController, createAccountController);
   return (
     <Pressable accessibilityRole="button" onPress={() => controller.startDeletion()} style={styles.link}>
-      <Ionicons name="trash-outline" size={18} color="#C62828" />
+      <Ionicons name="trash-outline" size={18} color={colours.offlineRed} />
       <Text style={styles.text}>Delete Account</Text>
     </Pressable>
   );
@@ -19,5 +19,5 @@ export function DeleteAccountLink() {
 
 const styles = StyleSheet.create({
   link: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 12, marginTop: 20 },
-  text: { fontFamily: poppins(600), fontSize: 14, color: '#C62828' },
+  text: { fontFamily: poppins(600), fontSize: 14, color: colours.offlineRed },
 });

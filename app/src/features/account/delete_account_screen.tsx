@@ -6,7 +6,7 @@ import { Nav } from '../../core/navigation';
 import { screens } from '../../core/screen_factory';
 import { useController } from '../../core/use_controller';
 import { BouncingElevatedWrapper } from '../../ui/button';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController, DELETION_WARNING } from './account_dialogs';
 
@@ -71,26 +71,26 @@ export const DeleteAccountScreen = observer(function DeleteAccountScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFCFA' },
+  screen: { flex: 1, backgroundColor: colours.pageBackground },
   header: { backgroundColor: brandColour, paddingHorizontal: 20, paddingVertical: 24 },
-  heading: { fontFamily: poppins(700), fontSize: 20, color: '#FFFFFF' },
+  heading: { fontFamily: poppins(700), fontSize: 20, color: colours.white },
   body: { padding: 20, alignItems: 'center' },
   card: { width: '100%', maxWidth: 560, gap: 16 },
-  text: { fontFamily: poppins(400), fontSize: 15, color: '#3A3A3A', lineHeight: 23 },
-  label: { fontFamily: poppins(500), fontSize: 14, color: '#616161' },
+  text: { fontFamily: poppins(400), fontSize: 15, color: colours.textCharcoal, lineHeight: 23 },
+  label: { fontFamily: poppins(500), fontSize: 14, color: colours.textDimGrey },
   input: {
     height: 50,
     borderWidth: 1.5,
-    borderColor: '#BDBDBD',
+    borderColor: colours.hintGrey,
     borderRadius: 10,
     paddingHorizontal: 14,
     fontFamily: poppins(500),
     fontSize: 16,
-    color: '#333333',
-    backgroundColor: '#FFFFFF',
+    color: colours.textNearBlack,
+    backgroundColor: colours.white,
   },
-  danger: { height: 50, borderRadius: 12, backgroundColor: '#E53935', alignItems: 'center', justifyContent: 'center' },
-  dangerText: { fontFamily: poppins(600), fontSize: 16, color: '#FFFFFF' },
+  danger: { height: 50, borderRadius: 12, backgroundColor: colours.redShade600, alignItems: 'center', justifyContent: 'center' },
+  dangerText: { fontFamily: poppins(600), fontSize: 16, color: colours.white },
   back: { alignSelf: 'center', paddingVertical: 10 },
   backText: { fontFamily: poppins(600), fontSize: 14, color: brandColour, textDecorationLine: 'underline' },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
 
 // The offline dialog sits above the navigator, so replacing the stack while
@@ -20,7 +20,7 @@ function OfflineDialog() {
       <View style={styles.card} accessibilityRole="alert">
         <View style={styles.outerRing}>
           <View style={styles.innerRing}>
-            <MaterialIcons name="wifi-off" size={45} color="#E53935" />
+            <MaterialIcons name="wifi-off" size={45} color={colours.redShade600} />
           </View>
         </View>
         <Text style={styles.title}>Oops! No Connection</Text>
@@ -41,7 +41,7 @@ export const OfflineDialogHost = observer(function OfflineDialogHost({ controlle
 const styles = StyleSheet.create({
   barrier: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: alpha(colours.black, 0.6),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -49,12 +49,12 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 24,
     paddingVertical: 28,
     alignItems: 'center',
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.15,
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 10 },
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     width: 100,
     height: 100,
     borderRadius: 50,
-    backgroundColor: '#FFEBEE',
+    backgroundColor: colours.failureTint,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 20,
@@ -73,17 +73,17 @@ const styles = StyleSheet.create({
     width: 76,
     height: 76,
     borderRadius: 38,
-    backgroundColor: '#FFCDD2',
+    backgroundColor: colours.failureTintStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontFamily: poppins(700), fontSize: 22, color: '#2D2D2D', textAlign: 'center', marginBottom: 10 },
-  text: { fontFamily: poppins(400), fontSize: 14, lineHeight: 21, color: '#9E9E9E', textAlign: 'center' },
+  title: { fontFamily: poppins(700), fontSize: 22, color: colours.textDark, textAlign: 'center', marginBottom: 10 },
+  text: { fontFamily: poppins(400), fontSize: 14, lineHeight: 21, color: colours.mutedGrey, textAlign: 'center' },
   waiting: {
     marginTop: 22,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colours.buttonGrey,
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 10,

@@ -14,7 +14,7 @@ import { BouncingElevatedWrapper } from '../../ui/button';
 import { NotificationBell } from '../../ui/notification_bell';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { NotificationController } from '../notifications/notification_controller';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
 import { GuideController, parsePageNumber } from './guide_controller';
@@ -24,7 +24,7 @@ export const PAGE_RATIO = 1.414;
 export const INVALID_PAGE_TITLE = 'Invalid Page';
 export const INVALID_PAGE_BAR_MS = noticeDurations.short;
 
-const DISABLED_GREY = '#E0E0E0';
+const DISABLED_GREY = colours.lineGrey;
 
 export const GUIDE_PDF_SETTINGS: PdfViewSettings = {
   swipe: true,
@@ -83,7 +83,7 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
           value={text}
           onChangeText={setText}
           placeholder={`1 - ${totalAtOpen}`}
-          placeholderTextColor="#BDBDBD"
+          placeholderTextColor={colours.hintGrey}
           keyboardType="number-pad"
           inputMode="numeric"
           returnKeyType="go"
@@ -243,12 +243,12 @@ export function GuideScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFCFA' },
-  title: { color: '#D7BCD6', fontFamily: poppins(500) },
+  screen: { flex: 1, backgroundColor: colours.pageBackground },
+  title: { color: colours.titleMauve, fontFamily: poppins(500) },
   body: { flex: 1 },
   frameSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
     overflow: 'hidden',
   },
@@ -260,29 +260,36 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: 'rgba(100, 13, 95, 0.3)',
-    backgroundColor: 'rgba(100, 13, 95, 0.08)',
+    borderColor: alpha(colours.brand, 0.3),
+    backgroundColor: alpha(colours.brand, 0.08),
   },
   chipText: { color: brandColour, fontFamily: poppins(600) },
   navRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   arrow: { borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
-  pressedLight: { backgroundColor: 'rgba(100, 13, 95, 0.06)' },
-  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  pressedLight: { backgroundColor: alpha(colours.brand, 0.06) },
+  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(colours.black, 0.45) },
   dialog: {
     maxWidth: '90%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 25,
     alignItems: 'stretch',
     boxShadow: '0px 8px 16px rgba(0, 0, 0, 0.2)',
     elevation: 8,
   },
-  badge: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(100, 13, 95, 0.1)' },
+  badge: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(colours.brand, 0.1) },
   dialogTitle: { color: brandColour, fontFamily: poppins(600), textAlign: 'center' },
-  field: { backgroundColor: '#F5F5F5', borderRadius: 15, borderWidth: 0, textAlign: 'center', color: '#2D2D2D', fontFamily: poppins(400) },
+  field: {
+    backgroundColor: colours.fieldGrey,
+    borderRadius: 15,
+    borderWidth: 0,
+    textAlign: 'center',
+    color: colours.textDark,
+    fontFamily: poppins(400),
+  },
   buttons: { flexDirection: 'row', gap: 10 },
   cancel: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 15 },
-  cancelText: { color: '#757575', fontFamily: poppins(500) },
+  cancelText: { color: colours.textGrey, fontFamily: poppins(500) },
   jumpWrap: { flex: 1 },
   jump: { alignItems: 'center', justifyContent: 'center', borderRadius: 15, backgroundColor: brandColour },
-  jumpText: { color: '#FFFFFF', fontFamily: poppins(600) },
+  jumpText: { color: colours.white, fontFamily: poppins(600) },
 });

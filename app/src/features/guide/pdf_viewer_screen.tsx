@@ -1,12 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
-import { poppins } from '../../ui/theme';
 import { GUIDE_DOCUMENT } from '../../platform/pdf_view/guide_document';
 import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view';
+import { BrandAppBar } from '../../ui/brand_app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { BrandAppBar } from '../../ui/brand_app_bar';
+import { poppins, colours, alpha } from '../../ui/theme';
 
 export const VIEWER_PDF_SETTINGS: PdfViewSettings = {
   swipe: true,
@@ -72,15 +72,15 @@ export function PdfViewerScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  title: { color: '#FFFFFF', fontSize: 20 },
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
+  title: { color: colours.white, fontSize: 20 },
+  body: { flex: 1, backgroundColor: colours.white },
   pdf: { flex: 1 },
   counterRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   counter: {
     borderRadius: 20,
-    backgroundColor: 'rgba(100, 13, 95, 0.85)',
+    backgroundColor: alpha(colours.brand, 0.85),
     boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.2)',
   },
-  counterText: { color: '#FFFFFF', fontSize: 14, fontFamily: poppins(600), letterSpacing: 0.5 },
+  counterText: { color: colours.white, fontSize: 14, fontFamily: poppins(600), letterSpacing: 0.5 },
 });

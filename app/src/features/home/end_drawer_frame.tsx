@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { colours, alpha } from '../../ui/theme';
 import type { EndDrawerFrame, FrameKey } from './home_controller';
 
 // A page frame with a drawer that slides in from the end (right) over the
@@ -7,7 +8,7 @@ import type { EndDrawerFrame, FrameKey } from './home_controller';
 // by tapping the dimmed area, swiping it to the right, or the system back.
 
 const SLIDE_MS = 250;
-const SCRIM = 'rgba(0, 0, 0, 0.54)';
+const SCRIM = alpha(colours.black, 0.54);
 /** A swipe to the right further than this share of the width, or a fling, closes it. */
 const CLOSE_SHARE = 0.3;
 const CLOSE_VELOCITY = 0.5;
@@ -127,8 +128,8 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     right: 0,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: colours.white,
+    shadowColor: colours.black,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: -2, height: 0 },

@@ -12,7 +12,7 @@ import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { NotificationController } from '../notifications/notification_controller';
 import { EndDrawerPageFrame } from './end_drawer_frame';
 import { freshnessText } from './freshness';
@@ -25,16 +25,16 @@ import { _buildOriginalVideoCard, videoThumbnailUrl } from './video_card';
 
 export { AdvancedReminderBanner };
 
-const PAGE_BACKGROUND = '#FFFCFA';
-const DARK_TEXT = '#3A3A3A';
-const TEMP_GREEN = '#0B9B49';
-const HUMIDITY_BLUE = '#28639A';
-const ON_GREEN = '#08B754';
-const HUMIDIFIER_BLUE = '#2E78BC';
-const OFF_GREY = '#9E9E9E';
-const NIGHT_BLUE = '#1E3A8A';
-const DAY_ORANGE = '#FF9800';
-const TITLE_MAUVE = '#D7BCD6';
+const PAGE_BACKGROUND = colours.pageBackground;
+const DARK_TEXT = colours.textCharcoal;
+const TEMP_GREEN = colours.temperatureGreen;
+const HUMIDITY_BLUE = colours.humidityBlue;
+const ON_GREEN = colours.onGreen;
+const HUMIDIFIER_BLUE = colours.humidifierBlue;
+const OFF_GREY = colours.mutedGrey;
+const NIGHT_BLUE = colours.nightBlue;
+const DAY_ORANGE = colours.orange;
+const TITLE_MAUVE = colours.titleMauve;
 const LOGO_ASPECT = 40 / 184;
 // A one-line text in the browser collapses white space at its ends, which
 // would glue "'s " and " Kit" to the logo; keep the spaces as written.
@@ -146,7 +146,7 @@ function HomeAppBar({ controller }: { controller: HomeController }) {
           onPress={() => controller.openDrawer()}
           style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
         >
-          <Ionicons name="menu" size={26} color="#FFFFFF" />
+          <Ionicons name="menu" size={26} color={colours.white} />
         </Pressable>
       </View>
     </View>
@@ -166,7 +166,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   const online = controller.isWifiConnected;
-  const onlineColour = online ? ON_GREEN : '#000000';
+  const onlineColour = online ? ON_GREEN : colours.black;
   return (
     <View style={styles.row}>
       <View style={styles.half}>{_buildOutlinedButton(null, controller.deviceMode, DARK_TEXT)}</View>
@@ -336,16 +336,16 @@ const styles = StyleSheet.create({
   // Only the name gives way to a narrow bar (a browser text would shrink by default).
   titleKeep: { flexShrink: 0 },
   // The logo is drawn in the brand colour: a light pill keeps it readable on the bar.
-  logoPill: { backgroundColor: '#FFFCFA', paddingHorizontal: 4, paddingVertical: 2, flexShrink: 0 },
+  logoPill: { backgroundColor: colours.pageBackground, paddingHorizontal: 4, paddingVertical: 2, flexShrink: 0 },
   menuButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  menuPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  menuPressed: { backgroundColor: alpha(colours.white, 0.15) },
   row: { flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1 },
   infoCard: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
@@ -353,8 +353,8 @@ const styles = StyleSheet.create({
   },
   infoText: { color: brandColour, fontFamily: poppins(500) },
   panel: {
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: colours.white,
+    shadowColor: colours.black,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -365,13 +365,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: '#454545',
+    borderColor: colours.outlineDark,
     paddingHorizontal: 4,
   },
   outlinedText: { color: DARK_TEXT, fontFamily: poppins(600), textAlign: 'center', flexShrink: 1 },
   connection: { alignItems: 'center' },
   connectionText: { fontFamily: poppins(700) },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#BDBDBD' },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colours.hintGrey },
   status: { borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   statusText: { fontFamily: poppins(500), textAlign: 'center' },
   readingCard: { flex: 1 },
@@ -379,6 +379,6 @@ const styles = StyleSheet.create({
   readingBox: { width: '100%', borderWidth: 1, alignItems: 'center' },
   readingValue: { fontFamily: poppins(500) },
   readingRange: { fontFamily: poppins(500) },
-  freshness: { color: '#757575', fontFamily: poppins(400), textAlign: 'right' },
-  freshnessOffline: { color: '#C62828', fontFamily: poppins(500) },
+  freshness: { color: colours.textGrey, fontFamily: poppins(400), textAlign: 'right' },
+  freshnessOffline: { color: colours.offlineRed, fontFamily: poppins(500) },
 });

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours } from '../../ui/theme';
 import type { HomeController } from './home_controller';
 
 export const NO_KIT_TITLE = 'No kit linked yet';
@@ -47,19 +47,19 @@ export function NoKitCard({ controller }: { controller: HomeController }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     alignItems: 'center',
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
     elevation: 3,
   },
   title: { color: brandColour, fontFamily: poppins(600), textAlign: 'center' },
-  text: { color: '#3A3A3A', fontFamily: poppins(400), textAlign: 'center', lineHeight: 21 },
+  text: { color: colours.textCharcoal, fontFamily: poppins(400), textAlign: 'center', lineHeight: 21 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   primary: { backgroundColor: brandColour, paddingHorizontal: 18, paddingVertical: 10 },
-  primaryText: { color: '#FFFFFF', fontFamily: poppins(600) },
+  primaryText: { color: colours.white, fontFamily: poppins(600) },
   secondary: { borderWidth: 1, borderColor: brandColour, paddingHorizontal: 18, paddingVertical: 10 },
   secondaryText: { color: brandColour, fontFamily: poppins(600) },
   pressed: { opacity: 0.8 },

@@ -2,8 +2,8 @@ import React, { useEffect } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 
 // The water-refill reminder under the readings panel. One 3-second clock t
 // (0 → 1, then again from 0) drives a gentle pulse and a band of light that
@@ -57,9 +57,9 @@ export function AdvancedReminderBanner() {
           <Svg width="100%" height="100%" preserveAspectRatio="none">
             <Defs>
               <LinearGradient id="reminderShine" x1="0" y1="0" x2="1" y2="0">
-                <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0} />
-                <Stop offset="0.5" stopColor="#FFFFFF" stopOpacity={0.4} />
-                <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+                <Stop offset="0" stopColor={colours.white} stopOpacity={0} />
+                <Stop offset="0.5" stopColor={colours.white} stopOpacity={0.4} />
+                <Stop offset="1" stopColor={colours.white} stopOpacity={0} />
               </LinearGradient>
             </Defs>
             <Rect x="0" y="0" width="100%" height="100%" fill="url(#reminderShine)" />
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
   clip: {
     width: '100%',
     overflow: 'hidden',
-    backgroundColor: 'rgba(150, 20, 143, 0.2)',
+    backgroundColor: alpha(colours.orchid, 0.2),
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,

@@ -7,7 +7,7 @@ import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { AccountController } from '../account/account_controller';
 import { createAccountController } from '../account/account_dialogs';
 import type { HomeController } from './home_controller';
@@ -17,7 +17,7 @@ import type { HomeController } from './home_controller';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-const BRAND_TINT = 'rgba(100, 13, 95, 0.1)';
+const BRAND_TINT = alpha(colours.brand, 0.1);
 
 /** One menu row: icon and label in the brand colour on a white rounded box. */
 export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
@@ -44,16 +44,16 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
   );
 }
 
-function GradientBox({ id, colours, radius }: { id: string; colours: string[]; radius: number }) {
+function GradientBox({ id, stops, radius }: { id: string; stops: string[]; radius: number }) {
   return (
     <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
       <Defs>
         <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
-          {colours.map((colour, index) => (
+          {stops.map((colour, index) => (
             <Stop
               key={index}
-              offset={colours.length === 1 ? 0 : index / (colours.length - 1)}
-              stopColor={colour === 'transparent' ? '#BDBDBD' : colour}
+              offset={stops.length === 1 ? 0 : index / (stops.length - 1)}
+              stopColor={colour === 'transparent' ? colours.hintGrey : colour}
               stopOpacity={colour === 'transparent' ? 0 : 1}
             />
           ))}
@@ -133,8 +133,8 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             onPress={() => void controller.launchInstagram()}
             style={styles.instagram}
           >
-            <GradientBox id="drawerInstagram" colours={['#9C27B0', '#E91E63', '#FF9800']} radius={6} />
-            <Ionicons name="camera-outline" size={20} color="#FFFFFF" />
+            <GradientBox id="drawerInstagram" stops={[colours.instagramPurple, colours.instagramPink, colours.orange]} radius={6} />
+            <Ionicons name="camera-outline" size={20} color={colours.white} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -142,12 +142,12 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             onPress={() => void controller.launchYouTube()}
             style={styles.youtube}
           >
-            <Ionicons name="play" size={15} color="#FFFFFF" />
+            <Ionicons name="play" size={15} color={colours.white} />
           </Pressable>
         </View>
         <View style={{ height: h(20) }} />
         <View style={[styles.hairline, { marginHorizontal: w(20) }]}>
-          <GradientBox id="drawerHairline" colours={['transparent', '#BDBDBD', 'transparent']} radius={0} />
+          <GradientBox id="drawerHairline" stops={['transparent', colours.hintGrey, 'transparent']} radius={0} />
         </View>
         <View style={{ height: h(20) }} />
         <VersionLine controller={controller} />
@@ -212,17 +212,17 @@ export function _showLogoutDialog(controller: HomeController): void {
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: '#FFFFFF' },
+  panel: { flex: 1, backgroundColor: colours.white },
   menu: { flex: 1 },
   itemShadow: {
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: colours.white,
+    shadowColor: colours.black,
     shadowOpacity: 0.25,
     shadowRadius: 1,
     shadowOffset: { width: 0, height: 0 },
     elevation: 1,
   },
-  item: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  item: { flexDirection: 'row', alignItems: 'center', backgroundColor: colours.white, overflow: 'hidden' },
   itemPressed: { backgroundColor: BRAND_TINT },
   itemLabel: { flex: 1, color: brandColour, fontFamily: poppins(500) },
   footer: { alignItems: 'stretch' },
@@ -232,17 +232,17 @@ const styles = StyleSheet.create({
     width: 25,
     borderRadius: 6,
     padding: 2,
-    backgroundColor: '#F44336',
+    backgroundColor: colours.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
   hairline: { height: 1.2 },
-  version: { textAlign: 'center', color: '#6D6D6D', fontFamily: poppins(500) },
-  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: '#FFFFFF', alignItems: 'center', width: '100%', maxWidth: 360 },
+  version: { textAlign: 'center', color: colours.versionGrey, fontFamily: poppins(500) },
+  barrier: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: colours.white, alignItems: 'center', width: '100%', maxWidth: 360 },
   iconCircle: { borderRadius: 999, backgroundColor: BRAND_TINT },
   dialogTitle: { color: brandColour, fontFamily: poppins(700) },
-  dialogText: { color: '#3A3A3A', fontFamily: poppins(500), textAlign: 'center' },
+  dialogText: { color: colours.textCharcoal, fontFamily: poppins(500), textAlign: 'center' },
   dialogButtons: { flexDirection: 'row', alignSelf: 'stretch' },
   dialogButtonSlot: { flex: 1 },
   dialogButtonText: { fontFamily: poppins(600) },

@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../core/debug_log';
-import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { brandColour, poppins, colours } from '../../ui/theme';
 
 // A kit video card: a cached thumbnail with a shimmer while it loads and a
 // broken-image block when it fails, a divider, and the title.
@@ -54,7 +54,7 @@ function Thumbnail({ uri }: { uri: string }) {
   if (state === 'failed') {
     return (
       <View style={styles.broken} testID="thumbnail-error">
-        <MaterialIcons name="broken-image" size={40} color="#9E9E9E" accessibilityLabel="Image failed to load" />
+        <MaterialIcons name="broken-image" size={40} color={colours.mutedGrey} accessibilityLabel="Image failed to load" />
       </View>
     );
   }
@@ -105,9 +105,9 @@ export function _buildOriginalVideoCard(thumbnailUrl: string, onTap: () => void,
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 10,
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -122,17 +122,17 @@ const styles = StyleSheet.create({
   },
   // Enlarged about its centre, so the thumbnail's own border is cut off.
   thumb: { width: '100%', height: THUMB_HEIGHT, transform: [{ scale: 1.08 }] },
-  shimmer: { backgroundColor: '#E0E0E0', overflow: 'hidden', width: '100%' },
-  band: { position: 'absolute', top: 0, bottom: 0, backgroundColor: '#F5F5F5', opacity: 0.9 },
+  shimmer: { backgroundColor: colours.lineGrey, overflow: 'hidden', width: '100%' },
+  band: { position: 'absolute', top: 0, bottom: 0, backgroundColor: colours.fieldGrey, opacity: 0.9 },
   broken: {
     height: THUMB_HEIGHT,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: colours.dividerGrey,
     alignItems: 'center',
     justifyContent: 'center',
     borderTopLeftRadius: 11,
     borderTopRightRadius: 11,
   },
-  divider: { height: 1, backgroundColor: '#E0E0E0' },
+  divider: { height: 1, backgroundColor: colours.lineGrey },
   titleRow: { flexDirection: 'row', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'left', color: brandColour, fontSize: 14, fontFamily: poppins(600), lineHeight: 20 },
 });

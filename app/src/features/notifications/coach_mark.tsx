@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 
 // A one-target coach mark: the screen dimmed (and, on the web, slightly
 // blurred) except for a rounded window over the target, with a tooltip
@@ -14,7 +14,7 @@ export interface Rect {
   height: number;
 }
 
-const DIM = 'rgba(0, 0, 0, 0.8)';
+const DIM = alpha(colours.black, 0.8);
 const HOLE_PADDING = 4;
 const TOOLTIP_GAP = 12;
 const ARROW = 8;
@@ -107,7 +107,7 @@ export function CoachMark({ target, text, radius, onDone }: CoachMarkProps) {
       {size ? (
         <Svg pointerEvents="none" width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
           <Path d={dimPath(size, hole, radius + HOLE_PADDING)} fill={DIM} fillRule="evenodd" />
-          {hole ? <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke="#FFFFFF" strokeWidth={2} /> : null}
+          {hole ? <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke={colours.white} strokeWidth={2} /> : null}
         </Svg>
       ) : null}
       <View pointerEvents="none" style={[styles.tooltip, tooltipPlace]}>
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  text: { color: '#FFFFFF', fontFamily: poppins(500), fontSize: 14, lineHeight: 20 },
+  text: { color: colours.white, fontFamily: poppins(500), fontSize: 14, lineHeight: 20 },
   arrow: {
     position: 'absolute',
     width: 0,

@@ -6,7 +6,7 @@ import { useController } from '../../core/use_controller';
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { CoachMark } from './coach_mark';
 import { NotificationController, readNotification, type NotificationRecord } from './notification_controller';
 import { _getTimeAgo } from './notification_time';
@@ -34,8 +34,8 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: C
         {
           marginBottom: h(10),
           borderRadius: w(12),
-          borderColor: isRead ? 'transparent' : 'rgba(100, 13, 95, 0.2)',
-          backgroundColor: isRead ? '#FFFFFF' : '#F4EBF4',
+          borderColor: isRead ? 'transparent' : alpha(colours.brand, 0.2),
+          backgroundColor: isRead ? colours.white : colours.unreadTint,
         },
       ]}
     >
@@ -44,7 +44,7 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: C
         disabled={!onTap}
         accessibilityRole={onTap ? 'button' : undefined}
         accessibilityHint={onTap ? 'Marks it as read' : undefined}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.5)', borderless: false }}
+        android_ripple={{ color: alpha(colours.white, 0.5), borderless: false }}
         style={({ pressed }) => [
           { paddingHorizontal: w(14), paddingTop: h(14), paddingBottom: h(10), borderRadius: w(12) },
           pressed && onTap ? styles.highlight : null,
@@ -144,15 +144,15 @@ export const NotificationScreen = observer(function NotificationScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFCFA' },
-  title: { color: '#FFFFFF', fontFamily: poppins(500) },
+  screen: { flex: 1, backgroundColor: colours.pageBackground },
+  title: { color: colours.white, fontFamily: poppins(500) },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: '#9E9E9E', fontFamily: poppins(400), textAlign: 'center' },
+  empty: { color: colours.mutedGrey, fontFamily: poppins(400), textAlign: 'center' },
   card: { borderWidth: 1, boxShadow: '0px 0px 3px rgba(0, 0, 0, 0.25)', overflow: 'hidden' },
-  highlight: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  highlight: { backgroundColor: alpha(colours.white, 0.3) },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   dot: { backgroundColor: brandColour },
-  message: { flex: 1, color: '#333333' },
-  time: { alignSelf: 'flex-end', color: '#9F9F9F', fontFamily: poppins(400) },
+  message: { flex: 1, color: colours.textNearBlack },
+  time: { alignSelf: 'flex-end', color: colours.unselectedGrey, fontFamily: poppins(400) },
 });

@@ -4,8 +4,8 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Nav, useRouteKey } from '../../core/navigation';
-import { brandColour } from '../../ui/theme';
 import { ProgressRing } from '../../ui/progress_ring';
+import { brandColour, colours, alpha } from '../../ui/theme';
 import { ZoomPanView } from './zoom_pan_view';
 
 /** One photo on black, whole, with zoom and pan, and a close button. */
@@ -50,14 +50,14 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
         style={[styles.close, { top: safe.top + 12 }]}
         hitSlop={8}
       >
-        <MaterialIcons name="close" size={24} color="#FFFFFF" />
+        <MaterialIcons name="close" size={24} color={colours.white} />
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: colours.black },
   image: { flex: 1, width: '100%', height: '100%' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   close: {
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: alpha(colours.black, 0.5),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { brandColour, poppins } from '../../ui/theme';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 
-const red = '#E53935';
+const red = colours.redShade600;
 
 /** Confirms a photo's deletion; taps outside it do nothing. */
 export function DeletePhotoDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
@@ -42,17 +42,17 @@ export function DeleteProgressDialog() {
   }, []);
   return (
     <View style={styles.scrim} testID="delete-progress">
-      <ActivityIndicator color="#FFFFFF" size="large" accessibilityLabel="Deleting photo" />
+      <ActivityIndicator color={colours.white} size="large" accessibilityLabel="Deleting photo" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 24,
@@ -62,18 +62,18 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: 'rgba(229,57,53,0.1)',
+    backgroundColor: alpha(colours.redShade600, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
   title: { fontFamily: poppins(700), fontSize: 20, color: brandColour, marginBottom: 8 },
-  text: { fontFamily: poppins(400), fontSize: 14, color: '#616161', textAlign: 'center', lineHeight: 21, marginBottom: 24 },
+  text: { fontFamily: poppins(400), fontSize: 14, color: colours.textDimGrey, textAlign: 'center', lineHeight: 21, marginBottom: 24 },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   buttonSlot: { flex: 1 },
   button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: '#FFFFFF' },
+  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: colours.white },
   cancelText: { fontFamily: poppins(600), fontSize: 15, color: brandColour },
   delete: { backgroundColor: red },
-  deleteText: { fontFamily: poppins(600), fontSize: 15, color: '#FFFFFF' },
+  deleteText: { fontFamily: poppins(600), fontSize: 15, color: colours.white },
 });

@@ -3,9 +3,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { brandColour, poppins } from '../../ui/theme';
-import { DottedBorder } from './dotted_border';
 import { Shimmer } from '../../ui/shimmer';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { DottedBorder } from './dotted_border';
 
 const RADIUS = 12;
 
@@ -38,7 +38,7 @@ export function ExistingImageSlot({
         {state === 'loading' && <Shimmer style={[StyleSheet.absoluteFill, styles.rounded]} />}
         {state === 'failed' && (
           <View style={[styles.fill, styles.rounded, styles.brokenBox]} testID="broken-image">
-            <MaterialIcons name="broken-image" size={26} color="#9E9E9E" />
+            <MaterialIcons name="broken-image" size={26} color={colours.mutedGrey} />
           </View>
         )}
       </Pressable>
@@ -51,7 +51,7 @@ export function ExistingImageSlot({
 function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.badge, tone]}>
-      <Ionicons name="close" size={14} color="#FFFFFF" />
+      <Ionicons name="close" size={14} color={colours.white} />
     </Pressable>
   );
 }
@@ -75,7 +75,7 @@ export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () =
 export function HiddenEmptySlot() {
   return (
     <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
-      <Ionicons name="lock-closed" size={20} color="#D6D6D6" />
+      <Ionicons name="lock-closed" size={20} color={colours.borderGrey} />
     </View>
   );
 }
@@ -107,7 +107,7 @@ export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void;
 }
 
 const shadow = {
-  shadowColor: '#000000',
+  shadowColor: colours.black,
   shadowOpacity: 0.06,
   shadowRadius: 4,
   shadowOffset: { width: 0, height: 1 },
@@ -118,8 +118,8 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   rounded: { borderRadius: RADIUS, overflow: 'hidden' },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  brokenBox: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
-  emptyBox: { backgroundColor: '#FFFFFF', borderRadius: RADIUS, alignItems: 'center', justifyContent: 'center', ...shadow },
+  brokenBox: { backgroundColor: colours.dividerGrey, alignItems: 'center', justifyContent: 'center' },
+  emptyBox: { backgroundColor: colours.white, borderRadius: RADIUS, alignItems: 'center', justifyContent: 'center', ...shadow },
   badge: {
     position: 'absolute',
     top: 4,
@@ -130,8 +130,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  darkBadge: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  redBadge: { backgroundColor: '#FF5252' },
+  darkBadge: { backgroundColor: alpha(colours.black, 0.54) },
+  redBadge: { backgroundColor: colours.redAccent },
   stagedFrame: {
     borderRadius: RADIUS,
     borderWidth: 2,
@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 0 },
     elevation: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
   },
   stagedClip: { borderRadius: RADIUS - 2, overflow: 'hidden' },
   newStrip: {
@@ -150,8 +150,8 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     paddingVertical: 2,
-    backgroundColor: 'rgba(100,13,95,0.8)',
+    backgroundColor: alpha(colours.brand, 0.8),
     alignItems: 'center',
   },
-  newText: { fontFamily: poppins(700), fontSize: 10, color: '#FFFFFF' },
+  newText: { fontFamily: poppins(700), fontSize: 10, color: colours.white },
 });

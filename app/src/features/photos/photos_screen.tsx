@@ -3,20 +3,20 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { NotificationController } from '../notifications/notification_controller';
-import { PhotosController } from './photos_controller';
-import { isBrokenCard, type WeekCard as WeekCardModel } from './week_cards';
 import { Nav } from '../../core/navigation';
-import { brandColour, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';
+import { NotificationBell } from '../../ui/notification_bell';
+import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
+import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { brandColour, poppins, colours } from '../../ui/theme';
+import { NotificationController } from '../notifications/notification_controller';
 import { FullScreenImageViewer } from './full_screen_image_viewer';
 import { DeletePhotoDialog, DeleteProgressDialog } from './photo_dialogs';
+import { PhotosController } from './photos_controller';
 import { BrokenWeekCard, WeekCard, type WeekCardActions } from './week_card';
-import { NotificationBell } from '../../ui/notification_bell';
-import { RefreshableScroll } from '../../ui/refreshable_scroll';
-import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
+import { isBrokenCard, type WeekCard as WeekCardModel } from './week_cards';
 
 /** Time between closing the confirmation and starting the delete, so the dialog is gone first. */
 export const DELETE_DELAY_MS = 300;
@@ -92,7 +92,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
             <View style={styles.empty}>
               <View style={styles.outerCircle}>
                 <View style={styles.innerCircle}>
-                  <MaterialIcons name="photo-library" size={38} color="#9E9E9E" />
+                  <MaterialIcons name="photo-library" size={38} color={colours.mutedGrey} />
                 </View>
               </View>
               <Text style={styles.emptyText}>No photo weeks found.</Text>
@@ -105,22 +105,29 @@ export const PhotosScreen = observer(function PhotosScreen() {
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFCFA' },
+  screen: { flex: 1, backgroundColor: colours.pageBackground },
   // The theme's app-bar colour, as on the other tab pages, so the white bell and the mauve title read.
   appBarArea: { backgroundColor: brandColour },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  title: { flex: 1, marginLeft: 12, fontFamily: poppins(500), color: '#D7BCD6' },
+  title: { flex: 1, marginLeft: 12, fontFamily: poppins(500), color: colours.titleMauve },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   outerCircle: {
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: '#F5F5F5',
+    backgroundColor: colours.fieldGrey,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 20,
   },
-  innerCircle: { width: 84, height: 84, borderRadius: 42, backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontFamily: poppins(500), fontSize: 16, color: '#9E9E9E', textAlign: 'center' },
+  innerCircle: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: colours.dividerGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyText: { fontFamily: poppins(500), fontSize: 16, color: colours.mutedGrey, textAlign: 'center' },
 });

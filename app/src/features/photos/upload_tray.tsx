@@ -6,9 +6,9 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import type { PhotosController } from './photos_controller';
-import { brandColour, poppins } from '../../ui/theme';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import type { PhotosController } from './photos_controller';
 
 const THUMB = 90;
 const FADE_WIDTH = 45;
@@ -27,12 +27,12 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
           <Text style={styles.pillText}>{`${count} Photos Selected`}</Text>
         </View>
         <Pressable accessibilityRole="button" onPress={() => controller.clearPreview()} style={styles.clear} hitSlop={6}>
-          <MaterialIcons name="delete-outline" size={18} color="#757575" />
+          <MaterialIcons name="delete-outline" size={18} color={colours.textGrey} />
           <Text style={styles.clearText}>Clear</Text>
         </Pressable>
       </View>
       <View style={styles.hintRow}>
-        <MaterialCommunityIcons name="gesture-swipe-left" size={16} color="#616161" />
+        <MaterialCommunityIcons name="gesture-swipe-left" size={16} color={colours.textDimGrey} />
         <Text style={styles.hint}>Swipe to preview all selected photos</Text>
       </View>
       <View style={styles.stripBox}>
@@ -47,7 +47,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
                 hitSlop={6}
                 style={styles.thumbBadge}
               >
-                <Ionicons name="close" size={14} color="#FFFFFF" />
+                <Ionicons name="close" size={14} color={colours.white} />
               </Pressable>
             </View>
           ))}
@@ -58,8 +58,8 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
             <Svg style={StyleSheet.absoluteFill} width={FADE_WIDTH} height="100%">
               <Defs>
                 <LinearGradient id="trayFade" x1="0" y1="0" x2="1" y2="0">
-                  <Stop offset="0" stopColor="#FFFFFF" stopOpacity="0" />
-                  <Stop offset="1" stopColor="#FFFFFF" stopOpacity="1" />
+                  <Stop offset="0" stopColor={colours.white} stopOpacity="0" />
+                  <Stop offset="1" stopColor={colours.white} stopOpacity="1" />
                 </LinearGradient>
               </Defs>
               <Rect x="0" y="0" width={FADE_WIDTH} height="100%" fill="url(#trayFade)" />
@@ -78,9 +78,9 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
           style={styles.upload}
         >
           {uploading ? (
-            <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
+            <ActivityIndicator color={colours.white} style={styles.spinner} />
           ) : (
-            <Ionicons name="cloud-upload" size={20} color="#FFFFFF" />
+            <Ionicons name="cloud-upload" size={20} color={colours.white} />
           )}
           <Text style={styles.uploadText}>{uploading ? 'Uploading...' : `Upload ${count} Photos`}</Text>
         </Pressable>
@@ -97,10 +97,10 @@ export function _buildPremiumUploadTray(controller: PhotosController, week: numb
 const styles = StyleSheet.create({
   tray: {
     marginTop: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 24,
     borderWidth: 1,
-    borderColor: 'rgba(100,13,95,0.08)',
+    borderColor: alpha(colours.brand, 0.08),
     padding: 14,
     shadowColor: brandColour,
     shadowOpacity: 0.08,
@@ -109,12 +109,12 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  pill: { backgroundColor: 'rgba(100,13,95,0.1)', borderRadius: 20, paddingHorizontal: 12, paddingVertical: 5 },
+  pill: { backgroundColor: alpha(colours.brand, 0.1), borderRadius: 20, paddingHorizontal: 12, paddingVertical: 5 },
   pillText: { fontFamily: poppins(600), fontSize: 13, color: brandColour },
   clear: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4 },
-  clearText: { fontFamily: poppins(500), fontSize: 13, color: '#757575' },
+  clearText: { fontFamily: poppins(500), fontSize: 13, color: colours.textGrey },
   hintRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10, marginBottom: 8 },
-  hint: { fontFamily: poppins(500), fontSize: 11, color: '#616161' },
+  hint: { fontFamily: poppins(500), fontSize: 11, color: colours.textDimGrey },
   stripBox: { height: 95, marginBottom: 14 },
   strip: { alignItems: 'center', gap: 10 },
   stripEnd: { width: 40 },
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: alpha(colours.black, 0.54),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -151,5 +151,5 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   spinner: { width: 18, height: 18, transform: [{ scale: 0.8 }] },
-  uploadText: { fontFamily: poppins(600), fontSize: 16, color: '#FFFFFF' },
+  uploadText: { fontFamily: poppins(600), fontSize: 16, color: colours.white },
 });

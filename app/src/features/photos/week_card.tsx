@@ -2,17 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { LocalImageFile, PhotosController } from './photos_controller';
-import type { Slot, WeekCard as WeekCardModel } from './week_cards';
-import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { brandColour, poppins, colours } from '../../ui/theme';
 import { CameraSlot, ClickableEmptySlot, ExistingImageSlot, HiddenEmptySlot, StagedImageSlot } from './photo_slots';
+import type { LocalImageFile, PhotosController } from './photos_controller';
 import { _buildPremiumUploadTray } from './upload_tray';
+import type { Slot, WeekCard as WeekCardModel } from './week_cards';
 
 const COLUMNS = 4;
 const CARD_PADDING = 14;
 const CLOSED_OPACITY = 0.55;
-const closedGrey = '#9E9E9E';
+const closedGrey = colours.mutedGrey;
 
 export interface WeekCardActions {
   openPhoto: (imageUrl: string, photoId: string) => void;
@@ -170,10 +170,10 @@ export function BrokenWeekCard() {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 20,
     padding: CARD_PADDING,
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.06,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
@@ -183,8 +183,8 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 20, paddingVertical: 8, paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
   labelPill: { flex: 2 },
   datePill: { flex: 3 },
-  pillText: { fontFamily: poppins(700), color: '#FFFFFF' },
-  divider: { height: 1, backgroundColor: '#EEEEEE', marginVertical: 12 },
+  pillText: { fontFamily: poppins(700), color: colours.white },
+  divider: { height: 1, backgroundColor: colours.dividerGrey, marginVertical: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, marginTop: 14, alignSelf: 'center' },
   toggleText: { fontFamily: poppins(600), fontSize: 14, color: brandColour },

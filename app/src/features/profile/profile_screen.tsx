@@ -22,13 +22,13 @@ import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, colours, poppins } from '../../ui/theme';
+import { brandColour, colours, poppins, alpha } from '../../ui/theme';
 import { DeleteAccountLink } from '../account/delete_account_link';
 import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
 import type { FormField } from './profile_form';
 
-export const LABEL_COLOUR = '#80117A';
-export const HINT_COLOUR = '#D7BCD6';
+export const LABEL_COLOUR = colours.labelPurple;
+export const HINT_COLOUR = colours.titleMauve;
 const ERROR_COLOUR = colours.failure;
 
 const { getWidth: w, getHeight: h } = Responsive;
@@ -44,10 +44,10 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
     content = (
       <NetworkImage
         uri={controller.profileImageUrl}
-        renderLoading={(progress) => <ProgressRing size={h(24)} colour="#FFFFFF" progress={progress} />}
+        renderLoading={(progress) => <ProgressRing size={h(24)} colour={colours.white} progress={progress} />}
         renderFailed={() => (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <MaterialIcons name="broken-image" size={h(30)} color="#FFFFFF" testID="broken-image" />
+            <MaterialIcons name="broken-image" size={h(30)} color={colours.white} testID="broken-image" />
           </View>
         )}
       />
@@ -55,7 +55,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
   } else {
     content = (
       <View style={styles.centre}>
-        <MaterialIcons name="photo-camera" size={h(30)} color="#FFFFFF" />
+        <MaterialIcons name="photo-camera" size={h(30)} color={colours.white} />
         <Text style={[styles.addPhoto, { fontSize: h(12) }]}>Add Photo</Text>
       </View>
     );
@@ -272,20 +272,20 @@ export function ProfileScreen({ isFirstTimeSetup = false }: { isFirstTimeSetup?:
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brandColour },
   header: { width: '100%', backgroundColor: brandColour, alignItems: 'center', justifyContent: 'center' },
-  headerText: { fontFamily: poppins(500), color: '#FFFFFF' },
+  headerText: { fontFamily: poppins(500), color: colours.white },
   largeAvatar: {
     overflow: 'hidden',
-    backgroundColor: 'rgba(100, 13, 95, 0.5)',
+    backgroundColor: alpha(colours.brand, 0.5),
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.2)',
+    borderColor: alpha(colours.white, 0.2),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addPhoto: { fontFamily: poppins(400), color: '#F8C8F0', marginTop: 2 },
+  addPhoto: { fontFamily: poppins(400), color: colours.pinkPale, marginTop: 2 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   panel: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
     overflow: 'hidden',

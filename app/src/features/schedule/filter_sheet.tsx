@@ -8,7 +8,7 @@ import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
 
 // The date-range sheet of the schedule: two date fields and "Apply Filter".
@@ -28,7 +28,7 @@ export async function _pickSingleDate(initialDate: Date, now: Date = new Date())
       initialDate,
       firstDate: firstPickableDay(),
       lastDate: new Date(now.getTime() + PICKABLE_DAYS_AHEAD * DAY_MS),
-      colours: { primary: brandColour, onPrimary: '#FFFFFF', onSurface: '#000000' },
+      colours: { primary: brandColour, onPrimary: colours.white, onSurface: colours.black },
     });
   } catch (error) {
     debugLog('Date picker failed: ', error);
@@ -147,30 +147,30 @@ export function _showPremiumFilterSheet(controller: KitScheduleController): stri
 }
 
 const styles = StyleSheet.create({
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)', justifyContent: 'flex-end' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: alpha(colours.black, 0.4), justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderTopLeftRadius: 25,
     borderTopRightRadius: 25,
     width: '100%',
     maxWidth: 600,
     alignSelf: 'center',
   },
-  handle: { width: 50, height: 5, borderRadius: 3, backgroundColor: '#D0D0D0', alignSelf: 'center' },
+  handle: { width: 50, height: 5, borderRadius: 3, backgroundColor: colours.handleGrey, alignSelf: 'center' },
   title: { fontFamily: poppins(700), color: brandColour },
   fields: { flexDirection: 'row' },
   selector: { flex: 1 },
-  selectorLabel: { fontFamily: poppins(500), color: '#757575' },
+  selectorLabel: { fontFamily: poppins(500), color: colours.textGrey },
   dateBox: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#F7F7F7',
-    borderColor: '#D6D6D6',
+    backgroundColor: colours.panelGrey,
+    borderColor: colours.borderGrey,
     borderWidth: 1.5,
     borderRadius: 10,
   },
-  dateText: { fontFamily: poppins(500), color: '#333333' },
+  dateText: { fontFamily: poppins(500), color: colours.textNearBlack },
   apply: { backgroundColor: brandColour, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  applyText: { fontFamily: poppins(600), color: '#FFFFFF' },
+  applyText: { fontFamily: poppins(600), color: colours.white },
 });

@@ -3,14 +3,20 @@ import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { axisOf, chartSummary, spanOf, spanText, type ChartPoint, type Range } from './history_chart_data';
 import { scheduleColours } from './schedule_table';
 
 // The history above the table: temperature and humidity as bands between each day's (or hour's)
 // lowest and highest reading, over the kit's range as a shaded zone.
 
-export const chartColours = { temp: '#0B9B49', hum: '#28639A', grid: '#EEEEEE', axis: '#9E9E9E', today: 'rgba(100, 13, 95, 0.08)' };
+export const chartColours = {
+  temp: colours.temperatureGreen,
+  hum: colours.humidityBlue,
+  grid: colours.dividerGrey,
+  axis: colours.mutedGrey,
+  today: alpha(colours.brand, 0.08),
+};
 
 const AXIS_WIDTH = 30;
 const LABEL_HEIGHT = 16;
@@ -212,7 +218,7 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderWidth: 1,
     borderColor: scheduleColours.border,
     paddingHorizontal: 10,
@@ -224,9 +230,14 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontFamily: poppins(600), color: brandColour },
   legend: { flexDirection: 'row', alignItems: 'center' },
   swatch: { width: 10, height: 10, borderRadius: 2, marginLeft: 8, marginRight: 3 },
-  zoneSwatch: { backgroundColor: 'rgba(11, 155, 73, 0.12)', borderWidth: 1, borderColor: 'rgba(11, 155, 73, 0.4)', borderStyle: 'dashed' },
-  legendText: { fontFamily: poppins(500), fontSize: 10, color: '#757575' },
-  summary: { fontFamily: poppins(400), color: '#555555', marginTop: 2, marginBottom: 4 },
+  zoneSwatch: {
+    backgroundColor: alpha(colours.temperatureGreen, 0.12),
+    borderWidth: 1,
+    borderColor: alpha(colours.temperatureGreen, 0.4),
+    borderStyle: 'dashed',
+  },
+  legendText: { fontFamily: poppins(500), fontSize: 10, color: colours.textGrey },
+  summary: { fontFamily: poppins(400), color: colours.textSlate, marginTop: 2, marginBottom: 4 },
   columns: { flexDirection: 'row' },
   column: { flex: 1 },
 });

@@ -4,21 +4,21 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { KitScheduleController, todayKey, type DaySummary } from './kit_schedule_controller';
-import { NotificationController } from '../notifications/notification_controller';
 import { ControllerRegistry } from '../../core/controller_registry';
-import { brandColour, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';
+import { NotificationBell } from '../../ui/notification_bell';
+import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { brandColour, poppins, colours } from '../../ui/theme';
+import { HomeController } from '../home/home_controller';
+import { NotificationController } from '../notifications/notification_controller';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
 import { _showPremiumFilterSheet } from './filter_sheet';
-import { _buildTableRow, celsius, percent, scheduleColours, TodayBanner } from './schedule_table';
-import { RefreshableFlatList } from '../../ui/refreshable_scroll';
-import { NotificationBell } from '../../ui/notification_bell';
-import { HomeController } from '../home/home_controller';
 import { HistoryChart } from './history_chart';
 import type { Range } from './history_chart_data';
+import { KitScheduleController, todayKey, type DaySummary } from './kit_schedule_controller';
+import { _buildTableRow, celsius, percent, scheduleColours, TodayBanner } from './schedule_table';
 
 // The SCHEDULE page of the tab shell: the grow's day and week, the history
 // as one row per day, and the date-range filter.
@@ -68,7 +68,7 @@ function AppBar() {
           hitSlop={10}
           style={styles.back}
         >
-          <Ionicons name="chevron-back" size={20} color="#FFFFFF" />
+          <Ionicons name="chevron-back" size={20} color={colours.white} />
         </Pressable>
         <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
           Kit Schedule
@@ -221,12 +221,12 @@ const styles = StyleSheet.create({
   cards: { flex: 1, flexDirection: 'row' },
   card: { flex: 1 },
   labelCard: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderWidth: 1,
     borderColor: scheduleColours.border,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   table: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderWidth: 1,
     borderColor: scheduleColours.border,
     overflow: 'hidden',

@@ -1,26 +1,26 @@
 import React from 'react';
 import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
-import type { DaySummary } from './kit_schedule_controller';
-import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import type { DaySummary } from './kit_schedule_controller';
 
 // The schedule table's rows and today's banner.
 
 export const scheduleColours = {
-  pageBackground: '#FFFCFA',
-  title: '#D7BCD6',
-  border: '#E0E0E0',
-  rowDivider: '#EEEEEE',
-  headerValue: '#1E1E1E',
-  rowDate: '#333333',
-  rowValue: '#757575',
-  emptyText: '#9E9E9E',
-  todayFill: 'rgba(100, 13, 95, 0.08)',
-  bannerFill: '#E8F5E9',
-  bannerBorder: '#4CAF50',
-  bannerText: '#1B5E20',
-  filterActive: '#F97A00',
-  redAccent: '#FF5252',
+  pageBackground: colours.pageBackground,
+  title: colours.titleMauve,
+  border: colours.lineGrey,
+  rowDivider: colours.dividerGrey,
+  headerValue: colours.textBlackish,
+  rowDate: colours.textNearBlack,
+  rowValue: colours.textGrey,
+  emptyText: colours.mutedGrey,
+  todayFill: alpha(colours.brand, 0.08),
+  bannerFill: colours.successTint,
+  bannerBorder: colours.success,
+  bannerText: colours.successDark,
+  filterActive: colours.filterOrange,
+  redAccent: colours.redAccent,
 };
 
 /** A reading as the table writes it: an integer with its unit, e.g. 26°C, -2°C, 61%. */

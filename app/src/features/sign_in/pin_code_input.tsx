@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { brandColour, inter } from '../../ui/theme';
+import { brandColour, inter, colours } from '../../ui/theme';
 
 export const PIN_POP_MS = 180;
 
@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
   },
   activeCell: { borderWidth: 2 },
   digit: { fontFamily: inter(600), fontWeight: '600', color: brandColour },

@@ -25,9 +25,9 @@ import { OTP_LENGTH, SignInController } from './sign_in_controller';
 
 export const PANEL_RESIZE_MS = 300;
 export const PHONE_MAX_LENGTH = 10;
-export const GRADIENT_BOTTOM = '#CA1AC0';
+export const GRADIENT_BOTTOM = colours.gradientMagenta;
 const LOGO_ASPECT = 220 / 250;
-const RESEND_GREY = '#9E9E9E';
+const RESEND_GREY = colours.mutedGrey;
 const PANEL_PADDING = 20;
 const MAX_FORM_WIDTH = 600;
 
@@ -212,7 +212,7 @@ const styles = StyleSheet.create({
   upper: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: {
     width: '100%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
@@ -234,7 +234,7 @@ const styles = StyleSheet.create({
   buttonWrap: { alignSelf: 'stretch' },
   button: {
     borderRadius: 12,
-    shadowColor: '#000',
+    shadowColor: colours.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -6,15 +6,15 @@ import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
+import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, poppins } from '../../ui/theme';
 import { NetworkController } from '../connectivity/network_controller';
-import { useResponsive } from '../../ui/responsive/use_responsive';
 import { GuideScreen } from '../guide/guide_screen';
 import { HomeScreen } from '../home/home_screen';
+import { LiveController } from '../live/live_controller';
 import { PhotosScreen } from '../photos/photos_screen';
 import { KitScheduleScreen } from '../schedule/schedule_screen';
 import { MainController } from './bottom_nav_bar_controller';
-import { LiveController } from '../live/live_controller';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
@@ -111,17 +111,17 @@ export function MainScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   body: { flex: 1 },
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingTop: 8,
-    shadowColor: '#000000',
+    shadowColor: colours.black,
     shadowOpacity: 0.08,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: -2 },
