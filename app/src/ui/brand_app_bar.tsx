@@ -3,7 +3,7 @@ import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Responsive } from './responsive/responsive_size';
-import { brandColour, colours, alpha } from './theme';
+import { brandColour, colours, alpha, spacing } from './theme';
 
 export interface BrandAppBarProps {
   title: string;
@@ -40,7 +40,7 @@ export function BrandAppBar({ title, titleStyle, onBack, backIcon = 'chevron-bac
 
 const styles = StyleSheet.create({
   area: { backgroundColor: brandColour },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   backPressed: { backgroundColor: alpha(colours.white, 0.15) },
   title: { flex: 1 },

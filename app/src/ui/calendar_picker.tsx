@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
-import { brandColour, poppins, colours, alpha } from './theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from './theme';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
 // calendar in a transparent modal route, so it looks and works the same on
@@ -156,15 +156,15 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 8 },
     elevation: 12,
   },
-  header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 14 },
-  caption: { fontFamily: poppins(500), fontSize: 12, opacity: 0.85 },
-  headline: { fontFamily: poppins(600), fontSize: 22, marginTop: 4 },
-  calendar: { paddingHorizontal: 12, paddingTop: 8 },
-  calendarHeader: { marginBottom: 4 },
+  header: { paddingHorizontal: spacing.xl, paddingTop: spacing.lg, paddingBottom: 14 },
+  caption: { fontFamily: poppins(500), fontSize: typeSizes.small, opacity: 0.85 },
+  headline: { fontFamily: poppins(600), fontSize: typeSizes.headline, marginTop: spacing.xs },
+  calendar: { paddingHorizontal: spacing.md, paddingTop: spacing.sm },
+  calendarHeader: { marginBottom: spacing.xs },
   selectorLabel: { fontFamily: poppins(600), fontSize: 15 },
-  weekdayLabel: { fontFamily: poppins(500), fontSize: 12, color: colours.textGrey },
-  dayLabel: { fontFamily: poppins(500), fontSize: 14 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 12 },
-  action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8 },
-  actionText: { fontFamily: poppins(600), fontSize: 14 },
+  weekdayLabel: { fontFamily: poppins(500), fontSize: typeSizes.small, color: colours.textGrey },
+  dayLabel: { fontFamily: poppins(500), fontSize: typeSizes.body },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: spacing.md, paddingBottom: spacing.md },
+  action: { paddingHorizontal: spacing.lg, paddingVertical: 10, borderRadius: 8 },
+  actionText: { fontFamily: poppins(600), fontSize: typeSizes.body },
 });

@@ -6,11 +6,13 @@ import { Nav } from '../core/navigation';
 import { screens } from '../core/screen_factory';
 import { useController } from '../core/use_controller';
 import { NotificationController } from '../features/notifications/notification_controller';
-import { poppins, colours, alpha } from './theme';
+import { poppins, colours, alpha, spacing } from './theme';
 
 /** The badge text and its size: the count below 100, "99+" from 100. */
 export function badgeLabel(count: number): { text: string; fontSize: number; paddingHorizontal: number } {
-  return count < 100 ? { text: String(count), fontSize: 10, paddingHorizontal: 6 } : { text: '99+', fontSize: 8, paddingHorizontal: 4 };
+  return count < 100
+    ? { text: String(count), fontSize: 10, paddingHorizontal: 6 }
+    : { text: '99+', fontSize: 8, paddingHorizontal: spacing.xs };
 }
 
 /**
@@ -53,7 +55,7 @@ const styles = StyleSheet.create({
     right: 0,
     minWidth: 20,
     minHeight: 20,
-    paddingVertical: 2,
+    paddingVertical: spacing.xxs,
     borderRadius: 20,
     borderWidth: 1.5,
     borderColor: colours.white,

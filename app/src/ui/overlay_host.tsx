@@ -5,7 +5,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar, type ShownBar } from '../core/message_bar';
 import { Toast } from '../core/toast';
-import { colours, poppins } from './theme';
+import { colours, poppins, spacing, typeSizes } from './theme';
 
 // Bars and toasts float above the navigator, dialogs included.
 
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingTop: 14,
     shadowColor: colours.black,
     shadowOpacity: 0.2,
@@ -97,9 +97,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
     elevation: 6,
   },
-  icon: { marginRight: 12 },
+  icon: { marginRight: spacing.md },
   texts: { flex: 1 },
-  title: { color: colours.white, fontSize: 16, fontWeight: '700', fontFamily: poppins(700), marginBottom: 2 },
+  title: { color: colours.white, fontSize: typeSizes.label, fontWeight: '700', fontFamily: poppins(700), marginBottom: spacing.xxs },
   toastWrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   toast: {
     backgroundColor: colours.toastGrey,
@@ -108,5 +108,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     maxWidth: '85%',
   },
-  toastText: { color: colours.white, fontSize: 14, fontFamily: poppins(400), textAlign: 'center' },
+  toastText: { color: colours.white, fontSize: typeSizes.body, fontFamily: poppins(400), textAlign: 'center' },
 });

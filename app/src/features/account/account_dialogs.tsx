@@ -4,7 +4,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { ProgressRing } from '../../ui/progress_ring';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { PinCodeInput } from '../sign_in/pin_code_input';
 import { AccountController, type AccountDialogs } from './account_controller';
 
@@ -162,14 +162,14 @@ export function createAccountController(): AccountController {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   dialog: {
     width: '100%',
     maxWidth: 380,
     backgroundColor: colours.white,
     borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 24,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.xxl,
     alignItems: 'center',
   },
   iconCircle: {
@@ -179,15 +179,22 @@ const styles = StyleSheet.create({
     backgroundColor: alpha(colours.redShade600, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
-  title: { fontFamily: poppins(700), fontSize: 20, color: brandColour, marginBottom: 8, textAlign: 'center' },
-  text: { fontFamily: poppins(400), fontSize: 14, color: colours.textDeepGrey, textAlign: 'center', lineHeight: 21, marginBottom: 12 },
-  hint: { fontFamily: poppins(500), fontSize: 13, color: colours.textGrey, textAlign: 'center', lineHeight: 19, marginBottom: 20 },
-  progressText: { marginTop: 16, marginBottom: 0 },
+  title: { fontFamily: poppins(700), fontSize: typeSizes.title, color: brandColour, marginBottom: spacing.sm, textAlign: 'center' },
+  text: {
+    fontFamily: poppins(400),
+    fontSize: typeSizes.body,
+    color: colours.textDeepGrey,
+    textAlign: 'center',
+    lineHeight: 21,
+    marginBottom: spacing.md,
+  },
+  hint: { fontFamily: poppins(500), fontSize: 13, color: colours.textGrey, textAlign: 'center', lineHeight: 19, marginBottom: spacing.xl },
+  progressText: { marginTop: spacing.lg, marginBottom: 0 },
   error: { fontFamily: poppins(500), fontSize: 13, color: red, textAlign: 'center', minHeight: 20, marginTop: 10 },
-  resend: { paddingVertical: 8, marginBottom: 12 },
-  resendText: { fontFamily: poppins(600), fontSize: 14, color: brandColour, textDecorationLine: 'underline' },
+  resend: { paddingVertical: spacing.sm, marginBottom: spacing.md },
+  resendText: { fontFamily: poppins(600), fontSize: typeSizes.body, color: brandColour, textDecorationLine: 'underline' },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   buttonSlot: { flex: 1 },
   button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

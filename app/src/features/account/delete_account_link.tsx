@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useController } from '../../core/use_controller';
-import { poppins, colours } from '../../ui/theme';
+import { poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController } from './account_dialogs';
 
@@ -18,6 +18,13 @@ export function DeleteAccountLink() {
 }
 
 const styles = StyleSheet.create({
-  link: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 12, marginTop: 20 },
-  text: { fontFamily: poppins(600), fontSize: 14, color: colours.offlineRed },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: spacing.md,
+    marginTop: spacing.xl,
+  },
+  text: { fontFamily: poppins(600), fontSize: typeSizes.body, color: colours.offlineRed },
 });

@@ -6,7 +6,7 @@ import { Nav } from '../../core/navigation';
 import { screens } from '../../core/screen_factory';
 import { useController } from '../../core/use_controller';
 import { BouncingElevatedWrapper } from '../../ui/button';
-import { brandColour, poppins, colours } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController, DELETION_WARNING } from './account_dialogs';
 
@@ -72,12 +72,12 @@ export const DeleteAccountScreen = observer(function DeleteAccountScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.pageBackground },
-  header: { backgroundColor: brandColour, paddingHorizontal: 20, paddingVertical: 24 },
-  heading: { fontFamily: poppins(700), fontSize: 20, color: colours.white },
-  body: { padding: 20, alignItems: 'center' },
+  header: { backgroundColor: brandColour, paddingHorizontal: spacing.xl, paddingVertical: spacing.xxl },
+  heading: { fontFamily: poppins(700), fontSize: typeSizes.title, color: colours.white },
+  body: { padding: spacing.xl, alignItems: 'center' },
   card: { width: '100%', maxWidth: 560, gap: 16 },
   text: { fontFamily: poppins(400), fontSize: 15, color: colours.textCharcoal, lineHeight: 23 },
-  label: { fontFamily: poppins(500), fontSize: 14, color: colours.textDimGrey },
+  label: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textDimGrey },
   input: {
     height: 50,
     borderWidth: 1.5,
@@ -85,12 +85,12 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 14,
     fontFamily: poppins(500),
-    fontSize: 16,
+    fontSize: typeSizes.label,
     color: colours.textNearBlack,
     backgroundColor: colours.white,
   },
   danger: { height: 50, borderRadius: 12, backgroundColor: colours.redShade600, alignItems: 'center', justifyContent: 'center' },
-  dangerText: { fontFamily: poppins(600), fontSize: 16, color: colours.white },
+  dangerText: { fontFamily: poppins(600), fontSize: typeSizes.label, color: colours.white },
   back: { alignSelf: 'center', paddingVertical: 10 },
-  backText: { fontFamily: poppins(600), fontSize: 14, color: brandColour, textDecorationLine: 'underline' },
+  backText: { fontFamily: poppins(600), fontSize: typeSizes.body, color: brandColour, textDecorationLine: 'underline' },
 });

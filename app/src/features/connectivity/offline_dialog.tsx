@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
 
 // The offline dialog sits above the navigator, so replacing the stack while
@@ -44,14 +44,14 @@ const styles = StyleSheet.create({
     backgroundColor: alpha(colours.black, 0.6),
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing.xxl,
   },
   card: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: colours.white,
     borderRadius: 20,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xxl,
     paddingVertical: 28,
     alignItems: 'center',
     shadowColor: colours.black,
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.failureTint,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: spacing.xl,
   },
   innerRing: {
     width: 76,
@@ -77,15 +77,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontFamily: poppins(700), fontSize: 22, color: colours.textDark, textAlign: 'center', marginBottom: 10 },
-  text: { fontFamily: poppins(400), fontSize: 14, lineHeight: 21, color: colours.mutedGrey, textAlign: 'center' },
+  title: { fontFamily: poppins(700), fontSize: typeSizes.headline, color: colours.textDark, textAlign: 'center', marginBottom: 10 },
+  text: { fontFamily: poppins(400), fontSize: typeSizes.body, lineHeight: 21, color: colours.mutedGrey, textAlign: 'center' },
   waiting: {
     marginTop: 22,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colours.buttonGrey,
     borderRadius: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
   },
   waitingText: { fontFamily: poppins(500), fontSize: 13, color: brandColour, marginLeft: 10 },

@@ -14,7 +14,7 @@ import { BouncingElevatedWrapper } from '../../ui/button';
 import { NotificationBell } from '../../ui/notification_bell';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { NotificationController } from '../notifications/notification_controller';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
 import { GuideController, parsePageNumber } from './guide_controller';
@@ -72,11 +72,11 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
   return (
     <View style={styles.dialogRoot}>
       <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" accessibilityRole="button" />
-      <View style={[styles.dialog, { width: w(320), padding: w(24) }]} accessibilityViewIsModal>
+      <View style={[styles.dialog, { width: w(320), padding: w(spacing.xxl) }]} accessibilityViewIsModal>
         <View style={[styles.badge, { width: w(60), height: w(60), borderRadius: w(30) }]}>
           <MaterialIcons name="picture-as-pdf" size={28} color={brandColour} />
         </View>
-        <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: h(20), marginTop: h(16) }]}>
+        <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: h(typeSizes.title), marginTop: h(spacing.lg) }]}>
           Jump to Page
         </Text>
         <TextInput
@@ -90,18 +90,21 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
           onSubmitEditing={jump}
           autoFocus
           accessibilityLabel="Page number"
-          style={[styles.field, { fontSize: h(16), marginTop: h(20), paddingVertical: h(12), paddingHorizontal: w(12) }]}
+          style={[
+            styles.field,
+            { fontSize: h(typeSizes.label), marginTop: h(spacing.xl), paddingVertical: h(spacing.md), paddingHorizontal: w(spacing.md) },
+          ]}
         />
-        <View style={[styles.buttons, { marginTop: h(24) }]}>
+        <View style={[styles.buttons, { marginTop: h(spacing.xxl) }]}>
           <Pressable
             accessibilityRole="button"
             onPress={() => Nav.back()}
-            style={({ pressed }) => [styles.cancel, { paddingVertical: h(12) }, pressed && styles.pressedLight]}
+            style={({ pressed }) => [styles.cancel, { paddingVertical: h(spacing.md) }, pressed && styles.pressedLight]}
           >
             <Text style={[styles.cancelText, { fontSize: h(15) }]}>Cancel</Text>
           </Pressable>
           <BouncingElevatedWrapper style={styles.jumpWrap}>
-            <Pressable accessibilityRole="button" onPress={jump} style={[styles.jump, { paddingVertical: h(12) }]}>
+            <Pressable accessibilityRole="button" onPress={jump} style={[styles.jump, { paddingVertical: h(spacing.md) }]}>
               <Text style={[styles.jumpText, { fontSize: h(15) }]}>Jump Now</Text>
             </Pressable>
           </BouncingElevatedWrapper>
@@ -124,12 +127,12 @@ const PageChip = observer(function PageChip({ controller }: { controller: GuideC
         accessibilityRole="button"
         accessibilityHint="Opens a dialog to jump to a page"
         onPress={() => _showPageJumpDialog(controller)}
-        style={[styles.chip, { paddingHorizontal: w(16), paddingVertical: h(8) }]}
+        style={[styles.chip, { paddingHorizontal: w(spacing.lg), paddingVertical: h(spacing.sm) }]}
       >
-        <Text style={[styles.chipText, { fontSize: h(12) }]}>
+        <Text style={[styles.chipText, { fontSize: h(typeSizes.small) }]}>
           Page {controller.currentPage} of {controller.totalPages}
         </Text>
-        <MaterialIcons name="edit-note" size={w(16)} color={brandColour} style={{ marginLeft: w(8) }} />
+        <MaterialIcons name="edit-note" size={w(16)} color={brandColour} style={{ marginLeft: w(spacing.sm) }} />
       </Pressable>
     </BouncingElevatedWrapper>
   );
@@ -209,11 +212,11 @@ export function GuideScreen() {
     <View style={styles.screen} testID="guide-screen">
       <BrandAppBar
         title="User Guide"
-        titleStyle={[styles.title, { fontSize: h(20) }]}
+        titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
         onBack={() => ControllerRegistry.find(MainController).changeTabIndex(0)}
         right={<NotificationBell />}
       />
-      <View style={[styles.body, { padding: w(20) }]}>
+      <View style={[styles.body, { padding: w(spacing.xl) }]}>
         <View style={styles.frameSpace} onLayout={onFrameSpace} testID="guide-frame-space">
           {frame ? (
             <View style={[styles.frame, frame]} testID="guide-page-frame">
@@ -231,10 +234,10 @@ export function GuideScreen() {
             </View>
           ) : null}
         </View>
-        <View style={[styles.chipRow, { marginTop: h(20) }]}>
+        <View style={[styles.chipRow, { marginTop: h(spacing.xl) }]}>
           <PageChip controller={controller} />
         </View>
-        <View style={{ marginTop: h(20) }}>
+        <View style={{ marginTop: h(spacing.xl) }}>
           <NavigationRow controller={controller} />
         </View>
       </View>

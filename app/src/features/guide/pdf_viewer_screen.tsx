@@ -6,7 +6,7 @@ import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view'
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { poppins, colours, alpha } from '../../ui/theme';
+import { poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 export const VIEWER_PDF_SETTINGS: PdfViewSettings = {
   swipe: true,
@@ -59,7 +59,10 @@ export function PdfViewerScreen() {
         />
         {state.isReady ? (
           <View pointerEvents="none" style={[styles.counterRow, { bottom: h(25) }]}>
-            <View style={[styles.counter, { paddingHorizontal: w(20), paddingVertical: h(8) }]} testID="viewer-page-counter">
+            <View
+              style={[styles.counter, { paddingHorizontal: w(spacing.xl), paddingVertical: h(spacing.sm) }]}
+              testID="viewer-page-counter"
+            >
               <Text style={styles.counterText}>
                 Page {state.currentPage} of {state.totalPages}
               </Text>
@@ -73,7 +76,7 @@ export function PdfViewerScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.white },
-  title: { color: colours.white, fontSize: 20 },
+  title: { color: colours.white, fontSize: typeSizes.title },
   body: { flex: 1, backgroundColor: colours.white },
   pdf: { flex: 1 },
   counterRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
@@ -82,5 +85,5 @@ const styles = StyleSheet.create({
     backgroundColor: alpha(colours.brand, 0.85),
     boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.2)',
   },
-  counterText: { color: colours.white, fontSize: 14, fontFamily: poppins(600), letterSpacing: 0.5 },
+  counterText: { color: colours.white, fontSize: typeSizes.body, fontFamily: poppins(600), letterSpacing: 0.5 },
 });

@@ -12,7 +12,7 @@ import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { NotificationController } from '../notifications/notification_controller';
 import { EndDrawerPageFrame } from './end_drawer_frame';
 import { freshnessText } from './freshness';
@@ -52,7 +52,7 @@ function _buildInfoCard(text: string) {
   const h = Responsive.getHeight;
   return (
     <View style={[styles.infoCard, { height: h(60), borderRadius: Responsive.getWidth(10) }]}>
-      <Text style={[styles.infoText, { fontSize: h(20) }]}>{text}</Text>
+      <Text style={[styles.infoText, { fontSize: h(typeSizes.title) }]}>{text}</Text>
     </View>
   );
 }
@@ -81,7 +81,7 @@ function _buildStatusButton(text: string, colour: string) {
   const h = Responsive.getHeight;
   return (
     <View style={[styles.status, { height: h(40), borderRadius: Responsive.getWidth(10), borderColor: withOpacity(colour, 0.5) }]}>
-      <Text style={[styles.statusText, { fontSize: h(16), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text style={[styles.statusText, { fontSize: h(typeSizes.label), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
         {text}
       </Text>
     </View>
@@ -92,7 +92,7 @@ function _buildReadingCard(title: string, value: string, range: string, colour: 
   const h = Responsive.getHeight;
   return (
     <View style={styles.readingCard}>
-      <Text style={[styles.readingTitle, { fontSize: h(16) }]}>{title}</Text>
+      <Text style={[styles.readingTitle, { fontSize: h(typeSizes.label) }]}>{title}</Text>
       <View style={{ height: h(16) }} />
       <View style={[styles.readingBox, { height: h(110), borderColor: colour, borderRadius: Responsive.getWidth(10) }]}>
         <View style={{ height: h(10) }} />
@@ -100,7 +100,7 @@ function _buildReadingCard(title: string, value: string, range: string, colour: 
           {value}
         </Text>
         <View style={{ height: h(7) }} />
-        <Text style={[styles.readingRange, { fontSize: h(20), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={[styles.readingRange, { fontSize: h(typeSizes.title), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
           {range}
         </Text>
       </View>
@@ -115,13 +115,17 @@ const AppBarTitle = observer(function AppBarTitle({ controller }: { controller: 
   const logoWidth = Responsive.getWidth(115);
   return (
     <View style={styles.titleRow} accessibilityRole="header">
-      <Text style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(20) }]} numberOfLines={1} ellipsizeMode="tail">
+      <Text
+        style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(typeSizes.title) }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
         {`${titleName(controller.userName)}'s `}
       </Text>
       <View style={[styles.logoPill, { borderRadius: Responsive.getWidth(8) }]}>
         <AppBarLogo width={logoWidth} height={logoWidth * LOGO_ASPECT} accessibilityLabel="Bloomtrove" />
       </View>
-      <Text style={[styles.titleText, styles.titleKeep, KEEP_SPACES, { fontSize: h(20) }]} numberOfLines={1}>
+      <Text style={[styles.titleText, styles.titleKeep, KEEP_SPACES, { fontSize: h(typeSizes.title) }]} numberOfLines={1}>
         {' Kit'}
       </Text>
     </View>
@@ -133,8 +137,8 @@ function HomeAppBar({ controller }: { controller: HomeController }) {
   const w = Responsive.getWidth;
   return (
     <View style={[styles.appBar, { paddingTop: safe.top }]}>
-      <View style={[styles.appBarRow, { height: Responsive.getHeight(70), paddingHorizontal: w(8) }]}>
-        <View style={{ marginHorizontal: w(8) }}>
+      <View style={[styles.appBarRow, { height: Responsive.getHeight(70), paddingHorizontal: w(spacing.sm) }]}>
+        <View style={{ marginHorizontal: w(spacing.sm) }}>
           <ProfileAvatarButton />
         </View>
         <AppBarTitle controller={controller} />
@@ -178,7 +182,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
       </View>
       <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
         <MaterialCommunityIcons name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} />
-        <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(2), color: onlineColour }]}>
+        <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(spacing.xxs), color: onlineColour }]}>
           {online ? 'Online' : 'Offline'}
         </Text>
       </View>
@@ -214,9 +218,9 @@ function ReadingsPanel({ controller }: { controller: HomeController }) {
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
-    <View style={[styles.panel, { borderRadius: w(10), paddingHorizontal: w(16), paddingVertical: h(20) }]}>
+    <View style={[styles.panel, { borderRadius: w(10), paddingHorizontal: w(spacing.lg), paddingVertical: h(spacing.xl) }]}>
       <ModeRow controller={controller} />
-      <View style={[styles.divider, { marginVertical: h(20) }]} />
+      <View style={[styles.divider, { marginVertical: h(spacing.xl) }]} />
       <StatusRow controller={controller} />
       <View style={{ height: h(24) }} />
       <ReadingsRow controller={controller} />
@@ -239,7 +243,7 @@ const Freshness = observer(function Freshness({ controller }: { controller: Home
       style={[
         styles.freshness,
         offline && styles.freshnessOffline,
-        { fontSize: Responsive.getHeight(12), marginTop: Responsive.getHeight(8) },
+        { fontSize: Responsive.getHeight(typeSizes.small), marginTop: Responsive.getHeight(spacing.sm) },
       ]}
       testID="readings-freshness"
     >
@@ -283,7 +287,7 @@ function VideoRow({ controller }: { controller: HomeController }) {
       showsHorizontalScrollIndicator={false}
       // Cards scroll out to the screen's edges instead of being cut at the page insets.
       style={{ marginHorizontal: -inset, minHeight: Responsive.getHeight(240) }}
-      contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: 4, gap: cardGap, alignItems: 'flex-start' }}
+      contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: spacing.xs, gap: cardGap, alignItems: 'flex-start' }}
     >
       {VIDEOS.map((video) =>
         _buildOriginalVideoCard(videoThumbnailUrl(address, video.id()), () => void controller.SetupKit_Video(video.id()), video.title),
@@ -316,7 +320,7 @@ export function HomeScreen() {
         <RefreshableScroll
           onRefresh={refresh}
           testID="home-scroll"
-          contentContainerStyle={{ paddingHorizontal: w(16), paddingVertical: h(20) }}
+          contentContainerStyle={{ paddingHorizontal: w(spacing.lg), paddingVertical: h(spacing.xl) }}
         >
           <Dashboard controller={controller} />
           <VideoRow controller={controller} />
@@ -336,7 +340,7 @@ const styles = StyleSheet.create({
   // Only the name gives way to a narrow bar (a browser text would shrink by default).
   titleKeep: { flexShrink: 0 },
   // The logo is drawn in the brand colour: a light pill keeps it readable on the bar.
-  logoPill: { backgroundColor: colours.pageBackground, paddingHorizontal: 4, paddingVertical: 2, flexShrink: 0 },
+  logoPill: { backgroundColor: colours.pageBackground, paddingHorizontal: spacing.xs, paddingVertical: spacing.xxs, flexShrink: 0 },
   menuButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   menuPressed: { backgroundColor: alpha(colours.white, 0.15) },
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -366,13 +370,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: 1,
     borderColor: colours.outlineDark,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xs,
   },
   outlinedText: { color: DARK_TEXT, fontFamily: poppins(600), textAlign: 'center', flexShrink: 1 },
   connection: { alignItems: 'center' },
   connectionText: { fontFamily: poppins(700) },
   divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colours.hintGrey },
-  status: { borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  status: { borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xs },
   statusText: { fontFamily: poppins(500), textAlign: 'center' },
   readingCard: { flex: 1 },
   readingTitle: { color: DARK_TEXT, fontFamily: poppins(500), textAlign: 'center' },

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins, colours } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import type { HomeController } from './home_controller';
 
 export const NO_KIT_TITLE = 'No kit linked yet';
@@ -12,16 +12,16 @@ export function NoKitCard({ controller }: { controller: HomeController }) {
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
-    <View style={[styles.card, { borderRadius: w(10), padding: w(20) }]} testID="no-kit">
+    <View style={[styles.card, { borderRadius: w(10), padding: w(spacing.xl) }]} testID="no-kit">
       <MaterialCommunityIcons name="sprout-outline" size={h(44)} color={brandColour} />
-      <Text style={[styles.title, { fontSize: h(20), marginTop: h(8) }]} accessibilityRole="header">
+      <Text style={[styles.title, { fontSize: h(typeSizes.title), marginTop: h(spacing.sm) }]} accessibilityRole="header">
         {NO_KIT_TITLE}
       </Text>
-      <Text style={[styles.text, { fontSize: h(14), marginTop: h(10) }]}>
+      <Text style={[styles.text, { fontSize: h(typeSizes.body), marginTop: h(10) }]}>
         A Bloomtrove Kit is an indoor growing kit that runs its own climate, with a fridge, a humidifier and a fan, and reports its
         temperature and humidity to this app.
       </Text>
-      <Text style={[styles.text, { fontSize: h(14), marginTop: h(10) }]}>
+      <Text style={[styles.text, { fontSize: h(typeSizes.body), marginTop: h(10) }]}>
         Your kit is linked to the phone number you sign in with when it is set up. Once it is linked, this page shows its readings as they
         arrive, and the schedule and photo journal follow its grow.
       </Text>

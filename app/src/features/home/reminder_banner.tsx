@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 // The water-refill reminder under the readings panel. One 3-second clock t
 // (0 → 1, then again from 0) drives a gentle pulse and a band of light that
@@ -49,7 +49,7 @@ export function AdvancedReminderBanner() {
           width.value = event.nativeEvent.layout.width;
         }}
       >
-        <Text style={[styles.text, { fontSize: Responsive.getHeight(16) }]} numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={[styles.text, { fontSize: Responsive.getHeight(typeSizes.label) }]} numberOfLines={1} adjustsFontSizeToFit>
           <Text style={styles.bold}>Reminder : </Text>
           Refill the Water in Humidifier
         </Text>
@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
     backgroundColor: alpha(colours.orchid, 0.2),
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.sm,
   },
   text: { fontFamily: poppins(400), color: brandColour, textAlign: 'center' },
   bold: { fontFamily: poppins(700) },

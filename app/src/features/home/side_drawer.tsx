@@ -7,7 +7,7 @@ import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from '../account/account_controller';
 import { createAccountController } from '../account/account_dialogs';
 import type { HomeController } from './home_controller';
@@ -31,12 +31,12 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
         android_ripple={{ color: BRAND_TINT, borderless: false, radius: w(200) }}
         style={({ pressed }) => [
           styles.item,
-          { height: h(40), borderRadius: w(10), paddingHorizontal: w(12) },
+          { height: h(40), borderRadius: w(10), paddingHorizontal: w(spacing.md) },
           pressed && styles.itemPressed,
         ]}
       >
         <Ionicons name={icon} size={h(20)} color={brandColour} />
-        <Text style={[styles.itemLabel, { marginLeft: w(12), fontSize: h(12) }]} numberOfLines={1}>
+        <Text style={[styles.itemLabel, { marginLeft: w(spacing.md), fontSize: h(typeSizes.small) }]} numberOfLines={1}>
           {label}
         </Text>
       </Pressable>
@@ -66,7 +66,7 @@ function GradientBox({ id, stops, radius }: { id: string; stops: string[]; radiu
 
 const VersionLine = observer(function VersionLine({ controller }: { controller: HomeController }) {
   return (
-    <Text style={[styles.version, { fontSize: Responsive.getHeight(14) }]} testID="app-version">
+    <Text style={[styles.version, { fontSize: Responsive.getHeight(typeSizes.body) }]} testID="app-version">
       {controller.appVersion === '' ? 'Loading...' : controller.appVersion}
     </Text>
   );
@@ -80,7 +80,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
   return (
     <View style={styles.panel}>
       <View style={{ height: h(30) }} />
-      <ScrollView style={styles.menu} contentContainerStyle={{ paddingHorizontal: w(16), paddingTop: 2 }}>
+      <ScrollView style={styles.menu} contentContainerStyle={{ paddingHorizontal: w(spacing.lg), paddingTop: spacing.xxs }}>
         {_drawerItem('chatbubble-outline', () => void controller.launchWhatsappCommunity(), 'Join Whatsapp Community')}
         {_drawerItem(
           'document-text-outline',
@@ -146,7 +146,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
           </Pressable>
         </View>
         <View style={{ height: h(20) }} />
-        <View style={[styles.hairline, { marginHorizontal: w(20) }]}>
+        <View style={[styles.hairline, { marginHorizontal: w(spacing.xl) }]}>
           <GradientBox id="drawerHairline" stops={['transparent', colours.hintGrey, 'transparent']} radius={0} />
         </View>
         <View style={{ height: h(20) }} />
@@ -163,16 +163,16 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
   return (
     // Tapping outside the dialog does not dismiss it.
     <View style={styles.barrier}>
-      <View style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]} accessibilityRole="alert" accessibilityViewIsModal>
+      <View style={[styles.dialog, { borderRadius: w(20), padding: w(spacing.xl) }]} accessibilityRole="alert" accessibilityViewIsModal>
         <View style={[styles.iconCircle, { padding: w(15) }]}>
           <Ionicons name="log-out-outline" size={h(32)} color={brandColour} />
         </View>
         <View style={{ height: h(20) }} />
-        <Text style={[styles.dialogTitle, { fontSize: h(22) }]} accessibilityRole="header">
+        <Text style={[styles.dialogTitle, { fontSize: h(typeSizes.headline) }]} accessibilityRole="header">
           Sign Out
         </Text>
         <View style={{ height: h(10) }} />
-        <Text style={[styles.dialogText, { fontSize: h(14) }]}>Are you sure you want to sign out of your Bloomtrove Kit?</Text>
+        <Text style={[styles.dialogText, { fontSize: h(typeSizes.body) }]}>Are you sure you want to sign out of your Bloomtrove Kit?</Text>
         <View style={{ height: h(25) }} />
         <View style={styles.dialogButtons}>
           <Button
@@ -180,16 +180,16 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
             variant="outlined"
             onPress={onCancel}
             style={styles.dialogButtonSlot}
-            boxStyle={{ borderRadius: w(10), paddingVertical: h(12) }}
-            labelStyle={[styles.dialogButtonText, { fontSize: h(14) }]}
+            boxStyle={{ borderRadius: w(10), paddingVertical: h(spacing.md) }}
+            labelStyle={[styles.dialogButtonText, { fontSize: h(typeSizes.body) }]}
           />
           <View style={{ width: w(15) }} />
           <Button
             label="Yes"
             onPress={onYes}
             style={styles.dialogButtonSlot}
-            boxStyle={{ borderRadius: w(10), paddingVertical: h(12) }}
-            labelStyle={[styles.dialogButtonText, { fontSize: h(14) }]}
+            boxStyle={{ borderRadius: w(10), paddingVertical: h(spacing.md) }}
+            labelStyle={[styles.dialogButtonText, { fontSize: h(typeSizes.body) }]}
           />
         </View>
       </View>
@@ -227,18 +227,26 @@ const styles = StyleSheet.create({
   itemLabel: { flex: 1, color: brandColour, fontFamily: poppins(500) },
   footer: { alignItems: 'stretch' },
   socialRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  instagram: { width: 24, height: 24, borderRadius: 6, padding: 2, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  instagram: {
+    width: 24,
+    height: 24,
+    borderRadius: 6,
+    padding: spacing.xxs,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   youtube: {
     width: 25,
     borderRadius: 6,
-    padding: 2,
+    padding: spacing.xxs,
     backgroundColor: colours.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
   hairline: { height: 1.2 },
   version: { textAlign: 'center', color: colours.versionGrey, fontFamily: poppins(500) },
-  barrier: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: 24 },
+  barrier: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   dialog: { backgroundColor: colours.white, alignItems: 'center', width: '100%', maxWidth: 360 },
   iconCircle: { borderRadius: 999, backgroundColor: BRAND_TINT },
   dialogTitle: { color: brandColour, fontFamily: poppins(700) },

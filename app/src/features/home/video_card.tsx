@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../core/debug_log';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins, colours } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 
 // A kit video card: a cached thumbnail with a shimmer while it loads and a
 // broken-image block when it fails, a divider, and the title.
@@ -94,7 +94,7 @@ export function _buildOriginalVideoCard(thumbnailUrl: string, onTap: () => void,
       {/* A new address starts a new load. */}
       <Thumbnail key={thumbnailUrl} uri={thumbnailUrl} />
       <View style={styles.divider} />
-      <View style={[styles.titleRow, { paddingHorizontal: Responsive.getWidth(8), paddingVertical: Responsive.getHeight(15) }]}>
+      <View style={[styles.titleRow, { paddingHorizontal: Responsive.getWidth(spacing.sm), paddingVertical: Responsive.getHeight(15) }]}>
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
@@ -134,5 +134,5 @@ const styles = StyleSheet.create({
   },
   divider: { height: 1, backgroundColor: colours.lineGrey },
   titleRow: { flexDirection: 'row', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'left', color: brandColour, fontSize: 14, fontFamily: poppins(600), lineHeight: 20 },
+  title: { flex: 1, textAlign: 'left', color: brandColour, fontSize: typeSizes.body, fontFamily: poppins(600), lineHeight: 20 },
 });

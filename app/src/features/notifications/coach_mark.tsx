@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 // A one-target coach mark: the screen dimmed (and, on the web, slightly
 // blurred) except for a rounded window over the target, with a tooltip
@@ -130,10 +130,10 @@ const styles = StyleSheet.create({
     right: 16,
     backgroundColor: brandColour,
     borderRadius: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
   },
-  text: { color: colours.white, fontFamily: poppins(500), fontSize: 14, lineHeight: 20 },
+  text: { color: colours.white, fontFamily: poppins(500), fontSize: typeSizes.body, lineHeight: 20 },
   arrow: {
     position: 'absolute',
     width: 0,

@@ -6,7 +6,7 @@ import { useController } from '../../core/use_controller';
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { CoachMark } from './coach_mark';
 import { NotificationController, readNotification, type NotificationRecord } from './notification_controller';
 import { _getTimeAgo } from './notification_time';
@@ -61,7 +61,7 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: C
             {message}
           </Text>
         </View>
-        <Text style={[styles.time, { marginTop: h(8), fontSize: h(11) }]}>{timeText}</Text>
+        <Text style={[styles.time, { marginTop: h(spacing.sm), fontSize: h(typeSizes.caption) }]}>{timeText}</Text>
       </Pressable>
     </View>
   );
@@ -115,13 +115,13 @@ export const NotificationScreen = observer(function NotificationScreen() {
         data={notifications.slice()}
         keyExtractor={(item, index) => `${readNotification(item).id}:${index}`}
         renderItem={renderCard}
-        contentContainerStyle={{ paddingHorizontal: w(16), paddingVertical: h(16) }}
+        contentContainerStyle={{ paddingHorizontal: w(spacing.lg), paddingVertical: h(spacing.lg) }}
       />
     );
   } else {
     body = (
       <View style={styles.centre}>
-        <Text style={[styles.empty, { fontSize: h(16) }]}>No new notifications</Text>
+        <Text style={[styles.empty, { fontSize: h(typeSizes.label) }]}>No new notifications</Text>
       </View>
     );
   }
@@ -130,7 +130,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
     <View style={styles.screen}>
       <BrandAppBar
         title="Notifications"
-        titleStyle={[styles.title, { fontSize: h(20) }]}
+        titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
         onBack={() => Nav.back()}
         backIcon="arrow-back"
         backIconSize={24}

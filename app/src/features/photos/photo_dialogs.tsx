@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 const red = colours.redShade600;
 
@@ -48,14 +48,14 @@ export function DeleteProgressDialog() {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   dialog: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: colours.white,
     borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 24,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.xxl,
     alignItems: 'center',
   },
   iconCircle: {
@@ -65,10 +65,17 @@ const styles = StyleSheet.create({
     backgroundColor: alpha(colours.redShade600, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
-  title: { fontFamily: poppins(700), fontSize: 20, color: brandColour, marginBottom: 8 },
-  text: { fontFamily: poppins(400), fontSize: 14, color: colours.textDimGrey, textAlign: 'center', lineHeight: 21, marginBottom: 24 },
+  title: { fontFamily: poppins(700), fontSize: typeSizes.title, color: brandColour, marginBottom: spacing.sm },
+  text: {
+    fontFamily: poppins(400),
+    fontSize: typeSizes.body,
+    color: colours.textDimGrey,
+    textAlign: 'center',
+    lineHeight: 21,
+    marginBottom: spacing.xxl,
+  },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   buttonSlot: { flex: 1 },
   button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Shimmer } from '../../ui/shimmer';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing } from '../../ui/theme';
 import { DottedBorder } from './dotted_border';
 
 const RADIUS = 12;
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    paddingVertical: 2,
+    paddingVertical: spacing.xxs,
     backgroundColor: alpha(colours.brand, 0.8),
     alignItems: 'center',
   },

@@ -10,7 +10,7 @@ import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins, colours } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { NotificationController } from '../notifications/notification_controller';
 import { FullScreenImageViewer } from './full_screen_image_viewer';
 import { DeletePhotoDialog, DeleteProgressDialog } from './photo_dialogs';
@@ -68,10 +68,10 @@ export const PhotosScreen = observer(function PhotosScreen() {
       <SafeAreaView style={styles.appBarArea} edges={['top']}>
         <View style={[styles.appBar, { height: Responsive.getHeight(70) }]}>
           <ProfileAvatarButton />
-          <Text style={[styles.title, { fontSize: Responsive.getWidth(20) }]} accessibilityRole="header" numberOfLines={1}>
+          <Text style={[styles.title, { fontSize: Responsive.getWidth(typeSizes.title) }]} accessibilityRole="header" numberOfLines={1}>
             My Photo Journal
           </Text>
-          <View style={{ marginRight: Responsive.getWidth(20) }}>
+          <View style={{ marginRight: Responsive.getWidth(spacing.xl) }}>
             <NotificationBell />
           </View>
         </View>
@@ -83,7 +83,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
       ) : (
         <RefreshableScroll onRefresh={refresh} testID="photos-scroll">
           {weeks.length > 0 ? (
-            <View style={{ padding: Responsive.getWidth(16) }}>
+            <View style={{ padding: Responsive.getWidth(spacing.lg) }}>
               {weeks.map((card, index) =>
                 isBrokenCard(card) ? <BrokenWeekCard key={`broken-${index}`} /> : _buildWeekCard(controller, card, actions, index),
               )}
@@ -108,8 +108,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.pageBackground },
   // The theme's app-bar colour, as on the other tab pages, so the white bell and the mauve title read.
   appBarArea: { backgroundColor: brandColour },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  title: { flex: 1, marginLeft: 12, fontFamily: poppins(500), color: colours.titleMauve },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.lg },
+  title: { flex: 1, marginLeft: spacing.md, fontFamily: poppins(500), color: colours.titleMauve },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   outerCircle: {
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.fieldGrey,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: spacing.xl,
   },
   innerCircle: {
     width: 84,
@@ -129,5 +129,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emptyText: { fontFamily: poppins(500), fontSize: 16, color: colours.mutedGrey, textAlign: 'center' },
+  emptyText: { fontFamily: poppins(500), fontSize: typeSizes.label, color: colours.mutedGrey, textAlign: 'center' },
 });

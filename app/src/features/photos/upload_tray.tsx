@@ -7,7 +7,7 @@ import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BouncingElevatedWrapper } from '../../ui/button';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { PhotosController } from './photos_controller';
 
 const THUMB = 90;
@@ -96,7 +96,7 @@ export function _buildPremiumUploadTray(controller: PhotosController, week: numb
 
 const styles = StyleSheet.create({
   tray: {
-    marginTop: 20,
+    marginTop: spacing.xl,
     backgroundColor: colours.white,
     borderRadius: 24,
     borderWidth: 1,
@@ -109,12 +109,12 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  pill: { backgroundColor: alpha(colours.brand, 0.1), borderRadius: 20, paddingHorizontal: 12, paddingVertical: 5 },
+  pill: { backgroundColor: alpha(colours.brand, 0.1), borderRadius: 20, paddingHorizontal: spacing.md, paddingVertical: 5 },
   pillText: { fontFamily: poppins(600), fontSize: 13, color: brandColour },
-  clear: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4 },
+  clear: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: spacing.xs },
   clearText: { fontFamily: poppins(500), fontSize: 13, color: colours.textGrey },
-  hintRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10, marginBottom: 8 },
-  hint: { fontFamily: poppins(500), fontSize: 11, color: colours.textDimGrey },
+  hintRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10, marginBottom: spacing.sm },
+  hint: { fontFamily: poppins(500), fontSize: typeSizes.caption, color: colours.textDimGrey },
   stripBox: { height: 95, marginBottom: 14 },
   strip: { alignItems: 'center', gap: 10 },
   stripEnd: { width: 40 },
@@ -151,5 +151,5 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   spinner: { width: 18, height: 18, transform: [{ scale: 0.8 }] },
-  uploadText: { fontFamily: poppins(600), fontSize: 16, color: colours.white },
+  uploadText: { fontFamily: poppins(600), fontSize: typeSizes.label, color: colours.white },
 });

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins, colours } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { CameraSlot, ClickableEmptySlot, ExistingImageSlot, HiddenEmptySlot, StagedImageSlot } from './photo_slots';
 import type { LocalImageFile, PhotosController } from './photos_controller';
 import { _buildPremiumUploadTray } from './upload_tray';
@@ -35,17 +35,17 @@ export const WeekCard = observer(function WeekCard({
   const pill = [styles.pill, { backgroundColor: open ? brandColour : closedGrey }];
   return (
     <View
-      style={[styles.card, { opacity: open ? 1 : CLOSED_OPACITY, marginBottom: Responsive.getHeight(16) }]}
+      style={[styles.card, { opacity: open ? 1 : CLOSED_OPACITY, marginBottom: Responsive.getHeight(spacing.lg) }]}
       testID={`week-card-${card.week}`}
     >
       <View style={styles.header}>
         <View style={[pill, styles.labelPill]}>
-          <Text style={[styles.pillText, { fontSize: Responsive.getWidth(16) }]} numberOfLines={1}>
+          <Text style={[styles.pillText, { fontSize: Responsive.getWidth(typeSizes.label) }]} numberOfLines={1}>
             {card.label}
           </Text>
         </View>
         <View style={[pill, styles.datePill]}>
-          <Text style={[styles.pillText, { fontSize: Responsive.getWidth(16) }]} numberOfLines={1} adjustsFontSizeToFit>
+          <Text style={[styles.pillText, { fontSize: Responsive.getWidth(typeSizes.label) }]} numberOfLines={1} adjustsFontSizeToFit>
             {controller.getWeekDateRange(card.week)}
           </Text>
         </View>
@@ -161,7 +161,7 @@ function _buildClickableEmptySlot({ controller }: SlotContext, week: number) {
 /** Stands in for a week entry that cannot be drawn. */
 export function BrokenWeekCard() {
   return (
-    <View style={[styles.card, styles.brokenCard, { marginBottom: Responsive.getHeight(16) }]}>
+    <View style={[styles.card, styles.brokenCard, { marginBottom: Responsive.getHeight(spacing.lg) }]}>
       <Ionicons name="alert-circle-outline" size={20} color={closedGrey} />
       <Text style={styles.brokenText}>This week could not be shown.</Text>
     </View>
@@ -180,14 +180,14 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   header: { flexDirection: 'row', gap: 8 },
-  pill: { borderRadius: 20, paddingVertical: 8, paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
+  pill: { borderRadius: 20, paddingVertical: spacing.sm, paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
   labelPill: { flex: 2 },
   datePill: { flex: 3 },
   pillText: { fontFamily: poppins(700), color: colours.white },
-  divider: { height: 1, backgroundColor: colours.dividerGrey, marginVertical: 12 },
+  divider: { height: 1, backgroundColor: colours.dividerGrey, marginVertical: spacing.md },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, marginTop: 14, alignSelf: 'center' },
-  toggleText: { fontFamily: poppins(600), fontSize: 14, color: brandColour },
+  toggleText: { fontFamily: poppins(600), fontSize: typeSizes.body, color: brandColour },
   brokenCard: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  brokenText: { fontFamily: poppins(500), fontSize: 14, color: closedGrey },
+  brokenText: { fontFamily: poppins(500), fontSize: typeSizes.body, color: closedGrey },
 });

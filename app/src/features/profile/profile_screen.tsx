@@ -22,7 +22,7 @@ import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, colours, poppins, alpha } from '../../ui/theme';
+import { brandColour, colours, poppins, alpha, spacing, typeSizes } from '../../ui/theme';
 import { DeleteAccountLink } from '../account/delete_account_link';
 import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
 import type { FormField } from './profile_form';
@@ -56,7 +56,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
     content = (
       <View style={styles.centre}>
         <MaterialIcons name="photo-camera" size={h(30)} color={colours.white} />
-        <Text style={[styles.addPhoto, { fontSize: h(12) }]}>Add Photo</Text>
+        <Text style={[styles.addPhoto, { fontSize: h(typeSizes.small) }]}>Add Photo</Text>
       </View>
     );
   }
@@ -76,7 +76,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
 
 function _buildLabel(text: string): ReactNode {
   return (
-    <Text style={[styles.label, { fontSize: h(14) }]} accessibilityRole="text">
+    <Text style={[styles.label, { fontSize: h(typeSizes.body) }]} accessibilityRole="text">
       {text}
     </Text>
   );
@@ -130,7 +130,7 @@ const ProfileTextField = observer(function ProfileTextField({ hint, label, field
           inputMode={isNumber ? 'tel' : 'text'}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.input, { fontSize: h(14) }]}
+          style={[styles.input, { fontSize: h(typeSizes.body) }]}
         />
       </View>
       <ErrorText error={field.error} />
@@ -159,7 +159,7 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
         onPress={() => void controller.selectDate()}
         style={_inputDecoration({ focused: false, error: field.error })}
       >
-        <Text style={[styles.input, { fontSize: h(14) }, field.text ? null : { color: HINT_COLOUR }]} numberOfLines={1}>
+        <Text style={[styles.input, { fontSize: h(typeSizes.body) }, field.text ? null : { color: HINT_COLOUR }]} numberOfLines={1}>
           {field.text || 'DD / MM / YY'}
         </Text>
         <MaterialIcons name="calendar-today" size={20} color={brandColour} />
@@ -184,7 +184,7 @@ const ActionButtons = observer(function ActionButtons({
   // The two buttons share the row equally; on a phone-width screen that is
   // a little under the design's 180 each.
   const box: ViewStyle = { minHeight: h(55) };
-  const textSize: TextStyle = { fontSize: h(16) };
+  const textSize: TextStyle = { fontSize: h(typeSizes.label) };
   return (
     <View style={styles.buttonRow}>
       <Button
@@ -230,7 +230,7 @@ const FormPanel = observer(function FormPanel({
   return (
     <View style={styles.panel}>
       <ScrollView
-        contentContainerStyle={{ paddingHorizontal: w(24), paddingTop: h(24), paddingBottom: h(32) }}
+        contentContainerStyle={{ paddingHorizontal: w(spacing.xxl), paddingTop: h(spacing.xxl), paddingBottom: h(32) }}
         keyboardShouldPersistTaps="handled"
       >
         {_buildTextField('Enter Full Name', 'Full Name', controller.nameInput)}
@@ -261,7 +261,7 @@ export function ProfileScreen({ isFirstTimeSetup = false }: { isFirstTimeSetup?:
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={[styles.header, { height: h(220) }]}>
           <LargeAvatar controller={controller} />
-          <Text style={[styles.headerText, { fontSize: h(14), marginTop: h(12) }]}>Add a profile photo</Text>
+          <Text style={[styles.headerText, { fontSize: h(typeSizes.body), marginTop: h(spacing.md) }]}>Add a profile photo</Text>
         </View>
         <FormPanel controller={controller} isFirstTimeSetup={isFirstTimeSetup} />
       </KeyboardAvoidingView>
@@ -281,7 +281,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addPhoto: { fontFamily: poppins(400), color: colours.pinkPale, marginTop: 2 },
+  addPhoto: { fontFamily: poppins(400), color: colours.pinkPale, marginTop: spacing.xxs },
   centre: { alignItems: 'center', justifyContent: 'center' },
   panel: {
     flex: 1,
@@ -290,11 +290,11 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 30,
     overflow: 'hidden',
   },
-  fieldBlock: { marginBottom: 16 },
+  fieldBlock: { marginBottom: spacing.lg },
   label: { fontFamily: poppins(600), color: LABEL_COLOUR, marginBottom: 6 },
   input: { flex: 1, fontFamily: poppins(400), color: colours.textDark, paddingVertical: 10, outlineWidth: 0 } as TextStyle,
-  error: { fontFamily: poppins(400), fontSize: 12, color: ERROR_COLOUR, marginTop: 4, marginLeft: 4 },
-  buttonRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  error: { fontFamily: poppins(400), fontSize: typeSizes.small, color: ERROR_COLOUR, marginTop: spacing.xs, marginLeft: spacing.xs },
+  buttonRow: { flexDirection: 'row', gap: 12, marginTop: spacing.md },
   buttonSlot: { flex: 1 },
   button: { borderRadius: 12 },
   outlined: { backgroundColor: colours.background },

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { Responsive } from '../../ui/responsive/responsive_size';
-import { brandColour, poppins, colours, alpha } from '../../ui/theme';
+import { brandColour, poppins, colours, alpha, spacing } from '../../ui/theme';
 import { axisOf, chartSummary, spanOf, spanText, type ChartPoint, type Range } from './history_chart_data';
 import { scheduleColours } from './schedule_table';
 
@@ -222,14 +222,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: scheduleColours.border,
     paddingHorizontal: 10,
-    paddingTop: 8,
-    paddingBottom: 4,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xs,
   },
   header: { flexDirection: 'row', alignItems: 'center' },
-  back: { paddingRight: 4 },
+  back: { paddingRight: spacing.xs },
   title: { flex: 1, fontFamily: poppins(600), color: brandColour },
   legend: { flexDirection: 'row', alignItems: 'center' },
-  swatch: { width: 10, height: 10, borderRadius: 2, marginLeft: 8, marginRight: 3 },
+  swatch: { width: 10, height: 10, borderRadius: 2, marginLeft: spacing.sm, marginRight: 3 },
   zoneSwatch: {
     backgroundColor: alpha(colours.temperatureGreen, 0.12),
     borderWidth: 1,
@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
   },
   legendText: { fontFamily: poppins(500), fontSize: 10, color: colours.textGrey },
-  summary: { fontFamily: poppins(400), color: colours.textSlate, marginTop: 2, marginBottom: 4 },
+  summary: { fontFamily: poppins(400), color: colours.textSlate, marginTop: spacing.xxs, marginBottom: spacing.xs },
   columns: { flexDirection: 'row' },
   column: { flex: 1 },
 });

@@ -10,7 +10,7 @@ import { NotificationBell } from '../../ui/notification_bell';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins, colours } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { HomeController } from '../home/home_controller';
 import { NotificationController } from '../notifications/notification_controller';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: scheduleColours.pageBackground },
   appBar: { backgroundColor: brandColour },
   appBarRow: { flexDirection: 'row', alignItems: 'center' },
-  back: { paddingVertical: 8, paddingRight: 8 },
+  back: { paddingVertical: spacing.sm, paddingRight: spacing.sm },
   title: { fontFamily: poppins(500), color: scheduleColours.title, flex: 1 },
   strip: { flexDirection: 'row', alignItems: 'center' },
   cards: { flex: 1, flexDirection: 'row' },
@@ -245,5 +245,5 @@ const styles = StyleSheet.create({
   headerDivider: { height: 1.5, backgroundColor: scheduleColours.border },
   list: { flex: 1 },
   rowDivider: { height: 1, backgroundColor: scheduleColours.rowDivider },
-  emptyText: { fontFamily: poppins(500), fontSize: 14, color: scheduleColours.emptyText },
+  emptyText: { fontFamily: poppins(500), fontSize: typeSizes.body, color: scheduleColours.emptyText },
 });

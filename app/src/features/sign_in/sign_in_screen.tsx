@@ -19,7 +19,7 @@ import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
 import type { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, colours, inter, poppins } from '../../ui/theme';
+import { brandColour, colours, inter, poppins, spacing, typeSizes } from '../../ui/theme';
 import { PinCodeInput } from './pin_code_input';
 import { OTP_LENGTH, SignInController } from './sign_in_controller';
 
@@ -90,7 +90,7 @@ function ActionButton({ label, busy, onPress, sizes }: ActionButtonProps) {
       onPress={onPress}
       style={styles.buttonWrap}
       boxStyle={[styles.button, { height: sizes.getHeight(60) }]}
-      labelStyle={[styles.buttonLabel, { fontSize: sizes.getHeight(20) }]}
+      labelStyle={[styles.buttonLabel, { fontSize: sizes.getHeight(typeSizes.title) }]}
     />
   );
 }
@@ -115,7 +115,7 @@ function _buildSignInForm(controller: SignInController, sizes: Sizes) {
         multiline={false}
         numberOfLines={1}
         returnKeyType="done"
-        style={[styles.phoneField, { fontSize: sizes.getHeight(14), height: sizes.getHeight(56) }]}
+        style={[styles.phoneField, { fontSize: sizes.getHeight(typeSizes.body), height: sizes.getHeight(56) }]}
       />
       <ActionButton label="Generate OTP" busy={controller.isSendingOtp} onPress={() => void controller.generateOTP()} sizes={sizes} />
     </View>
@@ -127,15 +127,18 @@ function _buildResendRow(controller: SignInController, sizes: Sizes) {
     return (
       <View style={styles.resendRow}>
         <Pressable accessibilityRole="button" onPress={() => void controller.generateOTP()} hitSlop={8}>
-          <Text style={[styles.resend, { color: brandColour, fontSize: sizes.getHeight(12) }]}>Resend OTP</Text>
+          <Text style={[styles.resend, { color: brandColour, fontSize: sizes.getHeight(typeSizes.small) }]}>Resend OTP</Text>
         </Pressable>
       </View>
     );
   }
   return (
     <View style={styles.resendRow}>
-      <Text style={[styles.countdown, { fontSize: sizes.getHeight(14) }]}>{countdownText(controller.resendSeconds)}</Text>
-      <Text accessibilityState={{ disabled: true }} style={[styles.resend, { color: RESEND_GREY, fontSize: sizes.getHeight(12) }]}>
+      <Text style={[styles.countdown, { fontSize: sizes.getHeight(typeSizes.body) }]}>{countdownText(controller.resendSeconds)}</Text>
+      <Text
+        accessibilityState={{ disabled: true }}
+        style={[styles.resend, { color: RESEND_GREY, fontSize: sizes.getHeight(typeSizes.small) }]}
+      >
         Resend OTP
       </Text>
     </View>
@@ -157,7 +160,7 @@ function _buildOtpVerificationForm(controller: SignInController, sizes: Sizes) {
       <Text accessibilityRole="header" style={[styles.title, { fontSize: sizes.getHeight(24) }]}>
         OTP Verification
       </Text>
-      <Text style={[styles.sentTo, { fontSize: sizes.getHeight(14) }]}>
+      <Text style={[styles.sentTo, { fontSize: sizes.getHeight(typeSizes.body) }]}>
         {'OTP has been sent to '}
         {controller.phoneInput.text}
       </Text>
@@ -227,7 +230,7 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: brandColour,
     borderRadius: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     fontFamily: poppins(400),
     color: colours.textDark,
   },

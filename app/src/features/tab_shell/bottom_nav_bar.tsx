@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, colours, poppins } from '../../ui/theme';
+import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { NetworkController } from '../connectivity/network_controller';
 import { GuideScreen } from '../guide/guide_screen';
 import { HomeScreen } from '../home/home_screen';
@@ -34,7 +34,7 @@ export const TABS: readonly Tab[] = [
 const BottomBar = observer(function BottomBar({ controller }: { controller: MainController }) {
   const safe = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: 8 + safe.bottom }]} accessibilityRole="tablist">
+    <View style={[styles.bar, { paddingBottom: spacing.sm + safe.bottom }]} accessibilityRole="tablist">
       {TABS.map((tab, index) => {
         const selected = controller.selectedIndex === index;
         return (
@@ -120,14 +120,14 @@ const styles = StyleSheet.create({
     backgroundColor: colours.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingTop: 8,
+    paddingTop: spacing.sm,
     shadowColor: colours.black,
     shadowOpacity: 0.08,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: -2 },
     elevation: 12,
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
-  selectedLabel: { fontFamily: poppins(700), fontSize: 12, color: brandColour, marginTop: 2 },
-  label: { fontFamily: poppins(500), fontSize: 12, color: colours.unselectedGrey, marginTop: 2 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs },
+  selectedLabel: { fontFamily: poppins(700), fontSize: typeSizes.small, color: brandColour, marginTop: spacing.xxs },
+  label: { fontFamily: poppins(500), fontSize: typeSizes.small, color: colours.unselectedGrey, marginTop: spacing.xxs },
 });
