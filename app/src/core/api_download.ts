@@ -1,8 +1,7 @@
 import { platform } from '../platform';
-import { apiUrl, messageOf } from './api_client';
+import { apiUrl, messageOf, sessionToken } from './api_client';
 import { AuthService } from './auth_service';
 import { parseJsonText } from './json_text';
-import { getLocalStore, StoreKeys } from './local_store';
 
 export interface ApiDownloadOptions {
   fileName: string;
@@ -26,8 +25,7 @@ function messageOfText(text: string): string | undefined {
  * refused token starts the forced logout, as every bearer answer does. Network failures throw.
  */
 export async function downloadFromApi(path: string, options: ApiDownloadOptions): Promise<ApiDownloadOutcome> {
-  const store = await getLocalStore();
-  const token = (await store.getString(StoreKeys.authToken)) ?? '';
+  const token = await sessionToken();
   const result = await platform().fileDownload.download({
     url: apiUrl(path),
     headers: { Authorization: `Bearer ${token}` },

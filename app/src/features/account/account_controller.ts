@@ -1,13 +1,13 @@
 import { makeObservable, observable } from 'mobx';
-import { ApiClient, member, messageOf } from '../../core/api_client';
+import { sessionToken } from '../../core/api_client';
 import { downloadFromApi } from '../../core/api_download';
-import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
-import { getLocalStore, StoreKeys } from '../../core/local_store';
+import { getLocalStore } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
 import { noticeDurations, notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
+import { deleteAccount, requestDeletionCode, type AccountOwner } from './account_api';
 
 export const ACCOUNT_BAR_MS = noticeDurations.extended;
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
@@ -25,6 +25,11 @@ export interface AccountDialogs {
 }
 
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
+
+/** A refused session is handled by the forced logout; the flow only stops. */
+function isRefusedSession(status: number): boolean {
+  return status === 401 || status === 403;
+}
 
 /**
  * Deleting the account and taking its data out. Deletion asks twice: a confirmation that says
@@ -82,10 +87,13 @@ export class AccountController implements Controller {
     this.codeError = '';
   }
 
+  private owner(token: string | undefined): AccountOwner {
+    return token ? { signedIn: true } : { signedIn: false, phone: this.phone.trim() };
+  }
+
   private async token(): Promise<string | undefined> {
     try {
-      const store = await getLocalStore();
-      return (await store.getString(StoreKeys.authToken)) || undefined;
+      return (await sessionToken()) || undefined;
     } catch (error) {
       debugLog('Could not read the session: ', error);
       return undefined;
@@ -135,21 +143,17 @@ export class AccountController implements Controller {
     }
     this.isSendingCode = true;
     try {
-      const response = token
-        ? await ApiClient.post('/api/auth/account/deletion-code', {}, { token })
-        : await ApiClient.post('/api/auth/account/deletion-code', { phone: this.phone.trim() });
-      AuthService.checkUnauthorized(response);
-      if (response.status === 401 || response.status === 403) return false;
-      if (response.status !== 200 || member(response.body, 'success') !== true) {
-        this.fail('Code not sent', messageOf(response.body) ?? 'Could not send the code. Please try again.');
-        return false;
+      const result = await requestDeletionCode(this.owner(token));
+      if (result.kind === 'ok') {
+        this.phoneEnding = result.data.phoneEnding;
+        return true;
       }
-      const ending = member(member(response.body, 'data'), 'phoneEnding');
-      this.phoneEnding = typeof ending === 'string' ? ending : '';
-      return true;
-    } catch (error) {
-      debugLog('Deletion code request failed: ', error);
-      this.fail('Code not sent', UNREACHABLE);
+      if (result.kind === 'failed') {
+        debugLog('Deletion code request failed: ', result.error);
+        this.fail('Code not sent', UNREACHABLE);
+      } else if (result.kind === 'refused' && !isRefusedSession(result.status)) {
+        this.fail('Code not sent', result.message ?? 'Could not send the code. Please try again.');
+      }
       return false;
     } finally {
       this.isSendingCode = false;
@@ -166,18 +170,18 @@ export class AccountController implements Controller {
     const token = await this.token();
     this.isDeleting = true;
     try {
-      const body = token ? { otp: this.code } : { otp: this.code, phone: this.phone.trim() };
-      const response = await ApiClient.delete('/api/auth/account', { token }, body);
-      AuthService.checkUnauthorized(response);
-      if (response.status === 401 || response.status === 403) return;
-      if (response.status !== 200 || member(response.body, 'success') !== true) {
-        this.codeError = messageOf(response.body) ?? 'Your account could not be deleted. Please try again.';
+      const result = await deleteAccount(this.owner(token), this.code);
+      if (result.kind === 'failed') {
+        debugLog('Account deletion failed: ', result.error);
+        this.codeError = `${UNREACHABLE} Your account was not deleted.`;
         return;
       }
-    } catch (error) {
-      debugLog('Account deletion failed: ', error);
-      this.codeError = `${UNREACHABLE} Your account was not deleted.`;
-      return;
+      if (result.kind === 'refused') {
+        if (!isRefusedSession(result.status)) {
+          this.codeError = result.message ?? 'Your account could not be deleted. Please try again.';
+        }
+        return;
+      }
     } finally {
       this.isDeleting = false;
     }

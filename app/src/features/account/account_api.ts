@@ -1,0 +1,39 @@
+import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+
+// Deleting the account, signed in (the session names the account) or signed out (the phone does).
+
+/** Who asks: the signed-in session, or the grower naming the phone on the signed-out page. */
+export type AccountOwner = { signedIn: true } | { signedIn: false; phone: string };
+
+/** Only a 200 whose answer says success counts; a refusal carries the server's message when it gave one. */
+function refusalOrNull(status: number, body: unknown): ApiResult<never> | null {
+  if (status === 200 && member(body, 'success') === true) return null;
+  return { kind: 'refused', status, message: messageOf(body) };
+}
+
+/** Asks for a fresh code sent to the account's phone; answers the phone's last digits ("" when not named). */
+export async function requestDeletionCode(owner: AccountOwner): Promise<ApiResult<{ phoneEnding: string }>> {
+  try {
+    const response = owner.signedIn
+      ? await ApiClient.post('/api/auth/account/deletion-code', {}, { auth: 'bearer' })
+      : await ApiClient.post('/api/auth/account/deletion-code', { phone: owner.phone });
+    const refused = refusalOrNull(response.status, response.body);
+    if (refused) return refused;
+    const ending = member(member(response.body, 'data'), 'phoneEnding');
+    return { kind: 'ok', data: { phoneEnding: typeof ending === 'string' ? ending : '' } };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+/** Deletes the account with the code that reached its phone. */
+export async function deleteAccount(owner: AccountOwner, otp: string): Promise<ApiResult<null>> {
+  try {
+    const response = owner.signedIn
+      ? await ApiClient.delete('/api/auth/account', { auth: 'bearer' }, { otp })
+      : await ApiClient.delete('/api/auth/account', {}, { otp, phone: owner.phone });
+    return refusalOrNull(response.status, response.body) ?? { kind: 'ok', data: null };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
