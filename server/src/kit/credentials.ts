@@ -49,6 +49,10 @@ export async function checkKitLogin(db: Db, kitId: string, secret: Buffer | stri
 /** Gives the kit a new secret, replacing any earlier one; answers the secret, which is stored nowhere. */
 export async function issueKitSecret(db: Db, kitId: string): Promise<string> {
   const secret = newKitSecret();
-  await db.updateTable('kits').set({ secret_hash: hashKitSecret(secret) }).where('id', '=', kitId).execute();
+  await db
+    .updateTable('kits')
+    .set({ secret_hash: hashKitSecret(secret) })
+    .where('id', '=', kitId)
+    .execute();
   return secret;
 }

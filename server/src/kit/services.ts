@@ -142,9 +142,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
 
   if (subscriber) {
     subscriber.start();
-    log.info(
-      `Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`,
-    );
+    log.info(`Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`);
   }
 
   let sweeping: Promise<void> | undefined;

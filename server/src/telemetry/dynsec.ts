@@ -59,7 +59,9 @@ export class DynsecControl {
     const granted = await client.subscribeAsync(RESPONSE_TOPIC, { qos: 1 });
     if (granted.some((g) => g.qos > 2)) {
       await client.endAsync();
-      throw new Error(`the broker refused ${RESPONSE_TOPIC} to ${settings.username ?? 'the server'}: its role needs $CONTROL/dynamic-security/#`);
+      throw new Error(
+        `the broker refused ${RESPONSE_TOPIC} to ${settings.username ?? 'the server'}: its role needs $CONTROL/dynamic-security/#`,
+      );
     }
     return new DynsecControl(client);
   }

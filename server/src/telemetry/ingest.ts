@@ -166,6 +166,9 @@ export class TelemetryIngest {
     if (this.writing) return;
     this.writing = this.drain().finally(() => {
       this.writing = undefined;
+      // Readings can arrive between the drain's last look at the queue and this point (an
+      // acknowledgement lets the client hand over its next packet at once): they start the next write.
+      if (this.queue.length > 0 && !this.stopped) this.schedule();
     });
   }
 
@@ -256,7 +259,8 @@ export class TelemetryIngest {
     await this.writing;
     const left = this.queue.splice(0);
     for (const pending of left) pending.fail(new IngestStopped());
-    if (left.length > 0) this.options.log.warn({ readings: left.length }, 'readings left unacknowledged at shut-down; the broker keeps them');
+    if (left.length > 0)
+      this.options.log.warn({ readings: left.length }, 'readings left unacknowledged at shut-down; the broker keeps them');
     await Promise.all([...this.pendingStatus]);
   }
 }
