@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { MqttClient } from 'mqtt';
@@ -277,5 +281,43 @@ describe('telemetry integrity', () => {
     assert.equal(await checkKitLogin(s.db, 'KIT-A', undefined), undefined);
     await s.db.updateTable('kits').set({ user_id: null }).where('id', '=', 'KIT-A').execute();
     assert.equal(await checkKitLogin(s.db, 'KIT-A', 'the-secret'), undefined);
+  });
+});
+
+describe('admin tool', () => {
+  test('link-kit and rotate-kit-secret print a secret once and keep only its hash; the old secret and an unlinked kit no longer sign in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-admin-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const databaseUrl = `sqlite:${path.join(dir, 'admin.sqlite')}`;
+    const admin = (...args: string[]) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env: { ...process.env, DATABASE_URL: databaseUrl, MQTT_URL: '' },
+        encoding: 'utf8',
+      });
+      return { status: run.status, out: run.stdout, err: run.stderr };
+    };
+    const secretIn = (out: string) => /secret: +(\S+)/.exec(out)?.[1];
+
+    const linked = admin('link-kit', 'KIT-9', '9876543210');
+    assert.equal(linked.status, 0, linked.err);
+    const first = secretIn(linked.out);
+    assert.ok(first && first.length >= 40, linked.out);
+    assert.match(linked.out, /client id: kit-KIT-9/);
+    const rotated = admin('rotate-kit-secret', 'KIT-9');
+    assert.equal(rotated.status, 0, rotated.err);
+    const second = secretIn(rotated.out);
+    assert.ok(second && second !== first);
+    assert.equal(admin('rotate-kit-secret', 'KIT-NONE').status, 2);
+
+    const { openDatabase } = await import('../src/db/database.js');
+    const db = openDatabase(databaseUrl);
+    after(() => db.destroy());
+    const row = await db.selectFrom('kits').select('secret_hash').where('id', '=', 'KIT-9').executeTakeFirst();
+    assert.ok(row?.secret_hash && !row.secret_hash.includes(second));
+    assert.equal(await checkKitLogin(db, 'KIT-9', first), undefined, 'the secret before rotation');
+    assert.equal((await checkKitLogin(db, 'KIT-9', second))?.kitId, 'KIT-9');
+    assert.equal(admin('unlink-kit', 'KIT-9').status, 0);
+    assert.equal(await checkKitLogin(db, 'KIT-9', second), undefined, 'an unlinked kit');
   });
 });
