@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util';
+import { deleteAccount, removeQueuedFiles } from '../account/deletion.js';
+import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
 import { type Db, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
+import { hashKitSecret, kitClientId, newKitSecret } from '../kit/credentials.js';
 import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../kit/grow.js';
-import { KIT_ID } from '../telemetry/message.js';
-import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
+import { type BrokerKitAccounts, brokerKitAccounts } from '../kit/provisioning.js';
 import {
   findKit,
   kitOfUser,
@@ -18,10 +20,8 @@ import {
   unlockWeek,
 } from '../kit/repository.js';
 import { addNotification } from '../notifications/repository.js';
-import { deleteAccount, removeQueuedFiles } from '../account/deletion.js';
-import { hashKitSecret, kitClientId, newKitSecret } from '../kit/credentials.js';
-import { type BrokerKitAccounts, brokerKitAccounts } from '../kit/provisioning.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { KIT_ID } from '../telemetry/message.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 

@@ -1,4 +1,4 @@
-import { Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 
 // One list of migrations for both SQLite and PostgreSQL: only portable column types (text, integer).
 const migrations: Record<string, Migration> = {

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { retryFileRemovals } from '../account/deletion.js';
 import { AlertService } from '../alerts/alerts.js';
-import { databaseIsEmpty, demoKitPresent, seedDemo } from './demo.js';
-import { KitSimulator } from './simulator.js';
+import { readingEvents } from '../live/events.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
-import { pruneRawReadings } from '../telemetry/repository.js';
-import { retryFileRemovals } from '../account/deletion.js';
 import type { Settings } from '../settings.js';
 import { EmbeddedBroker } from '../telemetry/embedded_broker.js';
-import { readingEvents } from '../live/events.js';
 import { redactUrl, TelemetryIngest } from '../telemetry/ingest.js';
+import { pruneRawReadings } from '../telemetry/repository.js';
 import { BrokerSubscriber } from '../telemetry/subscriber.js';
 import { checkKitLogin, issueKitSecret, kitClientId } from './credentials.js';
+import { databaseIsEmpty, demoKitPresent, seedDemo } from './demo.js';
 import { brokerKitAccounts } from './provisioning.js';
+import { KitSimulator } from './simulator.js';
 
 export interface KitServicesOptions {
   /** Create the demo account on an empty database and run its simulator. */
@@ -28,6 +28,8 @@ export interface KitServicesOptions {
 export interface KitServices {
   /** Where readings are stored; its onStored() is the point to hear about them after commit. */
   ingest: TelemetryIngest;
+  /** The address kits connect to: the in-process broker's, or MQTT_URL. */
+  brokerUrl: string;
 }
 
 export async function startKitServices(app: FastifyInstance, settings: Settings, options: KitServicesOptions): Promise<KitServices> {
@@ -182,5 +184,5 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
     await alerts.settled();
     await sweeping;
   });
-  return { ingest };
+  return { ingest, brokerUrl: url };
 }

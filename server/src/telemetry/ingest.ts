@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
 import { MalformedMessage, parseReading, parseStatus, parseTopic, type TopicKind } from './message.js';
+import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
 
 export interface IngestLog {
   info(obj: object, message: string): void;

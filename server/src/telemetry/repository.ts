@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { slotInZone } from '../kit/grow.js';
-import { mergeSlotRows, mergeSlots } from './history_slots.js';
 import type { Kit, KitReading } from '../kit/repository.js';
+import { mergeSlotRows, mergeSlots } from './history_slots.js';
 
 /** One reading as it came off the broker. */
 export interface IncomingReading {
