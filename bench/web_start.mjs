@@ -79,7 +79,9 @@ async function coldStart(browser, url) {
       const [navigation] = performance.getEntriesByType('navigation');
       const fetched = [
         { name: location.href, end: navigation.responseEnd, bytes: navigation.transferSize },
-        ...performance.getEntriesByType('resource').map((entry) => ({ name: entry.name, end: entry.responseEnd, bytes: entry.transferSize })),
+        ...performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ name: entry.name, end: entry.responseEnd, bytes: entry.transferSize })),
       ];
       const ready = window.__signInReady;
       const firstPaint = paint['first-paint'] ?? paint['first-contentful-paint'];

@@ -1,0 +1,6 @@
+// A required font file under Jest: a reference named after the file, as the asset registry gives in the app.
+const path = require('node:path');
+
+module.exports = {
+  process: (_source, filename) => ({ code: `module.exports = { testUri: ${JSON.stringify(path.basename(filename))} };` }),
+};
