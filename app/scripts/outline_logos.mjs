@@ -3,6 +3,7 @@
 // with each <text> drawn as outlines of its Poppins face. The logos then look
 // the same before any font has loaded (the splash draws before one has), and
 // drawing them fetches no font. Run `npm run build:logos -w app` after editing a source.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -82,6 +83,7 @@ function outline(attrs, text) {
   return `<path${kept} d="${parts.join('')}"/>`;
 }
 
+const images = [];
 for (const file of readdirSync(sourceDir).filter((name) => name.endsWith('.svg'))) {
   const source = readFileSync(path.join(sourceDir, file), 'utf8');
   const drawn = source.replace(/<text([^>]*)>([^<]*)<\/text>/g, (_, attrs, text) => outline(attrs, text));
@@ -89,4 +91,17 @@ for (const file of readdirSync(sourceDir).filter((name) => name.endsWith('.svg')
   const note = `\n  <!-- Written by scripts/outline_logos.mjs from source/${file}: edit that file. -->`;
   writeFileSync(path.join(targetDir, file), drawn.replace(/(<svg[^>]*>)/, `$1${note}`));
   console.log(`wrote assets/images/${file}`);
+  const compact = drawn.replace(/>\s+</g, '><').trim();
+  // Only what a data address cannot hold is escaped, so the text stays close to the file.
+  const uri = `data:image/svg+xml,${compact.replace(/"/g, "'").replace(/[%#<>{}\n]/g, (c) => encodeURIComponent(c))}`;
+  images.push([file.replace(/\.svg$/, '').replace(/_([a-z])/g, (_, c) => c.toUpperCase()), uri]);
 }
+
+// The browser draws the logos as images: one element instead of an SVG tree, and an image is what
+// the page's first content is measured by.
+const module = `// Written by scripts/outline_logos.mjs from assets/images/source/; do not edit by hand.
+${images.map(([name, uri]) => `export const ${name} = ${JSON.stringify(uri)};`).join('\n')}
+`;
+writeFileSync(path.join(app, 'src/ui/logo_images.ts'), module);
+execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'src/ui/logo_images.ts'], { cwd: app, stdio: 'inherit' });
+console.log('wrote src/ui/logo_images.ts');

@@ -13,7 +13,7 @@ describe('compressed copies of the web build', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'web-build-'));
     const source = `console.log(${JSON.stringify('bloom '.repeat(500))});`;
     const files: Record<string, string | Buffer> = {
-      '_expo/static/js/web/index-0123456789abcdef.js': script_,
+      '_expo/static/js/web/index-0123456789abcdef.js': source,
       'index.html': `<!doctype html>${'<p>kit</p>'.repeat(200)}`,
       'metadata.json': '{"version":0}',
       'assets/logo.0123456789abcdef0123.png': Buffer.alloc(4096, 1),

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import AppBarLogo from '../../../assets/images/appbar_logo.svg';
+import { AppBarLogo } from '../../ui/logos';
 import { HomeController } from './home_controller';
 import { NotificationController } from '../notifications/notification_controller';
 import { settings } from '../../core/settings';

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import SplashLogo from '../../../assets/images/splash_logo.svg';
+import { SplashLogo } from '../../ui/logos';
 import { colours } from '../../ui/theme';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 

@@ -14,31 +14,39 @@ function shapes(): Drawn[] {
 }
 
 describe('icons', () => {
-  it.each<[string, React.JSX.Element, Drawn[], string]>([
+  it.each<[string, (size: number) => React.JSX.Element, number, Drawn[], string]>([
     // Outlined Ionicons stroke with the colour and fill nothing.
-    ['an outlined Ionicons glyph', <IonIcon name="add" color="#123456" size={20} />, [{ fill: 'none', stroke: '#123456' }], '0 0 512 512'],
+    [
+      'an outlined Ionicons glyph',
+      (size) => <IonIcon name="add" color="#123456" size={size} />,
+      20,
+      [{ fill: 'none', stroke: '#123456' }],
+      '0 0 512 512',
+    ],
     [
       'a filled Ionicons glyph',
-      <IonIcon name="lock-closed" color="#123456" size={20} />,
+      (size) => <IonIcon name="lock-closed" color="#123456" size={size} />,
+      20,
       [{ fill: '#123456', stroke: undefined }],
       '0 0 512 512',
     ],
     [
       'a Material Icons glyph',
-      <MaterialIcon name="delete" color="#ABCDEF" size={30} />,
+      (size) => <MaterialIcon name="delete" color="#ABCDEF" size={size} />,
+      30,
       [{ fill: '#ABCDEF', stroke: undefined }],
       '0 0 24 24',
     ],
     [
       'a Material Design Icons glyph',
-      <CommunityIcon name="wifi-off" color="#ABCDEF" size={28} />,
+      (size) => <CommunityIcon name="wifi-off" color="#ABCDEF" size={size} />,
+      28,
       [{ fill: '#ABCDEF', stroke: undefined }],
       '0 0 24 24',
     ],
-  ])('%s is drawn in its colour in a size-by-size box', (_name, icon, drawn, viewBox) => {
-    render(icon);
+  ])('%s is drawn in its colour in a size-by-size box', (_name, icon, size, drawn, viewBox) => {
+    render(icon(size));
     expect(shapes()).toEqual(drawn);
-    const size = icon.props.size as number;
     expect(screen.root.props.style).toEqual(expect.arrayContaining([{ width: size, height: size }]));
     expect(screen.UNSAFE_getByProps({ viewBox }).props).toMatchObject({ width: size, height: size });
   });

@@ -40,8 +40,11 @@ describe('lazyModule', () => {
 describe('lazyScreen', () => {
   it('shows a spinner until the code is there, then the screen with its props', async () => {
     const { importer, calls } = scriptedImporter();
-    const Greeting = lazyScreen(lazyModule(importer), () => ({ name }: { name: string }) => <Text>hello {name}</Text>);
-    render(<Greeting name="Asha" />);
+    function Greeting({ name }: { name: string }) {
+      return <Text>hello {name}</Text>;
+    }
+    const LazyGreeting = lazyScreen(lazyModule(importer), () => Greeting);
+    render(<LazyGreeting name="Asha" />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await act(async () => calls[0].resolve({ Page }));
     expect(screen.getByText('hello Asha')).toBeTruthy();
