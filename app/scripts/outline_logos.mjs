@@ -103,5 +103,13 @@ const module = `// Written by scripts/outline_logos.mjs from assets/images/sourc
 ${images.map(([name, uri]) => `export const ${name} = ${JSON.stringify(uri)};`).join('\n')}
 `;
 writeFileSync(path.join(app, 'src/ui/logo_images.ts'), module);
+// The page's own splash, drawn before the app's code has loaded, shows the same logo.
+const page = path.join(app, 'public/index.html');
+const splash = images.find(([name]) => name === 'splashLogo')[1];
+writeFileSync(
+  page,
+  readFileSync(page, 'utf8').replace(/(<img id="boot-logo" alt="" src=")[^"]*(")/, (_, head, tail) => head + splash + tail),
+);
+execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'public/index.html'], { cwd: app, stdio: 'inherit' });
 execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'src/ui/logo_images.ts'], { cwd: app, stdio: 'inherit' });
 console.log('wrote src/ui/logo_images.ts');

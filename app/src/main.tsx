@@ -17,7 +17,8 @@ import { platform } from './platform';
 import type { PushMessage } from './platform/types';
 import { appScreens } from './app_screens';
 import { provideScreens, screens } from './core/screen_factory';
-import { SplashScreen } from './features/splash/splash_screen';
+import { SPLASH_ANIMATION_MS, SplashScreen } from './features/splash/splash_screen';
+import { bootSplashElapsedMs, removeBootSplash } from './features/splash/boot_splash';
 
 export const APP_TITLE = 'Bloomtrove Kit';
 
@@ -44,6 +45,14 @@ export function MyApp() {
   // opened by its address stays put instead of being routed away.
   useState(() => (atDeletionPage ? null : ControllerRegistry.register(new SplashController())));
   const network = ControllerRegistry.find(NetworkController);
+  // The splash screen takes the page's own splash over; should another screen come first, the page's
+  // splash still goes once its growth is over.
+  useEffect(() => {
+    bootSplashElapsedMs();
+    // The deletion page opened by its address has no splash to take the page's one over.
+    const timer = setTimeout(removeBootSplash, atDeletionPage ? 0 : SPLASH_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [atDeletionPage]);
 
   if (!fontsReady) return <View style={styles.loading} />;
   return (
