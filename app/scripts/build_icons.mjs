@@ -64,6 +64,7 @@ const COMMUNITY = [
   'account-circle-outline',
   'calendar-month-outline',
   'gesture-swipe-left',
+  'sprout-outline',
   'weather-night',
   'white-balance-sunny',
   'wifi',
