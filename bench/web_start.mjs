@@ -31,7 +31,8 @@ const CPU_SLOWDOWN = 4;
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 5;
 
-const kb = (bytes) => bytes / 1024;
+// Kilobytes of 1000 bytes, the unit of the figures compared with.
+const kb = (bytes) => bytes / 1000;
 const fmt = (value, digits = 1) => value.toFixed(digits);
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
