@@ -34,6 +34,7 @@ const IONICONS = [
   'close-circle',
   'cloud-upload',
   'document-text-outline',
+  'download-outline',
   'home',
   'home-outline',
   'image',
@@ -43,9 +44,11 @@ const IONICONS = [
   'menu',
   'newspaper-outline',
   'notifications-outline',
+  'person-remove-outline',
   'play',
   'shield-checkmark-outline',
   'time-outline',
+  'trash-outline',
   'wifi',
 ];
 const MATERIAL = [
@@ -56,6 +59,7 @@ const MATERIAL = [
   'delete-outline',
   'edit-note',
   'photo-camera',
+  'person-remove',
   'photo-library',
   'picture-as-pdf',
   'wifi-off',
@@ -63,6 +67,7 @@ const MATERIAL = [
 const COMMUNITY = [
   'account-circle-outline',
   'calendar-month-outline',
+  'file-download-outline',
   'gesture-swipe-left',
   'sprout-outline',
   'weather-night',

@@ -111,7 +111,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         {controller.isDownloading ? (
           <ActivityIndicator color={brandColour} style={{ width: 32 }} />
         ) : (
-          <MaterialCommunityIcons name="file-download-outline" size={32} color={brandColour} />
+          <CommunityIcon name="file-download-outline" size={32} color={brandColour} />
         )}
       </Pressable>
       <Pressable

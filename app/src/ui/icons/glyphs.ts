@@ -308,6 +308,33 @@ export const ionGlyphs = {
       ],
     ],
   },
+  'download-outline': {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          d: 'M336 176h40a40 40 0 0140 40v208a40 40 0 01-40 40H136a40 40 0 01-40-40V216a40 40 0 0140-40h40',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'path',
+        {
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+          d: 'M176 272l80 80 80-80M256 48v288',
+        },
+      ],
+    ],
+  },
   home: {
     viewBox: '0 0 512 512',
     shapes: [
@@ -491,6 +518,36 @@ export const ionGlyphs = {
       ],
     ],
   },
+  'person-remove-outline': {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          d: 'M376 144c-3.92 52.87-44 96-88 96s-84.15-43.12-88-96c-4-55 35-96 88-96s92 42 88 96z',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'path',
+        {
+          d: 'M288 304c-87 0-175.3 48-191.64 138.6-2 10.92 4.21 21.4 15.65 21.4H464c11.44 0 17.62-10.48 15.65-21.4C463.3 352 375 304 288 304z',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeMiterlimit: '10',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'path',
+        { fill: 'none', stroke: 'currentColor', strokeLinecap: 'round', strokeLinejoin: 'round', strokeWidth: '32', d: 'M144 232H32' },
+      ],
+    ],
+  },
   play: {
     viewBox: '0 0 512 512',
     shapes: [
@@ -545,6 +602,34 @@ export const ionGlyphs = {
       [
         'path',
         { fill: 'none', stroke: 'currentColor', strokeLinecap: 'round', strokeLinejoin: 'round', strokeWidth: '32', d: 'M256 128v144h96' },
+      ],
+    ],
+  },
+  'trash-outline': {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          d: 'M112 112l20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      ['path', { stroke: 'currentColor', strokeLinecap: 'round', strokeMiterlimit: '10', strokeWidth: '32', d: 'M80 112h352' }],
+      [
+        'path',
+        {
+          d: 'M192 112V72h0a23.93 23.93 0 0124-24h80a23.93 23.93 0 0124 24h0v40M256 176v224M184 176l8 224M328 176l-8 224',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
       ],
     ],
   },
@@ -630,6 +715,15 @@ export const materialGlyphs = {
       ],
     ],
   },
+  'person-remove': {
+    viewBox: '0 0 24 24',
+    shapes: [
+      [
+        'path',
+        { d: 'M14 8c0-2.21-1.79-4-4-4S6 5.79 6 8s1.79 4 4 4 4-1.79 4-4zm3 2v2h6v-2h-6zM2 18v2h16v-2c0-2.66-5.33-4-8-4s-8 1.34-8 4z' },
+      ],
+    ],
+  },
   'photo-library': {
     viewBox: '0 0 24 24',
     shapes: [
@@ -684,6 +778,17 @@ export const communityGlyphs = {
         'path',
         {
           d: 'M7 11H9V13H7V11M21 5V19C21 20.11 20.11 21 19 21H5C3.89 21 3 20.1 3 19V5C3 3.9 3.9 3 5 3H6V1H8V3H16V1H18V3H19C20.11 3 21 3.9 21 5M5 7H19V5H5V7M19 19V9H5V19H19M15 13V11H17V13H15M11 13V11H13V13H11M7 15H9V17H7V15M15 17V15H17V17H15M11 17V15H13V17H11Z',
+        },
+      ],
+    ],
+  },
+  'file-download-outline': {
+    viewBox: '0 0 24 24',
+    shapes: [
+      [
+        'path',
+        {
+          d: 'M14,2L20,8V20A2,2 0 0,1 18,22H6A2,2 0 0,1 4,20V4A2,2 0 0,1 6,2H14M18,20V9H13V4H6V20H18M12,19L8,15H10.5V12H13.5V15H16L12,19Z',
         },
       ],
     ],
