@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
 import { brandColour, poppins } from './theme';
+import { IonIcon } from './icons/icon';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
 // calendar in a transparent modal route, so it looks and works the same on
@@ -76,8 +76,8 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
               if (picked && !Number.isNaN(picked.getTime())) setSelected(startOfDay(picked));
             }}
             components={{
-              IconPrev: <Ionicons name="chevron-back" size={20} color={colours.onSurface} />,
-              IconNext: <Ionicons name="chevron-forward" size={20} color={colours.onSurface} />,
+              IconPrev: <IonIcon name="chevron-back" size={20} color={colours.onSurface} />,
+              IconNext: <IonIcon name="chevron-forward" size={20} color={colours.onSurface} />,
             }}
             styles={{
               header: styles.calendarHeader,

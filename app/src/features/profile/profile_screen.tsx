@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState, type ReactNode } from 'react';
 import {
@@ -26,6 +25,7 @@ import { useResponsive } from '../../ui/responsive/use_responsive';
 import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
 import { DeleteAccountLink } from '../account/delete_account_link';
+import { MaterialIcon } from '../../ui/icons/icon';
 
 export const LABEL_COLOUR = '#80117A';
 export const HINT_COLOUR = '#D7BCD6';
@@ -47,7 +47,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
         renderLoading={(progress) => <ProgressRing size={h(24)} colour="#FFFFFF" progress={progress} />}
         renderFailed={() => (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <MaterialIcons name="broken-image" size={h(30)} color="#FFFFFF" testID="broken-image" />
+            <MaterialIcon name="broken-image" size={h(30)} color="#FFFFFF" testID="broken-image" />
           </View>
         )}
       />
@@ -55,7 +55,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
   } else {
     content = (
       <View style={styles.centre}>
-        <MaterialIcons name="photo-camera" size={h(30)} color="#FFFFFF" />
+        <MaterialIcon name="photo-camera" size={h(30)} color="#FFFFFF" />
         <Text style={[styles.addPhoto, { fontSize: h(12) }]}>Add Photo</Text>
       </View>
     );
@@ -162,7 +162,7 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
         <Text style={[styles.input, { fontSize: h(14) }, field.text ? null : { color: HINT_COLOUR }]} numberOfLines={1}>
           {field.text || 'DD / MM / YY'}
         </Text>
-        <MaterialIcons name="calendar-today" size={20} color={brandColour} />
+        <MaterialIcon name="calendar-today" size={20} color={brandColour} />
       </Pressable>
       <ErrorText error={field.error} />
     </View>
