@@ -18,6 +18,7 @@ import { HttpError, isClientAbort } from './http.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
 import { liveRoutes } from './live/routes.js';
+import { NotableRequestLog } from './logging.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
@@ -32,7 +33,7 @@ export interface ServerDeps {
   db?: Db;
   clock?: () => Date;
   otpSender?: OtpSender;
-  /** Fastify logger option; by default logs at settings.logLevel. */
+  /** Fastify logger option; by default JSON lines at settings.logLevel (see loggerOptions). */
   logger?: FastifyServerOptions['logger'];
   /** Opens the file an upload is written to; tests pass one that fails part-way. */
   openUploadFile?: OpenUploadFile;
@@ -161,9 +162,14 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
   return true;
 }
 
+const healthSchema = {
+  response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, message: { type: 'string' } } } },
+} as const;
+
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
+    logController: new NotableRequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // Slow or stalled clients would otherwise hold their connection (and its upload) for ever.
@@ -178,7 +184,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       ...(deps.connectionsCheckingIntervalMs ? { connectionsCheckingInterval: deps.connectionsCheckingIntervalMs } : {}),
     },
     // A number where text is expected is a wrong type, not something to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Checking each route schema against the JSON Schema meta-schema first compiled that meta-schema
+    // at every start (a tenth of the start-up); the schemas are fixed and the tests run every route.
+    ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
   });
   const clock = deps.clock ?? (() => new Date());
   const ownsDb = !deps.db;
@@ -244,7 +252,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
   startSignInSweep(app, db, settings, clock);
 
-  app.get('/api/health', async () => ({ success: true, message: 'ok' }));
+  app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, message: 'ok' }));
 
   await app.register(fastifyStatic, {
     root: settings.uploadDir,

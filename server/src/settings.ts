@@ -48,6 +48,14 @@ export interface Settings {
   /** The image host of the video thumbnails the web app shows; allowed by the content security policy. */
   videoThumbnailAddress: string;
   logLevel: string;
+  /** `pretty` for people, `json` for log collectors; undefined: pretty in a development terminal. */
+  logFormat: 'pretty' | 'json' | undefined;
+  /** Requests slower than this are logged, as are those answered 5xx. */
+  slowRequestMs: number;
+  /** Notifications in one answer at most: the page size when a request names none. */
+  notificationPageMax: number;
+  /** Days of history in one answer at most: the newest of the range asked for. */
+  historyMaxDays: number;
   mqtt: MqttSettings;
   /** Raw readings older than this are deleted; the hourly history stays. */
   rawRetentionDays: number;
@@ -200,6 +208,12 @@ function checkProductionSignIn(env: Env, otpKey: string, sender: OtpSenderSettin
   }
 }
 
+function logFormatSetting(raw: string | undefined): Settings['logFormat'] {
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'pretty' || raw === 'json') return raw;
+  throw new Error(`LOG_FORMAT must be "pretty" or "json", got "${raw}"`);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.join(repoRoot, 'data');
   const otpKey = env.OTP_SECRET ?? '';
@@ -237,6 +251,10 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutSeconds: intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1),
     videoThumbnailAddress: (env.VIDEO_THUMBNAIL_ADDRESS || 'https://img.youtube.com').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logFormat: logFormatSetting(env.LOG_FORMAT),
+    slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1),
+    notificationPageMax: intSetting(env, 'NOTIFICATION_PAGE_MAX', 200, 1),
+    historyMaxDays: intSetting(env, 'HISTORY_MAX_DAYS', 366, 1),
     mqtt: {
       url: env.MQTT_URL || undefined,
       username: env.MQTT_USERNAME || undefined,

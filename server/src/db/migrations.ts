@@ -260,6 +260,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('kit_raw_readings_taken').on('kit_raw_readings').column('taken_at').execute();
     },
   },
+  '0005_request_indexes': {
+    async up(db: Kysely<any>) {
+      // Every dashboard request finds the caller's kit by its account.
+      await db.schema.createIndex('kits_user').on('kits').column('user_id').execute();
+      // The list is read newest first with the id breaking ties: this order needs no sort.
+      await db.schema.createIndex('notifications_user_newest').on('notifications').columns(['user_id', 'created_at', 'id']).execute();
+      await db.schema.dropIndex('notifications_user').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {
