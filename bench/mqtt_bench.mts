@@ -1,57 +1,279 @@
-// Requests per second of an authenticated GET /api/mqtt next to a trivial route of the same server,
-// in one run on loopback. Run with `npm run bench -w server` (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_DATABASE_URL).
+// Requests per second, p99 latency and CPU per request of the server's hot routes beside a bare
+// Fastify, in interleaved rounds on loopback, then the start-up time of both. The server is the
+// compiled one (server/dist, built when stale), run with node in a process of its own as in
+// production; the load comes from autocannon worker threads of this process.
+//
+//   npm run bench -w server
+//
+// Settings: BENCH_SECONDS (10 per route and round), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50),
+// BENCH_WORKERS (2), BENCH_STARTS (5 starts of each for the start-up line); with TEST_POSTGRES_URL
+// the same lines follow on a fresh PostgreSQL database of that server.
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../server/src/server.js';
-import { loadSettings } from '../server/src/settings.js';
+import pg from 'pg';
+import { buildIfStale, distDir } from '../server/scripts/build.mjs';
 import { findOrCreateUser } from '../server/src/auth/accounts.js';
-import { linkKit, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
 import { createSession } from '../server/src/auth/sessions.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { migrateToLatest } from '../server/src/db/migrations.js';
+import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
+import { addNotification } from '../server/src/notifications/repository.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-// The load runs in worker threads so it does not share the server's event loop.
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
+const starts = Number(process.env.BENCH_STARTS ?? 5);
+const NOTIFICATIONS = 100;
+const HISTORY_DAYS = 30;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-bench-'));
-const settings = {
-  ...loadSettings({}),
-  databaseUrl: process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`,
-  uploadDir: path.join(dir, 'uploads'),
-  webDir: path.join(dir, 'no-web-build'),
+const benchDir = import.meta.dirname;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-bench-'));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
-const app = await buildServer(settings, { logger: false });
 
-const now = new Date();
-const user = await findOrCreateUser(app.db, '+919876543210', now);
-await linkKit(app.db, 'BENCH-KIT', user.id, now);
-await setGrowStart(app.db, 'BENCH-KIT', '2025-03-01');
-await saveLatestReading(app.db, 'BENCH-KIT', { mode: 'Auto', temp: 24.5, hum: 61, fridge: true, wifi: true }, now);
-const token = await createSession(app.db, user.id, '', now, 86_400_000);
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
 
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (!address || typeof address === 'string') throw new Error('no port');
-const base = `http://127.0.0.1:${address.port}`;
+/** User and system CPU time of a process so far, in microseconds (from /proc). */
+function cpuMicros(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1e6) / 100; // USER_HZ is 100 on Linux
+}
 
-async function measure(label: string, urlPath: string, headers: Record<string, string> = {}): Promise<number> {
-  // A short warm-up so both routes are measured with a warm JIT and connection pool.
-  await autocannon({ url: base + urlPath, headers, connections, workers, duration: 1 });
-  const result = await autocannon({ url: base + urlPath, headers, connections, workers, duration: seconds });
+function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+interface Started {
+  child: ChildProcess;
+  base: string;
+  /** Milliseconds from spawn to the first 200 of `probe`. */
+  ms: number;
+}
+
+async function startProcess(args: string[], env: Record<string, string>, probe: string): Promise<Started> {
+  const port = await freePort();
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, args, {
+    cwd: path.join(benchDir, '..', 'server'),
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_NO_WARNINGS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+    try {
+      const answer = await fetch(base + probe);
+      if (answer.status === 200) break;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { child, base, ms: Number(process.hrtime.bigint() - started) / 1e6 };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface Target {
+  label: string;
+  process: 'bare' | 'server';
+  path: string;
+  bearer: boolean;
+}
+
+const TARGETS: Target[] = [
+  { label: 'bare Fastify {"ok":true}', process: 'bare', path: '/', bearer: false },
+  { label: 'GET /api/health', process: 'server', path: '/api/health', bearer: false },
+  { label: 'GET /api/mqtt', process: 'server', path: '/api/mqtt', bearer: true },
+  { label: `GET /api/notification (${NOTIFICATIONS})`, process: 'server', path: '/api/notification', bearer: true },
+  { label: `GET /api/mqtt/history (${HISTORY_DAYS} d)`, process: 'server', path: '/api/mqtt/history', bearer: true },
+];
+
+/** A fresh database with one signed-in account whose kit has a reading, notifications and a month of history. */
+async function seed(databaseUrl: string): Promise<string> {
+  const db = openDatabase(databaseUrl);
+  try {
+    await migrateToLatest(db);
+    const now = new Date();
+    const user = await findOrCreateUser(db, '+919876543210', now);
+    await linkKit(db, 'BENCH-KIT', user.id, now);
+    await setGrowStart(db, 'BENCH-KIT', new Date(now.getTime() - 20 * 86_400_000).toISOString().slice(0, 10));
+    await saveLatestReading(
+      db,
+      'BENCH-KIT',
+      { mode: 'Auto', temp: 24.5, hum: 61, temp_min: 18, temp_max: 27, fridge: true, wifi: true },
+      now,
+    );
+    for (let i = 0; i < NOTIFICATIONS; i += 1) {
+      const at = new Date(now.getTime() - i * 3_600_000);
+      await addNotification(
+        db,
+        user.id,
+        `Humidity was above the range at ${at.toISOString().slice(11, 16)}`,
+        at,
+        i % 4 ? 'Kit alert' : null,
+      );
+    }
+    for (let d = 0; d < HISTORY_DAYS; d += 1) {
+      const day = new Date(now.getTime() - d * 86_400_000).toISOString().slice(0, 10);
+      const slots: HistorySlot[] = Array.from({ length: 24 }, (_, hour) => ({
+        time: `${String(hour).padStart(2, '0')}:00`,
+        temperature: { max: 24 + (hour % 5) * 0.7, min: 19.5 + (hour % 3) * 0.4 },
+        humidity: { max: 64.2 + (hour % 4), min: 55.1 + (hour % 2) },
+      }));
+      await saveHistoryDay(db, 'BENCH-KIT', day, slots, now);
+    }
+    return await createSession(db, user.id, '', now, 86_400_000);
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface Sample {
+  rps: number;
+  p99: number;
+  cpuPerRequest: number;
+}
+
+async function load(target: Target, base: string, pid: number, token: string, duration: number): Promise<Sample> {
+  const headers: Record<string, string> = target.bearer ? { authorization: `Bearer ${token}` } : {};
+  const cpuBefore = cpuMicros(pid);
+  const result = await autocannon({ url: base + target.path, headers, connections, workers, duration });
+  const cpu = cpuMicros(pid) - cpuBefore;
   const bad = result.non2xx + result.errors;
-  if (bad > 0) throw new Error(`${label}: ${bad} failed requests`);
-  console.log(`${label.padEnd(28)} ${result.requests.average.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms`);
-  return result.requests.average;
+  if (bad > 0) throw new Error(`${target.label}: ${bad} failed requests`);
+  return { rps: result.requests.average, p99: result.latency.p99, cpuPerRequest: cpu / Math.max(1, result.requests.total) };
+}
+
+function serverEnv(databaseUrl: string): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    UPLOAD_DIR: path.join(scratch, 'uploads'),
+    WEB_DIR: path.join(scratch, 'no-web-build'),
+    MQTT_BROKER_PORT: '0',
+    DEMO: '0',
+  };
+}
+
+async function throughput(databaseUrl: string): Promise<void> {
+  const token = await seed(databaseUrl);
+  const bare = await startProcess([path.join(benchDir, 'bare_fastify.mjs')], {}, '/');
+  const server = await startProcess([path.join(distDir, 'start.js')], serverEnv(databaseUrl), '/api/health');
+  try {
+    const of = (target: Target) => (target.process === 'bare' ? bare : server);
+    for (const target of TARGETS) await load(target, of(target).base, of(target).child.pid ?? 0, token, 1); // warm-up
+    const samples = new Map<Target, Sample[]>(TARGETS.map((t) => [t, []]));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const target of TARGETS)
+        samples.get(target)?.push(await load(target, of(target).base, of(target).child.pid ?? 0, token, seconds));
+    }
+    const bareRps = median(samples.get(TARGETS[0] as Target)?.map((s) => s.rps) ?? []);
+    console.log(
+      `${'route'.padEnd(34)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'× bare'.padStart(7)}`,
+    );
+    for (const target of TARGETS) {
+      const list = samples.get(target) ?? [];
+      const rps = median(list.map((s) => s.rps));
+      console.log(
+        `${target.label.padEnd(34)} ${rps.toFixed(0).padStart(8)} ${median(list.map((s) => s.p99))
+          .toFixed(0)
+          .padStart(7)} ` +
+          `${median(list.map((s) => s.cpuPerRequest))
+            .toFixed(0)
+            .padStart(11)} ${(rps / bareRps).toFixed(2).padStart(7)}`,
+      );
+    }
+  } finally {
+    await stop(server.child);
+    await stop(bare.child);
+  }
+}
+
+/** Time to the first 200 and idle memory of the compiled server beside a bare Fastify, both started with node. */
+async function startUp(databaseUrl: string): Promise<void> {
+  const times = { bare: [] as number[], server: [] as number[] };
+  const rss = { bare: [] as number[], server: [] as number[] };
+  for (let i = 0; i < starts; i += 1) {
+    for (const kind of ['bare', 'server'] as const) {
+      const started =
+        kind === 'bare'
+          ? await startProcess([path.join(benchDir, 'bare_fastify.mjs')], {}, '/')
+          : await startProcess([path.join(distDir, 'start.js')], serverEnv(databaseUrl), '/api/health');
+      times[kind].push(started.ms);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      rss[kind].push(rssMiB(started.child.pid ?? 0));
+      await stop(started.child);
+    }
+  }
+  const bare = median(times.bare);
+  const server = median(times.server);
+  console.log(
+    `start-up to first 200 (median of ${starts}): bare ${bare.toFixed(0)} ms / ${median(rss.bare).toFixed(0)} MiB idle, ` +
+      `compiled server ${server.toFixed(0)} ms / ${median(rss.server).toFixed(0)} MiB idle: ${(server / bare).toFixed(2)} × bare`,
+  );
+}
+
+async function postgresDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `bt_bench_${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
 try {
-  console.log(`${seconds}s per route, ${connections} connections, ${settings.databaseUrl.split(':')[0]}`);
-  const trivial = await measure('GET /api/health (trivial)', '/api/health');
-  const mqtt = await measure('GET /api/mqtt (bearer)', '/api/mqtt', { authorization: `Bearer ${token}` });
-  console.log(`ratio /api/mqtt : trivial        ${(mqtt / trivial).toFixed(2)}`);
+  if (await buildIfStale()) console.log('Built the server (server/dist).');
+  console.log(`${rounds} interleaved rounds of ${seconds} s per route, ${connections} connections, ${workers} load threads; medians`);
+  console.log('\n--- SQLite');
+  const sqliteUrl = `sqlite:${path.join(scratch, 'bench.sqlite')}`;
+  await throughput(sqliteUrl);
+  await startUp(sqliteUrl);
+  const postgresUrl = process.env.TEST_POSTGRES_URL;
+  if (postgresUrl) {
+    console.log('\n--- PostgreSQL');
+    const database = await postgresDatabase(postgresUrl);
+    try {
+      await throughput(database.url);
+    } finally {
+      await database.drop();
+    }
+  } else {
+    console.log('\n(TEST_POSTGRES_URL is not set: no PostgreSQL lines.)');
+  }
 } finally {
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
 }

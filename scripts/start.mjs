@@ -1,9 +1,10 @@
-// npm start: builds the web app when its build is missing or older than its sources, then runs the
-// server, which serves that build and the API on one address. `npm start -- --no-demo` starts it without
+// npm start: builds the web app and the server when their builds are missing or older than their
+// sources, then runs the compiled server with node, which serves that build and the API on one address. `npm start -- --no-demo` starts it without
 // the demo account and its simulated kit.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildIfStale, distDir } from '../server/scripts/build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
@@ -33,8 +34,8 @@ function webBuildIsStale() {
 }
 
 if (webBuildIsStale()) {
-  console.log('Building the web app (expo export --platform web)...');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+  console.log('Building the web app (expo export --platform web, then its compressed copies)...');
+  const build = spawnSync(process.execPath, ['scripts/export_web.mjs'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
@@ -47,8 +48,13 @@ if (webBuildIsStale()) {
   console.log('The web build is up to date.');
 }
 
-// Options such as --no-demo go on to the server.
-const server = spawn('npm', ['run', 'start', '--workspace', 'server', '--', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+if (await buildIfStale()) console.log('Built the server (server/dist).');
+
+// Options such as --no-demo go on to the server. It runs in its own folder, as `npm start -w server` does.
+const server = spawn(process.execPath, [path.join(distDir, 'start.js'), ...process.argv.slice(2)], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check of the project: the format check, the app's type check and unit tests, the
+// Runs every check of the project: the format check, the type checks of the app and the server, the app's unit tests, the
 // three bundle exports (web, Android, iOS), the server's tests and the
 // end-to-end tests. Prints one closing line with the test counts.
 import { spawn } from 'node:child_process';
@@ -63,7 +63,11 @@ const wanted = (step) => only.length === 0 || only.includes(step);
 try {
   if (wanted('format')) await run('format check', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 
-  if (wanted('types')) await run('app: type check', 'npx', ['tsc', '--noEmit', '-p', '.'], { cwd: app });
+  if (wanted('types')) {
+    await run('app: type check', 'npx', ['tsc', '--noEmit', '-p', '.'], { cwd: app });
+    // The server's tests and development runs go through tsx, which strips types without checking them.
+    await run('server: type check', 'npx', ['tsc', '--noEmit', '-p', 'server']);
+  }
 
   if (wanted('unit')) {
     const report = path.join(scratch, 'jest.json');
@@ -81,7 +85,7 @@ try {
     // The web build goes where the server serves it from; the native
     // bundles only have to build.
     await Promise.all([
-      run('app: web bundle', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv }),
+      run('app: web bundle', process.execPath, ['scripts/export_web.mjs', '--output-dir', 'dist'], { cwd: app, env: expoEnv }),
       run('app: android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(scratch, 'android')], {
         cwd: app,
         env: expoEnv,

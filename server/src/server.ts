@@ -18,6 +18,7 @@ import { HttpError, isClientAbort } from './http.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
 import { liveRoutes } from './live/routes.js';
+import { NotableRequestLog } from './logging.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
@@ -32,7 +33,7 @@ export interface ServerDeps {
   db?: Db;
   clock?: () => Date;
   otpSender?: OtpSender;
-  /** Fastify logger option; by default logs at settings.logLevel. */
+  /** Fastify logger option; by default JSON lines at settings.logLevel (see loggerOptions). */
   logger?: FastifyServerOptions['logger'];
   /** Opens the file an upload is written to; tests pass one that fails part-way. */
   openUploadFile?: OpenUploadFile;
@@ -116,15 +117,42 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[] | nu
   };
 }
 
-/** Serves the web build of the app at /, with index.html for every path the app routes itself. */
+// Metro names what it builds under /_expo/ and /assets/ after the content's hash.
+const HASHED_BUILD_FILE = /^\/(?:_expo|assets)\/.*[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/**
+ * Cache policy of a file of the web build, by its path from the build root: a hashed file never changes
+ * under its name, so browsers keep it for a year without asking; everything else (index.html first of
+ * all) is asked for again each time and answered 304 while its ETag still matches.
+ */
+export function webCacheControl(relativePath: string): string {
+  return HASHED_BUILD_FILE.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the web build of the app at /, with index.html for every path the app routes itself. The build
+ * step writes a brotli and a gzip copy beside each text file; a browser that accepts one gets it.
+ */
 async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolean> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) return false;
+  const root = path.resolve(webDir);
   await app.register(fastifyStatic, {
-    root: webDir,
+    root,
     prefix: '/',
     index: ['index.html'],
     // A build folder can hold files never meant for the public (.env, .git); they are answered as missing.
     dotfiles: 'deny',
+    preCompressed: true,
+    // The policy below replaces the default max-age=0.
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const original = filePath.replace(COMPRESSED_COPY, '');
+      const relative = `/${path.relative(root, original).split(path.sep).join('/')}`;
+      res.setHeader('cache-control', webCacheControl(relative));
+      // A cache must not hand a compressed copy to a browser that did not ask for one.
+      res.setHeader('vary', 'accept-encoding');
+    },
   });
   // Module workers (pdf.js) load only when served with a JavaScript type, which .mjs does not get by default.
   app.addHook('onSend', async (request, reply, payload) => {
@@ -134,9 +162,14 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
   return true;
 }
 
+const healthSchema = {
+  response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, message: { type: 'string' } } } },
+} as const;
+
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
+    logController: new NotableRequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // Slow or stalled clients would otherwise hold their connection (and its upload) for ever.
@@ -151,7 +184,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       ...(deps.connectionsCheckingIntervalMs ? { connectionsCheckingInterval: deps.connectionsCheckingIntervalMs } : {}),
     },
     // A number where text is expected is a wrong type, not something to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Checking each route schema against the JSON Schema meta-schema first compiled that meta-schema
+    // at every start (a tenth of the start-up); the schemas are fixed and the tests run every route.
+    ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
   });
   const clock = deps.clock ?? (() => new Date());
   const ownsDb = !deps.db;
@@ -217,7 +252,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
   startSignInSweep(app, db, settings, clock);
 
-  app.get('/api/health', async () => ({ success: true, message: 'ok' }));
+  app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, message: 'ok' }));
 
   await app.register(fastifyStatic, {
     root: settings.uploadDir,

@@ -1,4 +1,5 @@
 import { startKitServices } from './kit/services.js';
+import { loggerOptions } from './logging.js';
 import { buildServer } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -10,7 +11,7 @@ try {
   console.error(`Bloomtrove Kit cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-const app = await buildServer(settings);
+const app = await buildServer(settings, { logger: await loggerOptions(settings, process.stdout.isTTY === true) });
 await startKitServices(app, settings, { demo: !process.argv.includes('--no-demo') });
 await app.listen({ host: settings.host, port: settings.port });
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

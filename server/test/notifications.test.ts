@@ -48,4 +48,56 @@ describe('notifications', () => {
       assert.equal(answer.body.success, false);
     }
   });
+
+  test('pages: newest first, limit per page up to the cap, which is also the size of an unpaged answer', async () => {
+    const s = await startTestServer({ notificationPageMax: 3 });
+    const token = await s.signIn(PHONE);
+    const user = await findUserByPhone(s.db, PHONE);
+    assert.ok(user);
+    // Two share a time, so the id decides their order, on every page alike.
+    const times = ['2025-03-05', '2025-03-06', '2025-03-07', '2025-03-07', '2025-03-08'];
+    const ids: string[] = [];
+    for (const [i, day] of times.entries()) ids.push(await addNotification(s.db, user.id, `n${i}`, new Date(`${day}T08:00:00Z`)));
+    const [a, b] = [ids[2] as string, ids[3] as string];
+    const newest = [ids[4], a > b ? a : b, a > b ? b : a, ids[1], ids[0]];
+    const cases: [query: string, expected: (string | undefined)[]][] = [
+      ['', newest.slice(0, 3)],
+      ['?page=1', newest.slice(0, 3)],
+      ['?page=2', newest.slice(3)],
+      ['?limit=2', newest.slice(0, 2)],
+      ['?page=2&limit=2', newest.slice(2, 4)],
+      ['?page=3&limit=2', newest.slice(4)],
+      ['?page=9&limit=2', []],
+    ];
+    for (const [query, expected] of cases) {
+      const answer = await s.call({ method: 'GET', url: `/api/notification${query}`, headers: bearer(token) });
+      assert.equal(answer.status, 200, query);
+      assert.deepEqual(
+        answer.body.data.map((n: { _id: string }) => n._id),
+        expected,
+        query,
+      );
+    }
+  });
+
+  test('a page or limit that is not a whole number in range answers 400 with the rule', async () => {
+    const s = await startTestServer({ notificationPageMax: 3 });
+    const token = await s.signIn(PHONE);
+    const cases: [query: string, message: RegExp][] = [
+      ['?page=0', /page must be a whole number/],
+      ['?page=-1', /page must be a whole number/],
+      ['?page=1.5', /page must be a whole number/],
+      ['?page=', /page must be a whole number/],
+      ['?page=1&page=2', /page must be a whole number/],
+      ['?limit=0', /limit must be a whole number from 1 to 3/],
+      ['?limit=4', /limit must be a whole number from 1 to 3/],
+      ['?limit=two', /limit must be a whole number from 1 to 3/],
+    ];
+    for (const [query, message] of cases) {
+      const answer = await s.call({ method: 'GET', url: `/api/notification${query}`, headers: bearer(token) });
+      assert.equal(answer.status, 400, query);
+      assert.equal(answer.body.success, false, query);
+      assert.match(answer.body.message, message, query);
+    }
+  });
 });

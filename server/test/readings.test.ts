@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { growProgress } from '../src/kit/grow.js';
 import { findUserByPhone } from '../src/auth/accounts.js';
+import { dayInZone, growProgress } from '../src/kit/grow.js';
 import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../src/kit/repository.js';
+import type { Settings } from '../src/settings.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
 
 const PHONE = '+919876543210';
@@ -36,6 +37,33 @@ describe('grow days and weeks', () => {
     ];
     for (const [start, today, currentDay, currentWeek] of cases) {
       assert.deepEqual(growProgress(start, today), { currentDay, currentWeek }, `${start} → ${today}`);
+    }
+  });
+
+  test('the day of an instant in a zone is the local calendar day, across midnights and clock changes', () => {
+    // Zones with odd offsets, half-hour clock changes, a change at midnight, and one far west.
+    const zones = [
+      'UTC',
+      'Asia/Kolkata',
+      'Asia/Kathmandu',
+      'Australia/Lord_Howe',
+      'America/Santiago',
+      'America/St_Johns',
+      'Pacific/Kiritimati',
+    ];
+    // Two days around a change of clocks in each hemisphere, minute by minute, forward and back.
+    const spans = ['2025-04-05T00:00:00Z', '2025-10-04T12:00:00Z', '2025-11-01T20:00:00Z'].map((start) => Date.parse(start));
+    for (const timeZone of zones) {
+      const reference = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+      for (const start of spans) {
+        const minutes = Array.from({ length: 2 * 24 * 60 }, (_, i) => start + i * 60_000);
+        for (const at of [...minutes, ...minutes.reverse()]) {
+          const expected = reference.format(at);
+          if (dayInZone(new Date(at), timeZone) !== expected) {
+            assert.fail(`${timeZone} at ${new Date(at).toISOString()}: ${dayInZone(new Date(at), timeZone)}, not ${expected}`);
+          }
+        }
+      }
     }
   });
 
@@ -124,8 +152,8 @@ describe('latest reading', () => {
 });
 
 describe('history', () => {
-  async function seeded() {
-    const s = await startTestServer();
+  async function seeded(overrides: Partial<Settings> = {}) {
+    const s = await startTestServer(overrides);
     const token = await withKit(s, PHONE, 'KIT-1', '2025-03-01');
     for (const [day, slots] of [
       ['2025-03-07', [slot('08:00', 24.9, 18.2, 61), slot('14:00', 26, 19, 58)]],
@@ -173,6 +201,31 @@ describe('history', () => {
         query,
       );
     }
+  });
+
+  test('an answer holds the newest days of its range up to the cap; an earlier endDate reaches the older ones', async () => {
+    const { s, token } = await seeded({ historyMaxDays: 2 });
+    const cases: [query: string, days: string[]][] = [
+      ['', ['2025-03-09', '2025-03-08']],
+      ['?startDate=2025-03-07&endDate=2025-03-09', ['2025-03-09', '2025-03-08']],
+      ['?endDate=2025-03-08', ['2025-03-08', '2025-03-07']],
+      ['?endDate=2025-03-07', ['2025-03-07']],
+    ];
+    for (const [query, days] of cases) {
+      const answer = await s.call({ method: 'GET', url: `/api/mqtt/history${query}`, headers: bearer(token) });
+      assert.equal(answer.status, 200, query);
+      assert.deepEqual(
+        answer.body.data.history.map((d: { date: string }) => d.date),
+        days,
+        query,
+      );
+    }
+    // A day keeps all its slots however many days the cap lets through.
+    const older = await s.call({ method: 'GET', url: '/api/mqtt/history?endDate=2025-03-07', headers: bearer(token) });
+    assert.deepEqual(
+      older.body.data.history[0].slots.map((slot: { time: string }) => slot.time),
+      ['08:00', '14:00'],
+    );
   });
 
   test('a malformed date or reversed range answers 400 with a message', async () => {

@@ -12,9 +12,15 @@ export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 export type DialogBuilder = () => ReactElement;
 
 const builders = new Map<ScreenName, ScreenBuilder>();
+let preloadSignedIn: () => void = () => undefined;
 
 export function provideScreens(table: Partial<Record<ScreenName, ScreenBuilder>>): void {
   for (const [name, builder] of Object.entries(table) as Array<[ScreenName, ScreenBuilder]>) builders.set(name, builder);
+}
+
+/** What starts fetching the screens of a signed-in user ahead of their first use. */
+export function provideSignedInPreload(preload: () => void): void {
+  preloadSignedIn = preload;
 }
 
 function build(name: ScreenName, props?: Record<string, unknown>): ReactElement {
@@ -31,4 +37,5 @@ export const screens = {
   notifications: () => build('notifications'),
   pdfViewer: () => build('pdfViewer'),
   deleteAccount: () => build('deleteAccount'),
+  preloadSignedIn: () => preloadSignedIn(),
 };

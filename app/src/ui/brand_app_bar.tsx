@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { IonIcon } from './icons/icon';
 import { Responsive } from './responsive/responsive_size';
 import { brandColour, colours, alpha, spacing } from './theme';
 
@@ -27,7 +27,7 @@ export function BrandAppBar({ title, titleStyle, onBack, backIcon = 'chevron-bac
           onPress={onBack}
           style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
         >
-          <Ionicons name={backIcon} size={backIconSize} color={colours.white} />
+          <IonIcon name={backIcon} size={backIconSize} color={colours.white} />
         </Pressable>
         <Text accessibilityRole="header" style={[styles.title, titleStyle]} numberOfLines={1}>
           {title}

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
+import { IonIcon } from './icons/icon';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from './theme';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
@@ -76,8 +76,8 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
               if (picked && !Number.isNaN(picked.getTime())) setSelected(startOfDay(picked));
             }}
             components={{
-              IconPrev: <Ionicons name="chevron-back" size={20} color={scheme.onSurface} />,
-              IconNext: <Ionicons name="chevron-forward" size={20} color={scheme.onSurface} />,
+              IconPrev: <IonIcon name="chevron-back" size={20} color={scheme.onSurface} />,
+              IconNext: <IonIcon name="chevron-forward" size={20} color={scheme.onSurface} />,
             }}
             styles={{
               header: styles.calendarHeader,

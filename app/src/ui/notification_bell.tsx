@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { Nav } from '../core/navigation';
 import { screens } from '../core/screen_factory';
 import { useController } from '../core/use_controller';
 import { NotificationController } from '../features/notifications/notification_controller';
+import { IonIcon } from './icons/icon';
 import { poppins, colours, alpha, spacing } from './theme';
 
 /** The badge text and its size: the count below 100, "99+" from 100. */
@@ -33,7 +33,7 @@ export const NotificationBell = observer(function NotificationBell() {
         onPress={() => Nav.push(screens.notifications())}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Ionicons name="notifications-outline" size={24} color={colours.white} />
+        <IonIcon name="notifications-outline" size={24} color={colours.white} />
       </Pressable>
       {badge ? (
         <View pointerEvents="none" style={[styles.badge, { paddingHorizontal: badge.paddingHorizontal }]} testID="notification-badge">

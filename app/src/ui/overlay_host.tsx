@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar, type ShownBar } from '../core/message_bar';
 import { Toast } from '../core/toast';
+import { IonIcon, isIonIconName } from './icons/icon';
 import { colours, poppins, spacing, typeSizes } from './theme';
 
 // Bars and toasts float above the navigator, dialogs included.
@@ -45,8 +45,8 @@ const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
         },
       ]}
     >
-      {bar.icon ? (
-        <Ionicons name={bar.icon as keyof typeof Ionicons.glyphMap} size={bar.iconSize} color={colours.white} style={styles.icon} />
+      {bar.icon && isIonIconName(bar.icon) ? (
+        <IonIcon name={bar.icon} size={bar.iconSize} color={colours.white} style={styles.icon} />
       ) : null}
       <View style={styles.texts}>
         {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}

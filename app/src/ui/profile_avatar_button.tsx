@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -6,6 +5,7 @@ import { Nav } from '../core/navigation';
 import { screens } from '../core/screen_factory';
 import { useController } from '../core/use_controller';
 import { ProfileController } from '../features/profile/profile_controller';
+import { CommunityIcon } from './icons/icon';
 import { LocalImage, NetworkImage } from './network_image';
 import { Responsive } from './responsive/responsive_size';
 import { ShimmerPlaceholder } from './shimmer_placeholder';
@@ -16,7 +16,7 @@ export const DEFAULT_AVATAR_COLOUR = colours.avatarPurple;
 function DefaultAvatar() {
   return (
     <View testID="default-avatar" style={[StyleSheet.absoluteFill, styles.defaultAvatar]}>
-      <MaterialCommunityIcons name="account-circle-outline" size={28} color={colours.white} />
+      <CommunityIcon name="account-circle-outline" size={28} color={colours.white} />
     </View>
   );
 }

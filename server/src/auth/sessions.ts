@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 
 /** Tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database signs no one in. */
 export function hashToken(token: string): string {
@@ -21,10 +22,15 @@ export async function createSession(db: Db, userId: string, fcmToken: string, no
   return token;
 }
 
+// Every bearer request looks its session up.
+const sessionByHash = preparedQuery('session_by_token_hash', 1, (db, hash: string) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash),
+);
+
 /** The account a live token belongs to; an expired token is removed and answers undefined. */
 export async function userIdOfToken(db: Db, token: string, now: Date): Promise<string | undefined> {
   const hash = hashToken(token);
-  const session = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  const session = await sessionByHash.first(db, hash);
   if (!session) return undefined;
   if (session.expires_at <= now.toISOString()) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -48,17 +49,33 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect/.test(message);
 }
 
+/** The driver objects under a Kysely instance opened here, for queries that skip the query builder (see prepared.ts). */
+export type DriverHandle = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+
+const handles = new WeakMap<Db, DriverHandle>();
+
+/** The driver under a database opened by openDatabase; undefined for a transaction or a Kysely made elsewhere. */
+export function driverOf(db: Db): DriverHandle | undefined {
+  return handles.get(db);
+}
+
+// pg takes longer to load than the rest of the database layer: it is loaded only for PostgreSQL.
+const requirePackage = createRequire(import.meta.url);
+
 /**
  * Opens the database named by a URL: postgres://… or postgresql://… for PostgreSQL, otherwise
  * SQLite (`sqlite:<file>`, a bare file path, or `:memory:`).
  */
 export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}): Db {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10, ...pgOptions });
+    const { Pool } = requirePackage('pg') as typeof pg;
+    const pool = new Pool({ connectionString: url, max: 10, ...pgOptions });
     // An idle connection that the database ends (a restart, an administrator) is dropped from the
     // pool and the next query opens a new one; unhandled, the pool's error would end the process.
     pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handles.set(db, { kind: 'postgres', pool });
+    return db;
   }
   const file = url.replace(/^sqlite:(\/\/)?/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -66,32 +83,32 @@ export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  handles.set(db, { kind: 'sqlite', sqlite });
+  return db;
 }
 
 /**
- * Kysely prepares every query afresh; compiling the SQL is most of a small query's cost, and the
+ * Kysely prepares every query afresh; preparing is a good part of a small query's cost, and the
  * server runs the same few queries over and over, so prepared statements are kept by their text.
+ * Only what Kysely uses is passed on, as plain functions, so nothing is re-bound per call.
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
-  const prepare = sqlite.prepare.bind(sqlite);
-  return new Proxy(sqlite, {
-    get(target, property, receiver) {
-      if (property !== 'prepare') {
-        const value: unknown = Reflect.get(target, property, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
+  return {
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        // Queries with varying numbers of values (multi-row inserts) could grow the cache without bound.
+        if (cache.size >= 500) cache.clear();
+        cache.set(sql, statement);
       }
-      return (sql: string) => {
-        let statement = cache.get(sql);
-        if (!statement) {
-          statement = prepare(sql);
-          // Queries with varying numbers of values (multi-row inserts) could grow the cache without bound.
-          if (cache.size >= 500) cache.clear();
-          cache.set(sql, statement);
-        }
-        return statement;
-      };
+      return statement;
     },
-  });
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+  };
 }

@@ -21,15 +21,34 @@ export function isValidDay(text: string): boolean {
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
-export function dayInZone(instant: Date, timeZone: string): string {
-  // Building a formatter is costly, and this runs on every grow-aware request.
+function dayFormatOf(timeZone: string): Intl.DateTimeFormat {
+  // Building a formatter is costly, so each zone's is kept.
   let format = dayFormats.get(timeZone);
   if (!format) {
     // en-CA formats dates as YYYY-MM-DD.
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     dayFormats.set(timeZone, format);
   }
-  return format.format(instant);
+  return format;
+}
+
+// Every zone's offset is a whole number of quarter hours, so a local day begins and ends on a
+// quarter-hour boundary of UTC: the day of one such quarter holds for all its instants.
+const QUARTER_MS = 15 * 60 * 1000;
+const knownDays = new Map<string, { from: number; until: number; day: string }>();
+
+/** The local day (YYYY-MM-DD) of an instant in a time zone. Runs on every grow-aware request, so formatting is done once per quarter hour. */
+export function dayInZone(instant: Date, timeZone: string): string {
+  const at = instant.getTime();
+  const known = knownDays.get(timeZone);
+  if (known && at >= known.from && at < known.until) return known.day;
+  const format = dayFormatOf(timeZone);
+  const day = format.format(instant);
+  const from = Math.floor(at / QUARTER_MS) * QUARTER_MS;
+  const until = from + QUARTER_MS;
+  // A zone whose offset is not a whole quarter (historic local mean time) is formatted each time.
+  if (format.format(from) === day && format.format(until - 1) === day) knownDays.set(timeZone, { from, until, day });
+  return day;
 }
 
 export interface GrowProgress {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import { mergeSlotRows, mergeSlots, type SlotRow } from '../telemetry/history_slots.js';
 
 /** One reading of a kit, as its telemetry reports it. */
@@ -34,8 +35,12 @@ export async function findKit(db: Db, kitId: string): Promise<Kit | undefined> {
   return db.selectFrom('kits').select(['id', 'user_id', 'grow_start', 'time_zone']).where('id', '=', kitId).executeTakeFirst();
 }
 
+const kitByUser = preparedQuery('kit_of_user', 1, (db, userId: string) =>
+  db.selectFrom('kits').select(['id', 'user_id', 'grow_start', 'time_zone']).where('user_id', '=', userId),
+);
+
 export async function kitOfUser(db: Db, userId: string): Promise<Kit | undefined> {
-  return db.selectFrom('kits').select(['id', 'user_id', 'grow_start', 'time_zone']).where('user_id', '=', userId).executeTakeFirst();
+  return kitByUser.first(db, userId);
 }
 
 export async function ensureKit(db: Db, kitId: string, now: Date): Promise<void> {
@@ -46,17 +51,32 @@ export async function ensureKit(db: Db, kitId: string, now: Date): Promise<void>
     .execute();
 }
 
-/** Gives an account the kit; the account's previous kit, if any, is released. */
+/**
+ * Gives an account the kit; the account's previous kit, if any, is released (and locked out of
+ * the broker). The link time is when the kit changed hands: linking it again to the same account
+ * keeps it, so readings taken since are still the owner's.
+ */
 export async function linkKit(db: Db, kitId: string, userId: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await ensureKit(trx, kitId, now);
-    await trx.updateTable('kits').set({ user_id: null }).where('user_id', '=', userId).where('id', '!=', kitId).execute();
-    await trx.updateTable('kits').set({ user_id: userId }).where('id', '=', kitId).execute();
+    await trx
+      .updateTable('kits')
+      .set({ user_id: null, secret_hash: null, linked_at: null })
+      .where('user_id', '=', userId)
+      .where('id', '!=', kitId)
+      .execute();
+    await trx
+      .updateTable('kits')
+      .set({ user_id: userId, linked_at: now.toISOString() })
+      .where('id', '=', kitId)
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', userId), eb('linked_at', 'is', null)]))
+      .execute();
   });
 }
 
+/** Releases the kit from its account; its broker secret goes with it. */
 export async function unlinkKit(db: Db, kitId: string): Promise<void> {
-  await db.updateTable('kits').set({ user_id: null }).where('id', '=', kitId).execute();
+  await db.updateTable('kits').set({ user_id: null, secret_hash: null, linked_at: null }).where('id', '=', kitId).execute();
 }
 
 export async function setKitTimeZone(db: Db, kitId: string, timeZone: string | null): Promise<void> {
@@ -88,12 +108,8 @@ export interface LatestReading {
   receivedAt: string;
 }
 
-/** The account's kit with its latest reading and its last status message, in one query: this runs on every dashboard load. */
-export async function kitWithLatestReading(
-  db: Db,
-  userId: string,
-): Promise<{ kit: Kit; latest: LatestReading | undefined; status: KitStatus | undefined } | undefined> {
-  const row = await db
+const kitWithLatestByUser = preparedQuery('kit_with_latest_reading', 1, (db, userId: string) =>
+  db
     .selectFrom('kits')
     .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
     .leftJoin('kit_status', 'kit_status.kit_id', 'kits.id')
@@ -107,8 +123,15 @@ export async function kitWithLatestReading(
       'kit_status.online',
       'kit_status.changed_at',
     ])
-    .where('kits.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('kits.user_id', '=', userId),
+);
+
+/** The account's kit with its latest reading and its last status message, in one query: this runs on every dashboard load. */
+export async function kitWithLatestReading(
+  db: Db,
+  userId: string,
+): Promise<{ kit: Kit; latest: LatestReading | undefined; status: KitStatus | undefined } | undefined> {
+  const row = await kitWithLatestByUser.first(db, userId);
   if (!row) return undefined;
   const kit = { id: row.id, user_id: row.user_id, grow_start: row.grow_start, time_zone: row.time_zone };
   const latest =
@@ -169,28 +192,60 @@ export interface HistoryDay {
   slots: HistorySlot[];
 }
 
-/** Days of a kit's history, newest first with their slots in hour order, optionally limited to an inclusive range of days. */
-export async function historyOfKit(db: Db, kitId: string, range: { from?: string; to?: string } = {}): Promise<HistoryDay[]> {
-  let query = db
-    .selectFrom('kit_history_days as d')
+// The newest days of a range first (at most `limit` of them), each with its slots in hour order.
+const historyDays = preparedQuery('history_of_kit', 4, (db, kitId: string, from: string, to: string, limit: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('kit_history_days')
+        .select(['kit_id', 'day'])
+        .where('kit_id', '=', kitId)
+        .where('day', '>=', from)
+        .where('day', '<=', to)
+        .orderBy('day', 'desc')
+        .limit(limit)
+        .as('d'),
+    )
     .leftJoin('kit_history_slots as s', (join) => join.onRef('s.kit_id', '=', 'd.kit_id').onRef('s.day', '=', 'd.day'))
     .select(['d.day', 's.hour', 's.temp_max', 's.temp_min', 's.hum_max', 's.hum_min'])
-    .where('d.kit_id', '=', kitId);
-  if (range.from) query = query.where('d.day', '>=', range.from);
-  if (range.to) query = query.where('d.day', '<=', range.to);
-  const rows = await query.orderBy('d.day', 'desc').orderBy('s.hour', 'asc').execute();
+    .orderBy('d.day', 'desc')
+    .orderBy('s.hour', 'asc'),
+);
+
+const SLOT_TIMES = Array.from({ length: 24 }, (_, hour) => `${String(hour).padStart(2, '0')}:00`);
+
+export interface HistoryRange {
+  /** First day (inclusive). */
+  from?: string;
+  /** Last day (inclusive). */
+  to?: string;
+  /** At most this many days, the newest of the range. */
+  limit?: number;
+}
+
+/** Days of a kit's history, newest first with their slots in hour order, optionally limited to an inclusive range of days. */
+export async function historyOfKit(db: Db, kitId: string, range: HistoryRange = {}): Promise<HistoryDay[]> {
+  // Days are YYYY-MM-DD texts, so these bounds take in every day.
+  // Arrays in the order selected: a month is 720 rows.
+  const rows = (await historyDays.arrays(
+    db,
+    kitId,
+    range.from ?? '0000-01-01',
+    range.to ?? '9999-12-31',
+    range.limit ?? Number.MAX_SAFE_INTEGER,
+  )) as [day: string, hour: number | null, tempMax: number, tempMin: number, humMax: number, humMin: number][];
   const days: HistoryDay[] = [];
-  for (const row of rows) {
+  for (const [day, hour, tempMax, tempMin, humMax, humMin] of rows) {
     let current = days[days.length - 1];
-    if (current?.day !== row.day) {
-      current = { day: row.day, slots: [] };
+    if (current?.day !== day) {
+      current = { day, slots: [] };
       days.push(current);
     }
-    if (row.hour === null) continue; // a day without slots
+    if (hour === null) continue; // a day without slots
     current.slots.push({
-      time: `${String(row.hour).padStart(2, '0')}:00`,
-      temperature: { max: Number(row.temp_max), min: Number(row.temp_min) },
-      humidity: { max: Number(row.hum_max), min: Number(row.hum_min) },
+      time: SLOT_TIMES[hour] ?? `${String(hour).padStart(2, '0')}:00`,
+      temperature: { max: Number(tempMax), min: Number(tempMin) },
+      humidity: { max: Number(humMax), min: Number(humMin) },
     });
   }
   return days;

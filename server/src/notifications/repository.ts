@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import { newId } from '../ids.js';
 
 export interface NotificationView {
@@ -15,21 +16,22 @@ export async function addNotification(db: Db, userId: string, message: string, n
   return id;
 }
 
-export async function notificationsOfUser(db: Db, userId: string): Promise<NotificationView[]> {
-  const rows = await db
+const notificationsPage = preparedQuery('notifications_of_user', 3, (db, userId: string, limit: number, offset: number) =>
+  db
     .selectFrom('notifications')
-    .selectAll()
+    .select(['id', 'title', 'message', 'is_read', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .execute();
-  return rows.map((r) => ({
-    _id: r.id,
-    title: r.title,
-    message: r.message,
-    isRead: Number(r.is_read) === 1,
-    createdAt: r.created_at,
-  }));
+    .limit(limit)
+    .offset(offset),
+);
+
+/** One page of the account's notifications, newest first. */
+export async function notificationsOfUser(db: Db, userId: string, page: { limit: number; offset: number }): Promise<NotificationView[]> {
+  // Arrays in the order selected: a page holds up to hundreds of rows.
+  const rows = (await notificationsPage.arrays(db, userId, page.limit, page.offset)) as [string, string | null, string, number, string][];
+  return rows.map(([id, title, message, isRead, createdAt]) => ({ _id: id, title, message, isRead: Number(isRead) === 1, createdAt }));
 }
 
 /** Marks one of the account's own notifications read; false when the account has no such notification. */

@@ -3,9 +3,55 @@ import type { AppContext } from '../context.js';
 import { refuse, idParamsSchema } from '../http.js';
 import { markNotificationRead, notificationsOfUser } from './repository.js';
 
+interface ListQuery {
+  // A name given twice comes as a list.
+  page?: string | string[];
+  limit?: string | string[];
+}
+
+const WHOLE_NUMBER = /^[1-9]\d{0,8}$/;
+const isWholeNumber = (value: string | string[]): value is string => typeof value === 'string' && WHOLE_NUMBER.test(value);
+
+// The serializer writes exactly these members, faster than JSON.stringify.
+const listSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        data: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              _id: { type: 'string' },
+              title: { type: ['string', 'null'] },
+              message: { type: 'string' },
+              isRead: { type: 'boolean' },
+              createdAt: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/notification', { onRequest: ctx.authenticate }, async (request) => {
-    return { success: true, data: await notificationsOfUser(ctx.db, request.userId) };
+  const max = ctx.settings.notificationPageMax;
+
+  // Newest first, `limit` per page (at most, and by default, notificationPageMax); `page` counts from 1.
+  // A page shorter than its limit is the last one.
+  app.get<{ Querystring: ListQuery }>('/api/notification', { onRequest: ctx.authenticate, schema: listSchema }, async (request, reply) => {
+    // Checked here rather than by a query schema: the patterns say all there is to say.
+    const { page, limit } = request.query;
+    if (page !== undefined && !isWholeNumber(page)) return refuse(reply, 400, 'page must be a whole number of at least 1.');
+    if (limit !== undefined && (!isWholeNumber(limit) || Number(limit) > max)) {
+      return refuse(reply, 400, `limit must be a whole number from 1 to ${max}.`);
+    }
+    const size = limit === undefined ? max : Number(limit);
+    const offset = (page === undefined ? 0 : Number(page) - 1) * size;
+    return { success: true, data: await notificationsOfUser(ctx.db, request.userId, { limit: size, offset }) };
   });
 
   app.put<{ Params: { id: string } }>(

@@ -1,16 +1,19 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { refuse } from '../http.js';
+import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
+import { growStateOf } from '../kit/grow_state.js';
 import { historyOfKit, isKitOnline, type KitReading, kitOfUser, kitWithLatestReading } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
-import { growStateOf } from '../kit/grow_state.js';
 
 interface HistoryQuery {
   startDate?: string;
   endDate?: string;
 }
+
+// Response schemas: the serializer writes exactly these members, faster than JSON.stringify.
+const minMax = { type: 'object', properties: { max: { type: 'number' }, min: { type: 'number' } } } as const;
 
 const historySchema = {
   querystring: {
@@ -18,6 +21,72 @@ const historySchema = {
     properties: {
       startDate: { type: 'string', maxLength: 32 },
       endDate: { type: 'string', maxLength: 32 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        data: {
+          type: 'object',
+          properties: {
+            currentDay: { type: 'integer' },
+            currentWeek: { type: 'integer' },
+            history: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  date: { type: 'string' },
+                  slots: {
+                    type: 'array',
+                    items: { type: 'object', properties: { time: { type: 'string' }, temperature: minMax, humidity: minMax } },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const readingSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        data: {
+          type: 'object',
+          properties: {
+            kitId: { type: ['string', 'null'] },
+            growStartDate: { type: ['string', 'null'] },
+            currentDay: { type: 'integer' },
+            currentWeek: { type: 'integer' },
+            mqtt: {
+              type: ['object', 'null'],
+              properties: {
+                mode: { type: 'string' },
+                temp: { type: 'number' },
+                hum: { type: 'number' },
+                temp_min: { type: 'number' },
+                temp_max: { type: 'number' },
+                hum_min: { type: 'number' },
+                hum_max: { type: 'number' },
+                fridge: { type: 'boolean' },
+                humidifier: { type: 'boolean' },
+                fan: { type: 'boolean' },
+                wifi: { type: 'boolean' },
+                isOnline: { type: 'boolean' },
+                updatedAt: { type: 'string' },
+              },
+            },
+          },
+        },
+      },
     },
   },
 } as const;
@@ -53,7 +122,7 @@ function rangeProblem(startDate: string | undefined, endDate: string | undefined
 }
 
 export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/mqtt', { onRequest: ctx.authenticate }, async (request) => {
+  app.get('/api/mqtt', { onRequest: ctx.authenticate, schema: readingSchema }, async (request) => {
     const found = await kitWithLatestReading(ctx.db, request.userId);
     const kit = found?.kit;
     const latest = found?.latest;
@@ -78,7 +147,9 @@ export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const wrong = rangeProblem(startDate, endDate);
       if (wrong) return refuse(reply, 400, wrong);
       const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
-      const days = kit ? await historyOfKit(ctx.db, kit.id, { from: startDate, to: endDate }) : [];
+      // At most historyMaxDays days, the newest of the range: older ones are asked for with an earlier endDate.
+      const range = { from: startDate, to: endDate, limit: ctx.settings.historyMaxDays };
+      const days = kit ? await historyOfKit(ctx.db, kit.id, range) : [];
       return {
         success: true,
         data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { ProgressRing } from '../../ui/progress_ring';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { PinCodeInput } from '../sign_in/pin_code_input';
@@ -65,7 +65,7 @@ export const ConfirmDeletionDialog = observer(function ConfirmDeletionDialog({ c
     <View style={styles.scrim}>
       <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
         <View style={styles.iconCircle}>
-          <MaterialIcons name="person-remove" size={30} color={red} />
+          <MaterialIcon name="person-remove" size={30} color={red} />
         </View>
         <Text style={styles.title} accessibilityRole="header">
           Delete Account
@@ -141,7 +141,7 @@ export const ExportProgressDialog = observer(function ExportProgressDialog({ con
         accessibilityValue={share === null ? undefined : { min: 0, max: 100, now: Math.round(share * 100) }}
       >
         <Text style={styles.title}>Exporting your data</Text>
-        <ProgressRing progress={share} colour={brandColour} trackColour="rgba(100, 13, 95, 0.15)" size={56} />
+        <ProgressRing progress={share} colour={brandColour} trackColour={alpha(brandColour, 0.15)} size={56} />
         <Text style={[styles.text, styles.progressText]} testID="export-progress">
           {share === null ? detail : `${Math.round(share * 100)}% · ${detail}`}
         </Text>

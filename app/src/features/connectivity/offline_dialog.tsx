@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
 
@@ -20,7 +20,7 @@ function OfflineDialog() {
       <View style={styles.card} accessibilityRole="alert">
         <View style={styles.outerRing}>
           <View style={styles.innerRing}>
-            <MaterialIcons name="wifi-off" size={45} color={colours.redShade600} />
+            <MaterialIcon name="wifi-off" size={45} color={colours.redShade600} />
           </View>
         </View>
         <Text style={styles.title}>Oops! No Connection</Text>

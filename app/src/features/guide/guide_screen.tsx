@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
@@ -11,6 +9,7 @@ import { GUIDE_DOCUMENT } from '../../platform/pdf_view/guide_document';
 import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view';
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { NotificationBell } from '../../ui/notification_bell';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
@@ -74,7 +73,7 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
       <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" accessibilityRole="button" />
       <View style={[styles.dialog, { width: w(320), padding: w(spacing.xxl) }]} accessibilityViewIsModal>
         <View style={[styles.badge, { width: w(60), height: w(60), borderRadius: w(30) }]}>
-          <MaterialIcons name="picture-as-pdf" size={28} color={brandColour} />
+          <MaterialIcon name="picture-as-pdf" size={28} color={brandColour} />
         </View>
         <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: h(typeSizes.title), marginTop: h(spacing.lg) }]}>
           Jump to Page
@@ -132,7 +131,7 @@ const PageChip = observer(function PageChip({ controller }: { controller: GuideC
         <Text style={[styles.chipText, { fontSize: h(typeSizes.small) }]}>
           Page {controller.currentPage} of {controller.totalPages}
         </Text>
-        <MaterialIcons name="edit-note" size={w(16)} color={brandColour} style={{ marginLeft: w(spacing.sm) }} />
+        <MaterialIcon name="edit-note" size={w(16)} color={brandColour} style={{ marginLeft: w(spacing.sm) }} />
       </Pressable>
     </BouncingElevatedWrapper>
   );
@@ -165,7 +164,7 @@ function _buildArrowButton({
         pressed && enabled && styles.pressedLight,
       ]}
     >
-      <Ionicons name={icon} size={22} color={colour} />
+      <IonIcon name={icon} size={22} color={colour} />
     </Pressable>
   );
 }

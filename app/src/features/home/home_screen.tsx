@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import AppBarLogo from '../../../assets/images/appbar_logo.svg';
 import { settings } from '../../core/settings';
 import { useController } from '../../core/use_controller';
+import { CommunityIcon, type CommunityIconName, IonIcon } from '../../ui/icons/icon';
+import { AppBarLogo } from '../../ui/logos';
 import { NotificationBell } from '../../ui/notification_bell';
 import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
@@ -57,14 +56,14 @@ function _buildInfoCard(text: string) {
   );
 }
 
-function _buildOutlinedButton(icon: keyof typeof MaterialCommunityIcons.glyphMap | null, text: string, iconColor: string) {
+function _buildOutlinedButton(icon: CommunityIconName | null, text: string, iconColor: string) {
   const h = Responsive.getHeight;
   return (
     <View style={[styles.outlined, { height: h(40), borderRadius: Responsive.getWidth(10) }]}>
       <Text style={[styles.outlinedText, { fontSize: h(18) }]} numberOfLines={1}>
         {text}
       </Text>
-      {icon ? <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} /> : null}
+      {icon ? <CommunityIcon name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} /> : null}
     </View>
   );
 }
@@ -150,7 +149,7 @@ function HomeAppBar({ controller }: { controller: HomeController }) {
           onPress={() => controller.openDrawer()}
           style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
         >
-          <Ionicons name="menu" size={26} color={colours.white} />
+          <IonIcon name="menu" size={26} color={colours.white} />
         </Pressable>
       </View>
     </View>
@@ -181,7 +180,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
           : _buildOutlinedButton('weather-night', 'Night', NIGHT_BLUE)}
       </View>
       <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
-        <MaterialCommunityIcons name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} />
+        <CommunityIcon name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} />
         <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(spacing.xxs), color: onlineColour }]}>
           {online ? 'Online' : 'Offline'}
         </Text>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
+import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from '../account/account_controller';
@@ -15,7 +15,7 @@ import type { HomeController } from './home_controller';
 // The home page's end drawer: the menu rows, the two social buttons and the
 // version line, and the sign-out confirmation it opens.
 
-type IconName = keyof typeof Ionicons.glyphMap;
+type IconName = IonIconName;
 
 const BRAND_TINT = alpha(colours.brand, 0.1);
 
@@ -35,7 +35,7 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
           pressed && styles.itemPressed,
         ]}
       >
-        <Ionicons name={icon} size={h(20)} color={brandColour} />
+        <IonIcon name={icon} size={h(20)} color={brandColour} />
         <Text style={[styles.itemLabel, { marginLeft: w(spacing.md), fontSize: h(typeSizes.small) }]} numberOfLines={1}>
           {label}
         </Text>
@@ -134,7 +134,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             style={styles.instagram}
           >
             <GradientBox id="drawerInstagram" stops={[colours.instagramPurple, colours.instagramPink, colours.orange]} radius={6} />
-            <Ionicons name="camera-outline" size={20} color={colours.white} />
+            <IonIcon name="camera-outline" size={20} color={colours.white} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -142,7 +142,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             onPress={() => void controller.launchYouTube()}
             style={styles.youtube}
           >
-            <Ionicons name="play" size={15} color={colours.white} />
+            <IonIcon name="play" size={15} color={colours.white} />
           </Pressable>
         </View>
         <View style={{ height: h(20) }} />
@@ -165,7 +165,7 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
     <View style={styles.barrier}>
       <View style={[styles.dialog, { borderRadius: w(20), padding: w(spacing.xl) }]} accessibilityRole="alert" accessibilityViewIsModal>
         <View style={[styles.iconCircle, { padding: w(15) }]}>
-          <Ionicons name="log-out-outline" size={h(32)} color={brandColour} />
+          <IonIcon name="log-out-outline" size={h(32)} color={brandColour} />
         </View>
         <View style={{ height: h(20) }} />
         <Text style={[styles.dialogTitle, { fontSize: h(typeSizes.headline) }]} accessibilityRole="header">

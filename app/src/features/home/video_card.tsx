@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../core/debug_log';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 
@@ -54,7 +54,7 @@ function Thumbnail({ uri }: { uri: string }) {
   if (state === 'failed') {
     return (
       <View style={styles.broken} testID="thumbnail-error">
-        <MaterialIcons name="broken-image" size={40} color={colours.mutedGrey} accessibilityLabel="Image failed to load" />
+        <MaterialIcon name="broken-image" size={40} color={colours.mutedGrey} accessibilityLabel="Image failed to load" />
       </View>
     );
   }

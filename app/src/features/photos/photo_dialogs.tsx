@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 const red = colours.redShade600;
@@ -12,7 +12,7 @@ export function DeletePhotoDialog({ onCancel, onDelete }: { onCancel: () => void
     <View style={styles.scrim}>
       <View style={styles.dialog} accessibilityRole="alert">
         <View style={styles.iconCircle}>
-          <MaterialIcons name="delete" size={30} color={red} />
+          <MaterialIcon name="delete" size={30} color={red} />
         </View>
         <Text style={styles.title}>Delete Photo</Text>
         <Text style={styles.text}>{'Are you sure you want to delete this photo?\nThis action cannot be undone.'}</Text>

@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { Shimmer } from '../../ui/shimmer';
 import { brandColour, poppins, colours, alpha, spacing } from '../../ui/theme';
 import { DottedBorder } from './dotted_border';
@@ -38,7 +37,7 @@ export function ExistingImageSlot({
         {state === 'loading' && <Shimmer style={[StyleSheet.absoluteFill, styles.rounded]} />}
         {state === 'failed' && (
           <View style={[styles.fill, styles.rounded, styles.brokenBox]} testID="broken-image">
-            <MaterialIcons name="broken-image" size={26} color={colours.mutedGrey} />
+            <MaterialIcon name="broken-image" size={26} color={colours.mutedGrey} />
           </View>
         )}
       </Pressable>
@@ -51,7 +50,7 @@ export function ExistingImageSlot({
 function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.badge, tone]}>
-      <Ionicons name="close" size={14} color={colours.white} />
+      <IonIcon name="close" size={14} color={colours.white} />
     </Pressable>
   );
 }
@@ -75,7 +74,7 @@ export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () =
 export function HiddenEmptySlot() {
   return (
     <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
-      <Ionicons name="lock-closed" size={20} color={colours.borderGrey} />
+      <IonIcon name="lock-closed" size={20} color={colours.borderGrey} />
     </View>
   );
 }
@@ -85,7 +84,7 @@ export function CameraSlot({ onPress, disabled }: { onPress: () => void; disable
   return (
     <Pressable style={styles.fill} onPress={onPress} disabled={disabled} accessibilityRole="button" accessibilityLabel="Add photos">
       <DottedBorder color={brandColour} radius={RADIUS} style={[styles.fill, styles.centred]}>
-        <Ionicons name="camera" size={26} color={brandColour} />
+        <IonIcon name="camera" size={26} color={brandColour} />
       </DottedBorder>
     </Pressable>
   );
@@ -101,7 +100,7 @@ export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void;
       accessibilityRole="button"
       accessibilityLabel="Add photos"
     >
-      <Ionicons name="add" size={24} color={brandColour} />
+      <IonIcon name="add" size={24} color={brandColour} />
     </Pressable>
   );
 }

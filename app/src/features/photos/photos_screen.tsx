@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { NotificationBell } from '../../ui/notification_bell';
 import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
@@ -92,7 +92,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
             <View style={styles.empty}>
               <View style={styles.outerCircle}>
                 <View style={styles.innerCircle}>
-                  <MaterialIcons name="photo-library" size={38} color={colours.mutedGrey} />
+                  <MaterialIcon name="photo-library" size={38} color={colours.mutedGrey} />
                 </View>
               </View>
               <Text style={styles.emptyText}>No photo weeks found.</Text>

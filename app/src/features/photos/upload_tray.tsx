@@ -1,12 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { CommunityIcon, IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { PhotosController } from './photos_controller';
 
@@ -27,12 +25,12 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
           <Text style={styles.pillText}>{`${count} Photos Selected`}</Text>
         </View>
         <Pressable accessibilityRole="button" onPress={() => controller.clearPreview()} style={styles.clear} hitSlop={6}>
-          <MaterialIcons name="delete-outline" size={18} color={colours.textGrey} />
+          <MaterialIcon name="delete-outline" size={18} color={colours.textGrey} />
           <Text style={styles.clearText}>Clear</Text>
         </Pressable>
       </View>
       <View style={styles.hintRow}>
-        <MaterialCommunityIcons name="gesture-swipe-left" size={16} color={colours.textDimGrey} />
+        <CommunityIcon name="gesture-swipe-left" size={16} color={colours.textDimGrey} />
         <Text style={styles.hint}>Swipe to preview all selected photos</Text>
       </View>
       <View style={styles.stripBox}>
@@ -47,7 +45,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
                 hitSlop={6}
                 style={styles.thumbBadge}
               >
-                <Ionicons name="close" size={14} color={colours.white} />
+                <IonIcon name="close" size={14} color={colours.white} />
               </Pressable>
             </View>
           ))}
@@ -64,7 +62,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
               </Defs>
               <Rect x="0" y="0" width={FADE_WIDTH} height="100%" fill="url(#trayFade)" />
             </Svg>
-            <Ionicons name="chevron-forward" size={18} color={brandColour} />
+            <IonIcon name="chevron-forward" size={18} color={brandColour} />
             <Text style={styles.moreText}>More</Text>
           </View>
         )}
@@ -80,7 +78,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
           {uploading ? (
             <ActivityIndicator color={colours.white} style={styles.spinner} />
           ) : (
-            <Ionicons name="cloud-upload" size={20} color={colours.white} />
+            <IonIcon name="cloud-upload" size={20} color={colours.white} />
           )}
           <Text style={styles.uploadText}>{uploading ? 'Uploading...' : `Upload ${count} Photos`}</Text>
         </Pressable>

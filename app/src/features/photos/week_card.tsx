@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IonIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { CameraSlot, ClickableEmptySlot, ExistingImageSlot, HiddenEmptySlot, StagedImageSlot } from './photo_slots';
@@ -56,7 +56,7 @@ export const WeekCard = observer(function WeekCard({
       {layout.showExpandToggle && (
         <Pressable accessibilityRole="button" onPress={() => controller.toggleWeekExpansion(card.week)} style={styles.toggle} hitSlop={6}>
           <Text style={styles.toggleText}>{expanded ? 'Show Less' : `Show More (${layout.hiddenCount})`}</Text>
-          <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={brandColour} />
+          <IonIcon name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={brandColour} />
         </Pressable>
       )}
     </View>
@@ -162,7 +162,7 @@ function _buildClickableEmptySlot({ controller }: SlotContext, week: number) {
 export function BrokenWeekCard() {
   return (
     <View style={[styles.card, styles.brokenCard, { marginBottom: Responsive.getHeight(spacing.lg) }]}>
-      <Ionicons name="alert-circle-outline" size={20} color={closedGrey} />
+      <IonIcon name="alert-circle-outline" size={20} color={closedGrey} />
       <Text style={styles.brokenText}>This week could not be shown.</Text>
     </View>
   );

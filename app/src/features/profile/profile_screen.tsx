@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState, type ReactNode } from 'react';
 import {
@@ -18,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
 import { Responsive } from '../../ui/responsive/responsive_size';
@@ -47,7 +47,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
         renderLoading={(progress) => <ProgressRing size={h(24)} colour={colours.white} progress={progress} />}
         renderFailed={() => (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <MaterialIcons name="broken-image" size={h(30)} color={colours.white} testID="broken-image" />
+            <MaterialIcon name="broken-image" size={h(30)} color={colours.white} testID="broken-image" />
           </View>
         )}
       />
@@ -55,7 +55,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
   } else {
     content = (
       <View style={styles.centre}>
-        <MaterialIcons name="photo-camera" size={h(30)} color={colours.white} />
+        <MaterialIcon name="photo-camera" size={h(30)} color={colours.white} />
         <Text style={[styles.addPhoto, { fontSize: h(typeSizes.small) }]}>Add Photo</Text>
       </View>
     );
@@ -162,7 +162,7 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
         <Text style={[styles.input, { fontSize: h(typeSizes.body) }, field.text ? null : { color: HINT_COLOUR }]} numberOfLines={1}>
           {field.text || 'DD / MM / YY'}
         </Text>
-        <MaterialIcons name="calendar-today" size={20} color={brandColour} />
+        <MaterialIcon name="calendar-today" size={20} color={brandColour} />
       </Pressable>
       <ErrorText error={field.error} />
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { debugLog } from '../../core/debug_log';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { IonIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
@@ -59,7 +59,7 @@ export function _buildDateSelector(label: string, date: Date, onTap: () => void)
       <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{label}</Text>
       <View style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}>
         <Text style={[styles.dateText, { fontSize: R.getWidth(14) }]}>{text}</Text>
-        <Ionicons name="calendar" size={18} color={brandColour} />
+        <IonIcon name="calendar" size={18} color={brandColour} />
       </View>
     </Pressable>
   );

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
+import { CommunityIcon, IonIcon } from '../../ui/icons/icon';
 import { NotificationBell } from '../../ui/notification_bell';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
@@ -68,7 +67,7 @@ function AppBar() {
           hitSlop={10}
           style={styles.back}
         >
-          <Ionicons name="chevron-back" size={20} color={colours.white} />
+          <IonIcon name="chevron-back" size={20} color={colours.white} />
         </Pressable>
         <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
           Kit Schedule
@@ -97,7 +96,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
           hitSlop={6}
           style={{ marginLeft: R.getWidth(10) }}
         >
-          <Ionicons name="close-circle" size={28} color={scheduleColours.redAccent} />
+          <IonIcon name="close-circle" size={28} color={scheduleColours.redAccent} />
         </Pressable>
       ) : null}
       <Pressable
@@ -112,7 +111,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         {controller.isDownloading ? (
           <ActivityIndicator color={brandColour} style={{ width: 32 }} />
         ) : (
-          <MaterialCommunityIcons name="file-download-outline" size={32} color={brandColour} />
+          <CommunityIcon name="file-download-outline" size={32} color={brandColour} />
         )}
       </Pressable>
       <Pressable
@@ -124,7 +123,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         style={{ marginLeft: R.getWidth(10) }}
         testID="filter-button"
       >
-        <MaterialCommunityIcons name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} />
+        <CommunityIcon name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} />
       </Pressable>
     </View>
   );

@@ -14,9 +14,9 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import SplashLogoWhite from '../../../assets/images/splash_logo_white.svg';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
+import { SplashLogoWhite } from '../../ui/logos';
 import type { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, inter, poppins, spacing, typeSizes } from '../../ui/theme';

@@ -9,7 +9,18 @@ export const SPLASH_WAIT_MS = 3000;
 /** Waits on the splash, then opens the tab shell or sign-in by the stored login flag. */
 export class SplashController implements Controller {
   onInit(): void {
+    void this._preloadWhenSignedIn();
     void this._checkLoginStatus();
+  }
+
+  /** A signed-in user goes on to the tab shell: its code loads while the splash shows. */
+  async _preloadWhenSignedIn(): Promise<void> {
+    try {
+      const store = await getLocalStore();
+      if ((await store.getBool(StoreKeys.isLoggedIn)) === true) screens.preloadSignedIn();
+    } catch {
+      // The check after the wait reports an unreadable store.
+    }
   }
 
   async _checkLoginStatus(): Promise<void> {

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState, type ReactElement } from 'react';
@@ -6,6 +5,7 @@ import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
+import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { NetworkController } from '../connectivity/network_controller';
@@ -16,7 +16,7 @@ import { PhotosScreen } from '../photos/photos_screen';
 import { KitScheduleScreen } from '../schedule/schedule_screen';
 import { MainController } from './bottom_nav_bar_controller';
 
-type IconName = keyof typeof Ionicons.glyphMap;
+type IconName = IonIconName;
 
 interface Tab {
   label: string;
@@ -46,7 +46,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Main
             onPress={() => controller.changeTabIndex(index)}
             style={styles.item}
           >
-            <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={selected ? brandColour : colours.unselectedGrey} />
+            <IonIcon name={selected ? tab.selectedIcon : tab.icon} size={24} color={selected ? brandColour : colours.unselectedGrey} />
             <Text style={selected ? styles.selectedLabel : styles.label}>{tab.label}</Text>
           </Pressable>
         );
