@@ -251,7 +251,7 @@ const styles = StyleSheet.create({
   frameSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
     backgroundColor: colours.white,
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
+    boxShadow: `0px 4px 12px ${alpha(colours.black, 0.12)}`,
     overflow: 'hidden',
   },
   pdf: { flex: 1 },
@@ -275,7 +275,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.white,
     borderRadius: 25,
     alignItems: 'stretch',
-    boxShadow: '0px 8px 16px rgba(0, 0, 0, 0.2)',
+    boxShadow: `0px 8px 16px ${alpha(colours.black, 0.2)}`,
     elevation: 8,
   },
   badge: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(colours.brand, 0.1) },

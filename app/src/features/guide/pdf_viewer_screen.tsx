@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
   counter: {
     borderRadius: 20,
     backgroundColor: alpha(colours.brand, 0.85),
-    boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.2)',
+    boxShadow: `0px 4px 8px ${alpha(colours.black, 0.2)}`,
   },
   counterText: { color: colours.white, fontSize: typeSizes.body, fontFamily: poppins(600), letterSpacing: 0.5 },
 });

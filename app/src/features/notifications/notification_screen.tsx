@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colours.mutedGrey, fontFamily: poppins(400), textAlign: 'center' },
-  card: { borderWidth: 1, boxShadow: '0px 0px 3px rgba(0, 0, 0, 0.25)', overflow: 'hidden' },
+  card: { borderWidth: 1, boxShadow: `0px 0px 3px ${alpha(colours.black, 0.25)}`, overflow: 'hidden' },
   highlight: { backgroundColor: alpha(colours.white, 0.3) },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   dot: { backgroundColor: brandColour },
