@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useColumnSize } from './app_column';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
 import { brandColour, poppins } from './theme';
+import { ModalSurface, Scrim } from './modal/modal_surface';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
 // calendar in a transparent modal route, so it looks and works the same on
@@ -50,13 +52,13 @@ export interface CalendarPickerDialogProps {
 export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogProps) {
   const colours = { ...DEFAULT_COLOURS, ...request.colours };
   const [selected, setSelected] = useState(() => clampDay(request.initialDate, request.firstDate, request.lastDate));
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const cardWidth = Math.min(360, width - 32);
 
   return (
-    <View style={styles.barrier} testID="calendar-picker">
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => onDone(null)} accessible={false} />
-      <View style={[styles.card, { width: cardWidth }]} accessibilityViewIsModal>
+    <ModalSurface label="Select date" onDismiss={() => onDone(null)} style={styles.barrier} testID="calendar-picker">
+      <Scrim style={StyleSheet.absoluteFill} onPress={() => onDone(null)} />
+      <View style={[styles.card, { width: cardWidth }]}>
         <View style={[styles.header, { backgroundColor: colours.primary }]}>
           <Text style={[styles.caption, { color: colours.onPrimary }]}>Select date</Text>
           <Text style={[styles.headline, { color: colours.onPrimary }]} accessibilityRole="header">
@@ -109,7 +111,7 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
           </Pressable>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, poppins } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
 
@@ -11,16 +12,19 @@ import type { NetworkController } from './network_controller';
 
 function OfflineDialog() {
   useEffect(() => {
+    // The browser has no back handler to hold (react-native-web only warns).
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, []);
 
   return (
-    <View style={styles.barrier} accessibilityViewIsModal testID="offline-dialog">
+    // No onDismiss: only a returning connection closes it.
+    <ModalSurface label="No connection" style={styles.barrier} testID="offline-dialog">
       <View style={styles.card} accessibilityRole="alert">
         <View style={styles.outerRing}>
           <View style={styles.innerRing}>
-            <MaterialIcons name="wifi-off" size={45} color="#E53935" />
+            <MaterialIcons name="wifi-off" size={45} color="#E53935" aria-hidden />
           </View>
         </View>
         <Text style={styles.title}>Oops! No Connection</Text>
@@ -30,7 +34,7 @@ function OfflineDialog() {
           <Text style={styles.waitingText}>Waiting for network...</Text>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -7,6 +7,7 @@ import { Nav, useRouteKey } from '../../core/navigation';
 import { brandColour } from '../../ui/theme';
 import { ProgressRing } from '../../ui/progress_ring';
 import { ZoomPanView } from './zoom_pan_view';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 
 /** One photo on black, whole, with zoom and pan, and a close button. */
 export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string; photoId: string }) {
@@ -19,7 +20,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
   const close = () => (routeKey ? Nav.remove(routeKey) : Nav.back());
 
   return (
-    <View style={styles.page} testID={`full-screen-${photoId}`}>
+    <ModalSurface label="Full-screen photo" onDismiss={close} style={styles.page} testID={`full-screen-${photoId}`}>
       {!failed && (
         <ZoomPanView>
           <Image
@@ -50,9 +51,9 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
         style={[styles.close, { top: safe.top + 12 }]}
         hitSlop={8}
       >
-        <MaterialIcons name="close" size={24} color="#FFFFFF" />
+        <MaterialIcons name="close" size={24} color="#FFFFFF" aria-hidden />
       </Pressable>
-    </View>
+    </ModalSurface>
   );
 }
 

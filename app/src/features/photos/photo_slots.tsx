@@ -15,9 +15,12 @@ export function ExistingImageSlot({
   broken,
   onOpen,
   onDelete,
+  description,
 }: {
   imageUrl: string;
   broken: boolean;
+  /** Its alternative text, e.g. "Photo of week 3, 2 of 5". */
+  description: string;
   onOpen?: () => void;
   /** Present only when the photo can be deleted. */
   onDelete?: () => void;
@@ -31,6 +34,7 @@ export function ExistingImageSlot({
             source={{ uri: imageUrl }}
             style={[styles.fill, styles.rounded]}
             contentFit="cover"
+            alt={description}
             onLoad={() => setState('loaded')}
             onError={() => setState('failed')}
           />
@@ -38,7 +42,7 @@ export function ExistingImageSlot({
         {state === 'loading' && <Shimmer style={[StyleSheet.absoluteFill, styles.rounded]} />}
         {state === 'failed' && (
           <View style={[styles.fill, styles.rounded, styles.brokenBox]} testID="broken-image">
-            <MaterialIcons name="broken-image" size={26} color="#9E9E9E" />
+            <MaterialIcons name="broken-image" size={26} color="#9E9E9E" aria-hidden />
           </View>
         )}
       </Pressable>
@@ -50,18 +54,20 @@ export function ExistingImageSlot({
 /** The small round × in a slot's corner. */
 function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.badge, tone]}>
-      <Ionicons name="close" size={14} color="#FFFFFF" />
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.badgeHitArea}>
+      <View style={[styles.badge, tone]}>
+        <Ionicons name="close" size={14} color="#FFFFFF" aria-hidden />
+      </View>
     </Pressable>
   );
 }
 
 /** A photo picked for upload, marked "NEW". */
-export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () => void }) {
+export function StagedImageSlot({ uri, onRemove, description }: { uri: string; onRemove: () => void; description: string }) {
   return (
     <View style={[styles.fill, styles.stagedFrame]}>
       <View style={[styles.fill, styles.stagedClip]}>
-        <Image source={{ uri }} style={styles.fill} contentFit="cover" />
+        <Image source={{ uri }} style={styles.fill} contentFit="cover" alt={description} />
         <View style={styles.newStrip}>
           <Text style={styles.newText}>NEW</Text>
         </View>
@@ -75,7 +81,7 @@ export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () =
 export function HiddenEmptySlot() {
   return (
     <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
-      <Ionicons name="lock-closed" size={20} color="#D6D6D6" />
+      <Ionicons name="lock-closed" size={20} color="#D6D6D6" aria-hidden />
     </View>
   );
 }
@@ -85,7 +91,7 @@ export function CameraSlot({ onPress, disabled }: { onPress: () => void; disable
   return (
     <Pressable style={styles.fill} onPress={onPress} disabled={disabled} accessibilityRole="button" accessibilityLabel="Add photos">
       <DottedBorder color={brandColour} radius={RADIUS} style={[styles.fill, styles.centred]}>
-        <Ionicons name="camera" size={26} color={brandColour} />
+        <Ionicons name="camera" size={26} color={brandColour} aria-hidden />
       </DottedBorder>
     </Pressable>
   );
@@ -101,7 +107,7 @@ export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void;
       accessibilityRole="button"
       accessibilityLabel="Add photos"
     >
-      <Ionicons name="add" size={24} color={brandColour} />
+      <Ionicons name="add" size={24} color={brandColour} aria-hidden />
     </Pressable>
   );
 }
@@ -120,10 +126,18 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   brokenBox: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
   emptyBox: { backgroundColor: '#FFFFFF', borderRadius: RADIUS, alignItems: 'center', justifyContent: 'center', ...shadow },
-  badge: {
+  // A 44 × 44 hit area in the slot's corner; the 22 badge is drawn 4 in from the corner.
+  badgeHitArea: {
     position: 'absolute',
-    top: 4,
-    right: 4,
+    top: 0,
+    right: 0,
+    width: 44,
+    height: 44,
+    padding: 4,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-start',
+  },
+  badge: {
     width: 22,
     height: 22,
     borderRadius: 11,

@@ -39,11 +39,12 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
   const size = h(100);
   let content: ReactNode;
   if (controller.pickedImage) {
-    content = <LocalImage uri={controller.pickedImage.uri} testID="profile-picked-image" />;
+    content = <LocalImage uri={controller.pickedImage.uri} alt="Profile photo" testID="profile-picked-image" />;
   } else if (controller.profileImageUrl) {
     content = (
       <NetworkImage
         uri={controller.profileImageUrl}
+        alt="Profile photo"
         renderLoading={(progress) => <ProgressRing size={h(24)} colour="#FFFFFF" progress={progress} />}
         renderFailed={() => (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
@@ -264,7 +265,12 @@ export function ProfileScreen({ isFirstTimeSetup = false }: { isFirstTimeSetup?:
   const controller = useController(ProfileController);
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        role="main"
+        aria-label={isFirstTimeSetup ? 'Set up your profile' : 'Profile'}
+      >
         <View style={[styles.header, { height: h(220) }]}>
           <LargeAvatar controller={controller} />
           <Text style={[styles.headerText, { fontSize: h(14), marginTop: h(12) }]}>Add a profile photo</Text>

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
 import { DatePicker } from '../../core/date_picker';
@@ -113,8 +114,8 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
 
   const offset = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   return (
-    <View style={styles.barrier} testID="filter-sheet">
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+    <ModalSurface label="Filter by Date" onDismiss={onClose} style={styles.barrier} testID="filter-sheet">
+      <Scrim style={StyleSheet.absoluteFill} onPress={onClose} />
       <Animated.View
         style={[
           styles.sheet,
@@ -125,7 +126,6 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
             paddingBottom: R.getHeight(24) + safe.bottom,
           },
         ]}
-        accessibilityViewIsModal
       >
         <View style={styles.handle} />
         <Text style={[styles.title, { fontSize: R.getWidth(20), marginVertical: R.getHeight(16) }]} accessibilityRole="header">
@@ -142,7 +142,7 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
           </Pressable>
         </BouncingElevatedWrapper>
       </Animated.View>
-    </View>
+    </ModalSurface>
   );
 }
 
