@@ -24,7 +24,7 @@ function LoadingImage({ uri, alt, renderLoading, renderFailed }: NetworkImagePro
         source={{ uri }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
-        alt={alt}
+        accessibilityLabel={alt}
         cachePolicy="memory-disk"
         onProgress={({ loaded, total }) =>
           setState((current) => (current.phase === 'loading' ? { phase: 'loading', progress: total > 0 ? loaded / total : null } : current))
@@ -43,7 +43,7 @@ function LoadingImage({ uri, alt, renderLoading, renderFailed }: NetworkImagePro
 
 /** A local file (a picked photo) covering its parent. */
 export function LocalImage({ uri, alt, testID }: { uri: string; alt: string; testID?: string }) {
-  return <Image testID={testID} source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" alt={alt} />;
+  return <Image testID={testID} source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel={alt} />;
 }
 
 /** An image from the network, cached, covering its parent, with loading and failure stand-ins. */

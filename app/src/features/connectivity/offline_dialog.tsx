@@ -30,7 +30,7 @@ function OfflineDialog() {
         <Text style={styles.title}>Oops! No Connection</Text>
         <Text style={styles.text}>It seems you are offline. Please check your Wi-Fi or mobile data settings.</Text>
         <View style={styles.waiting}>
-          <ActivityIndicator size="small" color={brandColour} />
+          <ActivityIndicator size="small" color={brandColour} accessibilityLabel="Waiting for network" />
           <Text style={styles.waitingText}>Waiting for network...</Text>
         </View>
       </View>

@@ -111,11 +111,12 @@ export function CoachMark({ target, text, radius, onDone }: CoachMarkProps) {
             {hole ? <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke="#FFFFFF" strokeWidth={2} /> : null}
           </Svg>
         ) : null}
-        <View pointerEvents="none" style={[styles.tooltip, tooltipPlace]}>
-          {hole ? <View style={[styles.arrow, { left: arrowLeft - 16 }, below ? styles.arrowUp : styles.arrowDown]} /> : null}
-          <Text style={styles.text}>{text}</Text>
-        </View>
       </Pressable>
+      {/* Beside the button, not in it: the tip is read as the dialog's text, and taps pass through to the button. */}
+      <View pointerEvents="none" style={[styles.tooltip, tooltipPlace]}>
+        {hole ? <View style={[styles.arrow, { left: arrowLeft - 16 }, below ? styles.arrowUp : styles.arrowDown]} /> : null}
+        <Text style={styles.text}>{text}</Text>
+      </View>
     </ModalSurface>
   );
 }

@@ -34,7 +34,7 @@ export function ExistingImageSlot({
             source={{ uri: imageUrl }}
             style={[styles.fill, styles.rounded]}
             contentFit="cover"
-            alt={description}
+            accessibilityLabel={description}
             onLoad={() => setState('loaded')}
             onError={() => setState('failed')}
           />
@@ -67,7 +67,7 @@ export function StagedImageSlot({ uri, onRemove, description }: { uri: string; o
   return (
     <View style={[styles.fill, styles.stagedFrame]}>
       <View style={[styles.fill, styles.stagedClip]}>
-        <Image source={{ uri }} style={styles.fill} contentFit="cover" alt={description} />
+        <Image source={{ uri }} style={styles.fill} contentFit="cover" accessibilityLabel={description} />
         <View style={styles.newStrip}>
           <Text style={styles.newText}>NEW</Text>
         </View>
@@ -126,14 +126,16 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   brokenBox: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
   emptyBox: { backgroundColor: '#FFFFFF', borderRadius: RADIUS, alignItems: 'center', justifyContent: 'center', ...shadow },
-  // A 44 × 44 hit area in the slot's corner; the 22 badge is drawn 4 in from the corner.
+  // A 44 × 44 hit area reaching 12 out of the slot's corner into the grid's
+  // gap, so it keeps clear of the photo's centre; the 22 badge is drawn 4 in
+  // from the corner as before.
   badgeHitArea: {
     position: 'absolute',
-    top: 0,
-    right: 0,
+    top: -12,
+    right: -12,
     width: 44,
     height: 44,
-    padding: 4,
+    padding: 16,
     alignItems: 'flex-end',
     justifyContent: 'flex-start',
   },

@@ -43,7 +43,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
                 source={{ uri: file.uri }}
                 style={styles.thumbImage}
                 contentFit="cover"
-                alt={`Selected photo ${index + 1} of ${files.length}`}
+                accessibilityLabel={`Selected photo ${index + 1} of ${files.length}`}
               />
               <Pressable
                 accessibilityRole="button"

@@ -58,10 +58,11 @@ export function _buildDateSelector(label: string, date: Date, onTap: () => void)
       accessibilityHint="Pick date"
       style={styles.selector}
     >
-      <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{label}</Text>
+      {/* The trailing space keeps the label and the date apart in the text read from the field. */}
+      <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{`${label} `}</Text>
       <View style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}>
         <Text style={[styles.dateText, { fontSize: R.getWidth(14) }]}>{text}</Text>
-        <Ionicons name="calendar" size={18} color={brandColour} />
+        <Ionicons name="calendar" size={18} color={brandColour} aria-hidden />
       </View>
     </Pressable>
   );

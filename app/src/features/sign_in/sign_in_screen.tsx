@@ -28,7 +28,8 @@ export const PANEL_RESIZE_MS = 300;
 export const PHONE_MAX_LENGTH = 10;
 export const GRADIENT_BOTTOM = '#CA1AC0';
 const LOGO_ASPECT = 220 / 250;
-const RESEND_GREY = '#9E9E9E';
+// Raised from #9E9E9E (2.7:1 on white) to 4.6:1, so the inert text can still be read.
+const RESEND_GREY = colours.textGrey;
 const PANEL_PADDING = 20;
 const MAX_FORM_WIDTH = 600;
 
