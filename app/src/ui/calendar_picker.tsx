@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColumnSize } from './app_column';
+import { useFullDayNames } from './calendar_day_names';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
@@ -54,6 +55,8 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
   const [selected, setSelected] = useState(() => clampDay(request.initialDate, request.firstDate, request.lastDate));
   const { width } = useColumnSize();
   const cardWidth = Math.min(360, width - 32);
+  const calendar = useRef<View>(null);
+  useFullDayNames(calendar);
 
   return (
     <ModalSurface label="Select date" onDismiss={() => onDone(null)} style={styles.barrier} testID="calendar-picker">
@@ -65,7 +68,7 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
             {headline(selected)}
           </Text>
         </View>
-        <View style={styles.calendar}>
+        <View style={styles.calendar} ref={calendar}>
           <DateTimePicker
             mode="single"
             date={selected}

@@ -90,7 +90,9 @@ function _buildOutlinedButton(icon: keyof typeof MaterialCommunityIcons.glyphMap
       <Text style={[styles.outlinedText, { fontSize: h(18) }]} numberOfLines={1}>
         {text}
       </Text>
-      {icon ? <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} /> : null}
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} aria-hidden />
+      ) : null}
     </View>
   );
 }
@@ -172,7 +174,7 @@ function HomeAppBar({ controller }: { controller: HomeController }) {
           onPress={() => controller.openDrawer()}
           style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
         >
-          <Ionicons name="menu" size={26} color="#FFFFFF" />
+          <Ionicons name="menu" size={26} color="#FFFFFF" aria-hidden />
         </Pressable>
       </View>
     </View>
@@ -203,7 +205,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
           : _buildOutlinedButton('weather-night', 'Night', NIGHT_BLUE)}
       </View>
       <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
-        <MaterialCommunityIcons name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} />
+        <MaterialCommunityIcons name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} aria-hidden />
         <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(2), color: onlineColour }]}>
           {online ? 'Online' : 'Offline'}
         </Text>

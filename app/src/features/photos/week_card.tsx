@@ -78,7 +78,8 @@ const SlotGrid = observer(function SlotGrid({
   // taken off), corrected by the layout.
   const [width, setWidth] = useState(() => Math.max(0, Responsive.getWidth(390) - 2 * Responsive.getWidth(16) - 2 * CARD_PADDING));
   const gap = Responsive.getWidth(12);
-  const cell = width > 0 ? (width - gap * (COLUMNS - 1)) / COLUMNS : 0;
+  // Whole pixels: four cells of a fractional width can add up past the row and wrap the fourth.
+  const cell = width > 0 ? Math.floor((width - gap * (COLUMNS - 1)) / COLUMNS) : 0;
   const ctx: SlotContext = { controller, actions };
   const build = (slot: Slot) => {
     switch (slot.kind) {
