@@ -161,6 +161,7 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
       <Pressable
         accessible={false}
         focusable={false}
+        testID="birth-date-field"
         onPress={() => void controller.selectDate()}
         style={_inputDecoration({ focused: false, error: field.error })}
       >
