@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromiumPath, PHONE_VIEWPORT } from '../e2e/harness/browser.mjs';
 import { signInToTabShell, ui, visible } from '../e2e/harness/app.mjs';
+import { chromiumPath, PHONE_VIEWPORT } from '../e2e/harness/browser.mjs';
 import { startServer } from '../e2e/harness/server.mjs';
 
 const PORT = 9333;

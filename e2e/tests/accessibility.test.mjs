@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { after, before, describe, test } from 'node:test';
-import { PHONE_VIEWPORT } from '../harness/browser.mjs';
 import { drawJpeg, requestOtp, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { PHONE_VIEWPORT } from '../harness/browser.mjs';
 import { admin, kitOnDay, localDay, saveHistory } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
