@@ -49,7 +49,7 @@ async function audit(url) {
 
 const server = await startServer();
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
+  executablePath: await chromiumPath(),
   headless: true,
   viewport: PHONE_VIEWPORT,
   args: [`--remote-debugging-port=${PORT}`, '--headless=new', '--no-sandbox'],
