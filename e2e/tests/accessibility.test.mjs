@@ -15,6 +15,8 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHONE = '9000000701';
 const KIT = 'KIT-AXE';
 const TIP_PHONE = '9000000704';
+// axe is injected as a script of the page, which the app's content security policy rightly refuses: the test's browser lets it in.
+const AXE_CONTEXT = { bypassCSP: true };
 
 const dialog = (page, name) => page.getByRole('dialog', { name, exact: true });
 
@@ -209,7 +211,7 @@ describe('accessibility of every screen and dialog (axe-core)', () => {
     await admin(app.server, 'notify', PHONE, 'Water the basil');
     await admin(app.server, 'link-kit', 'KIT-AXE-TIP', TIP_PHONE);
     await admin(app.server, 'notify', TIP_PHONE, 'Water the mint');
-    signedIn = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
+    signedIn = await app.browser.newContext({ viewport: PHONE_VIEWPORT, ...AXE_CONTEXT });
     const page = await signedIn.newPage();
     await signInToTabShell(page, app.server, PHONE);
     // Two photos in the current week, through the app as a user adds them.
@@ -227,7 +229,7 @@ describe('accessibility of every screen and dialog (axe-core)', () => {
   for (const screen of SCREENS) {
     test(screen.name, async () => {
       const fresh = screen.session === 'signed out' || screen.viewport;
-      const context = fresh ? await app.browser.newContext({ viewport: screen.viewport ?? PHONE_VIEWPORT }) : signedIn;
+      const context = fresh ? await app.browser.newContext({ viewport: screen.viewport ?? PHONE_VIEWPORT, ...AXE_CONTEXT }) : signedIn;
       const page = await context.newPage();
       try {
         // A window of another size is a browser of its own: it signs in first.
