@@ -175,6 +175,22 @@ const SCREENS = [
     },
   },
   {
+    name: 'account deletion dialog',
+    open: async (page) => {
+      await openDrawer(page);
+      await dialog(page, 'Menu').getByRole('button', { name: 'Delete Account' }).click();
+      await visible(dialog(page, 'Delete Account'));
+    },
+  },
+  {
+    name: 'account deletion page',
+    session: 'signed out',
+    open: async (page) => {
+      await openAt(page, '/delete-account');
+      await visible(page.getByRole('heading', { name: 'Delete your Bloomtrove Kit account' }));
+    },
+  },
+  {
     name: 'offline dialog',
     open: async (page, context) => {
       await home(page);

@@ -215,7 +215,15 @@ function replaceStack(routes: Array<{ name: RouteName; key: string; params?: Rou
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-const PAGE_NAMES: readonly ScreenName[] = ['main', 'signIn', 'profileSetup', 'profileEditor', 'notifications', 'pdfViewer'];
+const PAGE_NAMES: readonly ScreenName[] = [
+  'main',
+  'signIn',
+  'profileSetup',
+  'profileEditor',
+  'notifications',
+  'pdfViewer',
+  'deleteAccount',
+];
 
 /**
  * Browser addresses. The page always starts on its first screen (the
