@@ -3,9 +3,11 @@ module.exports = {
   preset: 'jest-expo',
   resolver: 'react-native-worklets/jest/resolver',
   moduleNameMapper: { '\\.svg$': '<rootDir>/test/svg_mock.tsx' },
+  // Web font files become asset references, named after their file, as other assets do.
+  transform: { '\\.woff2$': '<rootDir>/test/file_asset_transformer.js' },
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-navigation|mobx|mobx-react-lite|react-native-svg|idb-keyval))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@fontsource(-variable)?/.*|@react-navigation/.*|react-navigation|mobx|mobx-react-lite|react-native-svg|idb-keyval))',
   ],
 };

@@ -14,7 +14,6 @@ import { linkKit } from '../server/src/kit/repository.js';
 import { startKitServices } from '../server/src/kit/services.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
-import { EmbeddedBroker } from '../server/src/telemetry/embedded_broker.js';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -23,18 +22,18 @@ const publishers = 8;
 
 const now = () => performance.timeOrigin + performance.now();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-live-bench-'));
-const broker = await EmbeddedBroker.start({ host: '127.0.0.1', port: 0 });
 const base = loadSettings({});
 const settings = {
   ...base,
   databaseUrl: process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`,
   uploadDir: path.join(dir, 'uploads'),
   webDir: path.join(dir, 'no-web-build'),
-  mqtt: { ...base.mqtt, url: broker.url, clientId: `bench-${process.pid}` },
+  // The in-process broker; a few publishers act for all the kits, which takes the development setting.
+  mqtt: { ...base.mqtt, url: undefined, brokerPort: 0, allowAnonymous: true, clientId: `bench-${process.pid}` },
   demo: { ...base.demo, enabled: false },
 };
 const app = await buildServer(settings, { logger: false });
-await startKitServices(app, settings, { demo: false });
+const { brokerUrl } = await startKitServices(app, settings, { demo: false });
 
 const created = new Date();
 const tokens: string[] = [];
@@ -68,7 +67,7 @@ await new Promise<void>((resolve, reject) => {
 console.log(`${sockets} sockets signed in; ${app.liveHub.connections} on the server`);
 
 const publishing = await Promise.all(
-  Array.from({ length: publishers }, (_, p) => mqtt.connectAsync(broker.url, { clientId: `bench-kits-${p}`, protocolVersion: 4 })),
+  Array.from({ length: publishers }, (_, p) => mqtt.connectAsync(brokerUrl, { clientId: `bench-kits-${p}`, protocolVersion: 4 })),
 );
 const publishedAt = new Map<string, number>();
 const stepMs = 1000 / ratePerKit;
@@ -148,5 +147,4 @@ console.log(
 await Promise.all(publishing.map((c) => c.endAsync()));
 await clients.terminate();
 await app.close();
-await broker.close();
 fs.rmSync(dir, { recursive: true, force: true });

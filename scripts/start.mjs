@@ -33,8 +33,8 @@ function webBuildIsStale() {
 }
 
 if (webBuildIsStale()) {
-  console.log('Building the web app (expo export --platform web)...');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+  console.log('Building the web app (expo export --platform web, then its compressed copies)...');
+  const build = spawnSync(process.execPath, ['scripts/export_web.mjs'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },

@@ -81,7 +81,7 @@ try {
     // The web build goes where the server serves it from; the native
     // bundles only have to build.
     await Promise.all([
-      run('app: web bundle', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv }),
+      run('app: web bundle', process.execPath, ['scripts/export_web.mjs', '--output-dir', 'dist'], { cwd: app, env: expoEnv }),
       run('app: android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(scratch, 'android')], {
         cwd: app,
         env: expoEnv,

@@ -1,23 +1,48 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { provideDatePicker } from './core/date_picker';
-import type { ScreenBuilder, ScreenName } from './core/screen_factory';
+import { provideSignedInPreload, type ScreenBuilder, type ScreenName } from './core/screen_factory';
 import { SignInScreen } from './features/sign_in/sign_in_screen';
-import { MainScreen } from './features/tab_shell/bottom_nav_bar';
-import { NotificationScreen } from './features/notifications/notification_screen';
-import { PdfViewerScreen } from './features/guide/pdf_viewer_screen';
-import { ProfileScreen } from './features/profile/profile_screen';
-import { DeleteAccountScreen } from './features/account/delete_account_screen';
-import { showCalendarPicker } from './ui/calendar_picker';
+import { lazyModule, lazyScreen } from './ui/lazy_screen';
 import { setRestoreGuard } from './core/navigation';
 import { mayRestoreScreen } from './features/splash/splash_controller';
 
-provideDatePicker(showCalendarPicker);
+// The splash and sign-in are in the start bundle; the tab shell and every
+// screen after sign-in come in one piece loaded in the background once
+// sign-in shows (or during the splash of a signed-in user). The calendar
+// loads when a date is first asked for. An address that names a screen
+// after sign-in builds its lazy screen, which draws once the piece is there.
+
+export const signedInScreens = lazyModule(() => import('./signed_in_screens'));
+const calendar = lazyModule(() => import('./ui/calendar_picker'));
+
+provideDatePicker(async (request) => (await calendar.load()).showCalendarPicker(request));
 setRestoreGuard(mayRestoreScreen);
+
+/** Starts fetching the signed-in screens; a failure is left for their first use to retry. */
+export function preloadSignedInScreens(): void {
+  signedInScreens.load().catch(() => undefined);
+}
+provideSignedInPreload(preloadSignedInScreens);
+
+const MainScreen = lazyScreen(signedInScreens, (module) => module.MainScreen);
+const NotificationScreen = lazyScreen(signedInScreens, (module) => module.NotificationScreen);
+const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.PdfViewerScreen);
+const ProfileScreen = lazyScreen(signedInScreens, (module) => module.ProfileScreen);
+const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.DeleteAccountScreen);
+
+function SignInThenPreload() {
+  useEffect(() => {
+    // After the form has drawn, so the fetch does not delay it.
+    const timer = setTimeout(preloadSignedInScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return <SignInScreen />;
+}
 
 /** The real screens behind the names that controllers open. One line each. */
 export const appScreens: Record<ScreenName, ScreenBuilder> = {
   main: (props) => <MainScreen initialTab={props?.tab} />,
-  signIn: () => <SignInScreen />,
+  signIn: () => <SignInThenPreload />,
   profileSetup: () => <ProfileScreen isFirstTimeSetup />,
   profileEditor: () => <ProfileScreen />,
   notifications: () => <NotificationScreen />,

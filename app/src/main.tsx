@@ -1,14 +1,8 @@
 import './core/mobx_setup';
-import { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold } from '@expo-google-fonts/inter';
-import { Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold } from '@expo-google-fonts/poppins';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SplashController } from './features/splash/splash_controller';
 import { ControllerRegistry } from './core/controller_registry';
@@ -17,6 +11,7 @@ import { AppNavigator } from './core/navigation';
 import { OverlayHost } from './ui/overlay_host';
 import { AppColumn } from './ui/app_column';
 import { installFocusRing } from './ui/focus_ring';
+import { useAppFonts } from './ui/fonts';
 import { colours, navigationTheme } from './ui/theme';
 import { NetworkController } from './features/connectivity/network_controller';
 import { OfflineDialogHost } from './features/connectivity/offline_dialog';
@@ -24,7 +19,8 @@ import { platform } from './platform';
 import type { PushMessage } from './platform/types';
 import { appScreens } from './app_screens';
 import { provideScreens, screens } from './core/screen_factory';
-import { SplashScreen } from './features/splash/splash_screen';
+import { SPLASH_ANIMATION_MS, SplashScreen } from './features/splash/splash_screen';
+import { bootSplashElapsedMs, removeBootSplash } from './features/splash/boot_splash';
 import { APP_TITLE } from './core/web_address';
 
 export { APP_TITLE };
@@ -43,40 +39,34 @@ function startsAtDeletionPage(): boolean {
   return path.replace(/\/+$/, '') === DELETE_ACCOUNT_PATH;
 }
 
-/** The root application: fonts, theme, overlays, and the splash as first screen. */
+/** The root application: fonts, theme, overlays, and the splash as first screen. Icons are SVG and need no font. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({
-    Poppins_400Regular,
-    Poppins_500Medium,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-    // Icon fonts too, so the offline dialog's icon shows when the network is gone.
-    ...Ionicons.font,
-    ...MaterialIcons.font,
-  });
+  const fontsReady = useAppFonts();
   const [atDeletionPage] = useState(startsAtDeletionPage);
   // Outside any route: the splash controller lives for the process, and a
   // rebuild of the root finds the registered instance. The deletion page
   // opened by its address stays put instead of being routed away.
   useState(() => (atDeletionPage ? null : ControllerRegistry.register(new SplashController())));
   const network = ControllerRegistry.find(NetworkController);
+  // The splash screen takes the page's own splash over; should another screen come first, the page's
+  // splash still goes once its growth is over.
+  useEffect(() => {
+    bootSplashElapsedMs();
+    // The deletion page opened by its address has no splash to take the page's one over.
+    const timer = setTimeout(removeBootSplash, atDeletionPage ? 0 : SPLASH_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [atDeletionPage]);
 
-  if (!fontsLoaded && !fontError) return <View style={styles.loading} />;
+  if (!fontsReady) return <View style={styles.loading} />;
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <StatusBar style="dark" />
-        <AppColumn>
-          <AppNavigator initial={atDeletionPage ? screens.deleteAccount() : <SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
-          <OfflineDialogHost controller={network} />
-          <OverlayHost />
-        </AppColumn>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <AppColumn>
+        <AppNavigator initial={atDeletionPage ? screens.deleteAccount() : <SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
+        <OfflineDialogHost controller={network} />
+        <OverlayHost />
+      </AppColumn>
+    </SafeAreaProvider>
   );
 }
 
@@ -127,6 +117,5 @@ export function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   loading: { flex: 1, backgroundColor: colours.splashBackground },
 });

@@ -43,20 +43,20 @@ export function staleReason() {
   return null;
 }
 
-/** Builds app/dist with `expo export` when it is missing or stale. */
+/** Builds app/dist (`expo export` and the compressed copies the server sends) when it is missing or stale. */
 export function ensureWebBuild() {
   const reason = staleReason();
   if (!reason) return;
   console.log(`# building the web app (${reason})`);
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync(process.execPath, ['scripts/export_web.mjs', '--output-dir', 'dist'], {
     cwd: appDir,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (result.status !== 0) {
-    throw new Error(`expo export failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`the web build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
   console.log(`# web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -14,9 +14,25 @@ const DEMO_PHONE = '9999999999';
 
 const badge = (page) => page.getByTestId('notification-badge').filter({ visible: true });
 
-/** Publishes one reading as the demo kit would. */
+let demoKitSecret;
+
+/**
+ * Publishes one reading as the demo kit: signed in as it, with a secret of its own from the admin
+ * tool (the simulator's secret of this start is kept nowhere).
+ */
 async function publishReading(values) {
-  const kit = await mqtt.connectAsync(app.server.brokerUrl(), { clientId: `e2e-kit-${Date.now()}`, protocolVersion: 4 });
+  if (!demoKitSecret) {
+    const printed = await admin(app.server, 'rotate-kit-secret', 'DEMO-KIT');
+    demoKitSecret = /secret: +(\S+)/.exec(printed)?.[1];
+    assert.ok(demoKitSecret, printed);
+  }
+  const kit = await mqtt.connectAsync(app.server.brokerUrl(), {
+    clientId: 'kit-DEMO-KIT',
+    username: 'DEMO-KIT',
+    password: demoKitSecret,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
   try {
     await kit.publishAsync('kits/DEMO-KIT/telemetry', JSON.stringify({ ...values, ts: new Date().toISOString() }), { qos: 1 });
   } finally {

@@ -116,15 +116,42 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[] | nu
   };
 }
 
-/** Serves the web build of the app at /, with index.html for every path the app routes itself. */
+// Metro names what it builds under /_expo/ and /assets/ after the content's hash.
+const HASHED_BUILD_FILE = /^\/(?:_expo|assets)\/.*[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/**
+ * Cache policy of a file of the web build, by its path from the build root: a hashed file never changes
+ * under its name, so browsers keep it for a year without asking; everything else (index.html first of
+ * all) is asked for again each time and answered 304 while its ETag still matches.
+ */
+export function webCacheControl(relativePath: string): string {
+  return HASHED_BUILD_FILE.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the web build of the app at /, with index.html for every path the app routes itself. The build
+ * step writes a brotli and a gzip copy beside each text file; a browser that accepts one gets it.
+ */
 async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolean> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) return false;
+  const root = path.resolve(webDir);
   await app.register(fastifyStatic, {
-    root: webDir,
+    root,
     prefix: '/',
     index: ['index.html'],
     // A build folder can hold files never meant for the public (.env, .git); they are answered as missing.
     dotfiles: 'deny',
+    preCompressed: true,
+    // The policy below replaces the default max-age=0.
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const original = filePath.replace(COMPRESSED_COPY, '');
+      const relative = `/${path.relative(root, original).split(path.sep).join('/')}`;
+      res.setHeader('cache-control', webCacheControl(relative));
+      // A cache must not hand a compressed copy to a browser that did not ask for one.
+      res.setHeader('vary', 'accept-encoding');
+    },
   });
   // Module workers (pdf.js) load only when served with a JavaScript type, which .mjs does not get by default.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -65,17 +65,32 @@ export interface Settings {
 export interface MqttSettings {
   /** A real broker (mqtt://, mqtts://, ws://); when absent an in-process broker is started. */
   url: string | undefined;
+  /** The server's own login on a real broker; kits sign in with their kit id and secret instead. */
   username: string | undefined;
   password: string | undefined;
-  /** Fixed, so the broker keeps the subscriber's session (and its queued readings) across reconnects. */
+  /**
+   * Fixed, so the broker keeps the subscriber's sessions (and their queued readings) across
+   * reconnects. Never of the form kit-<id>, which belongs to the kits.
+   */
   clientId: string;
+  /** Subscriber connections sharing the ingest on a real broker (one MQTT 5 shared subscription). */
+  subscribers: number;
+  /** Name of the shared subscription group; every instance of one deployment uses the same. */
+  shareGroup: string;
+  /** Largest MQTT packet the in-process broker takes; a larger one closes the connection. */
+  maxPacketBytes: number;
+  /** Development only: let clients without a kit credential onto the in-process broker. */
+  allowAnonymous: boolean;
   /** Address of the in-process broker. */
   brokerHost: string;
   brokerPort: number;
   reconnectMs: number;
   /** Readings written per transaction at most. */
   batchMax: number;
-  /** How long a reading may wait for its batch. */
+  /**
+   * How long a reading may wait for more to join its batch when the writer is idle; 0 writes at
+   * once. Kits wait for their acknowledgement until the batch is committed, so keep it short.
+   */
   flushMs: number;
   /** How far a kit's clock may run ahead of the server's before its readings are refused. */
   maxClockAheadSeconds: number;
@@ -129,6 +144,14 @@ function senderSettings(env: Env): OtpSenderSettings {
     return { kind: 'webhook', url, authHeader: env.OTP_WEBHOOK_AUTHORIZATION };
   }
   throw new Error(`OTP_SENDER must be "log" or "webhook", got "${kind}"`);
+}
+
+/** The server's MQTT client id: kit-<id> is what kits connect as, so it is refused here. */
+function serverClientId(id: string): string {
+  if (/^kit-/i.test(id) || !/^[A-Za-z0-9._-]{1,40}$/.test(id)) {
+    throw new Error(`MQTT_CLIENT_ID must be up to 40 letters, digits, '.', '-' or '_' and not begin with "kit-", got "${id}"`);
+  }
+  return id;
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -218,12 +241,16 @@ export function loadSettings(env: Env = process.env): Settings {
       url: env.MQTT_URL || undefined,
       username: env.MQTT_USERNAME || undefined,
       password: env.MQTT_PASSWORD || undefined,
-      clientId: env.MQTT_CLIENT_ID || 'bloomtrove-server',
+      clientId: serverClientId(env.MQTT_CLIENT_ID || 'bloomtrove-server'),
+      subscribers: intSetting(env, 'MQTT_SUBSCRIBERS', 8, 1),
+      shareGroup: env.MQTT_SHARE_GROUP || 'bloomtrove',
+      maxPacketBytes: intSetting(env, 'MQTT_MAX_PACKET_BYTES', 16 * 1024, 256),
+      allowAnonymous: flagSetting(env, 'MQTT_ALLOW_ANONYMOUS', false),
       brokerHost: env.MQTT_BROKER_HOST || '127.0.0.1',
       brokerPort: intSetting(env, 'MQTT_BROKER_PORT', 1883),
       reconnectMs: intSetting(env, 'MQTT_RECONNECT_MS', 2000, 1),
       batchMax: intSetting(env, 'INGEST_BATCH_MAX', 500, 1),
-      flushMs: intSetting(env, 'INGEST_FLUSH_MS', 200),
+      flushMs: intSetting(env, 'INGEST_FLUSH_MS', 0),
       maxClockAheadSeconds: intSetting(env, 'KIT_CLOCK_AHEAD_SECONDS', 300),
     },
     rawRetentionDays: intSetting(env, 'RAW_RETENTION_DAYS', 30, 1),

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { EmbeddedBroker } from '../src/telemetry/embedded_broker.js';
+import { kitClientId } from '../src/kit/credentials.js';
 
 /** Polls until the condition holds; fails with the description after the timeout. */
 export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
@@ -34,19 +35,6 @@ export interface TestBroker {
   close(): Promise<void>;
 }
 
-export async function embeddedTestBroker(): Promise<TestBroker> {
-  const broker = await EmbeddedBroker.start({ host: '127.0.0.1', port: 0 });
-  const port = broker.port;
-  return {
-    url: broker.url,
-    stop: () => broker.close(),
-    // The same sessions come back, as they would from a broker's persistence file.
-    start: () => broker.restart(),
-    restart: () => broker.restart(),
-    close: () => broker.close(),
-  };
-}
-
 /** Debian's mosquitto binary, or undefined when it is not installed. */
 export function mosquittoBinary(): string | undefined {
   for (const candidate of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) {
@@ -67,23 +55,77 @@ async function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The dynamic-security plugin of Debian's mosquitto package, or undefined. */
+export function dynsecPlugin(): string | undefined {
+  const listed = spawnSync('dpkg', ['-L', 'mosquitto'], { encoding: 'utf8' });
+  const fromPackage = listed.stdout?.split('\n').find((line) => line.endsWith('/mosquitto_dynamic_security.so'));
+  if (fromPackage && fs.existsSync(fromPackage)) return fromPackage;
+  for (const candidate of ['/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so', '/usr/lib/mosquitto_dynamic_security.so']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** A password entry as the dynamic-security plugin keeps it: PBKDF2-SHA512 over a random salt. */
+function dynsecPassword(password: string): { password: string; salt: string; iterations: number } {
+  const salt = randomBytes(12);
+  const iterations = 101;
+  return { password: pbkdf2Sync(password, salt, iterations, 64, 'sha512').toString('base64'), salt: salt.toString('base64'), iterations };
+}
+
+export interface MosquittoBroker extends TestBroker {
+  /** The server's own login, whose role may run the plugin and hold the shared subscription. */
+  server: { username: string; password: string };
+}
+
 /**
- * A mosquitto of its own on a free loopback port, with persistence on, so that a restart keeps
- * the persistent sessions and their queued QoS 1 messages.
+ * A mosquitto of its own on a free loopback port, configured as a deployment would be: no
+ * anonymous clients, the dynamic-security plugin with one client for the server (kits are
+ * added through the plugin's control topic), a packet size limit, and persistence, so that a
+ * restart keeps the persistent sessions and their queued QoS 1 messages.
  */
-export async function mosquittoTestBroker(binary: string): Promise<TestBroker> {
+export async function mosquittoTestBroker(binary: string, options: { maxPacketBytes?: number } = {}): Promise<MosquittoBroker> {
+  const plugin = dynsecPlugin();
+  if (!plugin) throw new Error('the mosquitto dynamic-security plugin is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-mosquitto-'));
   const port = await freePort();
+  const server = { username: 'bloomtrove-server', password: randomBytes(18).toString('base64url') };
+  const allow = (acltype: string, topic: string) => ({ acltype, topic, allow: true });
+  fs.writeFileSync(
+    path.join(dir, 'dynamic-security.json'),
+    JSON.stringify({
+      clients: [
+        { username: server.username, textName: 'Bloomtrove server', ...dynsecPassword(server.password), roles: [{ rolename: 'server' }] },
+      ],
+      roles: [
+        {
+          rolename: 'server',
+          acls: [
+            allow('publishClientSend', '$CONTROL/dynamic-security/#'),
+            allow('publishClientReceive', '$CONTROL/dynamic-security/#'),
+            allow('subscribePattern', '$CONTROL/dynamic-security/#'),
+            allow('subscribePattern', 'kits/#'),
+            allow('subscribePattern', '$share/#'),
+          ],
+        },
+      ],
+      defaultACLAccess: { publishClientSend: false, publishClientReceive: true, subscribe: false, unsubscribe: true },
+    }),
+  );
   const config = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(
     config,
     [
       `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
+      'allow_anonymous false',
+      `plugin ${plugin}`,
+      `plugin_opt_config_file ${dir}/dynamic-security.json`,
+      `max_packet_size ${options.maxPacketBytes ?? 16 * 1024}`,
       'persistence true',
       `persistence_location ${dir}/`,
       'autosave_interval 1',
-      'max_queued_messages 10000',
+      // The backlog of a server that is away is the point of its session: no cap that would drop it.
+      'max_queued_messages 0',
       // As root mosquitto would switch to its own user, which cannot write this folder.
       `user ${os.userInfo().username}`,
       `log_dest file ${dir}/mosquitto.log`,
@@ -114,6 +156,7 @@ export async function mosquittoTestBroker(binary: string): Promise<TestBroker> {
   await start();
   return {
     url: `mqtt://127.0.0.1:${port}`,
+    server,
     start,
     stop,
     async restart() {
@@ -127,7 +170,28 @@ export async function mosquittoTestBroker(binary: string): Promise<TestBroker> {
   };
 }
 
-/** A kit's connection: publishes with QoS 1 and waits for the broker's acknowledgement. */
-export async function kitClient(url: string, clientId = `kit-${Math.random().toString(16).slice(2)}`): Promise<MqttClient> {
-  return mqtt.connectAsync(url, { clientId, protocolVersion: 4, reconnectPeriod: 0 });
+/** A kit's connection, signed in as the kit: publishes with QoS 1 and waits for the broker's acknowledgement. */
+export async function kitClient(url: string, kitId: string, secret: string, options: mqtt.IClientOptions = {}): Promise<MqttClient> {
+  return mqtt.connectAsync(url, {
+    clientId: kitClientId(kitId),
+    username: kitId,
+    password: secret,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    ...options,
+  });
+}
+
+/** Whether the broker refuses the connection. */
+export async function refusesConnect(url: string, options: mqtt.IClientOptions): Promise<boolean> {
+  try {
+    const client = await mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 3000, ...options });
+    // Some brokers accept and then close: give it a moment.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const open = client.connected;
+    await client.endAsync(true);
+    return !open;
+  } catch {
+    return true;
+  }
 }

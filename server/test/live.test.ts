@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
-import mqtt from 'mqtt';
+import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { hashToken } from '../src/auth/sessions.js';
+import { issueKitSecret } from '../src/kit/credentials.js';
 import { linkKit, setGrowStart } from '../src/kit/repository.js';
 import { startKitServices } from '../src/kit/services.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../src/live/hub.js';
 import { addNotification } from '../src/notifications/repository.js';
 import { loadSettings } from '../src/settings.js';
-import { embeddedTestBroker, waitFor } from './brokers.js';
+import { kitClient, waitFor } from './brokers.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
 
 interface Client {
@@ -44,11 +44,10 @@ const signedIn = async (url: string, token: string) => {
 
 /** A listening server with the kit services, and two accounts with a kit each. */
 async function liveServer(overrides: Partial<TestServer['settings']> = {}, withKitServices = false) {
-  const broker = await embeddedTestBroker();
-  after(() => broker.close());
-  const mqttSettings = { ...loadSettings({}).mqtt, url: broker.url, flushMs: 10, clientId: `server-live-${Math.random()}` };
+  const mqttSettings = { ...loadSettings({}).mqtt, brokerPort: 0, flushMs: 10, clientId: `server-live-${process.pid}` };
   const s = await startTestServer({ mqtt: mqttSettings, ...overrides });
-  if (withKitServices) await startKitServices(s.app, s.settings, { demo: false, clock: s.clock.now });
+  // The in-process broker; kits sign in with their own secret (see the readings test).
+  const brokerUrl = withKitServices ? (await startKitServices(s.app, s.settings, { demo: false, clock: s.clock.now })).brokerUrl : '';
   const accounts: { phone: string; kitId: string; token: string; userId: string }[] = [];
   const owners: [phone: string, kitId: string][] = [
     ['+919800000001', 'KIT-A'],
@@ -65,7 +64,7 @@ async function liveServer(overrides: Partial<TestServer['settings']> = {}, withK
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const address = s.app.server.address();
   assert.ok(address && typeof address === 'object');
-  return { s, accounts, url: `ws://127.0.0.1:${address.port}/api/live`, brokerUrl: broker.url };
+  return { s, accounts, url: `ws://127.0.0.1:${address.port}/api/live`, brokerUrl };
 }
 
 describe('live channel', () => {
@@ -111,7 +110,7 @@ describe('live channel', () => {
     const second = await connect(url, { protocol: b.token });
     await waitFor(() => second.messages.some((m) => m.type === 'ready'), 'the ready message of the subprotocol sign-in');
 
-    const kit = await mqtt.connectAsync(brokerUrl, { clientId: 'kit-a', protocolVersion: 4 });
+    const kit = await kitClient(brokerUrl, 'KIT-A', await issueKitSecret(s.db, 'KIT-A'));
     await kit.publishAsync(
       'kits/KIT-A/telemetry',
       JSON.stringify({ mode: 'Auto', temp: 23.5, hum: 61, temp_min: 18, temp_max: 27, fridge: 1 }),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { startTestServer } from './helpers.js';
 
 describe('pages', () => {
@@ -75,6 +76,73 @@ describe('web build', () => {
     assert.equal(api.status, 404);
     assert.deepEqual(api.body, { success: false, message: 'Not found.' });
     assert.equal((await s.call({ method: 'GET', url: '/uploads/none.png' })).status, 404);
+  });
+
+  const HASHED_JS = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const HASHED_FONT = '/assets/node_modules/@fontsource/poppins/files/poppins-latin-400-normal.9212f6f9860f9fc6c69b02fedf6db8c3.woff2';
+  const SCRIPT = `console.log(${JSON.stringify('start '.repeat(400))});`;
+
+  /** A build as the export step leaves it: a hashed script with its brotli and gzip copies, a font, and a script without copies. */
+  function builtWebDir(): string {
+    const dir = webDir();
+    const write = (url: string, content: string | Buffer) => {
+      const file = path.join(dir, ...url.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+    };
+    write(HASHED_JS, SCRIPT);
+    write(`${HASHED_JS}.br`, zlib.brotliCompressSync(SCRIPT));
+    write(`${HASHED_JS}.gz`, zlib.gzipSync(SCRIPT));
+    write(HASHED_FONT, Buffer.from('wOF2 font'));
+    return dir;
+  }
+
+  test('sends the compressed copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const s = await startTestServer({ webDir: builtWebDir() });
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+      [undefined, undefined, (body: Buffer) => body],
+    ] as const) {
+      const answer = await s.call({ method: 'GET', url: HASHED_JS, headers: accept ? { 'accept-encoding': accept } : {} });
+      assert.equal(answer.status, 200, String(accept));
+      assert.equal(answer.response.headers['content-encoding'], encoding, String(accept));
+      assert.equal(answer.response.headers['content-type'], 'text/javascript; charset=utf-8', String(accept));
+      assert.match(String(answer.response.headers.vary), /accept-encoding/i, String(accept));
+      assert.equal(decode(answer.response.rawPayload).toString('utf8'), SCRIPT, String(accept));
+    }
+    // A file the build left without copies goes as it is.
+    const plain = await s.call({ method: 'GET', url: '/_expo/entry.js', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(plain.status, 200);
+    assert.equal(plain.response.headers['content-encoding'], undefined);
+    assert.equal(plain.response.body, 'console.log(1)');
+  });
+
+  test('hashed build files are cached for a year; index.html and unhashed files are checked each time by their ETag', async () => {
+    const s = await startTestServer({ webDir: builtWebDir() });
+    for (const [url, cacheControl] of [
+      [HASHED_JS, 'public, max-age=31536000, immutable'],
+      [HASHED_FONT, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/profile/edit', 'no-cache'],
+      ['/_expo/entry.js', 'no-cache'],
+      ['/pdf.worker.min.mjs', 'no-cache'],
+    ]) {
+      for (const headers of [{}, { 'accept-encoding': 'br' }]) {
+        const answer = await s.call({ method: 'GET', url, headers });
+        assert.equal(answer.status, 200, url);
+        assert.equal(answer.response.headers['cache-control'], cacheControl, `${url} ${JSON.stringify(headers)}`);
+      }
+    }
+    for (const url of ['/', '/profile/edit']) {
+      const first = await s.call({ method: 'GET', url });
+      const etag = first.response.headers.etag;
+      assert.ok(etag, `${url} has an ETag`);
+      const again = await s.call({ method: 'GET', url, headers: { 'if-none-match': String(etag) } });
+      assert.equal(again.status, 304, url);
+      assert.equal(again.response.body, '', url);
+    }
   });
 
   test('without a build, / answers a JSON 404', async () => {

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import mqtt from 'mqtt';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { historyOfKit, isKitOnline, linkKit, setGrowStart, setKitTimeZone } from '../src/kit/repository.js';
-import { type IncomingReading, pruneRawReadings, storeReadingBatch } from '../src/telemetry/repository.js';
-import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { MalformedMessage, parseReading } from '../src/telemetry/message.js';
-import { embeddedTestBroker, kitClient, mosquittoBinary, mosquittoTestBroker, type TestBroker, waitFor } from './brokers.js';
+import { type IncomingReading, pruneRawReadings, storeReadingBatch } from '../src/telemetry/repository.js';
+import { kitClient, waitFor } from './brokers.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
-import { MemoryLog } from './memory_log.js';
+import { brokerKinds, linkRig } from './link_rig.js';
 
 const PHONE = '+919876543210';
 const RECEIVED = new Date('2025-03-10T09:00:00.000Z');
@@ -90,6 +88,8 @@ async function ownedKit(s: TestServer, kitId = 'KIT-1', timeZone: string | null 
   await linkKit(s.db, kitId, user.id, s.clock.now());
   await setGrowStart(s.db, kitId, '2025-03-01');
   await setKitTimeZone(s.db, kitId, timeZone);
+  // Linked with its grow, so the readings of the morning are its own.
+  await s.db.updateTable('kits').set({ linked_at: '2025-03-01T00:00:00.000Z' }).where('id', '=', kitId).execute();
   return token;
 }
 
@@ -218,49 +218,23 @@ describe('online state', () => {
   });
 });
 
-/** An ingest on a test server's database, stopped after the test file. */
-function startIngest(s: TestServer, url: string, log = new MemoryLog(), overrides: Partial<TestServer['settings']['mqtt']> = {}) {
-  const ingest = new TelemetryIngest({
-    db: s.db,
-    mqtt: { ...s.settings.mqtt, reconnectMs: 100, flushMs: 20, clientId: `server-${Math.random().toString(16).slice(2)}`, ...overrides },
-    url,
-    timeZone: 'UTC',
-    log,
-    clock: s.clock.now,
-  });
-  ingest.start();
-  after(() => ingest.stop());
-  return { ingest, log };
-}
-
 async function rawCount(s: TestServer): Promise<number> {
   return (await s.db.selectFrom('kit_raw_readings').select('taken_at').execute()).length;
 }
 
-const brokers: [name: string, make: () => Promise<TestBroker>, skip: string | false][] = [
-  ['in-process broker', embeddedTestBroker, false],
-  [
-    'mosquitto',
-    () => mosquittoTestBroker(mosquittoBinary() ?? ''),
-    mosquittoBinary() ? false : 'mosquitto is not installed (apt-get install -y mosquitto): skipping the mosquitto ingest tests',
-  ],
-];
-
-for (const [name, makeBroker, skip] of brokers) {
-  describe(`ingest over MQTT (${name})`, { skip }, () => {
+for (const [name, skip] of brokerKinds) {
+  describe(`ingest over MQTT (${name} broker)`, { skip }, () => {
     test('good readings are stored; malformed, unknown-kit and stray messages are logged and dropped', async () => {
-      const broker = await makeBroker();
-      after(() => broker.close());
       const s = await startTestServer();
       const token = await ownedKit(s);
-      const { ingest, log } = startIngest(s, broker.url);
-      await ingest.ready;
-      const kit = await kitClient(broker.url);
+      const rig = await linkRig(s, name);
+      await rig.ready();
+      const { ingest, log } = rig;
+      const kit = await kitClient(rig.url, 'KIT-1', await rig.issueSecret('KIT-1'));
       after(() => kit.endAsync());
       const messages: [topic: string, payload: string][] = [
         ['kits/KIT-1/telemetry', 'garbage'],
         ['kits/KIT-1/telemetry', '{"temp":"hot","hum":50}'],
-        ['kits/NOPE/telemetry', '{"temp":20,"hum":50,"ts":"2025-03-10T08:58:00Z"}'],
         [
           'kits/KIT-1/telemetry',
           JSON.stringify({
@@ -280,15 +254,23 @@ for (const [name, makeBroker, skip] of brokers) {
         ],
       ];
       for (const [topic, payload] of messages) await kit.publishAsync(topic, payload, { qos: 1 });
-      await waitFor(() => ingest.stats.received >= messages.length, 'all messages');
+      // A kit can publish only to its own topics, so what a subscriber may still see of other kits and topics goes in directly.
+      await ingest.acceptTopic('kits/NOPE/telemetry', Buffer.from('{"temp":20,"hum":50,"ts":"2025-03-10T08:58:00Z"}'));
+      await ingest.acceptTopic('somewhere/else', Buffer.from('{}'));
+      await waitFor(() => ingest.stats.received >= messages.length + 2, 'all messages');
       await ingest.settled();
       assert.equal(ingest.stats.stored, 1);
-      assert.equal(ingest.stats.dropped, 3);
+      assert.equal(ingest.stats.dropped, 4);
       assert.deepEqual(
         log.messages('warn').sort(),
-        ['dropped a malformed reading', 'dropped a malformed reading', 'dropped readings of an unknown kit'].sort(),
+        [
+          'dropped a malformed reading',
+          'dropped a malformed reading',
+          'dropped readings of an unknown kit',
+          'dropped a message on an unexpected topic',
+        ].sort(),
       );
-      assert.ok(ingest.connected, 'the subscriber survived the bad messages');
+      assert.ok(kit.connected, 'the kit stays connected after its bad messages');
 
       const answer = await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(token) });
       assert.deepEqual(answer.body.data.mqtt, {
@@ -314,80 +296,89 @@ for (const [name, makeBroker, skip] of brokers) {
     });
 
     test('the Last Will on the status topic takes the kit offline at once', async () => {
-      const broker = await makeBroker();
-      after(() => broker.close());
       const s = await startTestServer();
       const token = await ownedKit(s);
-      const { ingest } = startIngest(s, broker.url);
-      await ingest.ready;
-      const kit = await mqtt.connectAsync(broker.url, {
-        protocolVersion: 4,
-        reconnectPeriod: 0,
+      const rig = await linkRig(s, name);
+      await rig.ready();
+      const kit = await kitClient(rig.url, 'KIT-1', await rig.issueSecret('KIT-1'), {
         will: { topic: 'kits/KIT-1/status', payload: Buffer.from('offline'), qos: 1, retain: true },
       });
       await kit.publishAsync('kits/KIT-1/status', 'online', { qos: 1, retain: true });
       await kit.publishAsync('kits/KIT-1/telemetry', JSON.stringify({ temp: 22, hum: 55 }), { qos: 1 });
       const online = async () => (await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(token) })).body.data.mqtt?.isOnline;
-      await waitFor(async () => (await ingest.settled(), (await online()) === true), 'the kit online');
+      await waitFor(async () => (await rig.ingest.settled(), (await online()) === true), 'the kit online');
       s.clock.advance(1000);
       kit.stream.destroy(); // the kit drops off without saying goodbye: the broker publishes its will
-      await waitFor(async () => (await ingest.settled(), (await online()) === false), 'the kit offline');
+      await waitFor(async () => (await rig.ingest.settled(), (await online()) === false), 'the kit offline');
     });
 
-    test('readings published while the subscriber is away, and across a broker restart, all arrive', async () => {
-      const broker = await makeBroker();
-      after(() => broker.close());
+    test('readings published while the server is away, and across a broker restart, all arrive', async () => {
       const s = await startTestServer();
       await ownedKit(s);
-      const clientId = `server-${Math.random().toString(16).slice(2)}`;
-      const first = startIngest(s, broker.url, new MemoryLog(), { clientId });
-      await first.ingest.ready;
-      await first.ingest.stop();
+      // One subscriber connection: its plain subscription is what Mosquitto 2.0.11 restores after a restart (see subscriber.ts).
+      const rig = await linkRig(s, name, { subscribers: 1 });
+      await rig.ready();
+      const secret = await rig.issueSecret('KIT-1');
+      const stamp = (i: number) => new Date(Date.parse('2025-03-10T06:00:00Z') + i * 60_000).toISOString();
+      const body = (i: number) => JSON.stringify({ temp: 20 + (i % 5), hum: 50, ts: stamp(i) });
 
-      const publishBatch = async (from: number, count: number) => {
-        const kit = await kitClient(broker.url);
-        for (let i = from; i < from + count; i += 1) {
-          const ts = new Date(Date.parse('2025-03-10T06:00:00Z') + i * 60_000).toISOString();
-          await kit.publishAsync('kits/KIT-1/telemetry', JSON.stringify({ temp: 20 + (i % 5), hum: 50, ts }), { qos: 1 });
-        }
-        await kit.endAsync();
-      };
-      await publishBatch(0, 30); // the server is away: the broker queues these for its session
-      await broker.restart(); // ...and keeps them across its own restart
-      await publishBatch(30, 10);
+      if (name === 'mosquitto') {
+        const publishBatch = async (from: number, count: number) => {
+          const kit = await kitClient(rig.url, 'KIT-1', secret);
+          for (let i = from; i < from + count; i += 1) await kit.publishAsync('kits/KIT-1/telemetry', body(i), { qos: 1 });
+          await kit.endAsync();
+        };
+        await rig.stopServer();
+        await publishBatch(0, 30); // the server is away: the broker queues these for its sessions
+        await rig.restartBroker(); // ...and keeps them across its own restart
+        await publishBatch(30, 10);
+        await rig.startServer();
+        await waitFor(async () => (await rig.ingest.settled(), (await rawCount(s)) === 40), '40 stored readings');
 
-      const second = startIngest(s, broker.url, new MemoryLog(), { clientId });
-      await waitFor(async () => (await second.ingest.settled(), (await rawCount(s)) === 40), '40 stored readings');
-
-      // A restart while connected: the subscriber reconnects by itself and goes on.
-      await broker.restart();
-      await waitFor(() => second.ingest.connected, 'the subscriber to reconnect');
-      await publishBatch(40, 5);
-      await waitFor(async () => (await second.ingest.settled(), (await rawCount(s)) === 45), '45 stored readings');
+        // A restart while connected: the subscribers reconnect by themselves and go on.
+        await rig.restartBroker();
+        await waitFor(() => rig.connected, 'the subscribers to reconnect');
+        await publishBatch(40, 5);
+        await waitFor(async () => (await rig.ingest.settled(), (await rawCount(s)) === 45), '45 stored readings');
+        return;
+      }
+      // The in-process broker is the server: while it is away the kit keeps its readings and sends them when it is back.
+      const kit = await kitClient(rig.url, 'KIT-1', secret, { reconnectPeriod: 100, clean: false });
+      after(() => kit.endAsync(true));
+      await rig.stopServer();
+      const held = Array.from({ length: 40 }, (_, i) => kit.publishAsync('kits/KIT-1/telemetry', body(i), { qos: 1 }));
+      await rig.startServer();
+      await Promise.all(held);
+      await waitFor(async () => (await rig.ingest.settled(), (await rawCount(s)) === 40), '40 stored readings');
+      await rig.stopServer();
+      await rig.startServer();
+      await waitFor(() => kit.connected, 'the kit to reconnect');
+      for (let i = 40; i < 45; i += 1) await kit.publishAsync('kits/KIT-1/telemetry', body(i), { qos: 1 });
+      await waitFor(async () => (await rig.ingest.settled(), (await rawCount(s)) === 45), '45 stored readings');
     });
   });
 }
 
 describe('ingest when the database fails', () => {
-  test('readings wait in the queue and are stored once the database is back', async () => {
-    const broker = await embeddedTestBroker();
-    after(() => broker.close());
+  test('readings wait unacknowledged and are stored once the database is back', async () => {
     const s = await startTestServer();
     await ownedKit(s);
-    const { ingest, log } = startIngest(s, broker.url);
-    await ingest.ready;
+    const rig = await linkRig(s, 'embedded');
+    const { ingest, log } = rig;
     const { sql } = await import('kysely');
     await sql`ALTER TABLE kit_raw_readings RENAME TO kit_raw_readings_away`.execute(s.db);
-    const kit = await kitClient(broker.url);
+    const kit = await kitClient(rig.url, 'KIT-1', await rig.issueSecret('KIT-1'));
     after(() => kit.endAsync());
-    for (let i = 0; i < 5; i += 1) {
+    // Not awaited one by one: no acknowledgement comes until the readings are stored.
+    const acks = Array.from({ length: 5 }, (_, i) => {
       const ts = new Date(Date.parse('2025-03-10T08:00:00Z') + i * 60_000).toISOString();
-      await kit.publishAsync('kits/KIT-1/telemetry', JSON.stringify({ temp: 21, hum: 50, ts }), { qos: 1 });
-    }
+      return kit.publishAsync('kits/KIT-1/telemetry', JSON.stringify({ temp: 21, hum: 50, ts }), { qos: 1 });
+    });
     await waitFor(() => log.messages('error').includes('could not store readings; will retry'), 'a failed write');
     assert.equal(ingest.stats.stored, 0);
     await sql`ALTER TABLE kit_raw_readings_away RENAME TO kit_raw_readings`.execute(s.db);
     await waitFor(async () => (await rawCount(s)) === 5, 'the queued readings stored after the retry');
+    await Promise.all(acks);
     assert.equal(ingest.stats.dropped, 0);
   });
 });

@@ -11,9 +11,15 @@ export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
 const builders = new Map<ScreenName, ScreenBuilder>();
 const names = new WeakMap<ReactElement, ScreenName>();
+let preloadSignedIn: () => void = () => undefined;
 
 export function provideScreens(table: Partial<Record<ScreenName, ScreenBuilder>>): void {
   for (const [name, builder] of Object.entries(table) as Array<[ScreenName, ScreenBuilder]>) builders.set(name, builder);
+}
+
+/** What starts fetching the screens of a signed-in user ahead of their first use. */
+export function provideSignedInPreload(preload: () => void): void {
+  preloadSignedIn = preload;
 }
 
 export function isScreenName(name: string): name is ScreenName {
@@ -42,4 +48,5 @@ export const screens = {
   notifications: () => buildScreen('notifications'),
   pdfViewer: () => buildScreen('pdfViewer'),
   deleteAccount: () => buildScreen('deleteAccount'),
+  preloadSignedIn: () => preloadSignedIn(),
 };

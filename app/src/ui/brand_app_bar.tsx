@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { brandColour } from './theme';
 import { Responsive } from './responsive/responsive_size';
+import { IonIcon } from './icons/icon';
 
 export interface BrandAppBarProps {
   title: string;
@@ -27,7 +27,7 @@ export function BrandAppBar({ title, titleStyle, onBack, backIcon = 'chevron-bac
           onPress={onBack}
           style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
         >
-          <Ionicons name={backIcon} size={backIconSize} color="#FFFFFF" />
+          <IonIcon name={backIcon} size={backIconSize} color="#FFFFFF" />
         </Pressable>
         <Text accessibilityRole="header" style={[styles.title, titleStyle]} numberOfLines={1}>
           {title}

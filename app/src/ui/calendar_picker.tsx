@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColumnSize } from './app_column';
@@ -8,6 +7,7 @@ import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
 import { brandColour, poppins } from './theme';
 import { ModalSurface, Scrim } from './modal/modal_surface';
+import { IonIcon } from './icons/icon';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
 // calendar in a transparent modal route, so it looks and works the same on
@@ -81,8 +81,8 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
               if (picked && !Number.isNaN(picked.getTime())) setSelected(startOfDay(picked));
             }}
             components={{
-              IconPrev: <Ionicons name="chevron-back" size={20} color={colours.onSurface} />,
-              IconNext: <Ionicons name="chevron-forward" size={20} color={colours.onSurface} />,
+              IconPrev: <IonIcon name="chevron-back" size={20} color={colours.onSurface} />,
+              IconNext: <IonIcon name="chevron-forward" size={20} color={colours.onSurface} />,
             }}
             styles={{
               header: styles.calendarHeader,

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Nav } from '../core/navigation';
 import { poppins } from './theme';
 import { useController } from '../core/use_controller';
 import { screens } from '../core/screen_factory';
+import { IonIcon } from './icons/icon';
 
 /** The badge text and its size: the count below 100, "99+" from 100. */
 export function badgeLabel(count: number): { text: string; fontSize: number; paddingHorizontal: number } {
@@ -31,7 +31,7 @@ export const NotificationBell = observer(function NotificationBell() {
         onPress={() => Nav.push(screens.notifications())}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Ionicons name="notifications-outline" size={24} color="#FFFFFF" />
+        <IonIcon name="notifications-outline" size={24} color="#FFFFFF" />
       </Pressable>
       {badge ? (
         <View pointerEvents="none" style={[styles.badge, { paddingHorizontal: badge.paddingHorizontal }]} testID="notification-badge">

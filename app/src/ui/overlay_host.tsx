@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar, type ShownBar } from '../core/message_bar';
 import { colours, poppins } from './theme';
 import { Toast } from '../core/toast';
+import { IonIcon, isIonIconName } from './icons/icon';
 
 // Bars and toasts float above the navigator, dialogs included.
 
@@ -45,9 +45,7 @@ const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
         },
       ]}
     >
-      {bar.icon ? (
-        <Ionicons name={bar.icon as keyof typeof Ionicons.glyphMap} size={bar.iconSize} color="#FFFFFF" style={styles.icon} />
-      ) : null}
+      {bar.icon && isIonIconName(bar.icon) ? <IonIcon name={bar.icon} size={bar.iconSize} color="#FFFFFF" style={styles.icon} /> : null}
       <View style={styles.texts}>
         {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}
         <Text style={{ color: '#FFFFFF', fontSize: bar.messageSize, fontFamily: poppins(Number(bar.messageWeight) as 400) }}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -9,13 +8,14 @@ import { Responsive } from './responsive/responsive_size';
 import { LocalImage, NetworkImage } from './network_image';
 import { ShimmerPlaceholder } from './shimmer_placeholder';
 import { screens } from '../core/screen_factory';
+import { CommunityIcon } from './icons/icon';
 
 export const DEFAULT_AVATAR_COLOUR = '#8E1688';
 
 function DefaultAvatar() {
   return (
     <View testID="default-avatar" style={[StyleSheet.absoluteFill, styles.defaultAvatar]}>
-      <MaterialCommunityIcons name="account-circle-outline" size={28} color="#FFFFFF" />
+      <CommunityIcon name="account-circle-outline" size={28} color="#FFFFFF" />
     </View>
   );
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +18,7 @@ import {
 } from 'react-native';
 import { debugLog } from '../core/debug_log';
 import { brandColour } from './theme';
+import { IonIcon } from './icons/icon';
 
 // Pull-to-refresh that works everywhere. Natively it is the platform's
 // RefreshControl. React Native Web's RefreshControl draws nothing, so in a
@@ -310,7 +310,7 @@ function WebPullArea({ style, testID, shown, run, scrollTop, children }: WebPull
           <ActivityIndicator color={brandColour} accessibilityLabel="Refreshing" />
         ) : (
           <Animated.View style={{ transform: [{ rotate: arrowTurn }] }}>
-            <Ionicons name="arrow-down" size={22} color={brandColour} />
+            <IonIcon name="arrow-down" size={22} color={brandColour} />
           </Animated.View>
         )}
       </Animated.View>

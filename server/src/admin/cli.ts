@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util';
+import { deleteAccount, removeQueuedFiles } from '../account/deletion.js';
+import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
 import { type Db, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
+import { hashKitSecret, kitClientId, newKitSecret } from '../kit/credentials.js';
 import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../kit/grow.js';
-import { KIT_ID } from '../telemetry/message.js';
-import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
+import { type BrokerKitAccounts, brokerKitAccounts } from '../kit/provisioning.js';
 import {
   findKit,
   kitOfUser,
@@ -18,13 +20,15 @@ import {
   unlockWeek,
 } from '../kit/repository.js';
 import { addNotification } from '../notifications/repository.js';
-import { deleteAccount, removeQueuedFiles } from '../account/deletion.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
+import { KIT_ID } from '../telemetry/message.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
   link-kit <kit id> <phone>           give the account of <phone> the kit (creates the account if needed)
-  unlink-kit <kit id>                 release the kit from its account
+                                      and print the kit's new broker secret, once
+  rotate-kit-secret <kit id>          give a linked kit a new broker secret (printed once); the old one stops working
+  unlink-kit <kit id>                 release the kit from its account; its secret stops working
   set-grow-start <kit id> <YYYY-MM-DD|today>
   set-time-zone <kit id> <zone|default>  the kit's time zone for its history days and hours, e.g. Asia/Kolkata
   unlock-week <phone> <week>          let a past week take photos again
@@ -61,7 +65,32 @@ async function existingUser(db: Db, phone: string) {
   return user;
 }
 
-async function run(db: Db, argv: string[], timeZone: string, uploadDir: string): Promise<string> {
+/** The lines a kit's setup needs; the secret is shown here and nowhere else, and only its hash is kept. */
+function secretLines(kitId: string, secret: string): string {
+  return [
+    `broker login of kit ${kitId} (shown once; only its hash is kept):`,
+    `  user name: ${kitId}`,
+    `  client id: ${kitClientId(kitId)}`,
+    `  secret:    ${secret}`,
+  ].join('\n');
+}
+
+async function withBroker<T>(settings: Settings, work: (accounts: BrokerKitAccounts | undefined) => Promise<T>): Promise<T> {
+  let accounts: BrokerKitAccounts | undefined;
+  try {
+    accounts = await brokerKitAccounts(settings);
+  } catch (error) {
+    throw new Error(`could not reach the broker's dynamic-security control to update the kit's login: ${(error as Error).message}`);
+  }
+  try {
+    return await work(accounts);
+  } finally {
+    await accounts?.close();
+  }
+}
+
+async function run(db: Db, argv: string[], settings: Settings): Promise<string> {
+  const { timeZone, uploadDir } = settings;
   const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { title: { type: 'string' } } });
   const [command, a, b] = positionals;
   const now = new Date();
@@ -69,15 +98,48 @@ async function run(db: Db, argv: string[], timeZone: string, uploadDir: string):
     case 'link-kit': {
       const kitId = required(a, 'kit id');
       if (!KIT_ID.test(kitId)) throw new UsageError(`not a kit id (letters, digits, - and _, up to 64): ${kitId}`);
+      if (kitId === settings.mqtt.username) throw new UsageError(`${kitId} is the server's own broker user name`);
       const user = await findOrCreateUser(db, phoneArg(b), now);
       const kit = await findKit(db, kitId);
       if (kit?.user_id && kit.user_id !== user.id) throw new UsageError(`kit ${kitId} belongs to another account; unlink it first`);
-      await linkKit(db, kitId, user.id, now);
-      return `kit ${kitId} linked to ${user.phone}`;
+      const previous = await kitOfUser(db, user.id);
+      return withBroker(settings, async (broker) => {
+        const secret = newKitSecret();
+        // The broker first: when it cannot be told, nothing changes here either.
+        await broker?.provisionKit(kitId, secret);
+        await linkKit(db, kitId, user.id, now);
+        await db
+          .updateTable('kits')
+          .set({ secret_hash: hashKitSecret(secret) })
+          .where('id', '=', kitId)
+          .execute();
+        if (previous && previous.id !== kitId) await broker?.disableKit(previous.id);
+        return `kit ${kitId} linked to ${user.phone}${previous && previous.id !== kitId ? ` (kit ${previous.id} released)` : ''}\n${secretLines(kitId, secret)}`;
+      });
     }
-    case 'unlink-kit':
-      await unlinkKit(db, required(a, 'kit id'));
-      return `kit ${a} unlinked`;
+    case 'rotate-kit-secret': {
+      const kitId = required(a, 'kit id');
+      const kit = await findKit(db, kitId);
+      if (!kit?.user_id) throw new UsageError(`kit ${kitId} is not linked to an account; link it first`);
+      return withBroker(settings, async (broker) => {
+        const secret = newKitSecret();
+        await broker?.provisionKit(kitId, secret);
+        await db
+          .updateTable('kits')
+          .set({ secret_hash: hashKitSecret(secret) })
+          .where('id', '=', kitId)
+          .execute();
+        return `kit ${kitId} has a new secret; the old one no longer signs in\n${secretLines(kitId, secret)}`;
+      });
+    }
+    case 'unlink-kit': {
+      const kitId = required(a, 'kit id');
+      return withBroker(settings, async (broker) => {
+        await unlinkKit(db, kitId);
+        await broker?.disableKit(kitId);
+        return `kit ${kitId} unlinked; its secret no longer signs in`;
+      });
+    }
     case 'set-grow-start': {
       const kitId = required(a, 'kit id');
       const day = b === 'today' ? dayInZone(now, timeZone) : required(b, 'date');
@@ -155,7 +217,7 @@ const settings = loadSettings();
 const db = openDatabase(settings.databaseUrl);
 try {
   await migrateToLatest(db);
-  console.log(await run(db, process.argv.slice(2), settings.timeZone, settings.uploadDir));
+  console.log(await run(db, process.argv.slice(2), settings));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n\n${USAGE}`);

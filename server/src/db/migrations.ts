@@ -1,4 +1,4 @@
-import { Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 
 // One list of migrations for both SQLite and PostgreSQL: only portable column types (text, integer).
 const migrations: Record<string, Migration> = {
@@ -223,6 +223,41 @@ const migrations: Record<string, Migration> = {
         .addColumn('queued_at', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  '0004_kit_link': {
+    async up(db: Kysely<any>) {
+      // A kit's broker secret, as a hash only; and when it was given to its account, before which none of its readings can be.
+      await db.schema.alterTable('kits').addColumn('secret_hash', 'text').execute();
+      await db.schema.alterTable('kits').addColumn('linked_at', 'text').execute();
+      await db
+        .updateTable('kits')
+        .set((eb: any) => ({ linked_at: eb.ref('created_at') }))
+        .where('user_id', 'is not', null)
+        .execute();
+
+      // The raw row identity was (kit, time): two readings of one millisecond merged into one. It now
+      // includes the reading itself and, for readings that carry no time of their own (stamped on
+      // arrival), a random number, so only a redelivered copy of the same reading is a no-op.
+      await db.schema
+        .createTable('kit_raw_readings_next')
+        .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+        .addColumn('taken_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reading', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('kit_raw_readings_identity_pk', ['kit_id', 'taken_at', 'seq', 'reading'])
+        .execute();
+      await db
+        .insertInto('kit_raw_readings_next')
+        .columns(['kit_id', 'taken_at', 'seq', 'reading', 'received_at'])
+        .expression((eb: any) =>
+          eb.selectFrom('kit_raw_readings').select(['kit_id', 'taken_at', eb.lit(0).as('seq'), 'reading', 'received_at']),
+        )
+        .execute();
+      await db.schema.dropTable('kit_raw_readings').execute();
+      await db.schema.alterTable('kit_raw_readings_next').renameTo('kit_raw_readings').execute();
+      await db.schema.createIndex('kit_raw_readings_taken').on('kit_raw_readings').column('taken_at').execute();
     },
   },
 };

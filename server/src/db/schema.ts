@@ -45,6 +45,10 @@ export interface KitsTable {
   /** IANA zone in which the kit's days and hours are counted; the server's when null. */
   time_zone: string | null;
   created_at: string;
+  /** Hash of the kit's broker secret (see kit/credentials.ts); null: the kit cannot sign in. */
+  secret_hash: string | null;
+  /** When the kit was given to its current account; readings stamped earlier are refused. */
+  linked_at: string | null;
 }
 
 export interface KitReadingsTable {
@@ -75,6 +79,8 @@ export interface KitHistorySlotsTable {
 export interface KitRawReadingsTable {
   kit_id: string;
   taken_at: string;
+  /** 0 for a reading with the kit's own timestamp; a random number for one stamped on arrival. */
+  seq: number;
   reading: string;
   received_at: string;
 }

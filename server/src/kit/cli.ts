@@ -4,11 +4,12 @@ import { redactUrl } from '../telemetry/ingest.js';
 import { KIT_ID } from '../telemetry/message.js';
 import { KitSimulator } from './simulator.js';
 
-const USAGE = `Usage: npm run kit -- simulate --kit <kit id> [--url mqtt://host:port] [--interval <seconds>]
+const USAGE = `Usage: KIT_SECRET=<secret> npm run kit -- simulate --kit <kit id> [--url mqtt://host:port] [--interval <seconds>]
 
   Publishes realistic readings of one kit to kits/<kit id>/telemetry every few seconds.
   The broker is MQTT_URL, or the in-process broker of a server on this machine (MQTT_BROKER_PORT).
-  The kit must be registered (npm run admin -- link-kit <kit id> <phone>) for the server to keep its readings.
+  The kit signs in with its id and the secret that npm run admin -- link-kit <kit id> <phone>
+  (or rotate-kit-secret <kit id>) printed, given in KIT_SECRET so it stays out of the shell history.
 `;
 
 function fail(message: string): never {
@@ -34,14 +35,14 @@ if (!KIT_ID.test(kitId)) fail(`not a kit id (letters, digits, - and _, up to 64)
 const settings = loadSettings();
 const seconds = values.interval === undefined ? settings.demo.simulatorIntervalSeconds : Number(values.interval);
 if (!Number.isFinite(seconds) || seconds < 0.1) fail(`not an interval in seconds: ${values.interval}`);
+if (!process.env.KIT_SECRET && !settings.mqtt.allowAnonymous) fail('KIT_SECRET is not set: the kit needs its secret to sign in');
 const url = values.url ?? settings.mqtt.url ?? `mqtt://127.0.0.1:${settings.mqtt.brokerPort}`;
 
 const simulator = new KitSimulator({
   kitId,
   url,
   intervalMs: seconds * 1000,
-  username: settings.mqtt.username,
-  password: settings.mqtt.password,
+  secret: process.env.KIT_SECRET || undefined,
   log: (line) => console.log(line),
 });
 try {

@@ -46,17 +46,32 @@ export async function ensureKit(db: Db, kitId: string, now: Date): Promise<void>
     .execute();
 }
 
-/** Gives an account the kit; the account's previous kit, if any, is released. */
+/**
+ * Gives an account the kit; the account's previous kit, if any, is released (and locked out of
+ * the broker). The link time is when the kit changed hands: linking it again to the same account
+ * keeps it, so readings taken since are still the owner's.
+ */
 export async function linkKit(db: Db, kitId: string, userId: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await ensureKit(trx, kitId, now);
-    await trx.updateTable('kits').set({ user_id: null }).where('user_id', '=', userId).where('id', '!=', kitId).execute();
-    await trx.updateTable('kits').set({ user_id: userId }).where('id', '=', kitId).execute();
+    await trx
+      .updateTable('kits')
+      .set({ user_id: null, secret_hash: null, linked_at: null })
+      .where('user_id', '=', userId)
+      .where('id', '!=', kitId)
+      .execute();
+    await trx
+      .updateTable('kits')
+      .set({ user_id: userId, linked_at: now.toISOString() })
+      .where('id', '=', kitId)
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', userId), eb('linked_at', 'is', null)]))
+      .execute();
   });
 }
 
+/** Releases the kit from its account; its broker secret goes with it. */
 export async function unlinkKit(db: Db, kitId: string): Promise<void> {
-  await db.updateTable('kits').set({ user_id: null }).where('id', '=', kitId).execute();
+  await db.updateTable('kits').set({ user_id: null, secret_hash: null, linked_at: null }).where('id', '=', kitId).execute();
 }
 
 export async function setKitTimeZone(db: Db, kitId: string, timeZone: string | null): Promise<void> {

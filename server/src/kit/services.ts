@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { retryFileRemovals } from '../account/deletion.js';
 import { AlertService } from '../alerts/alerts.js';
-import { databaseIsEmpty, demoKitPresent, seedDemo } from './demo.js';
-import { KitSimulator } from './simulator.js';
+import { readingEvents } from '../live/events.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
-import { pruneRawReadings } from '../telemetry/repository.js';
-import { retryFileRemovals } from '../account/deletion.js';
 import type { Settings } from '../settings.js';
 import { EmbeddedBroker } from '../telemetry/embedded_broker.js';
-import { readingEvents } from '../live/events.js';
 import { redactUrl, TelemetryIngest } from '../telemetry/ingest.js';
+import { pruneRawReadings } from '../telemetry/repository.js';
+import { BrokerSubscriber } from '../telemetry/subscriber.js';
+import { checkKitLogin, issueKitSecret, kitClientId } from './credentials.js';
+import { databaseIsEmpty, demoKitPresent, seedDemo } from './demo.js';
+import { brokerKitAccounts } from './provisioning.js';
+import { KitSimulator } from './simulator.js';
 
 export interface KitServicesOptions {
   /** Create the demo account on an empty database and run its simulator. */
@@ -17,31 +20,58 @@ export interface KitServicesOptions {
   clock?: () => Date;
 }
 
-const LOOPBACK = /^(127\.|::1$|localhost$)/;
-
 /**
  * Everything around the kits that is not a request: the broker (in-process unless MQTT_URL
  * names one), the telemetry ingest, alerts and push, the periodic sweep, and the demo. Stops
  * with the server; must be called before the server listens.
  */
-export async function startKitServices(app: FastifyInstance, settings: Settings, options: KitServicesOptions): Promise<void> {
+export interface KitServices {
+  /** Where readings are stored; its onStored() is the point to hear about them after commit. */
+  ingest: TelemetryIngest;
+  /** The address kits connect to: the in-process broker's, or MQTT_URL. */
+  brokerUrl: string;
+}
+
+export async function startKitServices(app: FastifyInstance, settings: Settings, options: KitServicesOptions): Promise<KitServices> {
   const clock = options.clock ?? (() => new Date());
   const log = app.log;
   const { mqtt } = settings;
 
+  const ingest = new TelemetryIngest({
+    db: app.db,
+    timeZone: settings.timeZone,
+    log,
+    clock,
+    batchMax: mqtt.batchMax,
+    flushMs: mqtt.flushMs,
+    maxClockAheadSeconds: mqtt.maxClockAheadSeconds,
+    rawRetentionDays: settings.rawRetentionDays,
+    afterBatch: (result) => {
+      for (const event of readingEvents(result, clock(), settings.timeZone, settings.kitOnlineSeconds * 1000)) app.liveBus.publish(event);
+      return alerts.afterBatch(result);
+    },
+    afterStatus: (kitId, isOnline, at) => app.liveBus.publish({ kind: 'status', kitId, isOnline, since: at.toISOString() }),
+  });
+
   let broker: EmbeddedBroker | undefined;
+  let subscriber: BrokerSubscriber | undefined;
   if (!mqtt.url) {
-    if (!LOOPBACK.test(mqtt.brokerHost) && !(mqtt.username && mqtt.password)) {
-      log.warn(
-        `The MQTT broker listens on ${mqtt.brokerHost} without a password: anyone who reaches it can report readings. Set MQTT_USERNAME and MQTT_PASSWORD.`,
-      );
+    if (mqtt.allowAnonymous) {
+      log.warn('MQTT_ALLOW_ANONYMOUS is on: clients without a kit credential may report readings for any kit. For development only.');
     }
     try {
       broker = await EmbeddedBroker.start({
         host: mqtt.brokerHost,
         port: mqtt.brokerPort,
-        username: mqtt.username,
-        password: mqtt.password,
+        maxPacketBytes: mqtt.maxPacketBytes,
+        allowAnonymous: mqtt.allowAnonymous,
+        reservedClientIds: [mqtt.clientId, ...BrokerSubscriber.clientIds(mqtt)],
+        hooks: {
+          login: (username, password) => checkKitLogin(app.db, username, password),
+          clientIdOf: kitClientId,
+          deliver: (kitId, kind, payload) => ingest.accept(kitId, kind, payload),
+        },
+        log,
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -51,7 +81,9 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
       }
       throw error;
     }
-    log.info(`In-process MQTT broker listening on ${broker.url}`);
+    log.info(`In-process MQTT broker listening on ${broker.url}; kits sign in with their kit id and secret`);
+  } else {
+    subscriber = new BrokerSubscriber({ url: mqtt.url, mqtt, ingest, log });
   }
   const url = mqtt.url ?? broker?.url ?? '';
 
@@ -80,20 +112,6 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
     log,
     clock,
   );
-  const ingest = new TelemetryIngest({
-    db: app.db,
-    mqtt,
-    url,
-    timeZone: settings.timeZone,
-    log,
-    clock,
-    afterBatch: (result) => {
-      for (const event of readingEvents(result, clock(), settings.timeZone, settings.kitOnlineSeconds * 1000)) app.liveBus.publish(event);
-      return alerts.afterBatch(result);
-    },
-    afterStatus: (kitId, isOnline, at) => app.liveBus.publish({ kind: 'status', kitId, isOnline, since: at.toISOString() }),
-  });
-
   let simulator: KitSimulator | undefined;
   if (options.demo && settings.demo.enabled) {
     if (await databaseIsEmpty(app.db)) {
@@ -104,20 +122,30 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
       log.info(`Demo account ready: sign in with ${settings.demo.phone}; the code appears in this log.`);
     }
     if (await demoKitPresent(app.db, settings.demo)) {
+      // The demo kit signs in like any kit, with a secret of its own, renewed on every start.
+      const kitId = settings.demo.kitId;
+      const secret = await issueKitSecret(app.db, kitId);
+      const accounts = await brokerKitAccounts(settings);
+      try {
+        await accounts?.provisionKit(kitId, secret);
+      } finally {
+        await accounts?.close();
+      }
       simulator = new KitSimulator({
-        kitId: settings.demo.kitId,
+        kitId,
         url,
         intervalMs: settings.demo.simulatorIntervalSeconds * 1000,
-        username: mqtt.username,
-        password: mqtt.password,
+        secret,
         log: (line) => log.debug(line),
         clock,
       });
     }
   }
 
-  ingest.start();
-  log.info(`Telemetry: subscribing to kits/+/telemetry on ${redactUrl(url)}`);
+  if (subscriber) {
+    subscriber.start();
+    log.info(`Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`);
+  }
 
   let sweeping: Promise<void> | undefined;
   const sweep = () => {
@@ -149,9 +177,12 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
     await simulator?.stop().catch(() => {});
+    // The ingest first: what it has stored is acknowledged, what it has not stays with the broker.
     await ingest.stop();
+    await subscriber?.stop();
+    await broker?.close();
     await alerts.settled();
     await sweeping;
-    await broker?.close();
   });
+  return { ingest, brokerUrl: url };
 }

@@ -1,12 +1,13 @@
 import mqtt, { type MqttClient } from 'mqtt';
+import { kitClientId } from './credentials.js';
 import { KitModel } from './model.js';
 
 export interface SimulatorOptions {
   kitId: string;
   url: string;
   intervalMs: number;
-  username?: string;
-  password?: string;
+  /** The kit's broker secret (admin link-kit or rotate-kit-secret prints it); none on an anonymous development broker. */
+  secret?: string;
   random?: () => number;
   /** Chance per reading that the Wi-Fi drops for a few readings. */
   dropChance?: number;
@@ -39,14 +40,15 @@ export class KitSimulator {
   }
 
   async start(): Promise<void> {
-    const { url, kitId, username, password } = this.options;
+    const { url, kitId, secret } = this.options;
     this.client = await mqtt.connectAsync(
       url,
       {
-        clientId: `kit-${kitId}`,
+        clientId: kitClientId(kitId),
         protocolVersion: 4,
-        username,
-        password,
+        // A kit signs in as itself: its kit id and its own secret.
+        username: secret === undefined ? undefined : kitId,
+        password: secret,
         reconnectPeriod: 2000,
         will: { topic: this.statusTopic, payload: Buffer.from('offline'), qos: 1, retain: true },
       },

@@ -1,31 +1,51 @@
-import { timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
-import { Aedes, type AedesOptions } from 'aedes';
+import { Aedes, type AedesOptions, type Client } from 'aedes';
 import persistenceModule, { type AedesMemoryPersistence } from 'aedes-persistence';
+import { type BrokerIdentity, maySubscribe, publishTarget } from './access.js';
+import type { TopicKind } from './message.js';
 
 // A CommonJS module whose typings declare an ES default export: at run time the default import is the factory itself.
 const memoryPersistence = persistenceModule as unknown as () => AedesMemoryPersistence;
+
+/** What the broker asks of the server: who a connecting client is, and where a kit's message goes before it is acknowledged. */
+export interface BrokerHooks {
+  /** The kit that the user name and password sign in as, or undefined to refuse them. */
+  login(username: string, password: Buffer | undefined): Promise<{ kitId: string; linkedAt: Date } | undefined>;
+  /** The client id a kit must connect with. */
+  clientIdOf(kitId: string): string;
+  /** Takes a kit's message on one of its topics; the broker acknowledges it once this resolves. */
+  deliver?(kitId: string, kind: TopicKind, payload: Buffer): Promise<unknown>;
+}
 
 export interface EmbeddedBrokerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** When both are set, every client must present them. */
-  username?: string;
-  password?: string;
+  hooks: BrokerHooks;
+  /** Larger packets close the connection before they are read into memory. */
+  maxPacketBytes: number;
+  /** Development only: clients without credentials may connect and act for any kit. */
+  allowAnonymous?: boolean;
+  /** Client ids nobody may connect with (the server's own, on a real broker). */
+  reservedClientIds?: string[];
+  log?: { warn(obj: object, message: string): void };
 }
 
-function sameSecret(given: Buffer | string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+const refusal = (message: string, returnCode: 4 | 5) => Object.assign(new Error(message), { returnCode });
+
+interface PacketParser {
+  packet: { length: number };
+  _parseLength(): boolean;
+  _emitError(error: Error): void;
 }
 
 /**
  * An MQTT broker inside the server process, so a development server needs nothing else running.
- * Sessions and queued messages live in memory; they survive a restart of the broker within the
- * process (restart()), not a restart of the process.
+ * Every client signs in as a kit and may touch only that kit's topics. A kit's telemetry and status
+ * are handed to the ingest inside the publish path, and the broker sends the PUBACK only when the
+ * ingest has stored them: nothing is acknowledged that a crash could lose. Sessions live in memory;
+ * they survive restart() within the process, not a restart of the process (kits resend what they
+ * were not acknowledged).
  */
 export class EmbeddedBroker {
   private broker: Aedes | undefined;
@@ -33,6 +53,7 @@ export class EmbeddedBroker {
   private readonly persistence = memoryPersistence();
   private boundPort = 0;
   private readonly sockets = new Set<net.Socket>();
+  private readonly identities = new WeakMap<Client, BrokerIdentity>();
 
   private constructor(private readonly options: EmbeddedBrokerOptions) {}
 
@@ -42,18 +63,80 @@ export class EmbeddedBroker {
     return broker;
   }
 
+  private brokerOptions(): AedesOptions {
+    const { hooks, allowAnonymous = false, reservedClientIds = [] } = this.options;
+    const reserved = new Set(reservedClientIds);
+    return {
+      persistence: this.persistence,
+      // Kit ids are up to 64 characters, and their client ids four more.
+      maxClientsIdLength: 80,
+      authenticate: (client, username, password, done) => {
+        const willTopic = (client as Client & { _will?: { topic?: string } })._will?.topic;
+        const anonymous = username === undefined || username === '';
+        if (anonymous) {
+          if (!allowAnonymous) return done(refusal('a kit credential is required', 4), false);
+          if (reserved.has(client.id)) return done(refusal('that client id is reserved', 5), false);
+          const identity: BrokerIdentity = { kind: 'anonymous' };
+          if (willTopic !== undefined && !publishTarget(identity, willTopic)) return done(refusal('will topic not allowed', 5), false);
+          this.identities.set(client, identity);
+          return done(null, true);
+        }
+        hooks.login(username, password).then(
+          (kit) => {
+            if (!kit) return done(refusal('bad kit id or secret', 4), false);
+            if (client.id !== hooks.clientIdOf(kit.kitId)) return done(refusal('a kit connects with its own client id', 5), false);
+            const identity: BrokerIdentity = { kind: 'kit', kitId: kit.kitId, linkedAt: kit.linkedAt };
+            // The Last Will is published in the kit's name: it must be one of its own topics too.
+            if (willTopic !== undefined && !publishTarget(identity, willTopic)) return done(refusal('will topic not allowed', 5), false);
+            this.identities.set(client, identity);
+            done(null, true);
+          },
+          (error: unknown) => done(Object.assign(error as Error, { returnCode: 3 as const }), false),
+        );
+      },
+      authorizePublish: (client, packet, done) => {
+        // A Last Will that outlived its client's session was checked when that client connected.
+        const identity: BrokerIdentity | undefined = client ? this.identities.get(client) : { kind: 'anonymous' };
+        const target = identity ? publishTarget(identity, packet.topic) : null;
+        if (!target) {
+          this.options.log?.warn({ clientId: client?.id, topic: packet.topic.slice(0, 80) }, 'refused a publish outside the kit topics');
+          // MQTT 3.1.1 has no negative PUBACK: the connection is closed and nothing is passed on.
+          return done(new Error('not authorized to publish there'));
+        }
+        // Telemetry is a stream, not a state: retained copies would only pile up in memory.
+        if (target.kind === 'telemetry') packet.retain = false;
+        if (!hooks.deliver) return done(null);
+        hooks.deliver(target.kitId, target.kind, packet.payload as Buffer).then(
+          () => done(null),
+          (error: unknown) => done(error as Error),
+        );
+      },
+      authorizeSubscribe: (client, subscription, done) => {
+        const identity = this.identities.get(client);
+        // null answers the subscription with a refusal (SUBACK 0x80) and keeps the connection.
+        done(null, identity && maySubscribe(identity, subscription.topic) ? subscription : null);
+      },
+    };
+  }
+
   private async listen(port: number): Promise<void> {
-    const { username, password } = this.options;
-    const brokerOptions: AedesOptions = { persistence: this.persistence };
-    // Only set handlers go in: aedes copies an undefined one over its default.
-    if (username !== undefined && password !== undefined) {
-      brokerOptions.authenticate = (_client, givenUser, givenPassword, done) => {
-        if (sameSecret(givenUser, username) && sameSecret(givenPassword, password)) return done(null, true);
-        done(Object.assign(new Error('bad user name or password'), { returnCode: 4 as const }), false);
+    const broker = await Aedes.createBroker(this.brokerOptions());
+    const limit = this.options.maxPacketBytes;
+    const server = net.createServer((socket) => {
+      const client = broker.handle(socket) as Client & { _parser: PacketParser };
+      // aedes has no packet size limit of its own: the parser is stopped as soon as a fixed header announces too much.
+      const parser = client._parser;
+      const parseLength = parser._parseLength.bind(parser);
+      parser._parseLength = () => {
+        const done = parseLength();
+        if (done && parser.packet.length > limit) {
+          parser._emitError(new Error(`packet of ${parser.packet.length} bytes is over the ${limit}-byte limit`));
+          socket.destroy();
+          return false;
+        }
+        return done;
       };
-    }
-    const broker = await Aedes.createBroker(brokerOptions);
-    const server = net.createServer(broker.handle);
+    });
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

@@ -1,8 +1,7 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { MalformedMessage, parseReading, parseStatus, parseTopic, type TopicKind } from './message.js';
 import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
-import type { MqttSettings } from '../settings.js';
-import { MalformedMessage, parseReading, parseStatus, parseTopic } from './message.js';
 
 export interface IngestLog {
   info(obj: object, message: string): void;
@@ -13,175 +12,208 @@ export interface IngestLog {
 
 export interface IngestOptions {
   db: Db;
-  mqtt: MqttSettings;
-  /** The broker to use; settings.mqtt.url when not given. */
-  url: string;
   /** Time zone of kits that have none of their own. */
   timeZone: string;
   log: IngestLog;
   clock?: () => Date;
+  /** Readings per transaction at most. */
+  batchMax: number;
+  /** How long an idle writer waits for more readings to join a batch; 0: at once. */
+  flushMs: number;
+  /** How far a kit's clock may run ahead of the server's. */
+  maxClockAheadSeconds: number;
+  /** Readings taken longer ago than this are refused: they would be pruned at once. */
+  rawRetentionDays: number;
   /** Runs after each stored batch (alerts); its failures are logged, never thrown into the ingest. */
   afterBatch?: (result: BatchResult) => Promise<void>;
   /** Runs after a kit's status is stored. */
   afterStatus?: (kitId: string, online: boolean, at: Date) => void;
 }
 
+/** What became of one message: written, or given up for a logged reason (it is acknowledged either way). */
+export type IngestOutcome = 'stored' | 'dropped';
+
 export const TELEMETRY_TOPIC = 'kits/+/telemetry';
 export const STATUS_TOPIC = 'kits/+/status';
-// Readings waiting while the database is unreachable; past this the oldest are given up, loudly.
-const MAX_QUEUED = 200_000;
 const MAX_RETRY_MS = 10_000;
+const DAY_MS = 86_400_000;
 
 /** Shortens outside text before it goes into a log line. */
 const shown = (text: string) => (text.length > 80 ? `${text.slice(0, 80)}…` : text);
 
+interface Pending {
+  reading: IncomingReading;
+  settle: (outcome: IngestOutcome) => void;
+  fail: (error: Error) => void;
+}
+
+export class IngestStopped extends Error {
+  constructor() {
+    super('the telemetry ingest has stopped');
+  }
+}
+
 /**
- * Subscribes to the kits' telemetry and status topics and stores what arrives. Readings are
- * queued and written in batches, one transaction per batch; a batch starts when the previous
- * one is written, so under load the batches grow instead of the transactions multiplying.
- * The session is persistent (clean: false, fixed client id): the broker keeps QoS 1 readings
- * for the server while it is away and hands them over when it reconnects.
+ * Stores what the kits publish, and answers only once it is stored: the broker acknowledges a
+ * reading to the kit (or takes it off the server's session) when accept() resolves, so a crash
+ * at any point loses nothing the kit was told is safe; the kit or the broker sends it again.
+ *
+ * Readings are written by group commit: while one transaction runs, the readings arriving meanwhile
+ * queue up and go into the next, so under load the batches grow instead of the transactions
+ * multiplying. The queue is bounded by what the broker lets through: it hands a connection its
+ * next packets only once the earlier ones are answered, and while the database is unreachable
+ * nothing is answered, so the backlog stays with the broker and the kits.
  */
 export class TelemetryIngest {
-  private client: MqttClient | undefined;
-  private queue: IncomingReading[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
-  private flushing: Promise<void> | undefined;
+  private queue: Pending[] = [];
+  private timer: NodeJS.Immediate | undefined;
+  private lingerTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> | undefined;
   private retryMs = 0;
   private stopped = false;
   private readonly clock: () => Date;
-  private readonly pendingStatus = new Set<Promise<void>>();
-  private subscribedOnce!: () => void;
-  /** Resolves once the subscription is in place for the first time. */
-  readonly ready: Promise<void>;
+  private readonly pendingStatus = new Set<Promise<unknown>>();
+  private readonly storedListeners = new Set<(result: BatchResult) => void>();
   readonly stats = { received: 0, stored: 0, dropped: 0, batches: 0 };
 
   constructor(private readonly options: IngestOptions) {
     this.clock = options.clock ?? (() => new Date());
-    this.ready = new Promise((resolve) => {
-      this.subscribedOnce = resolve;
-    });
   }
 
-  start(): void {
-    const { mqtt: settings, log } = this.options;
-    const client = mqtt.connect(this.options.url, {
-      clientId: settings.clientId,
-      clean: false,
-      protocolVersion: 4,
-      reconnectPeriod: settings.reconnectMs,
-      connectTimeout: 10_000,
-      username: settings.username,
-      password: settings.password,
-      // Subscriptions are renewed on every connect below, whether or not the broker kept the session.
-      resubscribe: false,
-    });
-    this.client = client;
-    client.on('connect', (connack) => {
-      log.info({ url: redactUrl(this.options.url), sessionPresent: connack.sessionPresent }, 'MQTT connected');
-      client.subscribe([TELEMETRY_TOPIC, STATUS_TOPIC], { qos: 1 }, (error, granted) => {
-        if (error) return log.error({ err: error }, 'MQTT subscribe failed');
-        const refused = granted?.filter((g) => g.qos === 128) ?? [];
-        if (refused.length) return log.error({ topics: refused.map((g) => g.topic) }, 'MQTT broker refused the subscription');
-        this.subscribedOnce();
-      });
-    });
-    client.on('message', (topic, payload) => this.onMessage(topic, payload));
-    client.on('offline', () => log.warn({}, 'MQTT broker unreachable; reconnecting'));
-    client.on('error', (error) => log.warn({ err: error }, 'MQTT error'));
+  /**
+   * Calls the listener after each committed batch with what it stored (the readings that became
+   * their kit's latest among them); a throwing listener is logged and does not hold the ingest.
+   * Answers the function that removes it.
+   */
+  onStored(listener: (result: BatchResult) => void): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
-  private onMessage(topic: string, payload: Buffer): void {
-    const receivedAt = this.clock();
-    this.stats.received += 1;
+  /** A message on any topic, as a subscriber gets it: kits/<id>/telemetry and kits/<id>/status are taken, anything else dropped. */
+  acceptTopic(topic: string, payload: Buffer): Promise<IngestOutcome> {
     const parsed = parseTopic(topic);
     if (!parsed) {
+      this.stats.received += 1;
       this.stats.dropped += 1;
       this.options.log.warn({ topic: shown(topic) }, 'dropped a message on an unexpected topic');
-      return;
+      return Promise.resolve('dropped');
     }
-    if (parsed.kind === 'status') {
-      this.onStatus(parsed.kitId, payload, receivedAt);
-      return;
-    }
+    return this.accept(parsed.kitId, parsed.kind, payload);
+  }
+
+  /** A message of a kit on one of its own topics; resolves once it is stored (or dropped), rejects when the ingest stops first. */
+  accept(kitId: string, kind: TopicKind, payload: Buffer): Promise<IngestOutcome> {
+    if (this.stopped) return Promise.reject(new IngestStopped());
+    const receivedAt = this.clock();
+    this.stats.received += 1;
+    if (kind === 'status') return this.acceptStatus(kitId, payload, receivedAt);
+    let reading: IncomingReading;
     try {
-      const { reading, takenAt } = parseReading(payload, receivedAt, this.options.mqtt.maxClockAheadSeconds * 1000);
-      this.enqueue({ kitId: parsed.kitId, reading, takenAt, receivedAt });
+      const parsed = parseReading(payload, receivedAt, this.options.maxClockAheadSeconds * 1000);
+      reading = {
+        kitId,
+        reading: parsed.reading,
+        takenAt: parsed.takenAt,
+        receivedAt,
+        seq: parsed.stampedOnArrival ? randomInt(1, 2 ** 31 - 1) : 0,
+      };
     } catch (error) {
       if (!(error instanceof MalformedMessage)) throw error;
       this.stats.dropped += 1;
-      this.options.log.warn({ kitId: parsed.kitId, reason: error.message }, 'dropped a malformed reading');
+      this.options.log.warn({ kitId, reason: error.message }, 'dropped a malformed reading');
+      return Promise.resolve('dropped');
     }
+    return new Promise((settle, fail) => {
+      this.queue.push({ reading, settle, fail });
+      this.schedule();
+    });
   }
 
-  private onStatus(kitId: string, payload: Buffer, at: Date): void {
+  private acceptStatus(kitId: string, payload: Buffer, at: Date): Promise<IngestOutcome> {
     const online = parseStatus(payload);
     if (online === null) {
       this.stats.dropped += 1;
       this.options.log.warn({ kitId }, 'dropped a status that is neither "online" nor "offline"');
-      return;
+      return Promise.resolve('dropped');
     }
-    const saving = saveKitStatus(this.options.db, kitId, online, at)
-      .then((known) => {
-        if (!known) this.options.log.warn({ kitId }, 'dropped a status of an unknown kit');
-        else this.options.afterStatus?.(kitId, online, at);
-      })
-      .catch((error: unknown) => this.options.log.error({ err: error, kitId }, 'could not store a kit status'))
-      .finally(() => this.pendingStatus.delete(saving));
-    this.pendingStatus.add(saving);
-  }
-
-  private enqueue(reading: IncomingReading): void {
-    this.queue.push(reading);
-    if (this.queue.length > MAX_QUEUED) {
-      const lost = this.queue.splice(0, this.queue.length - MAX_QUEUED);
-      this.stats.dropped += lost.length;
-      this.options.log.error({ lost: lost.length }, 'reading queue full while the database is unreachable; oldest readings given up');
-    }
-    // A running flush picks it up; after a failed write the retry timer stands.
-    if (this.flushing || this.retryMs > 0) return;
-    if (this.queue.length >= this.options.mqtt.batchMax) this.scheduleFlush(0);
-    else if (!this.flushTimer) this.scheduleFlush(this.options.mqtt.flushMs);
-  }
-
-  private scheduleFlush(delayMs: number): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
-      void this.flush();
-    }, delayMs);
-  }
-
-  /** Writes everything queued, batch after batch; answers when the queue is empty or a write failed. */
-  flush(): Promise<void> {
-    if (this.flushing) return this.flushing;
-    this.flushing = this.drain().finally(() => {
-      this.flushing = undefined;
+    const saving = saveKitStatus(this.options.db, kitId, online, at).then((known): IngestOutcome => {
+      if (known) {
+        this.options.afterStatus?.(kitId, online, at);
+        return 'stored';
+      }
+      this.stats.dropped += 1;
+      this.options.log.warn({ kitId }, 'dropped a status of an unknown kit');
+      return 'dropped';
     });
-    return this.flushing;
+    const tracked = saving.catch((error: unknown) => this.options.log.error({ err: error, kitId }, 'could not store a kit status'));
+    this.pendingStatus.add(tracked);
+    void tracked.finally(() => this.pendingStatus.delete(tracked));
+    return saving;
+  }
+
+  private schedule(): void {
+    if (this.writing || this.timer || this.lingerTimer || this.retryTimer) return;
+    const { batchMax, flushMs } = this.options;
+    // Even at once means after the rest of the socket read that brought this reading has queued.
+    if (flushMs === 0 || this.queue.length >= batchMax) this.timer = setImmediate(() => this.startWriting());
+    else this.lingerTimer = setTimeout(() => this.startWriting(), flushMs);
+  }
+
+  private startWriting(): void {
+    this.clearTimers();
+    if (this.writing) return;
+    this.writing = this.drain().finally(() => {
+      this.writing = undefined;
+      // Readings can arrive between the drain's last look at the queue and this point (an
+      // acknowledgement lets the client hand over its next packet at once): they start the next write.
+      if (this.queue.length > 0 && !this.stopped) this.schedule();
+    });
+  }
+
+  private clearTimers(): void {
+    if (this.timer) clearImmediate(this.timer);
+    if (this.lingerTimer) clearTimeout(this.lingerTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.timer = this.lingerTimer = this.retryTimer = undefined;
   }
 
   private async drain(): Promise<void> {
-    const { db, mqtt: settings, log } = this.options;
+    const { db, batchMax, log } = this.options;
     while (this.queue.length > 0) {
-      const batch = this.queue.slice(0, settings.batchMax);
+      const batch = this.queue.splice(0, batchMax);
+      const now = this.clock();
       let result: BatchResult;
       try {
-        result = await storeReadingBatch(db, batch, this.options.timeZone, this.clock());
+        result = await storeReadingBatch(
+          db,
+          batch.map((p) => p.reading),
+          this.options.timeZone,
+          now,
+          { linkTime: true, notBefore: new Date(now.getTime() - this.options.rawRetentionDays * DAY_MS) },
+        );
       } catch (error) {
-        // Nothing of the batch was written: it stays queued and is tried again.
+        // Nothing of the batch was written and nothing of it acknowledged: it goes back to the front and is tried again.
+        this.queue.unshift(...batch);
         this.retryMs = Math.min(MAX_RETRY_MS, Math.max(100, this.retryMs * 2));
         log.error({ err: error, queued: this.queue.length, retryMs: this.retryMs }, 'could not store readings; will retry');
-        if (!this.stopped) this.scheduleFlush(this.retryMs);
+        if (!this.stopped) this.retryTimer = setTimeout(() => this.startWriting(), this.retryMs);
         return;
       }
-      this.queue.splice(0, batch.length);
       this.retryMs = 0;
       this.stats.batches += 1;
       this.stats.stored += result.stored;
-      this.stats.dropped += result.unknown.length;
-      for (const kitId of new Set(result.unknown.map((r) => r.kitId))) {
-        log.warn({ kitId, readings: result.unknown.filter((r) => r.kitId === kitId).length }, 'dropped readings of an unknown kit');
+      this.stats.dropped += result.unknown.length + result.refused.length;
+      const dropped = new Set([...result.unknown, ...result.refused.map((r) => r.reading)]);
+      for (const pending of batch) pending.settle(dropped.has(pending.reading) ? 'dropped' : 'stored');
+      this.logDropped(result);
+      for (const listener of this.storedListeners) {
+        try {
+          listener(result);
+        } catch (error) {
+          log.error({ err: error }, 'a stored-readings listener failed');
+        }
       }
       if (this.options.afterBatch && result.newLatest.length > 0) {
         await this.options.afterBatch(result).catch((error: unknown) => log.error({ err: error }, 'after-batch work failed'));
@@ -189,28 +221,47 @@ export class TelemetryIngest {
     }
   }
 
-  /** Waits until every reading received so far is written (or failed to be) and every status stored. */
-  async settled(): Promise<void> {
-    if (this.flushTimer) {
-      clearTimeout(this.flushTimer);
-      this.flushTimer = undefined;
+  private logDropped(result: BatchResult): void {
+    const { log } = this.options;
+    for (const kitId of new Set(result.unknown.map((r) => r.kitId))) {
+      log.warn({ kitId, readings: result.unknown.filter((r) => r.kitId === kitId).length }, 'dropped readings of an unknown kit');
     }
-    await this.flush();
+    const reasons = new Map<string, { kitId: string; reason: string; readings: number; oldest: string }>();
+    for (const { reading, reason } of result.refused) {
+      const key = `${reading.kitId}\u0000${reason}`;
+      const seen = reasons.get(key);
+      const at = reading.takenAt.toISOString();
+      if (seen) {
+        seen.readings += 1;
+        if (at < seen.oldest) seen.oldest = at;
+      } else reasons.set(key, { kitId: reading.kitId, reason, readings: 1, oldest: at });
+    }
+    for (const fields of reasons.values()) log.warn(fields, 'refused readings stamped too early');
+  }
+
+  /** Waits until every reading accepted so far is written (or a write failed and waits for its retry) and every status stored. */
+  async settled(): Promise<void> {
+    while (!this.retryTimer && (this.queue.length > 0 || this.writing)) {
+      if (!this.writing) this.startWriting();
+      await this.writing;
+    }
     await Promise.all([...this.pendingStatus]);
   }
 
-  get connected(): boolean {
-    return this.client?.connected ?? false;
-  }
-
-  /** Disconnects without ending the session (the broker keeps queueing for us) and writes what is queued. */
+  /**
+   * Writes what is queued, then refuses everything still waiting (while the database is away):
+   * those readings were never acknowledged, so the broker or the kit sends them again.
+   */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.client) await this.client.endAsync(false);
     await this.settled();
-    if (this.queue.length > 0) {
-      this.options.log.error({ lost: this.queue.length }, 'readings not stored at shut-down');
-    }
+    this.stopped = true;
+    this.clearTimers();
+    await this.writing;
+    const left = this.queue.splice(0);
+    for (const pending of left) pending.fail(new IngestStopped());
+    if (left.length > 0)
+      this.options.log.warn({ readings: left.length }, 'readings left unacknowledged at shut-down; the broker keeps them');
+    await Promise.all([...this.pendingStatus]);
   }
 }
 

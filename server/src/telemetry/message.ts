@@ -18,6 +18,8 @@ export function parseTopic(topic: string): { kitId: string; kind: TopicKind } | 
 export interface ParsedReading {
   reading: KitReading;
   takenAt: Date;
+  /** Whether the kit sent no time of its own, so the reading is stamped with its arrival. */
+  stampedOnArrival: boolean;
 }
 
 export class MalformedMessage extends Error {}
@@ -96,7 +98,7 @@ export function parseReading(payload: Buffer | string, receivedAt: Date, maxCloc
   const takenAt = parseTimestamp(source.ts, receivedAt);
   // A kit whose clock runs ahead would write slots into hours that have not happened yet.
   if (takenAt.getTime() - receivedAt.getTime() > maxClockAheadMs) throw new MalformedMessage('ts lies in the future');
-  return { reading, takenAt };
+  return { reading, takenAt, stampedOnArrival: source.ts === undefined || source.ts === null };
 }
 
 /** A status payload: "online" or "offline" (case-insensitive); null for anything else. */

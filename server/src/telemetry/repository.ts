@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { slotInZone } from '../kit/grow.js';
-import { mergeSlotRows, mergeSlots } from './history_slots.js';
 import type { Kit, KitReading } from '../kit/repository.js';
+import { mergeSlotRows, mergeSlots } from './history_slots.js';
 
 /** One reading as it came off the broker. */
 export interface IncomingReading {
@@ -9,6 +9,18 @@ export interface IncomingReading {
   reading: KitReading;
   takenAt: Date;
   receivedAt: Date;
+  /**
+   * Part of the raw row identity: 0 for a reading stamped by the kit, whose redelivered copies
+   * are then one row; a random number for one stamped on arrival, which no copy can be told from.
+   */
+  seq?: number;
+}
+
+export interface BatchChecks {
+  /** Refuse readings taken before the kit was linked to its account. */
+  linkTime?: boolean;
+  /** Refuse readings taken before this (the raw retention). */
+  notBefore?: Date;
 }
 
 export interface BatchResult {
@@ -16,6 +28,8 @@ export interface BatchResult {
   stored: number;
   /** Readings dropped because no kit of their id is registered. */
   unknown: IncomingReading[];
+  /** Readings dropped by the checks, with the reason. */
+  refused: { reading: IncomingReading; reason: string }[];
   /** Kits whose latest reading this batch replaced, with that reading. */
   newLatest: { kit: Kit; reading: IncomingReading }[];
 }
@@ -27,21 +41,44 @@ const ROWS_PER_STATEMENT = 500;
  * day in its own time zone, and each kit's latest reading (only when newer than the stored one,
  * since readings queued while the server was away arrive late and out of order).
  */
-export async function storeReadingBatch(db: Db, batch: IncomingReading[], defaultTimeZone: string, now: Date): Promise<BatchResult> {
-  if (batch.length === 0) return { stored: 0, unknown: [], newLatest: [] };
+export async function storeReadingBatch(
+  db: Db,
+  batch: IncomingReading[],
+  defaultTimeZone: string,
+  now: Date,
+  checks: BatchChecks = {},
+): Promise<BatchResult> {
+  if (batch.length === 0) return { stored: 0, unknown: [], refused: [], newLatest: [] };
   return db.transaction().execute(async (trx) => {
     const ids = [...new Set(batch.map((r) => r.kitId))];
     const kits = new Map<string, Kit>();
+    const linkedAt = new Map<string, string>();
     for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
       const rows = await trx
         .selectFrom('kits')
-        .select(['id', 'user_id', 'grow_start', 'time_zone'])
+        .select(['id', 'user_id', 'grow_start', 'time_zone', 'linked_at', 'created_at'])
         .where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT))
         .execute();
-      for (const kit of rows) kits.set(kit.id, kit);
+      for (const { linked_at, created_at, ...kit } of rows) {
+        kits.set(kit.id, kit);
+        linkedAt.set(kit.id, linked_at ?? created_at);
+      }
     }
-    const known = batch.filter((r) => kits.has(r.kitId));
     const unknown = batch.filter((r) => !kits.has(r.kitId));
+    const refused: BatchResult['refused'] = [];
+    const known = batch.filter((r) => {
+      if (!kits.has(r.kitId)) return false;
+      const takenAt = r.takenAt.toISOString();
+      if (checks.linkTime && takenAt < (linkedAt.get(r.kitId) ?? '')) {
+        refused.push({ reading: r, reason: 'taken before the kit was linked to its account' });
+        return false;
+      }
+      if (checks.notBefore && r.takenAt < checks.notBefore) {
+        refused.push({ reading: r, reason: 'older than the raw retention' });
+        return false;
+      }
+      return true;
+    });
 
     for (let i = 0; i < known.length; i += ROWS_PER_STATEMENT) {
       await trx
@@ -50,11 +87,12 @@ export async function storeReadingBatch(db: Db, batch: IncomingReading[], defaul
           known.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
             kit_id: r.kitId,
             taken_at: r.takenAt.toISOString(),
+            seq: r.seq ?? 0,
             reading: JSON.stringify(r.reading),
             received_at: r.receivedAt.toISOString(),
           })),
         )
-        .onConflict((oc) => oc.columns(['kit_id', 'taken_at']).doNothing())
+        .onConflict((oc) => oc.columns(['kit_id', 'taken_at', 'seq', 'reading']).doNothing())
         .execute();
     }
 
@@ -86,7 +124,7 @@ export async function storeReadingBatch(db: Db, batch: IncomingReading[], defaul
       const kit = kits.get(kitId);
       if (kit && Number(result.numInsertedOrUpdatedRows ?? 0) > 0) newLatest.push({ kit, reading: r });
     }
-    return { stored: known.length, unknown, newLatest };
+    return { stored: known.length, unknown, refused, newLatest };
   });
 }
 

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { ModalSurface } from '../../ui/modal/modal_surface';
+import { MaterialIcon } from '../../ui/icons/icon';
 import { ProgressRing } from '../../ui/progress_ring';
 import { brandColour, poppins } from '../../ui/theme';
 import { PinCodeInput } from '../sign_in/pin_code_input';
@@ -66,7 +66,7 @@ export const ConfirmDeletionDialog = observer(function ConfirmDeletionDialog({ c
     <ModalSurface label="Delete Account" onDismiss={() => controller.cancelDeletion()} style={styles.scrim}>
       <View style={styles.dialog}>
         <View style={styles.iconCircle}>
-          <MaterialIcons name="person-remove" size={30} color={red} />
+          <MaterialIcon name="person-remove" size={30} color={red} />
         </View>
         <Text style={styles.title} accessibilityRole="header">
           Delete Account

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useController } from '../../core/use_controller';
+import { IonIcon } from '../../ui/icons/icon';
 import { poppins } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController } from './account_dialogs';
@@ -11,7 +11,7 @@ export function DeleteAccountLink() {
   const controller = useController(AccountController, createAccountController);
   return (
     <Pressable accessibilityRole="button" onPress={() => controller.startDeletion()} style={styles.link}>
-      <Ionicons name="trash-outline" size={18} color="#C62828" aria-hidden />
+      <IonIcon name="trash-outline" size={18} color="#C62828" aria-hidden />
       <Text style={styles.text}>Delete Account</Text>
     </Pressable>
   );

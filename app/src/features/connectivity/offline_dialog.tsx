@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, poppins } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
+import { MaterialIcon } from '../../ui/icons/icon';
 
 // The offline dialog sits above the navigator, so replacing the stack while
 // offline (the splash routing, a logout) cannot remove it. Only a returning
@@ -24,7 +24,7 @@ function OfflineDialog() {
       <View style={styles.card} accessibilityRole="alert">
         <View style={styles.outerRing}>
           <View style={styles.innerRing}>
-            <MaterialIcons name="wifi-off" size={45} color="#E53935" aria-hidden />
+            <MaterialIcon name="wifi-off" size={45} color="#E53935" aria-hidden />
           </View>
         </View>
         <Text style={styles.title}>Oops! No Connection</Text>

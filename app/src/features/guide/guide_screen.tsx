@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
@@ -19,6 +17,7 @@ import { useResponsive } from '../../ui/responsive/use_responsive';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
 import { NotificationBell } from '../../ui/notification_bell';
 import { BrandAppBar } from '../../ui/brand_app_bar';
+import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 
 /** Height over width of the page frame: an A4 page. */
 export const PAGE_RATIO = 1.414;
@@ -81,7 +80,7 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
       <Scrim style={StyleSheet.absoluteFill} onPress={close} label="Close" />
       <View style={[styles.dialog, { width: w(320), padding: w(24) }]}>
         <View style={[styles.badge, { width: w(60), height: w(60), borderRadius: w(30) }]}>
-          <MaterialIcons name="picture-as-pdf" size={28} color={brandColour} aria-hidden />
+          <MaterialIcon name="picture-as-pdf" size={28} color={brandColour} aria-hidden />
         </View>
         <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: h(20), marginTop: h(16) }]}>
           Jump to Page
@@ -136,7 +135,7 @@ const PageChip = observer(function PageChip({ controller }: { controller: GuideC
         <Text style={[styles.chipText, { fontSize: h(12) }]}>
           Page {controller.currentPage} of {controller.totalPages}
         </Text>
-        <MaterialIcons name="edit-note" size={w(16)} color={brandColour} style={{ marginLeft: w(8) }} />
+        <MaterialIcon name="edit-note" size={w(16)} color={brandColour} style={{ marginLeft: w(8) }} />
       </Pressable>
     </BouncingElevatedWrapper>
   );
@@ -169,7 +168,7 @@ function _buildArrowButton({
         pressed && enabled && styles.pressedLight,
       ]}
     >
-      <Ionicons name={icon} size={22} color={colour} />
+      <IonIcon name={icon} size={22} color={colour} />
     </Pressable>
   );
 }

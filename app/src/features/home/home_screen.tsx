@@ -1,10 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import AppBarLogo from '../../../assets/images/appbar_logo.svg';
+import { AppBarLogo } from '../../ui/logos';
 import { HomeController } from './home_controller';
 import { NotificationController } from '../notifications/notification_controller';
 import { settings } from '../../core/settings';
@@ -21,6 +19,7 @@ import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { freshnessText } from './freshness';
 import { NoKitCard } from './no_kit_card';
+import { CommunityIcon, type CommunityIconName, IonIcon } from '../../ui/icons/icon';
 
 export { AdvancedReminderBanner };
 
@@ -83,7 +82,7 @@ function _buildInfoCard(text: string) {
   );
 }
 
-function _buildOutlinedButton(icon: keyof typeof MaterialCommunityIcons.glyphMap | null, text: string, iconColor: string) {
+function _buildOutlinedButton(icon: CommunityIconName | null, text: string, iconColor: string) {
   const h = Responsive.getHeight;
   return (
     <View style={[styles.outlined, { height: h(40), borderRadius: Responsive.getWidth(10) }]}>
@@ -91,7 +90,7 @@ function _buildOutlinedButton(icon: keyof typeof MaterialCommunityIcons.glyphMap
         {text}
       </Text>
       {icon ? (
-        <MaterialCommunityIcons name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} aria-hidden />
+        <CommunityIcon name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} aria-hidden />
       ) : null}
     </View>
   );
@@ -174,7 +173,7 @@ function HomeAppBar({ controller }: { controller: HomeController }) {
           onPress={() => controller.openDrawer()}
           style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
         >
-          <Ionicons name="menu" size={26} color="#FFFFFF" aria-hidden />
+          <IonIcon name="menu" size={26} color="#FFFFFF" aria-hidden />
         </Pressable>
       </View>
     </View>
@@ -205,7 +204,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
           : _buildOutlinedButton('weather-night', 'Night', NIGHT_BLUE)}
       </View>
       <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
-        <MaterialCommunityIcons name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} aria-hidden />
+        <CommunityIcon name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} aria-hidden />
         <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(2), color: onlineColour }]}>
           {online ? 'Online' : 'Offline'}
         </Text>

@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CommunityIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins } from '../../ui/theme';
 import type { HomeController } from './home_controller';
@@ -13,7 +13,7 @@ export function NoKitCard({ controller }: { controller: HomeController }) {
   const w = Responsive.getWidth;
   return (
     <View style={[styles.card, { borderRadius: w(10), padding: w(20) }]} testID="no-kit">
-      <MaterialCommunityIcons name="sprout-outline" size={h(44)} color={brandColour} />
+      <CommunityIcon name="sprout-outline" size={h(44)} color={brandColour} />
       <Text style={[styles.title, { fontSize: h(20), marginTop: h(8) }]} accessibilityRole="header">
         {NO_KIT_TITLE}
       </Text>

@@ -1,44 +1,55 @@
-import React, { useEffect } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
 
 // The water-refill reminder under the readings panel. One 3-second clock t
 // (0 → 1, then again from 0) drives a gentle pulse and a band of light that
-// sweeps across; both run on the UI thread.
+// sweeps across; on a phone both run on the UI thread (the native driver).
 
 export const BANNER_CYCLE_MS = 3000;
 export const SHINE_ROTATION_RAD = 0.3;
 
 /** Scale of the banner at t: 1.00 at 0, 0.5 and 1, peaking at 1.02 at 0.25 and 0.75. */
 export function bannerScale(t: number): number {
-  'worklet';
   return 1 + 0.02 * Math.abs(Math.sin(2 * Math.PI * t));
 }
 
 /** Horizontal shift of the shine layer at t, in banner widths: −1.5 at 0, 2 at 1. */
 export function shineOffset(t: number): number {
-  'worklet';
   return 3.5 * t - 1.5;
 }
 
+// The pulse follows bannerScale through this many straight pieces per cycle.
+const PULSE_STEPS = 48;
+const PULSE_INPUT = Array.from({ length: PULSE_STEPS + 1 }, (_, i) => i / PULSE_STEPS);
+
 export function AdvancedReminderBanner() {
-  const t = useSharedValue(0);
-  const width = useSharedValue(0);
+  const t = useRef(new Animated.Value(0)).current;
+  const width = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    t.value = 0;
-    t.value = withRepeat(withTiming(1, { duration: BANNER_CYCLE_MS, easing: Easing.linear }), -1, false);
-    return () => cancelAnimation(t);
+    const loop = Animated.loop(
+      Animated.timing(t, { toValue: 1, duration: BANNER_CYCLE_MS, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+    );
+    loop.start();
+    return () => loop.stop();
   }, [t]);
 
-  const pulse = useAnimatedStyle(() => ({ transform: [{ scale: bannerScale(t.value) }] }));
-  // Rotated about its own centre first, then shifted along the banner.
-  const shine = useAnimatedStyle(() => ({
-    transform: [{ translateX: shineOffset(t.value) * width.value }, { rotate: `${SHINE_ROTATION_RAD}rad` }],
-  }));
+  const { pulse, shine } = useMemo(
+    () => ({
+      pulse: { transform: [{ scale: t.interpolate({ inputRange: PULSE_INPUT, outputRange: PULSE_INPUT.map(bannerScale) }) }] },
+      // Rotated about its own centre first, then shifted along the banner.
+      shine: {
+        transform: [
+          { translateX: Animated.multiply(t.interpolate({ inputRange: [0, 1], outputRange: [shineOffset(0), shineOffset(1)] }), width) },
+          { rotate: `${SHINE_ROTATION_RAD}rad` },
+        ],
+      },
+    }),
+    [t, width],
+  );
 
   const radius = Responsive.getWidth(10);
   return (
@@ -46,7 +57,7 @@ export function AdvancedReminderBanner() {
       <View
         style={[styles.clip, { height: Responsive.getHeight(50), borderRadius: radius }]}
         onLayout={(event: LayoutChangeEvent) => {
-          width.value = event.nativeEvent.layout.width;
+          width.setValue(event.nativeEvent.layout.width);
         }}
       >
         <Text style={[styles.text, { fontSize: Responsive.getHeight(16) }]} numberOfLines={1} adjustsFontSizeToFit>

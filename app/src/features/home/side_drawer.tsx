@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,11 +11,12 @@ import { useController } from '../../core/use_controller';
 import { AccountController } from '../account/account_controller';
 import { createAccountController } from '../account/account_dialogs';
 import { ModalSurface } from '../../ui/modal/modal_surface';
+import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 
 // The home page's end drawer: the menu rows, the two social buttons and the
 // version line, and the sign-out confirmation it opens.
 
-type IconName = keyof typeof Ionicons.glyphMap;
+type IconName = IonIconName;
 
 const BRAND_TINT = 'rgba(100, 13, 95, 0.1)';
 
@@ -37,7 +37,7 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
           pressed && styles.itemPressed,
         ]}
       >
-        <Ionicons name={icon} size={h(20)} color={brandColour} aria-hidden />
+        <IonIcon name={icon} size={h(20)} color={brandColour} aria-hidden />
         <Text style={[styles.itemLabel, { marginLeft: w(12), fontSize: h(12) }]} numberOfLines={1}>
           {label}
         </Text>
@@ -137,7 +137,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
           >
             <View style={styles.instagram}>
               <GradientBox id="drawerInstagram" colours={['#9C27B0', '#E91E63', '#FF9800']} radius={6} />
-              <Ionicons name="camera-outline" size={20} color="#FFFFFF" aria-hidden />
+              <IonIcon name="camera-outline" size={20} color="#FFFFFF" aria-hidden />
             </View>
           </Pressable>
           <Pressable
@@ -147,7 +147,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             style={[styles.hitArea, { marginHorizontal: -9.5, marginVertical: -12.5 }]}
           >
             <View style={styles.youtube}>
-              <Ionicons name="play" size={15} color="#FFFFFF" aria-hidden />
+              <IonIcon name="play" size={15} color="#FFFFFF" aria-hidden />
             </View>
           </Pressable>
         </View>
@@ -171,7 +171,7 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
     <ModalSurface label="Sign Out" onDismiss={onCancel} style={styles.barrier}>
       <View style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]}>
         <View style={[styles.iconCircle, { padding: w(15) }]}>
-          <Ionicons name="log-out-outline" size={h(32)} color={brandColour} />
+          <IonIcon name="log-out-outline" size={h(32)} color={brandColour} />
         </View>
         <View style={{ height: h(20) }} />
         <Text style={[styles.dialogTitle, { fontSize: h(22) }]} accessibilityRole="header">

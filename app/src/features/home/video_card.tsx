@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../core/debug_log';
 import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
+import { MaterialIcon } from '../../ui/icons/icon';
 
 // A kit video card: a cached thumbnail with a shimmer while it loads and a
 // broken-image block when it fails, a divider, and the title.
@@ -54,7 +54,7 @@ function Thumbnail({ uri }: { uri: string }) {
   if (state === 'failed') {
     return (
       <View style={styles.broken} testID="thumbnail-error">
-        <MaterialIcons name="broken-image" size={40} color="#9E9E9E" accessibilityLabel="Image failed to load" />
+        <MaterialIcon name="broken-image" size={40} color="#9E9E9E" accessibilityLabel="Image failed to load" />
       </View>
     );
   }

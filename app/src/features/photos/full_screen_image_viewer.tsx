@@ -1,13 +1,21 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Nav, useRouteKey } from '../../core/navigation';
 import { brandColour } from '../../ui/theme';
 import { ProgressRing } from '../../ui/progress_ring';
-import { ZoomPanView } from './zoom_pan_view';
 import { ModalSurface } from '../../ui/modal/modal_surface';
+import { MaterialIcon } from '../../ui/icons/icon';
+import { lazyModule, useLazyModule } from '../../ui/lazy_screen';
+
+// The zoom brings the gesture handler, which nothing else uses: it loads when a photo is first opened.
+const zoomModule = lazyModule(() => import('./zoom_pan_view'));
+
+/** The photo without zoom, where the zoom's code could not be fetched. */
+function StillArea({ children }: { children: ReactNode }) {
+  return <View style={styles.still}>{children}</View>;
+}
 
 /** One photo on black, whole, with zoom and pan, and a close button. */
 export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string; photoId: string }) {
@@ -16,13 +24,16 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
   const [fraction, setFraction] = useState<number | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(imageUrl === '');
+  const zoom = useLazyModule(zoomModule);
+  // Until the zoom is there the progress ring shows, and the photo starts loading inside it.
+  const Area = zoom.value?.ZoomPanView ?? (zoom.failed ? StillArea : null);
 
   const close = () => (routeKey ? Nav.remove(routeKey) : Nav.back());
 
   return (
     <ModalSurface label="Full-screen photo" onDismiss={close} style={styles.page} testID={`full-screen-${photoId}`}>
-      {!failed && (
-        <ZoomPanView>
+      {!failed && Area && (
+        <Area>
           <Image
             source={{ uri: imageUrl }}
             style={styles.image}
@@ -32,7 +43,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
             onLoad={() => setLoaded(true)}
             onError={() => setFailed(true)}
           />
-        </ZoomPanView>
+        </Area>
       )}
       {!loaded && !failed && (
         <View style={styles.centre} pointerEvents="none">
@@ -41,7 +52,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
       )}
       {failed && (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialIcons name="broken-image" size={50} color="rgba(255,255,255,0.54)" accessibilityLabel="Photo could not be loaded" />
+          <MaterialIcon name="broken-image" size={50} color="rgba(255,255,255,0.54)" accessibilityLabel="Photo could not be loaded" />
         </View>
       )}
       <Pressable
@@ -51,7 +62,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
         style={[styles.close, { top: safe.top + 12 }]}
         hitSlop={8}
       >
-        <MaterialIcons name="close" size={24} color="#FFFFFF" aria-hidden />
+        <MaterialIcon name="close" size={24} color="#FFFFFF" aria-hidden />
       </Pressable>
     </ModalSurface>
   );
@@ -59,6 +70,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
+  still: { flex: 1, overflow: 'hidden' },
   image: { flex: 1, width: '100%', height: '100%' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   close: {

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandColour, poppins } from '../../ui/theme';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { ModalSurface } from '../../ui/modal/modal_surface';
+import { MaterialIcon } from '../../ui/icons/icon';
 
 const red = '#E53935';
 
@@ -13,7 +13,7 @@ export function DeletePhotoDialog({ onCancel, onDelete }: { onCancel: () => void
     <ModalSurface label="Delete Photo" onDismiss={onCancel} style={styles.scrim}>
       <View style={styles.dialog}>
         <View style={styles.iconCircle}>
-          <MaterialIcons name="delete" size={30} color={red} aria-hidden />
+          <MaterialIcon name="delete" size={30} color={red} aria-hidden />
         </View>
         <Text style={styles.title}>Delete Photo</Text>
         <Text style={styles.text}>{'Are you sure you want to delete this photo?\nThis action cannot be undone.'}</Text>

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { brandColour, poppins } from '../../ui/theme';
 import { DottedBorder } from './dotted_border';
 import { Shimmer } from '../../ui/shimmer';
+import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 
 const RADIUS = 12;
 
@@ -42,7 +41,7 @@ export function ExistingImageSlot({
         {state === 'loading' && <Shimmer style={[StyleSheet.absoluteFill, styles.rounded]} />}
         {state === 'failed' && (
           <View style={[styles.fill, styles.rounded, styles.brokenBox]} testID="broken-image">
-            <MaterialIcons name="broken-image" size={26} color="#9E9E9E" aria-hidden />
+            <MaterialIcon name="broken-image" size={26} color="#9E9E9E" aria-hidden />
           </View>
         )}
       </Pressable>
@@ -56,7 +55,7 @@ function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => v
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.badgeHitArea}>
       <View style={[styles.badge, tone]}>
-        <Ionicons name="close" size={14} color="#FFFFFF" aria-hidden />
+        <IonIcon name="close" size={14} color="#FFFFFF" aria-hidden />
       </View>
     </Pressable>
   );
@@ -81,7 +80,7 @@ export function StagedImageSlot({ uri, onRemove, description }: { uri: string; o
 export function HiddenEmptySlot() {
   return (
     <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
-      <Ionicons name="lock-closed" size={20} color="#D6D6D6" aria-hidden />
+      <IonIcon name="lock-closed" size={20} color="#D6D6D6" aria-hidden />
     </View>
   );
 }
@@ -91,7 +90,7 @@ export function CameraSlot({ onPress, disabled }: { onPress: () => void; disable
   return (
     <Pressable style={styles.fill} onPress={onPress} disabled={disabled} accessibilityRole="button" accessibilityLabel="Add photos">
       <DottedBorder color={brandColour} radius={RADIUS} style={[styles.fill, styles.centred]}>
-        <Ionicons name="camera" size={26} color={brandColour} aria-hidden />
+        <IonIcon name="camera" size={26} color={brandColour} aria-hidden />
       </DottedBorder>
     </Pressable>
   );
@@ -107,7 +106,7 @@ export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void;
       accessibilityRole="button"
       accessibilityLabel="Add photos"
     >
-      <Ionicons name="add" size={24} color={brandColour} aria-hidden />
+      <IonIcon name="add" size={24} color={brandColour} aria-hidden />
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -11,12 +10,13 @@ import { brandColour, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { FullScreenImageViewer } from './full_screen_image_viewer';
 import { DeletePhotoDialog, DeleteProgressDialog } from './photo_dialogs';
 import { BrokenWeekCard, WeekCard, type WeekCardActions } from './week_card';
 import { NotificationBell } from '../../ui/notification_bell';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { ProfileAvatarButton } from '../../ui/profile_avatar_button';
+import { MaterialIcon } from '../../ui/icons/icon';
+import { FullScreenImageViewer } from './full_screen_image_viewer';
 
 /** Time between closing the confirmation and starting the delete, so the dialog is gone first. */
 export const DELETE_DELAY_MS = 300;
@@ -92,7 +92,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
             <View style={styles.empty}>
               <View style={styles.outerCircle}>
                 <View style={styles.innerCircle}>
-                  <MaterialIcons name="photo-library" size={38} color="#9E9E9E" />
+                  <MaterialIcon name="photo-library" size={38} color="#9E9E9E" />
                 </View>
               </View>
               <Text style={styles.emptyText}>No photo weeks found.</Text>

@@ -1,6 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
@@ -9,6 +6,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { PhotosController } from './photos_controller';
 import { brandColour, poppins } from '../../ui/theme';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { CommunityIcon, IonIcon, MaterialIcon } from '../../ui/icons/icon';
 
 const THUMB = 90;
 const FADE_WIDTH = 45;
@@ -27,12 +25,12 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
           <Text style={styles.pillText}>{`${count} Photos Selected`}</Text>
         </View>
         <Pressable accessibilityRole="button" onPress={() => controller.clearPreview()} style={styles.clear} hitSlop={6}>
-          <MaterialIcons name="delete-outline" size={18} color="#757575" />
+          <MaterialIcon name="delete-outline" size={18} color="#757575" />
           <Text style={styles.clearText}>Clear</Text>
         </Pressable>
       </View>
       <View style={styles.hintRow}>
-        <MaterialCommunityIcons name="gesture-swipe-left" size={16} color="#616161" />
+        <CommunityIcon name="gesture-swipe-left" size={16} color="#616161" />
         <Text style={styles.hint}>Swipe to preview all selected photos</Text>
       </View>
       <View style={styles.stripBox}>
@@ -52,7 +50,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
                 style={styles.thumbHitArea}
               >
                 <View style={styles.thumbBadge}>
-                  <Ionicons name="close" size={14} color="#FFFFFF" aria-hidden />
+                  <IonIcon name="close" size={14} color="#FFFFFF" aria-hidden />
                 </View>
               </Pressable>
             </View>
@@ -70,7 +68,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
               </Defs>
               <Rect x="0" y="0" width={FADE_WIDTH} height="100%" fill="url(#trayFade)" />
             </Svg>
-            <Ionicons name="chevron-forward" size={18} color={brandColour} />
+            <IonIcon name="chevron-forward" size={18} color={brandColour} />
             <Text style={styles.moreText}>More</Text>
           </View>
         )}
@@ -86,7 +84,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
           {uploading ? (
             <ActivityIndicator color="#FFFFFF" style={styles.spinner} />
           ) : (
-            <Ionicons name="cloud-upload" size={20} color="#FFFFFF" />
+            <IonIcon name="cloud-upload" size={20} color="#FFFFFF" />
           )}
           <Text style={styles.uploadText}>{uploading ? 'Uploading...' : `Upload ${count} Photos`}</Text>
         </Pressable>

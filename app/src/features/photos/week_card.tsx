@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { brandColour, poppins } from '../../ui/theme';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { CameraSlot, ClickableEmptySlot, ExistingImageSlot, HiddenEmptySlot, StagedImageSlot } from './photo_slots';
 import { _buildPremiumUploadTray } from './upload_tray';
+import { IonIcon } from '../../ui/icons/icon';
 
 const COLUMNS = 4;
 const CARD_PADDING = 14;
@@ -56,7 +56,7 @@ export const WeekCard = observer(function WeekCard({
       {layout.showExpandToggle && (
         <Pressable accessibilityRole="button" onPress={() => controller.toggleWeekExpansion(card.week)} style={styles.toggle} hitSlop={6}>
           <Text style={styles.toggleText}>{expanded ? 'Show Less' : `Show More (${layout.hiddenCount})`}</Text>
-          <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={brandColour} />
+          <IonIcon name={expanded ? 'chevron-up' : 'chevron-down'} size={18} color={brandColour} />
         </Pressable>
       )}
     </View>
@@ -173,7 +173,7 @@ function _buildClickableEmptySlot({ controller }: SlotContext, week: number) {
 export function BrokenWeekCard() {
   return (
     <View style={[styles.card, styles.brokenCard, { marginBottom: Responsive.getHeight(16) }]}>
-      <Ionicons name="alert-circle-outline" size={20} color={closedGrey} />
+      <IonIcon name="alert-circle-outline" size={20} color={closedGrey} />
       <Text style={styles.brokenText}>This week could not be shown.</Text>
     </View>
   );

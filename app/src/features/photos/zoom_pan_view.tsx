@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4.0;
@@ -69,11 +69,14 @@ export function ZoomPanView({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <View ref={area} style={styles.area} testID="zoom-area">
-      <GestureDetector gesture={gesture}>
-        <Animated.View style={[styles.area, { transform: [{ translateX }, { translateY }, { scale }] }]}>{children}</Animated.View>
-      </GestureDetector>
-    </View>
+    // The zoom is the app's only gesture, so the gesture handler's root sits here rather than around the app.
+    <GestureHandlerRootView style={styles.area}>
+      <View ref={area} style={styles.area} testID="zoom-area">
+        <GestureDetector gesture={gesture}>
+          <Animated.View style={[styles.area, { transform: [{ translateX }, { translateY }, { scale }] }]}>{children}</Animated.View>
+        </GestureDetector>
+      </View>
+    </GestureHandlerRootView>
   );
 }
 

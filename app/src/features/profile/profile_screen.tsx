@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState, type ReactNode } from 'react';
 import {
@@ -26,6 +25,7 @@ import { useResponsive } from '../../ui/responsive/use_responsive';
 import { LocalImage, NetworkImage } from '../../ui/network_image';
 import { ProgressRing } from '../../ui/progress_ring';
 import { DeleteAccountLink } from '../account/delete_account_link';
+import { MaterialIcon } from '../../ui/icons/icon';
 
 export const LABEL_COLOUR = '#80117A';
 export const HINT_COLOUR = '#D7BCD6';
@@ -48,7 +48,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
         renderLoading={(progress) => <ProgressRing size={h(24)} colour="#FFFFFF" progress={progress} />}
         renderFailed={() => (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <MaterialIcons name="broken-image" size={h(30)} color="#FFFFFF" testID="broken-image" />
+            <MaterialIcon name="broken-image" size={h(30)} color="#FFFFFF" testID="broken-image" />
           </View>
         )}
       />
@@ -58,7 +58,7 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
   // ("Change profile photo") is not contradicted by a text inside it.
   const caption = content ? null : (
     <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
-      <MaterialIcons name="photo-camera" size={h(30)} color="#FFFFFF" aria-hidden />
+      <MaterialIcon name="photo-camera" size={h(30)} color="#FFFFFF" aria-hidden />
       <Text style={[styles.addPhoto, { fontSize: h(12) }]}>Add Photo</Text>
     </View>
   );
@@ -180,7 +180,7 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
           onPress={() => void controller.selectDate()}
           style={styles.pickDate}
         >
-          <MaterialIcons name="calendar-today" size={20} color={brandColour} aria-hidden />
+          <MaterialIcon name="calendar-today" size={20} color={brandColour} aria-hidden />
         </Pressable>
       </Pressable>
       <ErrorText error={field.error} />

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
@@ -12,6 +11,7 @@ import { brandColour, poppins } from '../../ui/theme';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { scheduleColours } from './schedule_table';
+import { IonIcon } from '../../ui/icons/icon';
 
 // The date-range sheet of the schedule: two date fields and "Apply Filter".
 // Its pending dates live only while it is open.
@@ -62,7 +62,7 @@ export function _buildDateSelector(label: string, date: Date, onTap: () => void)
       <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{`${label} `}</Text>
       <View style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}>
         <Text style={[styles.dateText, { fontSize: R.getWidth(14) }]}>{text}</Text>
-        <Ionicons name="calendar" size={18} color={brandColour} aria-hidden />
+        <IonIcon name="calendar" size={18} color={brandColour} aria-hidden />
       </View>
     </Pressable>
   );

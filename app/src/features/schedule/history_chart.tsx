@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
+import { IonIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins } from '../../ui/theme';
 import { axisOf, chartSummary, spanOf, spanText, type ChartPoint, type Range } from './history_chart_data';
@@ -127,7 +127,7 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
             hitSlop={8}
             style={styles.back}
           >
-            <Ionicons name="chevron-back" size={16} color={brandColour} />
+            <IonIcon name="chevron-back" size={16} color={brandColour} />
           </Pressable>
         ) : null}
         <Text style={[styles.title, { fontSize: R.getWidth(13) }]} numberOfLines={1}>

@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +17,7 @@ import { NotificationBell } from '../../ui/notification_bell';
 import { HomeController } from '../home/home_controller';
 import { HistoryChart } from './history_chart';
 import type { Range } from './history_chart_data';
+import { CommunityIcon, IonIcon } from '../../ui/icons/icon';
 
 // The SCHEDULE page of the tab shell: the grow's day and week, the history
 // as one row per day, and the date-range filter.
@@ -67,7 +66,7 @@ function AppBar() {
           accessibilityLabel="Back"
           style={styles.back}
         >
-          <Ionicons name="chevron-back" size={20} color="#FFFFFF" aria-hidden />
+          <IonIcon name="chevron-back" size={20} color="#FFFFFF" aria-hidden />
         </Pressable>
         <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
           Kit Schedule
@@ -96,7 +95,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
           // 44 × 44 around the 28 icon, the margins keeping its place.
           style={[styles.clear, { marginLeft: R.getWidth(10) - 8 }]}
         >
-          <Ionicons name="close-circle" size={28} color={scheduleColours.redAccent} aria-hidden />
+          <IonIcon name="close-circle" size={28} color={scheduleColours.redAccent} aria-hidden />
         </Pressable>
       ) : null}
       <Pressable
@@ -111,7 +110,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         {controller.isDownloading ? (
           <ActivityIndicator color={brandColour} style={{ width: 32 }} />
         ) : (
-          <MaterialCommunityIcons name="file-download-outline" size={32} color={brandColour} />
+          <CommunityIcon name="file-download-outline" size={32} color={brandColour} />
         )}
       </Pressable>
       <Pressable
@@ -123,12 +122,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         style={{ marginLeft: R.getWidth(10) }}
         testID="filter-button"
       >
-        <MaterialCommunityIcons
-          name="calendar-month-outline"
-          size={38}
-          color={active ? scheduleColours.filterActive : brandColour}
-          aria-hidden
-        />
+        <CommunityIcon name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} aria-hidden />
       </Pressable>
     </View>
   );

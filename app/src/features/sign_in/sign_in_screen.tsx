@@ -15,7 +15,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import SplashLogoWhite from '../../../assets/images/splash_logo_white.svg';
+import { SplashLogoWhite } from '../../ui/logos';
 import { OTP_LENGTH, SignInController } from './sign_in_controller';
 import { brandColour, colours, inter, poppins } from '../../ui/theme';
 import { useController } from '../../core/use_controller';

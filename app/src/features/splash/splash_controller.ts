@@ -45,7 +45,18 @@ export async function mayRestoreScreen(name: ScreenName): Promise<boolean> {
 /** Waits on the splash, then opens sign-in, the unfinished profile form or the tab shell. */
 export class SplashController implements Controller {
   onInit(): void {
+    void this._preloadWhenSignedIn();
     void this._checkLoginStatus();
+  }
+
+  /** A signed-in user goes on to the tab shell: its code loads while the splash shows. */
+  async _preloadWhenSignedIn(): Promise<void> {
+    try {
+      const store = await getLocalStore();
+      if ((await store.getBool(StoreKeys.isLoggedIn)) === true) screens.preloadSignedIn();
+    } catch {
+      // The check after the wait reports an unreadable store.
+    }
   }
 
   async _checkLoginStatus(): Promise<void> {

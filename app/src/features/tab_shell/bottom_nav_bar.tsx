@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused, useRoute } from '@react-navigation/native';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -18,8 +17,9 @@ import { PhotosScreen } from '../photos/photos_screen';
 import { KitScheduleScreen } from '../schedule/schedule_screen';
 import { MainController } from './bottom_nav_bar_controller';
 import { LiveController } from '../live/live_controller';
+import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 
-type IconName = keyof typeof Ionicons.glyphMap;
+type IconName = IonIconName;
 
 interface Tab {
   label: string;
@@ -55,7 +55,7 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Main
               onPress={() => controller.changeTabIndex(index)}
               style={styles.item}
             >
-              <Ionicons
+              <IonIcon
                 name={selected ? tab.selectedIcon : tab.icon}
                 size={24}
                 color={selected ? brandColour : colours.unselectedGrey}
@@ -115,7 +115,7 @@ function useTabParam(controller: MainController, initialTab: unknown): void {
   );
 }
 
-export function MainScreen({ initialTab }: { initialTab?: unknown } = {}) {
+export function MainScreen({ initialTab }: { initialTab?: unknown }) {
   useResponsive();
   const controller = useController(MainController);
   // Before the pages: their controllers listen to the live channel from their start.

@@ -1,5 +1,4 @@
 import type { ImageCompressorService } from '../types';
-import { renderJpeg } from './render';
 import { lastSegment } from './scale';
 
 /**
@@ -25,6 +24,8 @@ export function createWebImageCompressor(fetchFn: typeof fetch = (input, init) =
     fileLength,
 
     async compress(uri, options) {
+      // The image manipulator loads with the first photo to shrink, not with the app.
+      const { renderJpeg } = await import('./render');
       const result = await renderJpeg(uri, options.quality, options.minWidth, options.minHeight);
       if (!result) return null;
       const previous = outputs.get(options.targetPath);

@@ -2,7 +2,7 @@ import type { PushMessage, PushService } from '../types';
 import { toPushMessage } from './message';
 import { MESSAGING_WORKER_SCOPE, messagingWorkerUrl } from './messaging_worker/worker_config';
 
-type MessagingModule = typeof import('firebase/messaging');
+type MessagingModule = typeof import('./firebase_web');
 type Messaging = ReturnType<MessagingModule['getMessaging']>;
 
 export interface WebPushConfig {
@@ -62,12 +62,12 @@ export async function registerMessagingWorker(
  */
 async function loadClient(config: WebPushConfig): Promise<Client | null> {
   try {
-    const [appModule, module] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+    const module = await import('./firebase_web');
     if (!(await module.isSupported())) return null;
     const registration = await registerMessagingWorker(config);
     if (!registration) return null;
     const { vapidKey: _vapidKey, ...appOptions } = config;
-    const app = appModule.getApps()[0] ?? appModule.initializeApp(appOptions);
+    const app = module.getApps()[0] ?? module.initializeApp(appOptions);
     return { module, messaging: module.getMessaging(app), registration };
   } catch {
     return null;

@@ -6,7 +6,7 @@ import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
 import { navigationRef, Nav, setRequestedPathForTests } from '../../../core/navigation';
-import { provideScreens } from '../../../core/screen_factory';
+import { provideScreens, provideSignedInPreload } from '../../../core/screen_factory';
 import { mayRestoreScreen, SplashController } from '../splash_controller';
 
 beforeEach(() => jest.useFakeTimers());
@@ -59,6 +59,22 @@ describe('start routing', () => {
     await waitMs(3000);
     expect(screen.getByText('sign in')).toBeTruthy();
     expect(stackDepth()).toBe(1);
+  });
+
+  it.each([
+    ['a signed-in user', 'true', 1],
+    ['a signed-out user', undefined, 0],
+  ])('for %s the tab shell starts loading while the splash shows', async (_name, stored, preloads) => {
+    const preload = jest.fn();
+    provideSignedInPreload(preload);
+    try {
+      await startWith(stored);
+      await waitMs(0);
+      expect(screen.getByText('splash')).toBeTruthy();
+      expect(preload).toHaveBeenCalledTimes(preloads);
+    } finally {
+      provideSignedInPreload(() => undefined);
+    }
   });
 
   it('a second registration starts no second timer', async () => {

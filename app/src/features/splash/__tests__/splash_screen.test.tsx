@@ -4,6 +4,15 @@ import { StyleSheet } from 'react-native';
 import { freshApp } from '../../../../test/setup_app';
 import { easeOutBack, SplashScreen } from '../splash_screen';
 
+// The page's own splash of the web build, which the app's splash takes over.
+const boot = { elapsedMs: 0, removed: 0 };
+jest.mock('../boot_splash', () => ({
+  bootSplashElapsedMs: () => boot.elapsedMs,
+  removeBootSplash: () => void (boot.removed += 1),
+}));
+
+beforeEach(() => Object.assign(boot, { elapsedMs: 0, removed: 0 }));
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -35,6 +44,20 @@ describe('splash logo', () => {
     expect(overshoot.opacity).toBe(1);
 
     advance(700);
+    expect(logo()).toEqual({ opacity: 1, scale: 1 });
+  });
+
+  it('takes over the page’s own splash where its growth has got to, and removes it', () => {
+    freshApp();
+    boot.elapsedMs = 900;
+    render(<SplashScreen />);
+    expect(boot.removed).toBe(1);
+    expect(logo().scale).toBeCloseTo(easeOutBack(0.6), 5);
+    expect(logo().opacity).toBe(1);
+
+    advance(599);
+    expect(logo().scale).not.toBe(1);
+    advance(1);
     expect(logo()).toEqual({ opacity: 1, scale: 1 });
   });
 });
