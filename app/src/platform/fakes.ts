@@ -161,6 +161,10 @@ class MapStore {
 }
 
 export class FakeKeyValue extends MapStore implements KeyValueService {
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+
   async clear() {
     this.values.clear();
   }

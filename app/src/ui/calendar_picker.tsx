@@ -1,9 +1,12 @@
-import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useColumnSize } from './app_column';
+import { useFullDayNames } from './calendar_day_names';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
 import { brandColour, poppins } from './theme';
+import { ModalSurface, Scrim } from './modal/modal_surface';
 import { IonIcon } from './icons/icon';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
@@ -50,20 +53,22 @@ export interface CalendarPickerDialogProps {
 export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogProps) {
   const colours = { ...DEFAULT_COLOURS, ...request.colours };
   const [selected, setSelected] = useState(() => clampDay(request.initialDate, request.firstDate, request.lastDate));
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const cardWidth = Math.min(360, width - 32);
+  const calendar = useRef<View>(null);
+  useFullDayNames(calendar);
 
   return (
-    <View style={styles.barrier} testID="calendar-picker">
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => onDone(null)} accessible={false} />
-      <View style={[styles.card, { width: cardWidth }]} accessibilityViewIsModal>
+    <ModalSurface label="Select date" onDismiss={() => onDone(null)} style={styles.barrier} testID="calendar-picker">
+      <Scrim style={StyleSheet.absoluteFill} onPress={() => onDone(null)} />
+      <View style={[styles.card, { width: cardWidth }]}>
         <View style={[styles.header, { backgroundColor: colours.primary }]}>
           <Text style={[styles.caption, { color: colours.onPrimary }]}>Select date</Text>
           <Text style={[styles.headline, { color: colours.onPrimary }]} accessibilityRole="header">
             {headline(selected)}
           </Text>
         </View>
-        <View style={styles.calendar}>
+        <View style={styles.calendar} ref={calendar}>
           <DateTimePicker
             mode="single"
             date={selected}
@@ -109,7 +114,7 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
           </Pressable>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -11,9 +11,12 @@ export const colours = {
   onBrand: '#FFFFFF',
   background: '#FFFFFF',
   splashBackground: '#FFFCFA',
-  /** Message bars: green for success, red for failure. */
-  success: '#4CAF50',
-  failure: '#F44336',
+  /**
+   * Message bars: green for success, red for failure, in shades that keep
+   * their white text at 4.5:1 or more (5.1:1 and 5.6:1).
+   */
+  success: '#2E7D32',
+  failure: '#C62828',
   successShade600: '#43A047',
   redShade600: '#E53935',
   textDark: '#2D2D2D',

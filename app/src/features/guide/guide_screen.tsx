@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { GuideController, parsePageNumber } from './guide_controller';
 import { NotificationController } from '../notifications/notification_controller';
 import { ControllerRegistry } from '../../core/controller_registry';
@@ -75,11 +76,11 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
   };
 
   return (
-    <View style={styles.dialogRoot}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" accessibilityRole="button" />
-      <View style={[styles.dialog, { width: w(320), padding: w(24) }]} accessibilityViewIsModal>
+    <ModalSurface label="Jump to Page" onDismiss={close} style={styles.dialogRoot}>
+      <Scrim style={StyleSheet.absoluteFill} onPress={close} label="Close" />
+      <View style={[styles.dialog, { width: w(320), padding: w(24) }]}>
         <View style={[styles.badge, { width: w(60), height: w(60), borderRadius: w(30) }]}>
-          <MaterialIcon name="picture-as-pdf" size={28} color={brandColour} />
+          <MaterialIcon name="picture-as-pdf" size={28} color={brandColour} aria-hidden />
         </View>
         <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: h(20), marginTop: h(16) }]}>
           Jump to Page
@@ -112,7 +113,7 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
           </BouncingElevatedWrapper>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -10,6 +10,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { useController } from '../../core/use_controller';
 import { AccountController } from '../account/account_controller';
 import { createAccountController } from '../account/account_dialogs';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 
 // The home page's end drawer: the menu rows, the two social buttons and the
@@ -27,6 +28,7 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
     <View key={label} style={[styles.itemShadow, { borderRadius: w(10), marginBottom: h(14) }]}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={label}
         onPress={onTap}
         android_ripple={{ color: BRAND_TINT, borderless: false, radius: w(200) }}
         style={({ pressed }) => [
@@ -35,7 +37,7 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
           pressed && styles.itemPressed,
         ]}
       >
-        <IonIcon name={icon} size={h(20)} color={brandColour} />
+        <IonIcon name={icon} size={h(20)} color={brandColour} aria-hidden />
         <Text style={[styles.itemLabel, { marginLeft: w(12), fontSize: h(12) }]} numberOfLines={1}>
           {label}
         </Text>
@@ -131,18 +133,22 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             accessibilityRole="button"
             accessibilityLabel="Instagram"
             onPress={() => void controller.launchInstagram()}
-            style={styles.instagram}
+            style={[styles.hitArea, { marginHorizontal: -10, marginVertical: -10 }]}
           >
-            <GradientBox id="drawerInstagram" colours={['#9C27B0', '#E91E63', '#FF9800']} radius={6} />
-            <IonIcon name="camera-outline" size={20} color="#FFFFFF" />
+            <View style={styles.instagram}>
+              <GradientBox id="drawerInstagram" colours={['#9C27B0', '#E91E63', '#FF9800']} radius={6} />
+              <IonIcon name="camera-outline" size={20} color="#FFFFFF" aria-hidden />
+            </View>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="YouTube"
             onPress={() => void controller.launchYouTube()}
-            style={styles.youtube}
+            style={[styles.hitArea, { marginHorizontal: -9.5, marginVertical: -12.5 }]}
           >
-            <IonIcon name="play" size={15} color="#FFFFFF" />
+            <View style={styles.youtube}>
+              <IonIcon name="play" size={15} color="#FFFFFF" aria-hidden />
+            </View>
           </Pressable>
         </View>
         <View style={{ height: h(20) }} />
@@ -161,9 +167,9 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
-    // Tapping outside the dialog does not dismiss it.
-    <View style={styles.barrier}>
-      <View style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]} accessibilityRole="alert" accessibilityViewIsModal>
+    // Tapping outside the dialog does not dismiss it; Escape cancels.
+    <ModalSurface label="Sign Out" onDismiss={onCancel} style={styles.barrier}>
+      <View style={[styles.dialog, { borderRadius: w(20), padding: w(20) }]}>
         <View style={[styles.iconCircle, { padding: w(15) }]}>
           <IonIcon name="log-out-outline" size={h(32)} color={brandColour} />
         </View>
@@ -196,7 +202,7 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
           </BouncingElevatedWrapper>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 
@@ -230,6 +236,8 @@ const styles = StyleSheet.create({
   itemLabel: { flex: 1, color: brandColour, fontFamily: poppins(500) },
   footer: { alignItems: 'stretch' },
   socialRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // 44 × 44 hit areas around the small badges; negative margins keep the row's look.
+  hitArea: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   instagram: { width: 24, height: 24, borderRadius: 6, padding: 2, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   youtube: {
     width: 25,

@@ -177,7 +177,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main" aria-label="Notifications">
       <BrandAppBar
         title="Notifications"
         titleStyle={[styles.title, { fontSize: h(20) }]}

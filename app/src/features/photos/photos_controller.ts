@@ -33,7 +33,8 @@ export const MIN_COMPRESSED_SIDE = 800;
 /** Largest total of one upload, checked before any byte is sent. */
 export const MAX_UPLOAD_MB = 25.0;
 
-const orange = '#FF9800';
+// A dark orange, so the bar's white text reads at 4.6:1.
+const orange = '#B45F06';
 const redAccent = '#FF5252';
 
 function fileFromPicked(picked: PickedImage): LocalImageFile {

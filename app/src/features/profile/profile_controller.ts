@@ -209,7 +209,7 @@ export class ProfileController implements Controller {
       backgroundColor: colours.success,
       duration: SUCCESS_BAR_MS,
     });
-    Nav.offAll(screens.main());
+    this.enterApp();
   }
 
   /** A refusal is read for its `message`; one whose body is not a JSON object is a failed save. */
@@ -262,6 +262,14 @@ export class ProfileController implements Controller {
 
   /** Ends the first-time setup without saving anything. */
   skipProfileSetup(): void {
-    Nav.offAll(screens.main());
+    this.enterApp();
+  }
+
+  /** The profile is done with (saved, or its first-time form skipped): the tab shell, or the address opened before sign-in. */
+  private enterApp(): void {
+    void getLocalStore()
+      .then((store) => store.remove(StoreKeys.profileSetupPending))
+      .catch((error: unknown) => profileLog('Clearing the profile setup flag failed: ', error));
+    Nav.enter(screens.main());
   }
 }

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
 import { DatePicker } from '../../core/date_picker';
@@ -57,10 +58,11 @@ export function _buildDateSelector(label: string, date: Date, onTap: () => void)
       accessibilityHint="Pick date"
       style={styles.selector}
     >
-      <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{label}</Text>
+      {/* The trailing space keeps the label and the date apart in the text read from the field. */}
+      <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{`${label} `}</Text>
       <View style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}>
         <Text style={[styles.dateText, { fontSize: R.getWidth(14) }]}>{text}</Text>
-        <IonIcon name="calendar" size={18} color={brandColour} />
+        <IonIcon name="calendar" size={18} color={brandColour} aria-hidden />
       </View>
     </Pressable>
   );
@@ -113,8 +115,8 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
 
   const offset = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   return (
-    <View style={styles.barrier} testID="filter-sheet">
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+    <ModalSurface label="Filter by Date" onDismiss={onClose} style={styles.barrier} testID="filter-sheet">
+      <Scrim style={StyleSheet.absoluteFill} onPress={onClose} />
       <Animated.View
         style={[
           styles.sheet,
@@ -125,7 +127,6 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
             paddingBottom: R.getHeight(24) + safe.bottom,
           },
         ]}
-        accessibilityViewIsModal
       >
         <View style={styles.handle} />
         <Text style={[styles.title, { fontSize: R.getWidth(20), marginVertical: R.getHeight(16) }]} accessibilityRole="header">
@@ -142,7 +143,7 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
           </Pressable>
         </BouncingElevatedWrapper>
       </Animated.View>
-    </View>
+    </ModalSurface>
   );
 }
 

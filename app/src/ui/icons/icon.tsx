@@ -14,6 +14,8 @@ export interface IconProps<Name extends string> {
   color?: string;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+  /** Hides a decorative icon from screen readers (the browser's too, where `accessible` alone does not). */
+  'aria-hidden'?: boolean;
   testID?: string;
 }
 
@@ -37,6 +39,7 @@ function GlyphIcon({
   color = '#000000',
   style,
   accessibilityLabel,
+  'aria-hidden': ariaHidden,
   testID,
 }: Omit<IconProps<string>, 'name'> & { glyph: Glyph }) {
   const labelled = accessibilityLabel !== undefined;
@@ -47,6 +50,7 @@ function GlyphIcon({
       accessible={labelled}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole={labelled ? 'image' : undefined}
+      aria-hidden={ariaHidden}
       pointerEvents="none"
     >
       <Svg width={size} height={size} viewBox={glyph.viewBox}>

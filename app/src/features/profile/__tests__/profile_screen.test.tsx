@@ -148,7 +148,7 @@ describe('the profile form', () => {
     answerProfile({ status: 200, json: profile });
     await renderNavigator(<ProfileScreen />);
     await settle();
-    expect(within(screen.getByLabelText('Change profile photo')).getByText('Add Photo')).toBeTruthy();
+    expect(within(screen.getByTestId('profile-avatar')).getByText('Add Photo')).toBeTruthy();
   });
 
   it('loads a stored photo with a progress ring and falls back to a broken-image icon', async () => {
