@@ -1,18 +1,22 @@
 import React, { useEffect } from 'react';
 import { provideDatePicker } from './core/date_picker';
+import { setRestoreGuard } from './core/navigation';
 import { provideSignedInPreload, type ScreenBuilder, type ScreenName } from './core/screen_factory';
 import { SignInScreen } from './features/sign_in/sign_in_screen';
+import { mayRestoreScreen } from './features/splash/splash_controller';
 import { lazyModule, lazyScreen } from './ui/lazy_screen';
 
 // The splash and sign-in are in the start bundle; the tab shell and every
 // screen after sign-in come in one piece loaded in the background once
 // sign-in shows (or during the splash of a signed-in user). The calendar
-// loads when a date is first asked for.
+// loads when a date is first asked for. An address that names a screen
+// after sign-in builds its lazy screen, which draws once the piece is there.
 
 export const signedInScreens = lazyModule(() => import('./signed_in_screens'));
 const calendar = lazyModule(() => import('./ui/calendar_picker'));
 
 provideDatePicker(async (request) => (await calendar.load()).showCalendarPicker(request));
+setRestoreGuard(mayRestoreScreen);
 
 /** Starts fetching the signed-in screens; a failure is left for their first use to retry. */
 export function preloadSignedInScreens(): void {
@@ -37,7 +41,7 @@ function SignInThenPreload() {
 
 /** The real screens behind the names that controllers open. One line each. */
 export const appScreens: Record<ScreenName, ScreenBuilder> = {
-  main: () => <MainScreen />,
+  main: (props) => <MainScreen initialTab={props?.tab} />,
   signIn: () => <SignInThenPreload />,
   profileSetup: () => <ProfileScreen isFirstTimeSetup />,
   profileEditor: () => <ProfileScreen />,

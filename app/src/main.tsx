@@ -9,6 +9,7 @@ import { ControllerRegistry } from './core/controller_registry';
 import { debugLog } from './core/debug_log';
 import { AppNavigator } from './core/navigation';
 import { provideScreens, screens } from './core/screen_factory';
+import { APP_TITLE } from './core/web_address';
 import { NetworkController } from './features/connectivity/network_controller';
 import { OfflineDialogHost } from './features/connectivity/offline_dialog';
 import { bootSplashElapsedMs, removeBootSplash } from './features/splash/boot_splash';
@@ -16,11 +17,13 @@ import { SplashController } from './features/splash/splash_controller';
 import { SPLASH_ANIMATION_MS, SplashScreen } from './features/splash/splash_screen';
 import { platform } from './platform';
 import type { PushMessage } from './platform/types';
+import { AppColumn } from './ui/app_column';
+import { installFocusRing } from './ui/focus_ring';
 import { useAppFonts } from './ui/fonts';
 import { OverlayHost } from './ui/overlay_host';
 import { colours, navigationTheme } from './ui/theme';
 
-export const APP_TITLE = 'Bloomtrove Kit';
+export { APP_TITLE };
 
 /** Push messages that arrive while the app is in the background: logged, nothing else. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -58,9 +61,11 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <AppNavigator initial={atDeletionPage ? screens.deleteAccount() : <SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
-      <OfflineDialogHost controller={network} />
-      <OverlayHost />
+      <AppColumn>
+        <AppNavigator initial={atDeletionPage ? screens.deleteAccount() : <SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
+        <OfflineDialogHost controller={network} />
+        <OverlayHost />
+      </AppColumn>
     </SafeAreaProvider>
   );
 }
@@ -105,6 +110,7 @@ export async function startSequence(): Promise<void> {
  */
 export function main(): Promise<void> {
   provideScreens(appScreens);
+  installFocusRing();
   startUp = startSequence();
   registerRootComponent(Root);
   return startUp;

@@ -96,7 +96,9 @@ export async function pickCalendarDay(page, date) {
     // The header follows the step before the next look.
     await visible(calendar.getByTestId('btn-month').getByText(MONTHS[(shown < target ? month + 1 : month + 11) % 12], { exact: true }));
   }
-  await calendar.getByRole('button', { name: String(date.getDate()), exact: true }).click();
+  // Day buttons are named by their full date, as a screen reader announces them.
+  const dayName = date.toLocaleDateString('en-US', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  await calendar.getByRole('button', { name: dayName, exact: true }).click();
   await calendar.getByRole('button', { name: 'OK', exact: true }).click();
   await calendar.waitFor({ state: 'detached', timeout: WAIT_MS });
 }

@@ -9,6 +9,8 @@ const app = appUnderTest();
 
 const field = (page, label) => page.getByRole('textbox', { name: label, exact: true });
 const dobButton = (page) => page.getByRole('button', { name: 'Pick date', exact: true });
+// The field shows the picked date beside its calendar button.
+const dobField = (page) => page.getByTestId('birth-date-field');
 const avatar = (page) => page.getByRole('button', { name: 'Profile', exact: true }).first();
 
 /** Waits until the element holds a loaded image of the drawn photo's width, and answers its address. */
@@ -51,7 +53,7 @@ describe('profile', () => {
         await loadedPhoto(ui.button(page, 'Change profile photo'));
         await dobButton(page).click();
         await pickCalendarDay(page, birth);
-        await visible(dobButton(page).getByText(shown, { exact: true }));
+        await visible(dobField(page).getByText(shown, { exact: true }));
 
         const answer = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/api/auth/profile'));
         await ui.button(page, 'Continue').click();
@@ -72,7 +74,7 @@ describe('profile', () => {
         await avatar(page).click();
         await visible(ui.button(page, 'Update'));
         for (const [label, value] of Object.entries(values)) assert.equal(await field(page, label).inputValue(), value);
-        await visible(dobButton(page).getByText(shown, { exact: true }));
+        await visible(dobField(page).getByText(shown, { exact: true }));
 
         // Saving unchanged keeps the day as it is.
         await ui.button(page, 'Update').click();

@@ -25,6 +25,7 @@ import { privacyPolicyPage } from './pages/privacy_policy.js';
 import { KeyedLock } from './photos/quota.js';
 import { imageRoutes } from './photos/routes.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
+import { profileRoutes } from './profile/routes.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { readingRoutes } from './telemetry/routes.js';
 
@@ -239,13 +240,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.decorate('liveHub', liveHub);
   liveHub.start();
   app.addHook('onClose', async () => liveHub.stop());
-  await liveRoutes(app, liveHub);
-
-  await authRoutes(app, ctx);
-  await accountRoutes(app, ctx);
-  await readingRoutes(app, ctx);
-  await notificationRoutes(app, ctx);
-  await imageRoutes(app, ctx);
+  // Each area's routes are a plugin of their own; those that need a signed-in caller check the
+  // bearer token once for their whole scope.
+  await app.register(liveRoutes, { hub: liveHub });
+  await app.register(authRoutes, { ctx });
+  await app.register(profileRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
+  await app.register(readingRoutes, { ctx });
+  await app.register(notificationRoutes, { ctx });
+  await app.register(imageRoutes, { ctx });
 
   app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
   const privacyPage = privacyPolicyPage(settings);

@@ -12,6 +12,8 @@ export const StoreKeys = {
   userName: 'userName',
   hasSeenNotifHelp: 'hasSeenNotifHelp',
   savedUnreadCount: 'savedUnreadCount',
+  /** A first sign-in whose profile form has not been saved or skipped yet; survives a reload of the form. */
+  profileSetupPending: 'profileSetupPending',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
@@ -69,6 +71,12 @@ class Store {
 
   async setInt(key: StoreKey, value: number): Promise<void> {
     await this.writeRaw(key, Math.trunc(value));
+  }
+
+  /** Removes one plain key (a flag whose task is done). */
+  async remove(key: StoreKey): Promise<void> {
+    if (SECRET_KEYS.has(key)) await platform().secureStore.deleteItem(key);
+    else await platform().keyValue.removeItem(key);
   }
 
   /**

@@ -2,35 +2,62 @@ import {
   CommonActions,
   createNavigationContainerRef,
   NavigationContainer,
+  type LinkingOptions,
   type NavigationState,
+  type PartialState,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { createContext, useContext, useRef, type ReactElement } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { ControllerRegistry } from './controller_registry';
 import { MessageBar } from './message_bar';
+import { buildScreen, isScreenName, screenNameOf, type ScreenName } from './screen_factory';
+import { namesSignedInScreen, pathFromState, stateFromPath, titleFromState, type AddressState } from './web_address';
 
 // Navigation over React Navigation's native stack. Every move passes a
-// screen element; the stack holds two route kinds, full pages and
-// transparent modal routes (dialogs and sheets). Each route is wrapped in a
-// route scope so that controllers registered while it is built belong to it,
-// and leave with it.
+// screen element; the stack holds full pages and transparent modal routes
+// (dialogs and sheets). A page built by name (the screen table) gets a route
+// of that name, which on the web has an address; other pages and every
+// dialog are anonymous. Each route is wrapped in a route scope so that
+// controllers registered while it is built belong to it, and leave with it.
 
-type RouteParams = { sid: number };
-type StackParams = { page: RouteParams; modal: RouteParams };
+type RouteParams = Record<string, unknown> | undefined;
+type StackParams = { start: undefined; page: undefined; modal: undefined } & Record<ScreenName, RouteParams>;
+type RouteName = keyof StackParams;
 
-interface ScreenEntry {
-  element: ReactElement;
-}
-
-const screens = new Map<number, ScreenEntry>();
+/** Elements of the routes this process has pushed, by route key. */
+const screens = new Map<string, ReactElement>();
 let nextSid = 1;
 
-function addScreen(element: ReactElement): number {
-  const sid = nextSid++;
-  screens.set(sid, { element });
-  return sid;
+function addScreen(prefix: string, element: ReactElement): string {
+  const key = `${prefix}-${nextSid++}`;
+  screens.set(key, element);
+  return key;
 }
+
+function pageRouteName(element: ReactElement): RouteName {
+  return screenNameOf(element) ?? 'page';
+}
+
+/**
+ * Decides whether a screen that comes back by the browser's history (Back,
+ * Forward, a restored stack) may show; it sends the user elsewhere when not.
+ */
+export type RestoreGuard = (name: ScreenName) => Promise<boolean>;
+let restoreGuard: RestoreGuard = async () => true;
+
+export function setRestoreGuard(guard: RestoreGuard): void {
+  restoreGuard = guard;
+}
+
+function openedPath(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  return window.location.pathname + window.location.search;
+}
+
+/** The address the page was opened at, kept for start-up to honour once. */
+let requestedPath: string | null = openedPath();
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
@@ -41,9 +68,33 @@ export function useRouteKey(): string | null {
   return useContext(RouteScope);
 }
 
-function RouteHost({ route }: NativeStackScreenProps<StackParams, 'page' | 'modal'>) {
-  const entry = screens.get(route.params.sid);
-  return <RouteScope.Provider value={route.key}>{entry?.element ?? null}</RouteScope.Provider>;
+/** A named screen that the history brought back after its element was dropped: built again once the guard allows it. */
+function RestoredScreen({ name, params }: { name: ScreenName; params: RouteParams }) {
+  const [element, setElement] = useState<ReactElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void restoreGuard(name).then((allowed) => {
+      if (live && allowed) setElement(buildScreen(name, params));
+    });
+    return () => {
+      live = false;
+    };
+  }, [name, params]);
+  return element;
+}
+
+/** A dialog cannot be rebuilt from the history: its route leaves again. */
+function LostDialog({ routeKey }: { routeKey: string }) {
+  useEffect(() => Nav.remove(routeKey), [routeKey]);
+  return null;
+}
+
+function RouteHost({ route }: NativeStackScreenProps<StackParams, RouteName>) {
+  const element = screens.get(route.key);
+  let content: ReactElement | null = element ?? null;
+  if (!element && isScreenName(route.name)) content = <RestoredScreen name={route.name} params={route.params as RouteParams} />;
+  else if (!element && route.name === 'modal') content = <LostDialog routeKey={route.key} />;
+  return <RouteScope.Provider value={route.key}>{content}</RouteScope.Provider>;
 }
 
 let pending: Array<() => void> = [];
@@ -57,21 +108,16 @@ function routeKeys(state: NavigationState | undefined): Set<string> {
   return new Set(state?.routes.map((route) => route.key) ?? []);
 }
 
-function routeSid(route: { params?: object }): number | undefined {
-  return (route.params as RouteParams | undefined)?.sid;
-}
-
 /** Closes the controllers and forgets the screens of routes that have left. */
 function sweep(state: NavigationState | undefined): void {
   const present = routeKeys(state);
   const gone = [...ControllerRegistry.ownedRoutes()].filter((key) => !present.has(key));
   ControllerRegistry.closeRoutes(gone);
-  const liveSids = new Set(state?.routes.map(routeSid));
-  for (const sid of [...screens.keys()]) if (!liveSids.has(sid)) screens.delete(sid);
+  for (const key of [...screens.keys()]) if (!present.has(key)) screens.delete(key);
 }
 
 /** Appends a route with a key of our own, so callers know it at once. */
-function pushRoute(route: { name: keyof StackParams; key: string; params: RouteParams }): void {
+function pushRoute(route: { name: RouteName; key: string; params?: RouteParams }): void {
   const state = navigationRef.getRootState();
   if (!state) return;
   const routes = [...state.routes, route];
@@ -81,9 +127,8 @@ function pushRoute(route: { name: keyof StackParams; key: string; params: RouteP
 export const Nav = {
   /** Pushes a full-screen route on top of the stack. */
   push(element: ReactElement): string {
-    const sid = addScreen(element);
-    const key = `page-${sid}`;
-    whenReady(() => pushRoute({ name: 'page', key, params: { sid } }));
+    const key = addScreen('page', element);
+    whenReady(() => pushRoute({ name: pageRouteName(element), key }));
     return key;
   },
 
@@ -92,21 +137,46 @@ export const Nav = {
    * key, with which the dialog can later be closed wherever it stands.
    */
   dialog(element: ReactElement): string {
-    const sid = addScreen(element);
-    const key = `modal-${sid}`;
-    whenReady(() => pushRoute({ name: 'modal', key, params: { sid } }));
+    const key = addScreen('modal', element);
+    whenReady(() => pushRoute({ name: 'modal', key }));
     return key;
   },
 
   /** Replaces the whole stack with one screen; the old routes' controllers close first. */
   offAll(element: ReactElement): string {
-    const sid = addScreen(element);
-    const key = `page-${sid}`;
-    whenReady(() => {
-      ControllerRegistry.closeRoutes(routeKeys(navigationRef.getRootState()));
-      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'page', key, params: { sid } }] }));
-    });
+    const key = addScreen('page', element);
+    whenReady(() => replaceStack([{ name: pageRouteName(element), key }]));
     return key;
+  },
+
+  /**
+   * Enters the signed-in app: the screens of the address the page was
+   * opened at, when it named one behind sign-in and start-up has not used
+   * it yet; otherwise `home` alone.
+   */
+  enter(home: ReactElement): void {
+    const requested = requestedPath !== null && namesSignedInScreen(requestedPath) ? stateFromPath(requestedPath) : undefined;
+    requestedPath = null;
+    if (!requested) {
+      Nav.offAll(home);
+      return;
+    }
+    const routes = requested.routes.map((route) => {
+      const name = route.name as ScreenName;
+      const key = addScreen('page', buildScreen(name, route.params));
+      return { name, key, params: route.params };
+    });
+    whenReady(() => replaceStack(routes));
+  },
+
+  /** True when the page was opened at the address of a screen behind sign-in that start-up has yet to show. */
+  hasRequestedScreen(): boolean {
+    return requestedPath !== null && namesSignedInScreen(requestedPath);
+  },
+
+  /** Sets the params of the route a screen is in (the selected tab of the shell, which its address shows). */
+  setParams(routeKey: string, params: Record<string, unknown>): void {
+    whenReady(() => navigationRef.dispatch({ ...CommonActions.setParams(params), source: routeKey }));
   },
 
   /** Closes a showing message bar; otherwise pops the top route. */
@@ -138,7 +208,41 @@ export const Nav = {
   },
 };
 
+function replaceStack(routes: Array<{ name: RouteName; key: string; params?: RouteParams }>): void {
+  ControllerRegistry.closeRoutes(routeKeys(navigationRef.getRootState()));
+  navigationRef.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+}
+
 const Stack = createNativeStackNavigator<StackParams>();
+
+const PAGE_NAMES: readonly ScreenName[] = [
+  'main',
+  'signIn',
+  'profileSetup',
+  'profileEditor',
+  'notifications',
+  'pdfViewer',
+  'deleteAccount',
+];
+
+/**
+ * Browser addresses. The page always starts on its first screen (the
+ * splash), whatever the address, so the start-up checks run before any
+ * screen shows; start-up then opens the requested screen through
+ * `Nav.enter`. The first screen keeps the address the page was opened at. Back and Forward
+ * restore the stacks recorded in the history.
+ */
+function webLinking(): LinkingOptions<StackParams> {
+  return {
+    prefixes: [],
+    getPathFromState: (state) => pathFromState(state as AddressState, requestedPath ?? window.location.pathname),
+    getStateFromPath: (path) => stateFromPath(path) as PartialState<NavigationState<StackParams>> | undefined,
+  };
+}
+
+function updateTitle(state: NavigationState | undefined): void {
+  if (Platform.OS === 'web' && state && typeof document !== 'undefined') document.title = titleFromState(state as AddressState);
+}
 
 export interface AppNavigatorProps {
   initial: ReactElement;
@@ -147,22 +251,37 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ initial, theme, title }: AppNavigatorProps) {
-  const initialSid = useRef<number | null>(null);
-  initialSid.current ??= addScreen(initial);
+  const initialKey = useRef<string | null>(null);
+  if (initialKey.current === null) {
+    initialKey.current = addScreen('page', initial);
+  }
+  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking() : undefined));
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      documentTitle={{ formatter: () => title ?? '' }}
+      linking={linking}
+      // The first screen is always the given one, never one parsed from the address.
+      // The type leaves keys out of an initial state; the stack keeps a given key, which the route's element is stored under.
+      initialState={{ index: 0, routes: [{ name: 'start', key: initialKey.current } as { name: 'start' }] }}
+      documentTitle={{ formatter: () => (linking ? titleFromState(navigationRef.getRootState() as AddressState) : (title ?? '')) }}
       onReady={() => {
+        updateTitle(navigationRef.getRootState());
         const moves = pending;
         pending = [];
         for (const move of moves) move();
       }}
-      onStateChange={(state) => sweep(state)}
+      onStateChange={(state) => {
+        sweep(state);
+        updateTitle(state);
+      }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="page" component={RouteHost} initialParams={{ sid: initialSid.current }} />
+        <Stack.Screen name="start" component={RouteHost} />
+        <Stack.Screen name="page" component={RouteHost} />
+        {PAGE_NAMES.map((name) => (
+          <Stack.Screen key={name} name={name} component={RouteHost} />
+        ))}
         <Stack.Screen
           name="modal"
           component={RouteHost}
@@ -182,4 +301,11 @@ export function AppNavigator({ initial, theme, title }: AppNavigatorProps) {
 export function resetNavigationForTests(): void {
   screens.clear();
   pending = [];
+  requestedPath = null;
+  restoreGuard = async () => true;
+}
+
+/** Pretends the page was opened at `path`; for tests. */
+export function setRequestedPathForTests(path: string | null): void {
+  requestedPath = path;
 }

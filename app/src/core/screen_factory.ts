@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 
 // Controllers open screens by name through this table, so they never import
 // screen modules (which import controllers). The app entry fills it with the
-// real screens; tests fill it with markers.
+// real screens; tests fill it with markers. Each built element remembers its
+// name, so the navigator can give it a route of that name (and an address).
 
 export type ScreenName = 'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount';
 
@@ -12,6 +13,7 @@ export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 export type DialogBuilder = () => ReactElement;
 
 const builders = new Map<ScreenName, ScreenBuilder>();
+const names = new WeakMap<ReactElement, ScreenName>();
 let preloadSignedIn: () => void = () => undefined;
 
 export function provideScreens(table: Partial<Record<ScreenName, ScreenBuilder>>): void {
@@ -23,19 +25,31 @@ export function provideSignedInPreload(preload: () => void): void {
   preloadSignedIn = preload;
 }
 
-function build(name: ScreenName, props?: Record<string, unknown>): ReactElement {
+export function isScreenName(name: string): name is ScreenName {
+  return ['main', 'signIn', 'profileSetup', 'profileEditor', 'notifications', 'pdfViewer', 'deleteAccount'].includes(name);
+}
+
+/** Builds a screen by name; the element is tagged with it. */
+export function buildScreen(name: ScreenName, props?: Record<string, unknown>): ReactElement {
   const builder = builders.get(name);
   if (!builder) throw new Error(`No screen is provided for "${name}"`);
-  return builder(props);
+  const element = builder(props);
+  names.set(element, name);
+  return element;
+}
+
+/** The name an element was built under, if it was built by name. */
+export function screenNameOf(element: ReactElement): ScreenName | undefined {
+  return names.get(element);
 }
 
 export const screens = {
-  main: () => build('main'),
-  signIn: () => build('signIn'),
-  profileSetup: () => build('profileSetup'),
-  profileEditor: () => build('profileEditor'),
-  notifications: () => build('notifications'),
-  pdfViewer: () => build('pdfViewer'),
-  deleteAccount: () => build('deleteAccount'),
+  main: () => buildScreen('main'),
+  signIn: () => buildScreen('signIn'),
+  profileSetup: () => buildScreen('profileSetup'),
+  profileEditor: () => buildScreen('profileEditor'),
+  notifications: () => buildScreen('notifications'),
+  pdfViewer: () => buildScreen('pdfViewer'),
+  deleteAccount: () => buildScreen('deleteAccount'),
   preloadSignedIn: () => preloadSignedIn(),
 };

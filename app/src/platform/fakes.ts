@@ -1,6 +1,5 @@
 // Controllable stand-ins for the platform services, for tests. Each fake
 // records what it was asked and answers from values a test sets.
-import { installPlatform } from './index';
 import type {
   AppExitService,
   AppStateService,
@@ -29,6 +28,7 @@ import type {
   SecureStoreService,
   UrlLauncherService,
 } from './types';
+import { installPlatform } from './index';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -161,6 +161,10 @@ class MapStore {
 }
 
 export class FakeKeyValue extends MapStore implements KeyValueService {
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+
   async clear() {
     this.values.clear();
   }

@@ -43,6 +43,7 @@ export interface HttpService {
 export interface KeyValueService {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
   /** Removes every key this app wrote. */
   clear(): Promise<void>;
 }

@@ -1,9 +1,12 @@
-import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
 import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
+import { useColumnSize } from './app_column';
+import { useFullDayNames } from './calendar_day_names';
 import { IonIcon } from './icons/icon';
+import { ModalSurface, Scrim } from './modal/modal_surface';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from './theme';
 
 // The app's calendar dialog behind DatePicker.pick: a pure-JavaScript
@@ -50,20 +53,22 @@ export interface CalendarPickerDialogProps {
 export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogProps) {
   const scheme = { ...DEFAULT_COLOURS, ...request.colours };
   const [selected, setSelected] = useState(() => clampDay(request.initialDate, request.firstDate, request.lastDate));
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const cardWidth = Math.min(360, width - 32);
+  const calendar = useRef<View>(null);
+  useFullDayNames(calendar);
 
   return (
-    <View style={styles.barrier} testID="calendar-picker">
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => onDone(null)} accessible={false} />
-      <View style={[styles.card, { width: cardWidth }]} accessibilityViewIsModal>
+    <ModalSurface label="Select date" onDismiss={() => onDone(null)} style={styles.barrier} testID="calendar-picker">
+      <Scrim style={StyleSheet.absoluteFill} onPress={() => onDone(null)} />
+      <View style={[styles.card, { width: cardWidth }]}>
         <View style={[styles.header, { backgroundColor: scheme.primary }]}>
           <Text style={[styles.caption, { color: scheme.onPrimary }]}>Select date</Text>
           <Text style={[styles.headline, { color: scheme.onPrimary }]} accessibilityRole="header">
             {headline(selected)}
           </Text>
         </View>
-        <View style={styles.calendar}>
+        <View style={styles.calendar} ref={calendar}>
           <DateTimePicker
             mode="single"
             date={selected}
@@ -109,7 +114,7 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
           </Pressable>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -6,13 +6,15 @@ type LoadState = { phase: 'loading'; progress: number | null } | { phase: 'loade
 
 export interface NetworkImageProps {
   uri: string;
+  /** The image's alternative text. */
+  alt: string;
   /** Drawn over the image while it loads; gets the loaded share when the total is known. */
   renderLoading: (progress: number | null) => ReactNode;
   /** Drawn instead of the image when it cannot be loaded. */
   renderFailed: () => ReactNode;
 }
 
-function LoadingImage({ uri, renderLoading, renderFailed }: NetworkImageProps) {
+function LoadingImage({ uri, alt, renderLoading, renderFailed }: NetworkImageProps) {
   const [state, setState] = useState<LoadState>({ phase: 'loading', progress: null });
   if (state.phase === 'failed') return <>{renderFailed()}</>;
   return (
@@ -22,6 +24,7 @@ function LoadingImage({ uri, renderLoading, renderFailed }: NetworkImageProps) {
         source={{ uri }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
+        accessibilityLabel={alt}
         cachePolicy="memory-disk"
         onProgress={({ loaded, total }) =>
           setState((current) => (current.phase === 'loading' ? { phase: 'loading', progress: total > 0 ? loaded / total : null } : current))
@@ -39,8 +42,8 @@ function LoadingImage({ uri, renderLoading, renderFailed }: NetworkImageProps) {
 }
 
 /** A local file (a picked photo) covering its parent. */
-export function LocalImage({ uri, testID }: { uri: string; testID?: string }) {
-  return <Image testID={testID} source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" />;
+export function LocalImage({ uri, alt, testID }: { uri: string; alt: string; testID?: string }) {
+  return <Image testID={testID} source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel={alt} />;
 }
 
 /** An image from the network, cached, covering its parent, with loading and failure stand-ins. */

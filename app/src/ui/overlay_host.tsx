@@ -77,7 +77,8 @@ const ToastHost = observer(function ToastHost() {
 
 export function OverlayHost() {
   return (
-    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+    // Its id keeps it live while a modal makes the rest of the page inert: bars announce what happened.
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} nativeID="overlay-host">
       <MessageBarHost />
       <ToastHost />
     </View>

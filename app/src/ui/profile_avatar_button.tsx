@@ -34,10 +34,15 @@ export const ProfileAvatarButton = observer(function ProfileAvatarButton() {
   if (controller.isLoading) {
     content = <ShimmerPlaceholder />;
   } else if (controller.pickedImage) {
-    content = <LocalImage uri={controller.pickedImage.uri} testID="avatar-picked-image" />;
+    content = <LocalImage uri={controller.pickedImage.uri} alt="Profile photo" testID="avatar-picked-image" />;
   } else if (controller.profileImageUrl) {
     content = (
-      <NetworkImage uri={controller.profileImageUrl} renderLoading={() => <ShimmerPlaceholder />} renderFailed={() => <DefaultAvatar />} />
+      <NetworkImage
+        uri={controller.profileImageUrl}
+        alt="Profile photo"
+        renderLoading={() => <ShimmerPlaceholder />}
+        renderFailed={() => <DefaultAvatar />}
+      />
     );
   } else {
     content = <DefaultAvatar />;

@@ -17,14 +17,17 @@ export const colours = {
   splashBackground: '#FFFCFA',
   /** The warm off-white behind every tab page. */
   pageBackground: '#FFFCFA',
+  /** Around the app's column on a window wider than a phone. */
+  desktopBackdrop: '#EDE7EC',
   white: '#FFFFFF',
   black: '#000000',
 
-  // Message bars: green for success, orange for a warning, red for a failure,
-  // the red accent for an error outside the user's hands.
-  success: '#4CAF50',
-  failure: '#F44336',
-  warning: '#FF9800',
+  // Message bars: green for success, dark orange for a warning, red for a
+  // failure, in shades that keep their white text at 4.5:1 or more (5.1:1,
+  // 4.6:1 and 5.6:1); the red accent for an error outside the user's hands.
+  success: '#2E7D32',
+  failure: '#C62828',
+  warning: '#B45F06',
   redAccent: '#FF5252',
   successShade600: '#43A047',
   redShade600: '#E53935',
@@ -33,6 +36,8 @@ export const colours = {
   failureTint: '#FFEBEE',
   failureTintStrong: '#FFCDD2',
   red: '#F44336',
+  /** The bright green of the schedule's today banner (a border, not a text background). */
+  green: '#4CAF50',
   offlineRed: '#C62828',
   orange: '#FF9800',
   filterOrange: '#F97A00',

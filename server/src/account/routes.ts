@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserById, findUserByPhone } from '../auth/accounts.js';
 import { userIdOfAuthorization } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -61,7 +61,11 @@ async function phoneOfRequest(ctx: AppContext, request: FastifyRequest, reply: F
   return phone;
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/**
+ * Deleting an account (signed in, or by a phone proven with a code, from the web page) and taking
+ * all of its data out.
+ */
+export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, settings, clock } = ctx;
 
   app.post<{ Body: CodeBody | null }>('/api/auth/account/deletion-code', { schema: codeSchema }, async (request, reply) => {
@@ -105,14 +109,17 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return { success: true, message: 'Your account has been deleted.' };
   });
 
-  app.get('/api/auth/account/export', { onRequest: ctx.authenticate }, async (request, reply) => {
-    const archive = await buildExport(db, settings, request.userId, clock());
-    if (!archive) return refuse(reply, 404, 'Account not found.');
-    return reply
-      .type('application/zip')
-      .header('content-length', archive.size)
-      .header('content-disposition', `attachment; filename="${archive.fileName}"`)
-      .header('cache-control', 'no-store')
-      .send(archive.stream);
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', ctx.authenticate);
+    signedIn.get('/api/auth/account/export', async (request, reply) => {
+      const archive = await buildExport(db, settings, request.userId, clock());
+      if (!archive) return refuse(reply, 404, 'Account not found.');
+      return reply
+        .type('application/zip')
+        .header('content-length', archive.size)
+        .header('content-disposition', `attachment; filename="${archive.fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(archive.stream);
+    });
   });
-}
+};

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { LIVE_PROTOCOL, type LiveHub, tokenOfProtocols } from './hub.js';
 
 /**
@@ -7,7 +7,7 @@ import { LIVE_PROTOCOL, type LiveHub, tokenOfProtocols } from './hub.js';
  * in access logs): it comes as the first message, `{"type":"auth","token":...}`, or as a
  * `bearer.<token>` subprotocol offered beside `bloomtrove-live`.
  */
-export async function liveRoutes(app: FastifyInstance, hub: LiveHub): Promise<void> {
+export const liveRoutes: FastifyPluginAsync<{ hub: LiveHub }> = async (app, { hub }) => {
   await app.register(websocket, {
     options: {
       // Clients send one small auth message and nothing else.
@@ -24,4 +24,4 @@ export async function liveRoutes(app: FastifyInstance, hub: LiveHub): Promise<vo
       hub.accept(socket, tokenOfProtocols(request.headers['sec-websocket-protocol']));
     },
   });
-}
+};

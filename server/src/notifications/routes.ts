@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { refuse, idParamsSchema } from '../http.js';
 import { markNotificationRead, notificationsOfUser } from './repository.js';
@@ -37,12 +37,15 @@ const listSchema = {
   },
 } as const;
 
-export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The caller's notifications: the list and read marks. */
+export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('onRequest', ctx.authenticate);
+
   const max = ctx.settings.notificationPageMax;
 
   // Newest first, `limit` per page (at most, and by default, notificationPageMax); `page` counts from 1.
   // A page shorter than its limit is the last one.
-  app.get<{ Querystring: ListQuery }>('/api/notification', { onRequest: ctx.authenticate, schema: listSchema }, async (request, reply) => {
+  app.get<{ Querystring: ListQuery }>('/api/notification', { schema: listSchema }, async (request, reply) => {
     // Checked here rather than by a query schema: the patterns say all there is to say.
     const { page, limit } = request.query;
     if (page !== undefined && !isWholeNumber(page)) return refuse(reply, 400, 'page must be a whole number of at least 1.');
@@ -54,13 +57,9 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
     return { success: true, data: await notificationsOfUser(ctx.db, request.userId, { limit: size, offset }) };
   });
 
-  app.put<{ Params: { id: string } }>(
-    '/api/notification/:id',
-    { onRequest: ctx.authenticate, schema: idParamsSchema },
-    async (request, reply) => {
-      const marked = await markNotificationRead(ctx.db, request.userId, request.params.id);
-      if (!marked) return refuse(reply, 404, 'Notification not found.');
-      return { success: true, message: 'Notification marked as read' };
-    },
-  );
-}
+  app.put<{ Params: { id: string } }>('/api/notification/:id', { schema: idParamsSchema }, async (request, reply) => {
+    const marked = await markNotificationRead(ctx.db, request.userId, request.params.id);
+    if (!marked) return refuse(reply, 404, 'Notification not found.');
+    return { success: true, message: 'Notification marked as read' };
+  });
+};

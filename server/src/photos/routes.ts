@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError, refuse, idParamsSchema } from '../http.js';
 import { newId } from '../ids.js';
@@ -17,10 +17,13 @@ function isWeekOpen(week: number, currentWeek: number, unlocked: Set<number>): b
   return week === currentWeek || (week >= 1 && week < currentWeek && unlocked.has(week));
 }
 
-export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The caller's photo journal: list, upload, delete. */
+export const imageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('onRequest', ctx.authenticate);
+
   const { db, settings } = ctx;
 
-  app.get('/api/images', { onRequest: ctx.authenticate }, async (request) => {
+  app.get('/api/images', async (request) => {
     const { kit, currentWeek } = await growStateOf(ctx, request.userId);
     const [photos, unlocked] = await Promise.all([photosOfUser(db, request.userId), unlockedWeeks(db, request.userId)]);
     // Weeks run to the current one, or further when photos exist there (the grow start was moved
@@ -37,7 +40,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return { success: true, data: { date: kit?.grow_start ?? null, currentWeek, groupedGallery } };
   });
 
-  app.post('/api/images/upload', { onRequest: ctx.authenticate }, async (request, reply) =>
+  app.post('/api/images/upload', async (request, reply) =>
     receiveUpload(ctx, request, settings, false, async (form) => {
       const weekText = form.fields.get('weekNumber')?.trim() ?? '';
       if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');
@@ -68,14 +71,10 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     }),
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/images/:id',
-    { onRequest: ctx.authenticate, schema: idParamsSchema },
-    async (request, reply) => {
-      const fileName = await deletePhoto(db, request.userId, request.params.id);
-      if (!fileName) return refuse(reply, 404, 'Photo not found.');
-      await removeFiles(settings.uploadDir, [fileName]);
-      return { success: true, message: 'Photo deleted' };
-    },
-  );
-}
+  app.delete<{ Params: { id: string } }>('/api/images/:id', { schema: idParamsSchema }, async (request, reply) => {
+    const fileName = await deletePhoto(db, request.userId, request.params.id);
+    if (!fileName) return refuse(reply, 404, 'Photo not found.');
+    await removeFiles(settings.uploadDir, [fileName]);
+    return { success: true, message: 'Photo deleted' };
+  });
+};

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { refuse } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
@@ -121,8 +121,11 @@ function rangeProblem(startDate: string | undefined, endDate: string | undefined
   return undefined;
 }
 
-export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/mqtt', { onRequest: ctx.authenticate, schema: readingSchema }, async (request) => {
+/** The caller's kit: its latest reading and its history. */
+export const readingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('onRequest', ctx.authenticate);
+
+  app.get('/api/mqtt', { schema: readingSchema }, async (request) => {
     const found = await kitWithLatestReading(ctx.db, request.userId);
     const kit = found?.kit;
     const latest = found?.latest;
@@ -139,39 +142,31 @@ export async function readingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     };
   });
 
-  app.get<{ Querystring: HistoryQuery }>(
-    '/api/mqtt/history',
-    { onRequest: ctx.authenticate, schema: historySchema },
-    async (request, reply) => {
-      const { startDate, endDate } = request.query;
-      const wrong = rangeProblem(startDate, endDate);
-      if (wrong) return refuse(reply, 400, wrong);
-      const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
-      // At most historyMaxDays days, the newest of the range: older ones are asked for with an earlier endDate.
-      const range = { from: startDate, to: endDate, limit: ctx.settings.historyMaxDays };
-      const days = kit ? await historyOfKit(ctx.db, kit.id, range) : [];
-      return {
-        success: true,
-        data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },
-      };
-    },
-  );
+  app.get<{ Querystring: HistoryQuery }>('/api/mqtt/history', { schema: historySchema }, async (request, reply) => {
+    const { startDate, endDate } = request.query;
+    const wrong = rangeProblem(startDate, endDate);
+    if (wrong) return refuse(reply, 400, wrong);
+    const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
+    // At most historyMaxDays days, the newest of the range: older ones are asked for with an earlier endDate.
+    const range = { from: startDate, to: endDate, limit: ctx.settings.historyMaxDays };
+    const days = kit ? await historyOfKit(ctx.db, kit.id, range) : [];
+    return {
+      success: true,
+      data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },
+    };
+  });
 
   // The same range as a spreadsheet, streamed as it is read.
-  app.get<{ Querystring: HistoryQuery }>(
-    '/api/mqtt/history.csv',
-    { onRequest: ctx.authenticate, schema: historySchema },
-    async (request, reply) => {
-      const { startDate, endDate } = request.query;
-      const wrong = rangeProblem(startDate, endDate);
-      if (wrong) return refuse(reply, 400, wrong);
-      const kit = await kitOfUser(ctx.db, request.userId);
-      const name = `bloomtrove-history${startDate ? `-${startDate}` : ''}${endDate ? `-to-${endDate}` : ''}.csv`;
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .header('cache-control', 'no-store')
-        .send(Readable.from(historyCsvLines(ctx.db, kit?.id, { from: startDate, to: endDate })));
-    },
-  );
-}
+  app.get<{ Querystring: HistoryQuery }>('/api/mqtt/history.csv', { schema: historySchema }, async (request, reply) => {
+    const { startDate, endDate } = request.query;
+    const wrong = rangeProblem(startDate, endDate);
+    if (wrong) return refuse(reply, 400, wrong);
+    const kit = await kitOfUser(ctx.db, request.userId);
+    const name = `bloomtrove-history${startDate ? `-${startDate}` : ''}${endDate ? `-to-${endDate}` : ''}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('cache-control', 'no-store')
+      .send(Readable.from(historyCsvLines(ctx.db, kit?.id, { from: startDate, to: endDate })));
+  });
+};

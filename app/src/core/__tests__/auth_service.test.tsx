@@ -56,7 +56,7 @@ describe('a refused bearer token', () => {
     expect(MessageBar.current).toMatchObject({
       title: 'Session Expired',
       message: 'Your session has expired. Please sign in again.',
-      backgroundColor: '#F44336',
+      backgroundColor: '#C62828',
       position: 'bottom',
       margin: { top: 20, bottom: 20, left: 20, right: 20 },
       duration: 2000,

@@ -3,6 +3,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { MaterialIcon } from '../../ui/icons/icon';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { ProgressRing } from '../../ui/progress_ring';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { PinCodeInput } from '../sign_in/pin_code_input';
@@ -62,8 +63,8 @@ function DialogButtons({
 export const ConfirmDeletionDialog = observer(function ConfirmDeletionDialog({ controller }: { controller: AccountController }) {
   useBlockBack();
   return (
-    <View style={styles.scrim}>
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+    <ModalSurface label="Delete Account" onDismiss={() => controller.cancelDeletion()} style={styles.scrim}>
+      <View style={styles.dialog}>
         <View style={styles.iconCircle}>
           <MaterialIcon name="person-remove" size={30} color={red} />
         </View>
@@ -79,7 +80,7 @@ export const ConfirmDeletionDialog = observer(function ConfirmDeletionDialog({ c
           busy={controller.isSendingCode}
         />
       </View>
-    </View>
+    </ModalSurface>
   );
 });
 
@@ -88,8 +89,8 @@ export const EnterCodeDialog = observer(function EnterCodeDialog({ controller }:
   useBlockBack();
   const where = controller.phoneEnding ? `the number ending in ${controller.phoneEnding}` : 'your phone';
   return (
-    <View style={styles.scrim}>
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+    <ModalSurface label="Enter the code" onDismiss={() => controller.cancelDeletion()} style={styles.scrim}>
+      <View style={styles.dialog}>
         <Text style={styles.title} accessibilityRole="header">
           Enter the code
         </Text>
@@ -121,7 +122,7 @@ export const EnterCodeDialog = observer(function EnterCodeDialog({ controller }:
           busy={controller.isDeleting}
         />
       </View>
-    </View>
+    </ModalSurface>
   );
 });
 
@@ -134,7 +135,7 @@ export const ExportProgressDialog = observer(function ExportProgressDialog({ con
   const share = total ? Math.min(1, received / total) : null;
   const detail = total ? `${megabytes(received)} of ${megabytes(total)}` : received > 0 ? megabytes(received) : 'Preparing your data...';
   return (
-    <View style={styles.scrim}>
+    <ModalSurface label="Exporting your data" style={styles.scrim}>
       <View
         style={styles.dialog}
         accessibilityRole="progressbar"
@@ -146,7 +147,7 @@ export const ExportProgressDialog = observer(function ExportProgressDialog({ con
           {share === null ? detail : `${Math.round(share * 100)}% · ${detail}`}
         </Text>
       </View>
-    </View>
+    </ModalSurface>
   );
 });
 

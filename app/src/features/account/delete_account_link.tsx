@@ -11,7 +11,7 @@ export function DeleteAccountLink() {
   const controller = useController(AccountController, createAccountController);
   return (
     <Pressable accessibilityRole="button" onPress={() => controller.startDeletion()} style={styles.link}>
-      <IonIcon name="trash-outline" size={18} color={colours.offlineRed} />
+      <IonIcon name="trash-outline" size={18} color={colours.offlineRed} aria-hidden />
       <Text style={styles.text}>Delete Account</Text>
     </Pressable>
   );

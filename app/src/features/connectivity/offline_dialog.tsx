@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon } from '../../ui/icons/icon';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
 
@@ -11,26 +12,29 @@ import type { NetworkController } from './network_controller';
 
 function OfflineDialog() {
   useEffect(() => {
+    // The browser has no back handler to hold (react-native-web only warns).
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, []);
 
   return (
-    <View style={styles.barrier} accessibilityViewIsModal testID="offline-dialog">
+    // No onDismiss: only a returning connection closes it.
+    <ModalSurface label="No connection" style={styles.barrier} testID="offline-dialog">
       <View style={styles.card} accessibilityRole="alert">
         <View style={styles.outerRing}>
           <View style={styles.innerRing}>
-            <MaterialIcon name="wifi-off" size={45} color={colours.redShade600} />
+            <MaterialIcon name="wifi-off" size={45} color={colours.redShade600} aria-hidden />
           </View>
         </View>
         <Text style={styles.title}>Oops! No Connection</Text>
         <Text style={styles.text}>It seems you are offline. Please check your Wi-Fi or mobile data settings.</Text>
         <View style={styles.waiting}>
-          <ActivityIndicator size="small" color={brandColour} />
+          <ActivityIndicator size="small" color={brandColour} accessibilityLabel="Waiting for network" />
           <Text style={styles.waitingText}>Waiting for network...</Text>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -10,6 +10,7 @@ import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view'
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
+import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { NotificationBell } from '../../ui/notification_bell';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
@@ -69,11 +70,11 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
   };
 
   return (
-    <View style={styles.dialogRoot}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" accessibilityRole="button" />
-      <View style={[styles.dialog, { width: w(320), padding: w(spacing.xxl) }]} accessibilityViewIsModal>
+    <ModalSurface label="Jump to Page" onDismiss={close} style={styles.dialogRoot}>
+      <Scrim style={StyleSheet.absoluteFill} onPress={close} label="Close" />
+      <View style={[styles.dialog, { width: w(320), padding: w(spacing.xxl) }]}>
         <View style={[styles.badge, { width: w(60), height: w(60), borderRadius: w(30) }]}>
-          <MaterialIcon name="picture-as-pdf" size={28} color={brandColour} />
+          <MaterialIcon name="picture-as-pdf" size={28} color={brandColour} aria-hidden />
         </View>
         <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: h(typeSizes.title), marginTop: h(spacing.lg) }]}>
           Jump to Page
@@ -109,7 +110,7 @@ function PageJumpDialog({ controller, totalAtOpen }: { controller: GuideControll
           </BouncingElevatedWrapper>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 

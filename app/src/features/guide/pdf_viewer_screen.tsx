@@ -47,7 +47,7 @@ export function PdfViewerScreen() {
   };
 
   return (
-    <View style={styles.screen} testID="pdf-viewer-screen">
+    <View style={styles.screen} testID="pdf-viewer-screen" role="main" aria-label="User Manual">
       <BrandAppBar title="User Manual" titleStyle={styles.title} onBack={() => Nav.back()} />
       <View style={styles.body}>
         <PdfView

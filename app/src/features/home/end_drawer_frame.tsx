@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { colours, alpha } from '../../ui/theme';
 import type { EndDrawerFrame, FrameKey } from './home_controller';
 
@@ -96,26 +97,27 @@ export function EndDrawerPageFrame({ frameKey, drawerWidth, drawer, children }: 
     <View style={styles.frame}>
       {children}
       {shown ? (
-        <Animated.View pointerEvents={open ? 'auto' : 'none'} style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
-            accessibilityRole="button"
-            accessibilityLabel="Close menu"
-            onPress={closeDrawer}
-          />
-        </Animated.View>
-      ) : null}
-      {shown ? (
-        <Animated.View
-          testID="end-drawer"
-          accessibilityViewIsModal={open}
-          onAccessibilityEscape={closeDrawer}
-          pointerEvents={open ? 'auto' : 'none'}
-          style={[styles.drawer, { width: drawerWidth, transform: [{ translateX: slide }] }]}
-          {...pan.panHandlers}
-        >
-          {drawer}
-        </Animated.View>
+        <ModalSurface label="Menu" active={open} onDismiss={closeDrawer} style={StyleSheet.absoluteFill}>
+          <Animated.View pointerEvents={open ? 'auto' : 'none'} style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+            <Pressable
+              style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
+              accessibilityRole="button"
+              accessibilityLabel="Close menu"
+              // A pointer target: keyboards close the menu with Escape, screen readers with their escape gesture.
+              focusable={false}
+              aria-hidden
+              onPress={closeDrawer}
+            />
+          </Animated.View>
+          <Animated.View
+            testID="end-drawer"
+            pointerEvents={open ? 'auto' : 'none'}
+            style={[styles.drawer, { width: drawerWidth, transform: [{ translateX: slide }] }]}
+            {...pan.panHandlers}
+          >
+            {drawer}
+          </Animated.View>
+        </ModalSurface>
       ) : null}
     </View>
   );

@@ -63,7 +63,9 @@ function _buildOutlinedButton(icon: CommunityIconName | null, text: string, icon
       <Text style={[styles.outlinedText, { fontSize: h(18) }]} numberOfLines={1}>
         {text}
       </Text>
-      {icon ? <CommunityIcon name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} /> : null}
+      {icon ? (
+        <CommunityIcon name={icon} size={h(20)} color={iconColor} style={{ marginLeft: Responsive.getWidth(10) }} aria-hidden />
+      ) : null}
     </View>
   );
 }
@@ -149,7 +151,7 @@ function HomeAppBar({ controller }: { controller: HomeController }) {
           onPress={() => controller.openDrawer()}
           style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
         >
-          <IonIcon name="menu" size={26} color={colours.white} />
+          <IonIcon name="menu" size={26} color={colours.white} aria-hidden />
         </Pressable>
       </View>
     </View>
@@ -180,7 +182,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
           : _buildOutlinedButton('weather-night', 'Night', NIGHT_BLUE)}
       </View>
       <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
-        <CommunityIcon name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} />
+        <CommunityIcon name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} aria-hidden />
         <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(spacing.xxs), color: onlineColour }]}>
           {online ? 'Online' : 'Offline'}
         </Text>

@@ -6,6 +6,7 @@ import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
 import { IonIcon, type IonIconName } from '../../ui/icons/icon';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from '../account/account_controller';
@@ -27,6 +28,7 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
     <View key={label} style={[styles.itemShadow, { borderRadius: w(10), marginBottom: h(14) }]}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={label}
         onPress={onTap}
         android_ripple={{ color: BRAND_TINT, borderless: false, radius: w(200) }}
         style={({ pressed }) => [
@@ -35,7 +37,7 @@ export function _drawerItem(icon: IconName, onTap: () => void, label: string) {
           pressed && styles.itemPressed,
         ]}
       >
-        <IonIcon name={icon} size={h(20)} color={brandColour} />
+        <IonIcon name={icon} size={h(20)} color={brandColour} aria-hidden />
         <Text style={[styles.itemLabel, { marginLeft: w(spacing.md), fontSize: h(typeSizes.small) }]} numberOfLines={1}>
           {label}
         </Text>
@@ -131,18 +133,22 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
             accessibilityRole="button"
             accessibilityLabel="Instagram"
             onPress={() => void controller.launchInstagram()}
-            style={styles.instagram}
+            style={[styles.hitArea, { marginHorizontal: -10, marginVertical: -10 }]}
           >
-            <GradientBox id="drawerInstagram" stops={[colours.instagramPurple, colours.instagramPink, colours.orange]} radius={6} />
-            <IonIcon name="camera-outline" size={20} color={colours.white} />
+            <View style={styles.instagram}>
+              <GradientBox id="drawerInstagram" stops={[colours.instagramPurple, colours.instagramPink, colours.orange]} radius={6} />
+              <IonIcon name="camera-outline" size={20} color={colours.white} aria-hidden />
+            </View>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="YouTube"
             onPress={() => void controller.launchYouTube()}
-            style={styles.youtube}
+            style={[styles.hitArea, { marginHorizontal: -9.5, marginVertical: -12.5 }]}
           >
-            <IonIcon name="play" size={15} color={colours.white} />
+            <View style={styles.youtube}>
+              <IonIcon name="play" size={15} color={colours.white} aria-hidden />
+            </View>
           </Pressable>
         </View>
         <View style={{ height: h(20) }} />
@@ -161,9 +167,9 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
-    // Tapping outside the dialog does not dismiss it.
-    <View style={styles.barrier}>
-      <View style={[styles.dialog, { borderRadius: w(20), padding: w(spacing.xl) }]} accessibilityRole="alert" accessibilityViewIsModal>
+    // Tapping outside the dialog does not dismiss it; Escape cancels.
+    <ModalSurface label="Sign Out" onDismiss={onCancel} style={styles.barrier}>
+      <View style={[styles.dialog, { borderRadius: w(20), padding: w(spacing.xl) }]}>
         <View style={[styles.iconCircle, { padding: w(15) }]}>
           <IonIcon name="log-out-outline" size={h(32)} color={brandColour} />
         </View>
@@ -193,7 +199,7 @@ function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => 
           />
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 
@@ -227,6 +233,8 @@ const styles = StyleSheet.create({
   itemLabel: { flex: 1, color: brandColour, fontFamily: poppins(500) },
   footer: { alignItems: 'stretch' },
   socialRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // 44 × 44 hit areas around the small badges; negative margins keep the row's look.
+  hitArea: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   instagram: {
     width: 24,
     height: 24,

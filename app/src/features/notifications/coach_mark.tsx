@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 // A one-target coach mark: the screen dimmed (and, on the web, slightly
@@ -89,32 +90,34 @@ export function CoachMark({ target, text, radius, onDone }: CoachMarkProps) {
   const blur = hole && size && Platform.OS === 'web' ? webBlur(dimPath(size, hole, radius + HOLE_PADDING)) : null;
 
   return (
-    <Pressable
-      ref={overlay}
-      testID="coach-mark"
-      accessibilityRole="button"
-      accessibilityLabel="Dismiss tip"
-      accessibilityViewIsModal
-      onPress={onDone}
-      style={StyleSheet.absoluteFill}
-      onLayout={(event) => {
-        const { width, height } = event.nativeEvent.layout;
-        setSize({ width, height });
-        void locate();
-      }}
-    >
-      {blur ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, blur]} /> : null}
-      {size ? (
-        <Svg pointerEvents="none" width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
-          <Path d={dimPath(size, hole, radius + HOLE_PADDING)} fill={DIM} fillRule="evenodd" />
-          {hole ? <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke={colours.white} strokeWidth={2} /> : null}
-        </Svg>
-      ) : null}
+    <ModalSurface label="Tip" onDismiss={onDone} style={StyleSheet.absoluteFill}>
+      <Pressable
+        ref={overlay}
+        testID="coach-mark"
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss tip"
+        onPress={onDone}
+        style={StyleSheet.absoluteFill}
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          setSize({ width, height });
+          void locate();
+        }}
+      >
+        {blur ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, blur]} /> : null}
+        {size ? (
+          <Svg pointerEvents="none" width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
+            <Path d={dimPath(size, hole, radius + HOLE_PADDING)} fill={DIM} fillRule="evenodd" />
+            {hole ? <Path d={roundedRectPath(hole, radius + HOLE_PADDING)} fill="none" stroke={colours.white} strokeWidth={2} /> : null}
+          </Svg>
+        ) : null}
+      </Pressable>
+      {/* Beside the button, not in it: the tip is read as the dialog's text, and taps pass through to the button. */}
       <View pointerEvents="none" style={[styles.tooltip, tooltipPlace]}>
         {hole ? <View style={[styles.arrow, { left: arrowLeft - 16 }, below ? styles.arrowUp : styles.arrowDown]} /> : null}
         <Text style={styles.text}>{text}</Text>
       </View>
-    </Pressable>
+    </ModalSurface>
   );
 }
 

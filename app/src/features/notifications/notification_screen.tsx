@@ -127,7 +127,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main" aria-label="Notifications">
       <BrandAppBar
         title="Notifications"
         titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}

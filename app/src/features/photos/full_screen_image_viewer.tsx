@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Nav, useRouteKey } from '../../core/navigation';
 import { MaterialIcon } from '../../ui/icons/icon';
 import { lazyModule, useLazyModule } from '../../ui/lazy_screen';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { ProgressRing } from '../../ui/progress_ring';
 import { brandColour, colours, alpha } from '../../ui/theme';
 
@@ -30,7 +31,7 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
   const close = () => (routeKey ? Nav.remove(routeKey) : Nav.back());
 
   return (
-    <View style={styles.page} testID={`full-screen-${photoId}`}>
+    <ModalSurface label="Full-screen photo" onDismiss={close} style={styles.page} testID={`full-screen-${photoId}`}>
       {!failed && Area && (
         <Area>
           <Image
@@ -61,9 +62,9 @@ export function FullScreenImageViewer({ imageUrl, photoId }: { imageUrl: string;
         style={[styles.close, { top: safe.top + 12 }]}
         hitSlop={8}
       >
-        <MaterialIcon name="close" size={24} color={colours.white} />
+        <MaterialIcon name="close" size={24} color={colours.white} aria-hidden />
       </Pressable>
-    </View>
+    </ModalSurface>
   );
 }
 

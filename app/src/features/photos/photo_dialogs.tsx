@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { MaterialIcon } from '../../ui/icons/icon';
+import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 
 const red = colours.redShade600;
@@ -9,10 +10,10 @@ const red = colours.redShade600;
 /** Confirms a photo's deletion; taps outside it do nothing. */
 export function DeletePhotoDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
   return (
-    <View style={styles.scrim}>
-      <View style={styles.dialog} accessibilityRole="alert">
+    <ModalSurface label="Delete Photo" onDismiss={onCancel} style={styles.scrim}>
+      <View style={styles.dialog}>
         <View style={styles.iconCircle}>
-          <MaterialIcon name="delete" size={30} color={red} />
+          <MaterialIcon name="delete" size={30} color={red} aria-hidden />
         </View>
         <Text style={styles.title}>Delete Photo</Text>
         <Text style={styles.text}>{'Are you sure you want to delete this photo?\nThis action cannot be undone.'}</Text>
@@ -29,7 +30,7 @@ export function DeletePhotoDialog({ onCancel, onDelete }: { onCancel: () => void
           </BouncingElevatedWrapper>
         </View>
       </View>
-    </View>
+    </ModalSurface>
   );
 }
 
@@ -41,9 +42,9 @@ export function DeleteProgressDialog() {
     return () => subscription.remove();
   }, []);
   return (
-    <View style={styles.scrim} testID="delete-progress">
+    <ModalSurface label="Deleting photo" style={styles.scrim} testID="delete-progress">
       <ActivityIndicator color={colours.white} size="large" accessibilityLabel="Deleting photo" />
-    </View>
+    </ModalSurface>
   );
 }
 

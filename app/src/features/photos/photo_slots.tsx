@@ -14,9 +14,12 @@ export function ExistingImageSlot({
   broken,
   onOpen,
   onDelete,
+  description,
 }: {
   imageUrl: string;
   broken: boolean;
+  /** Its alternative text, e.g. "Photo of week 3, 2 of 5". */
+  description: string;
   onOpen?: () => void;
   /** Present only when the photo can be deleted. */
   onDelete?: () => void;
@@ -30,6 +33,7 @@ export function ExistingImageSlot({
             source={{ uri: imageUrl }}
             style={[styles.fill, styles.rounded]}
             contentFit="cover"
+            accessibilityLabel={description}
             onLoad={() => setState('loaded')}
             onError={() => setState('failed')}
           />
@@ -37,7 +41,7 @@ export function ExistingImageSlot({
         {state === 'loading' && <Shimmer style={[StyleSheet.absoluteFill, styles.rounded]} />}
         {state === 'failed' && (
           <View style={[styles.fill, styles.rounded, styles.brokenBox]} testID="broken-image">
-            <MaterialIcon name="broken-image" size={26} color={colours.mutedGrey} />
+            <MaterialIcon name="broken-image" size={26} color={colours.mutedGrey} aria-hidden />
           </View>
         )}
       </Pressable>
@@ -49,18 +53,20 @@ export function ExistingImageSlot({
 /** The small round × in a slot's corner. */
 function CornerBadge({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.badge, tone]}>
-      <IonIcon name="close" size={14} color={colours.white} />
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.badgeHitArea}>
+      <View style={[styles.badge, tone]}>
+        <IonIcon name="close" size={14} color={colours.white} aria-hidden />
+      </View>
     </Pressable>
   );
 }
 
 /** A photo picked for upload, marked "NEW". */
-export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () => void }) {
+export function StagedImageSlot({ uri, onRemove, description }: { uri: string; onRemove: () => void; description: string }) {
   return (
     <View style={[styles.fill, styles.stagedFrame]}>
       <View style={[styles.fill, styles.stagedClip]}>
-        <Image source={{ uri }} style={styles.fill} contentFit="cover" />
+        <Image source={{ uri }} style={styles.fill} contentFit="cover" accessibilityLabel={description} />
         <View style={styles.newStrip}>
           <Text style={styles.newText}>NEW</Text>
         </View>
@@ -74,7 +80,7 @@ export function StagedImageSlot({ uri, onRemove }: { uri: string; onRemove: () =
 export function HiddenEmptySlot() {
   return (
     <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
-      <IonIcon name="lock-closed" size={20} color={colours.borderGrey} />
+      <IonIcon name="lock-closed" size={20} color={colours.borderGrey} aria-hidden />
     </View>
   );
 }
@@ -84,7 +90,7 @@ export function CameraSlot({ onPress, disabled }: { onPress: () => void; disable
   return (
     <Pressable style={styles.fill} onPress={onPress} disabled={disabled} accessibilityRole="button" accessibilityLabel="Add photos">
       <DottedBorder color={brandColour} radius={RADIUS} style={[styles.fill, styles.centred]}>
-        <IonIcon name="camera" size={26} color={brandColour} />
+        <IonIcon name="camera" size={26} color={brandColour} aria-hidden />
       </DottedBorder>
     </Pressable>
   );
@@ -100,7 +106,7 @@ export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void;
       accessibilityRole="button"
       accessibilityLabel="Add photos"
     >
-      <IonIcon name="add" size={24} color={brandColour} />
+      <IonIcon name="add" size={24} color={brandColour} aria-hidden />
     </Pressable>
   );
 }
@@ -119,10 +125,20 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   brokenBox: { backgroundColor: colours.dividerGrey, alignItems: 'center', justifyContent: 'center' },
   emptyBox: { backgroundColor: colours.white, borderRadius: RADIUS, alignItems: 'center', justifyContent: 'center', ...shadow },
-  badge: {
+  // A 44 × 44 hit area reaching 12 out of the slot's corner into the grid's
+  // gap, so it keeps clear of the photo's centre; the 22 badge is drawn 4 in
+  // from the corner as before.
+  badgeHitArea: {
     position: 'absolute',
-    top: 4,
-    right: 4,
+    top: -12,
+    right: -12,
+    width: 44,
+    height: 44,
+    padding: 16,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-start',
+  },
+  badge: {
     width: 22,
     height: 22,
     borderRadius: 11,

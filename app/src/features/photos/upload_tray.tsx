@@ -37,15 +37,21 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
           {files.map((file, index) => (
             <View key={`${file.uri}-${index}`} style={styles.thumb}>
-              <Image source={{ uri: file.uri }} style={styles.thumbImage} contentFit="cover" />
+              <Image
+                source={{ uri: file.uri }}
+                style={styles.thumbImage}
+                contentFit="cover"
+                accessibilityLabel={`Selected photo ${index + 1} of ${files.length}`}
+              />
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Remove photo"
                 onPress={() => controller.removeImageFromPreview(index)}
-                hitSlop={6}
-                style={styles.thumbBadge}
+                style={styles.thumbHitArea}
               >
-                <IonIcon name="close" size={14} color={colours.white} />
+                <View style={styles.thumbBadge}>
+                  <IonIcon name="close" size={14} color={colours.white} aria-hidden />
+                </View>
               </Pressable>
             </View>
           ))}
@@ -118,10 +124,18 @@ const styles = StyleSheet.create({
   stripEnd: { width: 40 },
   thumb: { width: THUMB, height: THUMB, borderRadius: 16, overflow: 'hidden' },
   thumbImage: { width: '100%', height: '100%' },
-  thumbBadge: {
+  // A 44 × 44 hit area in the corner, inside the clipped thumbnail; the 22 badge is drawn 6 in from the corner.
+  thumbHitArea: {
     position: 'absolute',
-    top: 6,
-    right: 6,
+    top: 0,
+    right: 0,
+    width: 44,
+    height: 44,
+    padding: 6,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-start',
+  },
+  thumbBadge: {
     width: 22,
     height: 22,
     borderRadius: 11,

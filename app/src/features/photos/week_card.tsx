@@ -78,18 +78,21 @@ const SlotGrid = observer(function SlotGrid({
   // taken off), corrected by the layout.
   const [width, setWidth] = useState(() => Math.max(0, Responsive.getWidth(390) - 2 * Responsive.getWidth(16) - 2 * CARD_PADDING));
   const gap = Responsive.getWidth(12);
-  const cell = width > 0 ? (width - gap * (COLUMNS - 1)) / COLUMNS : 0;
+  // Whole pixels: four cells of a fractional width can add up past the row and wrap the fourth.
+  const cell = width > 0 ? Math.floor((width - gap * (COLUMNS - 1)) / COLUMNS) : 0;
   const ctx: SlotContext = { controller, actions };
   const build = (slot: Slot) => {
     switch (slot.kind) {
       case 'existing': {
         const { photo } = slot;
         const url = controller.getFullImageUrl(photo.imageUrl);
-        return _buildExistingImageSlot(ctx, url, photo.id, card.openForUpload, photo.broken === true);
+        const description = `Photo of week ${card.week}, ${slot.index + 1} of ${card.visiblePhotos.length}`;
+        return _buildExistingImageSlot(ctx, url, photo.id, card.openForUpload, photo.broken === true, description);
       }
       case 'staged': {
         const file = controller.previewImages[slot.previewIndex];
-        return file ? _buildStagedImageSlot(ctx, file, slot.previewIndex) : null;
+        const description = `Selected photo ${slot.previewIndex + 1} of ${controller.previewImages.length}`;
+        return file ? _buildStagedImageSlot(ctx, file, slot.previewIndex, description) : null;
       }
       case 'hidden':
         return _buildHiddenEmptySlot();
@@ -121,7 +124,14 @@ interface SlotContext {
  * A photo of the gallery. It opens full-screen unless its entry is malformed;
  * it has a delete badge on a week open for upload when it has an identity.
  */
-function _buildExistingImageSlot({ actions }: SlotContext, imageUrl: string, photoId: string, openForUpload: boolean, broken: boolean) {
+function _buildExistingImageSlot(
+  { actions }: SlotContext,
+  imageUrl: string,
+  photoId: string,
+  openForUpload: boolean,
+  broken: boolean,
+  description: string,
+) {
   return (
     // Keyed by address: a refresh that moves another photo into this
     // cell starts a new load instead of keeping the old one's state.
@@ -129,14 +139,15 @@ function _buildExistingImageSlot({ actions }: SlotContext, imageUrl: string, pho
       key={imageUrl}
       imageUrl={imageUrl}
       broken={broken}
+      description={description}
       onOpen={broken ? undefined : () => actions.openPhoto(imageUrl, photoId)}
       onDelete={openForUpload && photoId !== '' ? () => actions.deletePhoto(photoId) : undefined}
     />
   );
 }
 
-function _buildStagedImageSlot({ controller }: SlotContext, file: LocalImageFile, index: number) {
-  return <StagedImageSlot uri={file.uri} onRemove={() => controller.removeImageFromPreview(index)} />;
+function _buildStagedImageSlot({ controller }: SlotContext, file: LocalImageFile, index: number, description: string) {
+  return <StagedImageSlot uri={file.uri} onRemove={() => controller.removeImageFromPreview(index)} description={description} />;
 }
 
 function _buildHiddenEmptySlot() {

@@ -179,7 +179,7 @@ export class ProfileController implements Controller {
     // The greeting takes the new name.
     void ControllerRegistry.maybeFind(HomeController)?.loadUserName();
     notify.success('Success', 'Profile updated successfully!');
-    Nav.offAll(screens.main());
+    this.enterApp();
   }
 
   private onRefused(status: number, message: string | undefined): void {
@@ -224,6 +224,14 @@ export class ProfileController implements Controller {
 
   /** Ends the first-time setup without saving anything. */
   skipProfileSetup(): void {
-    Nav.offAll(screens.main());
+    this.enterApp();
+  }
+
+  /** The profile is done with (saved, or its first-time form skipped): the tab shell, or the address opened before sign-in. */
+  private enterApp(): void {
+    void getLocalStore()
+      .then((store) => store.remove(StoreKeys.profileSetupPending))
+      .catch((error: unknown) => profileLog('Clearing the profile setup flag failed: ', error));
+    Nav.enter(screens.main());
   }
 }

@@ -39,11 +39,12 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
   const size = h(100);
   let content: ReactNode;
   if (controller.pickedImage) {
-    content = <LocalImage uri={controller.pickedImage.uri} testID="profile-picked-image" />;
+    content = <LocalImage uri={controller.pickedImage.uri} alt="Profile photo" testID="profile-picked-image" />;
   } else if (controller.profileImageUrl) {
     content = (
       <NetworkImage
         uri={controller.profileImageUrl}
+        alt="Profile photo"
         renderLoading={(progress) => <ProgressRing size={h(24)} colour={colours.white} progress={progress} />}
         renderFailed={() => (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
@@ -52,23 +53,27 @@ const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: 
         )}
       />
     );
-  } else {
-    content = (
-      <View style={styles.centre}>
-        <MaterialIcon name="photo-camera" size={h(30)} color={colours.white} />
-        <Text style={[styles.addPhoto, { fontSize: h(typeSizes.small) }]}>Add Photo</Text>
-      </View>
-    );
   }
+  // The caption lies over the button rather than in it, so the button's name
+  // ("Change profile photo") is not contradicted by a text inside it.
+  const caption = content ? null : (
+    <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
+      <MaterialIcon name="photo-camera" size={h(30)} color={colours.white} aria-hidden />
+      <Text style={[styles.addPhoto, { fontSize: h(typeSizes.small) }]}>Add Photo</Text>
+    </View>
+  );
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Change profile photo"
-      onPress={() => void controller.pickImage()}
-      style={[styles.largeAvatar, { width: size, height: size, borderRadius: size / 2 }]}
-    >
-      {content}
-    </Pressable>
+    <View testID="profile-avatar" style={{ width: size, height: size }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Change profile photo"
+        onPress={() => void controller.pickImage()}
+        style={[styles.largeAvatar, { width: size, height: size, borderRadius: size / 2 }]}
+      >
+        {content}
+      </Pressable>
+      {caption}
+    </View>
   );
 });
 
@@ -152,17 +157,31 @@ const BirthDateField = observer(function BirthDateField({ controller }: { contro
   return (
     <View style={styles.fieldBlock}>
       {_buildLabel('Date of Birth')}
+      {/* The whole field opens the calendar for a pointer; the calendar icon is the named button for keyboards and screen readers, and the shown date describes it. */}
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Pick date"
-        accessibilityValue={{ text: field.text || 'not set' }}
+        accessible={false}
+        focusable={false}
+        testID="birth-date-field"
         onPress={() => void controller.selectDate()}
         style={_inputDecoration({ focused: false, error: field.error })}
       >
-        <Text style={[styles.input, { fontSize: h(typeSizes.body) }, field.text ? null : { color: HINT_COLOUR }]} numberOfLines={1}>
+        <Text
+          nativeID="birth-date-text"
+          style={[styles.input, { fontSize: h(typeSizes.body) }, field.text ? null : { color: HINT_COLOUR }]}
+          numberOfLines={1}
+        >
           {field.text || 'DD / MM / YY'}
         </Text>
-        <MaterialIcon name="calendar-today" size={20} color={brandColour} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Pick date"
+          accessibilityValue={{ text: field.text || 'not set' }}
+          aria-describedby="birth-date-text"
+          onPress={() => void controller.selectDate()}
+          style={styles.pickDate}
+        >
+          <MaterialIcon name="calendar-today" size={20} color={brandColour} aria-hidden />
+        </Pressable>
       </Pressable>
       <ErrorText error={field.error} />
     </View>
@@ -258,7 +277,12 @@ export function ProfileScreen({ isFirstTimeSetup = false }: { isFirstTimeSetup?:
   const controller = useController(ProfileController);
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        role="main"
+        aria-label={isFirstTimeSetup ? 'Set up your profile' : 'Profile'}
+      >
         <View style={[styles.header, { height: h(220) }]}>
           <LargeAvatar controller={controller} />
           <Text style={[styles.headerText, { fontSize: h(typeSizes.body), marginTop: h(spacing.md) }]}>Add a profile photo</Text>
@@ -273,6 +297,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brandColour },
   header: { width: '100%', backgroundColor: brandColour, alignItems: 'center', justifyContent: 'center' },
   headerText: { fontFamily: poppins(500), color: colours.white },
+  // A 44 × 44 target around the 20 icon; negative margins keep the field's height.
+  pickDate: { width: 44, height: 44, margin: -12, alignItems: 'center', justifyContent: 'center' },
   largeAvatar: {
     overflow: 'hidden',
     backgroundColor: alpha(colours.brand, 0.5),

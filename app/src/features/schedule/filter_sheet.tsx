@@ -7,6 +7,7 @@ import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { IonIcon } from '../../ui/icons/icon';
+import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha } from '../../ui/theme';
 import { dayKeyOf, type KitScheduleController } from './kit_schedule_controller';
@@ -56,10 +57,11 @@ export function _buildDateSelector(label: string, date: Date, onTap: () => void)
       accessibilityHint="Pick date"
       style={styles.selector}
     >
-      <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{label}</Text>
+      {/* The trailing space keeps the label and the date apart in the text read from the field. */}
+      <Text style={[styles.selectorLabel, { fontSize: R.getWidth(14), marginBottom: R.getHeight(8) }]}>{`${label} `}</Text>
       <View style={[styles.dateBox, { height: R.getHeight(50), paddingHorizontal: R.getWidth(12) }]}>
         <Text style={[styles.dateText, { fontSize: R.getWidth(14) }]}>{text}</Text>
-        <IonIcon name="calendar" size={18} color={brandColour} />
+        <IonIcon name="calendar" size={18} color={brandColour} aria-hidden />
       </View>
     </Pressable>
   );
@@ -106,8 +108,8 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
 
   const offset = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   return (
-    <View style={styles.barrier} testID="filter-sheet">
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+    <ModalSurface label="Filter by Date" onDismiss={onClose} style={styles.barrier} testID="filter-sheet">
+      <Scrim style={StyleSheet.absoluteFill} onPress={onClose} />
       <Animated.View
         style={[
           styles.sheet,
@@ -118,7 +120,6 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
             paddingBottom: R.getHeight(24) + safe.bottom,
           },
         ]}
-        accessibilityViewIsModal
       >
         <View style={styles.handle} />
         <Text style={[styles.title, { fontSize: R.getWidth(20), marginVertical: R.getHeight(16) }]} accessibilityRole="header">
@@ -135,7 +136,7 @@ export function FilterSheet({ controller, onClose }: FilterSheetProps) {
           </Pressable>
         </BouncingElevatedWrapper>
       </Animated.View>
-    </View>
+    </ModalSurface>
   );
 }
 

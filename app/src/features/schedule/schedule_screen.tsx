@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
@@ -9,7 +9,7 @@ import { NotificationBell } from '../../ui/notification_bell';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
-import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
+import { brandColour, poppins, colours, typeSizes } from '../../ui/theme';
 import { HomeController } from '../home/home_controller';
 import { NotificationController } from '../notifications/notification_controller';
 import { MainController } from '../tab_shell/bottom_nav_bar_controller';
@@ -64,10 +64,9 @@ function AppBar() {
           onPress={() => ControllerRegistry.maybeFind(MainController)?.changeTabIndex(0)}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={10}
           style={styles.back}
         >
-          <IonIcon name="chevron-back" size={20} color={colours.white} />
+          <IonIcon name="chevron-back" size={20} color={colours.white} aria-hidden />
         </Pressable>
         <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
           Kit Schedule
@@ -93,10 +92,10 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
           onPress={() => controller.clearFilter()}
           accessibilityRole="button"
           accessibilityLabel="Clear filter"
-          hitSlop={6}
-          style={{ marginLeft: R.getWidth(10) }}
+          // 44 × 44 around the 28 icon, the margins keeping its place.
+          style={[styles.clear, { marginLeft: R.getWidth(10) - 8 }]}
         >
-          <IonIcon name="close-circle" size={28} color={scheduleColours.redAccent} />
+          <IonIcon name="close-circle" size={28} color={scheduleColours.redAccent} aria-hidden />
         </Pressable>
       ) : null}
       <Pressable
@@ -123,7 +122,7 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
         style={{ marginLeft: R.getWidth(10) }}
         testID="filter-button"
       >
-        <CommunityIcon name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} />
+        <CommunityIcon name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} aria-hidden />
       </Pressable>
     </View>
   );
@@ -163,6 +162,9 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
           onRefresh={onRefresh}
           style={styles.list}
           testID="schedule-list"
+          // A keyboard can reach the table to scroll it; the name says what it holds.
+          focusable={Platform.OS === 'web'}
+          aria-label="Daily readings"
           data={rows}
           keyExtractor={([key]) => `day:${key}`}
           renderItem={({ item: [key, day] }) => (
@@ -214,9 +216,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: scheduleColours.pageBackground },
   appBar: { backgroundColor: brandColour },
   appBarRow: { flexDirection: 'row', alignItems: 'center' },
-  back: { paddingVertical: spacing.sm, paddingRight: spacing.sm },
+  // A 44 × 44 target; the margins keep the arrow and the title where they were drawn.
+  back: { width: 44, height: 44, marginLeft: -12, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
   title: { fontFamily: poppins(500), color: scheduleColours.title, flex: 1 },
   strip: { flexDirection: 'row', alignItems: 'center' },
+  clear: { width: 44, height: 44, marginVertical: -8, marginRight: -8, alignItems: 'center', justifyContent: 'center' },
   cards: { flex: 1, flexDirection: 'row' },
   card: { flex: 1 },
   labelCard: {

@@ -17,7 +17,7 @@ export const scheduleColours = {
   emptyText: colours.mutedGrey,
   todayFill: alpha(colours.brand, 0.08),
   bannerFill: colours.successTint,
-  bannerBorder: colours.success,
+  bannerBorder: colours.green,
   bannerText: colours.successDark,
   filterActive: colours.filterOrange,
   redAccent: colours.redAccent,

@@ -12,6 +12,9 @@ export interface PinCodeInputProps {
   cellHeight: number;
   fontSize: number;
   accessibilityLabel?: string;
+  /** The return key (Enter on a keyboard). */
+  onSubmit?: () => void;
+  autoFocus?: boolean;
 }
 
 // The one-time-code autofill hint is spelt differently by each platform.
@@ -59,9 +62,20 @@ function PinCell({
 /**
  * Six cells drawn over one hidden text field, so the keyboard, paste and the
  * platform's one-time-code autofill all go through a single ordinary input.
- * Only digits are kept. Completing the code submits nothing.
+ * Only digits are kept. Completing the code submits nothing; the return key
+ * (Enter) does, through `onSubmit`.
  */
-export function PinCodeInput({ value, onChange, length, cellWidth, cellHeight, fontSize, accessibilityLabel }: PinCodeInputProps) {
+export function PinCodeInput({
+  value,
+  onChange,
+  length,
+  cellWidth,
+  cellHeight,
+  fontSize,
+  accessibilityLabel,
+  onSubmit,
+  autoFocus = false,
+}: PinCodeInputProps) {
   const input = useRef<TextInput>(null);
   const focus = () => input.current?.focus();
   const digits = value.slice(0, length);
@@ -88,6 +102,8 @@ export function PinCodeInput({ value, onChange, length, cellWidth, cellHeight, f
         caretHidden
         contextMenuHidden={false}
         accessibilityLabel={accessibilityLabel}
+        onSubmitEditing={onSubmit}
+        autoFocus={autoFocus}
         style={styles.hiddenInput}
         {...oneTimeCodeAutofill}
       />

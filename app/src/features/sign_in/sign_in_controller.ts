@@ -146,8 +146,11 @@ export class SignInController implements Controller {
       await store.setString(StoreKeys.authToken, answer.token);
       await store.setString(StoreKeys.userPhone, this.phone);
       await store.setString(StoreKeys.userName, answer.userName);
+      // Remembered until the form is saved or skipped, so a reload of the form brings it back.
+      if (!answer.knownUser) await store.setBool(StoreKeys.profileSetupPending, true);
       showSuccess('Logged in successfully!');
-      Nav.offAll(answer.knownUser ? screens.main() : screens.profileSetup());
+      if (answer.knownUser) Nav.enter(screens.main());
+      else Nav.offAll(screens.profileSetup());
     } catch (error) {
       debugLog('Login API Error: ', error);
       showFailure(CONNECTION_ERROR.title, CONNECTION_ERROR.message);

@@ -27,7 +27,8 @@ export const PANEL_RESIZE_MS = 300;
 export const PHONE_MAX_LENGTH = 10;
 export const GRADIENT_BOTTOM = colours.gradientMagenta;
 const LOGO_ASPECT = 220 / 250;
-const RESEND_GREY = colours.mutedGrey;
+// Raised from the muted grey (2.7:1 on white) to 4.6:1, so the inert text can still be read.
+const RESEND_GREY = colours.textGrey;
 const PANEL_PADDING = 20;
 const MAX_FORM_WIDTH = 600;
 
@@ -115,6 +116,7 @@ function _buildSignInForm(controller: SignInController, sizes: Sizes) {
         multiline={false}
         numberOfLines={1}
         returnKeyType="done"
+        onSubmitEditing={() => void controller.generateOTP()}
         style={[styles.phoneField, { fontSize: sizes.getHeight(typeSizes.body), height: sizes.getHeight(56) }]}
       />
       <ActionButton label="Generate OTP" busy={controller.isSendingOtp} onPress={() => void controller.generateOTP()} sizes={sizes} />
@@ -172,6 +174,9 @@ function _buildOtpVerificationForm(controller: SignInController, sizes: Sizes) {
         cellHeight={sizes.getHeight(60)}
         fontSize={sizes.getHeight(24)}
         accessibilityLabel="One-time password"
+        onSubmit={() => void controller.verifyOTP()}
+        // In a browser the keyboard user goes on typing the code; phones keep their keyboard down until a tap.
+        autoFocus={Platform.OS === 'web'}
       />
       <ActionButton label="Verify OTP" busy={controller.isVerifying} onPress={() => void controller.verifyOTP()} sizes={sizes} />
       {_buildResendRow(controller, sizes)}
@@ -189,6 +194,8 @@ export const SignInScreen = observer(function SignInScreen() {
       <KeyboardAvoidingView
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
+        role="main"
+        aria-label="Sign in"
       >
         <View style={[styles.upper, { paddingTop: safe.top }]}>
           <SplashLogoWhite width={sizes.getWidth(250)} height={sizes.getWidth(250) * LOGO_ASPECT} accessibilityLabel="Bloomtrove Farms" />

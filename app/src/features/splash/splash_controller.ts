@@ -2,11 +2,47 @@ import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
-import { screens } from '../../core/screen_factory';
+import { screens, type ScreenName } from '../../core/screen_factory';
+import { SIGNED_IN_SCREENS } from '../../core/web_address';
 
 export const SPLASH_WAIT_MS = 3000;
 
-/** Waits on the splash, then opens the tab shell or sign-in by the stored login flag. */
+export type StartDestination = 'signIn' | 'profileSetup' | 'main';
+
+/**
+ * Where the stored session sends the user: sign-in unless the login flag is
+ * true; the profile form while a first sign-in has not finished it; the tab
+ * shell otherwise. An unreadable store counts as signed out, so the app
+ * never stays on the splash.
+ */
+export async function startDestination(): Promise<StartDestination> {
+  try {
+    const store = await getLocalStore();
+    if ((await store.getBool(StoreKeys.isLoggedIn)) !== true) return 'signIn';
+    return (await store.getBool(StoreKeys.profileSetupPending)) === true ? 'profileSetup' : 'main';
+  } catch (error) {
+    debugLog('Login Status Read Error: ', error);
+    return 'signIn';
+  }
+}
+
+function openDestination(destination: StartDestination): void {
+  if (destination === 'main') Nav.enter(screens.main());
+  else Nav.offAll(destination === 'signIn' ? screens.signIn() : screens.profileSetup());
+}
+
+/**
+ * Lets a screen that the browser's history brings back show only where the
+ * session allows it; otherwise the session's own destination opens.
+ */
+export async function mayRestoreScreen(name: ScreenName): Promise<boolean> {
+  const destination = await startDestination();
+  const allowed = destination === 'main' ? SIGNED_IN_SCREENS.has(name) : name === destination;
+  if (!allowed) openDestination(destination);
+  return allowed;
+}
+
+/** Waits on the splash, then opens sign-in, the unfinished profile form or the tab shell. */
 export class SplashController implements Controller {
   onInit(): void {
     void this._preloadWhenSignedIn();
@@ -24,16 +60,9 @@ export class SplashController implements Controller {
   }
 
   async _checkLoginStatus(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-    let isLoggedIn: boolean | undefined;
-    try {
-      const store = await getLocalStore();
-      isLoggedIn = await store.getBool(StoreKeys.isLoggedIn);
-    } catch (error) {
-      // An unreadable store must not keep the app on the splash: without a
-      // known session the user signs in again.
-      debugLog('Login Status Read Error: ', error);
-    }
-    Nav.offAll(isLoggedIn === true ? screens.main() : screens.signIn());
+    // A page reloaded (or a link opened) on a signed-in screen goes straight there.
+    const skipWait = Nav.hasRequestedScreen() && (await startDestination()) === 'main';
+    if (!skipWait) await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+    openDestination(await startDestination());
   }
 }

@@ -40,7 +40,7 @@ export function SplashScreen() {
 
   const width = responsive.getWidth(250);
   return (
-    <View style={styles.screen} testID="splash-screen">
+    <View style={styles.screen} testID="splash-screen" role="main" aria-label="Bloomtrove Kit">
       <Animated.View
         testID="splash-logo"
         style={{

@@ -1,10 +1,13 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '@react-navigation/native';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
+import { Nav, useRouteKey } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
+import { TAB_NAMES, tabIndexOf } from '../../core/web_address';
 import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
@@ -31,26 +34,38 @@ export const TABS: readonly Tab[] = [
   { label: 'GUIDE', icon: 'book-outline', selectedIcon: 'book' },
 ];
 
+/** Names of the tab pages' regions (the tabs themselves are named in capitals). */
+const PAGE_NAMES = ['Home', 'Schedule', 'Photos', 'Guide'];
+
 const BottomBar = observer(function BottomBar({ controller }: { controller: MainController }) {
   const safe = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: spacing.sm + safe.bottom }]} accessibilityRole="tablist">
-      {TABS.map((tab, index) => {
-        const selected = controller.selectedIndex === index;
-        return (
-          <Pressable
-            key={tab.label}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={tab.label}
-            onPress={() => controller.changeTabIndex(index)}
-            style={styles.item}
-          >
-            <IonIcon name={selected ? tab.selectedIcon : tab.icon} size={24} color={selected ? brandColour : colours.unselectedGrey} />
-            <Text style={selected ? styles.selectedLabel : styles.label}>{tab.label}</Text>
-          </Pressable>
-        );
-      })}
+    <View role="navigation" aria-label="Main" style={[styles.bar, { paddingBottom: spacing.sm + safe.bottom }]}>
+      <View role="tablist" style={styles.tabs}>
+        {TABS.map((tab, index) => {
+          const selected = controller.selectedIndex === index;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              accessibilityLabel={tab.label}
+              aria-controls={`tab-page-${index}`}
+              onPress={() => controller.changeTabIndex(index)}
+              style={styles.item}
+            >
+              <IonIcon
+                name={selected ? tab.selectedIcon : tab.icon}
+                size={24}
+                color={selected ? brandColour : colours.unselectedGrey}
+                aria-hidden
+              />
+              <Text style={selected ? styles.selectedLabel : styles.label}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 });
@@ -63,6 +78,9 @@ const IndexedStack = observer(function IndexedStack({ controller, pages }: { con
         return (
           <View
             key={index}
+            nativeID={`tab-page-${index}`}
+            role="main"
+            aria-label={PAGE_NAMES[index]}
             style={[styles.page, !visible && styles.hidden]}
             pointerEvents={visible ? 'auto' : 'none'}
             aria-hidden={!visible}
@@ -76,11 +94,33 @@ const IndexedStack = observer(function IndexedStack({ controller, pages }: { con
 });
 
 /** The tab shell: four pages built at once, one visible, under the bottom bar. */
-export function MainScreen() {
+/** Keeps the selected tab and the route's `tab` param (the address on the web) in step, both ways. */
+function useTabParam(controller: MainController, initialTab: unknown): void {
+  const routeKey = useRouteKey();
+  const param = (useRoute().params as { tab?: unknown } | undefined)?.tab;
+  useState(() => controller.changeTabIndex(tabIndexOf(param ?? initialTab)));
+  useEffect(() => {
+    if (param !== undefined) controller.changeTabIndex(tabIndexOf(param));
+  }, [param, controller]);
+  useEffect(
+    () =>
+      reaction(
+        () => controller.selectedIndex,
+        (index) => {
+          if (routeKey) Nav.setParams(routeKey, { tab: TAB_NAMES[index] });
+        },
+        { fireImmediately: true },
+      ),
+    [controller, routeKey],
+  );
+}
+
+export function MainScreen({ initialTab }: { initialTab?: unknown }) {
   useResponsive();
   const controller = useController(MainController);
   // Before the pages: their controllers listen to the live channel from their start.
   useController(LiveController);
+  useTabParam(controller, initialTab);
   // Built once: every page registers its controller on this first render.
   const [pages] = useState<readonly ReactElement[]>(() => [
     <HomeScreen key="home" />,
@@ -127,7 +167,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -2 },
     elevation: 12,
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs },
+  tabs: { flex: 1, flexDirection: 'row' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs, minHeight: 44 },
   selectedLabel: { fontFamily: poppins(700), fontSize: typeSizes.small, color: brandColour, marginTop: spacing.xxs },
   label: { fontFamily: poppins(500), fontSize: typeSizes.small, color: colours.unselectedGrey, marginTop: spacing.xxs },
 });

@@ -6,6 +6,7 @@ export function createKeyValue(): KeyValueService {
   return {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),
+    removeItem: (key) => AsyncStorage.removeItem(key),
     clear: () => AsyncStorage.clear(),
   };
 }

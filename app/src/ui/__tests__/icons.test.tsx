@@ -67,6 +67,11 @@ describe('icons', () => {
 
     render(<IonIcon name="menu" testID="menu" />);
     expect(screen.getByTestId('menu').props.accessible).toBe(false);
+
+    // A decorative icon beside its control's name is left out of the accessibility tree altogether.
+    render(<IonIcon name="menu" testID="decoration" aria-hidden />);
+    expect(screen.queryByTestId('decoration')).toBeNull();
+    expect(screen.getByTestId('decoration', { includeHiddenElements: true }).props['aria-hidden']).toBe(true);
   });
 
   it('knows which names it can draw, for names that arrive as text', () => {

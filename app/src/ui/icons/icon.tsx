@@ -15,6 +15,8 @@ export interface IconProps<Name extends string> {
   color?: string;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+  /** Hides a decorative icon from screen readers (the browser's too, where `accessible` alone does not). */
+  'aria-hidden'?: boolean;
   testID?: string;
 }
 
@@ -38,6 +40,7 @@ function GlyphIcon({
   color = colours.black,
   style,
   accessibilityLabel,
+  'aria-hidden': ariaHidden,
   testID,
 }: Omit<IconProps<string>, 'name'> & { glyph: Glyph }) {
   const labelled = accessibilityLabel !== undefined;
@@ -48,6 +51,7 @@ function GlyphIcon({
       accessible={labelled}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole={labelled ? 'image' : undefined}
+      aria-hidden={ariaHidden}
       pointerEvents="none"
     >
       <Svg width={size} height={size} viewBox={glyph.viewBox}>

@@ -1,9 +1,9 @@
-import { useWindowDimensions } from 'react-native';
+import { useColumnSize } from '../app_column';
 import { Responsive } from './responsive_size';
 
-/** Records the window size for scaled sizes; call at the top of a screen's render. */
+/** Records the size screens lay out in (the window, or the app's column on a wide window); call at the top of a screen's render. */
 export function useResponsive(): typeof Responsive {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   Responsive.init({ width, height });
   return Responsive;
 }

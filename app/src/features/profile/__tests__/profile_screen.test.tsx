@@ -4,18 +4,18 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
-import { HomeController } from '../../home/home_controller';
-import { ProfileController } from '../profile_controller';
+import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideDatePicker } from '../../../core/date_picker';
 import { StoreKeys } from '../../../core/local_store';
 import { Nav } from '../../../core/navigation';
+import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import { useController } from '../../../core/use_controller';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { AuthService } from '../../../core/auth_service';
-import { provideScreens } from '../../../core/screen_factory';
 import { ProfileAvatarButton } from '../../../ui/profile_avatar_button';
+import { HomeController } from '../../home/home_controller';
+import { ProfileController } from '../profile_controller';
 import { ProfileScreen } from '../profile_screen';
 
 const HOST = 'https://kit.example';
@@ -148,7 +148,7 @@ describe('the profile form', () => {
     answerProfile({ status: 200, json: profile });
     await renderNavigator(<ProfileScreen />);
     await settle();
-    expect(within(screen.getByLabelText('Change profile photo')).getByText('Add Photo')).toBeTruthy();
+    expect(within(screen.getByTestId('profile-avatar')).getByText('Add Photo')).toBeTruthy();
   });
 
   it('loads a stored photo with a progress ring and falls back to a broken-image icon', async () => {

@@ -7,9 +7,9 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
 import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
-import { colours } from '../../../ui/theme';
-import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { provideScreens } from '../../../core/screen_factory';
+import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
+import { colours } from '../../../ui/theme';
 import { SignInController } from '../sign_in_controller';
 
 const LOGIN = '/api/auth/login';
@@ -81,6 +81,11 @@ const signedIn = (name: string) => ({
   },
   token: 'tok-abc',
 });
+// A first sign-in also remembers that its profile form is still to be done.
+const signedInFirstTime = (name: string) => {
+  const stored = signedIn(name);
+  return { ...stored, kv: { ...stored.kv, [StoreKeys.profileSetupPending]: 'true' } };
+};
 const nothingStored = { kv: {}, token: undefined };
 const connectionError = 'Connection Error / Failed to connect to the server.';
 
@@ -103,28 +108,28 @@ describe('the login answer', () => {
     [
       'a first login',
       { status: 200, json: session({ name: 'Asha', isFirstLogin: true }) },
-      signedIn('Asha'),
+      signedInFirstTime('Asha'),
       'Success / Logged in successfully!',
       'profile form',
     ],
     [
       'no isFirstLogin',
       { status: 200, json: session({ name: 'Asha' }) },
-      signedIn('Asha'),
+      signedInFirstTime('Asha'),
       'Success / Logged in successfully!',
       'profile form',
     ],
     [
       'isFirstLogin as the text "false"',
       { status: 200, json: session({ name: 'Asha', isFirstLogin: 'false' }) },
-      signedIn('Asha'),
+      signedInFirstTime('Asha'),
       'Success / Logged in successfully!',
       'profile form',
     ],
     [
       'no user',
       { status: 200, json: { data: { token: 'tok-abc' } } },
-      signedIn('User'),
+      signedInFirstTime('User'),
       'Success / Logged in successfully!',
       'profile form',
     ],

@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Lighthouse's accessibility score of the web app on Debian's chromium: the
+// sign-in page, and HOME signed in. Starts a throwaway server (as the
+// end-to-end tests do), signs in through the app in a persistent browser
+// profile, and audits both pages in that browser with its storage kept.
+//
+//   node bench/lighthouse_accessibility.mjs
+//
+// Chromium comes from CHROMIUM_PATH, PATH or /usr/bin/chromium; prints one
+// line per page with the score and any failed audit. LIGHTHOUSE_SHOT_DIR=<dir>
+// also saves what Lighthouse saw of each page there.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { signInToTabShell, ui, visible } from '../e2e/harness/app.mjs';
+import { chromiumPath, PHONE_VIEWPORT } from '../e2e/harness/browser.mjs';
+import { startServer } from '../e2e/harness/server.mjs';
+
+const PORT = 9333;
+const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-profile-'));
+
+async function audit(url) {
+  const result = await lighthouse(url, {
+    port: PORT,
+    onlyCategories: ['accessibility'],
+    // The signed-in session lives in the profile's storage: keep it.
+    disableStorageReset: true,
+    formFactor: 'mobile',
+    screenEmulation: { mobile: true, width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height, deviceScaleFactor: 2, disabled: false },
+    logLevel: 'error',
+  });
+  const { lhr } = result;
+  const failed = Object.values(lhr.audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => a.id);
+  if (process.env.LIGHTHOUSE_SHOT_DIR && lhr.fullPageScreenshot) {
+    const data = lhr.fullPageScreenshot.screenshot.data.split(',')[1];
+    writeFileSync(path.join(process.env.LIGHTHOUSE_SHOT_DIR, `${new URL(url).pathname.slice(1)}.jpg`), Buffer.from(data, 'base64'));
+  }
+  return {
+    score: Math.round(lhr.categories.accessibility.score * 100),
+    failed,
+    version: lhr.lighthouseVersion,
+    shown: lhr.finalDisplayedUrl,
+  };
+}
+
+const server = await startServer();
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: await chromiumPath(),
+  headless: true,
+  viewport: PHONE_VIEWPORT,
+  args: [`--remote-debugging-port=${PORT}`, '--headless=new', '--no-sandbox'],
+});
+try {
+  const signIn = await audit(`${server.url}/sign-in`);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await signInToTabShell(page, server, '9000000901');
+  await page.goto(`${server.url}/home`);
+  await visible(ui.tabShell(page));
+  const home = await audit(`${server.url}/home`);
+  console.log(`Lighthouse ${signIn.version}, accessibility, chromium ${context.browser()?.version() ?? ''}`.trim());
+  console.log(`sign-in          ${signIn.score}${signIn.failed.length ? `  failed: ${signIn.failed.join(', ')}` : ''}`);
+  console.log(`HOME, signed in  ${home.score}${home.failed.length ? `  failed: ${home.failed.join(', ')}` : ''}`);
+} finally {
+  await context.close();
+  await server.stop();
+  rmSync(profile, { recursive: true, force: true });
+}
