@@ -1,11 +1,11 @@
 // Browser side of the photo-shrinking benchmark: the app's own shrinking
 // path (optimizeImage over the web image compressor), driven from the page.
+import { recentLogLines } from '../../app/src/core/debug_log';
 import { optimizeImage } from '../../app/src/features/photos/photos_controller';
-import { createFakePlatform } from '../../app/src/platform/fakes';
 import { installPlatform } from '../../app/src/platform';
+import { createFakePlatform } from '../../app/src/platform/fakes';
 import { createWebImageCompressor } from '../../app/src/platform/image_compressor/image_compressor.web';
 import { renderJpeg } from '../../app/src/platform/image_compressor/render';
-import { recentLogLines } from '../../app/src/core/debug_log';
 
 const platform = createFakePlatform();
 installPlatform({ ...platform, imageCompressor: createWebImageCompressor() });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { withPage } from '../harness/browser.mjs';
 import { signInToTabShell, ui, visible } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { admin, storedNotifications } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 

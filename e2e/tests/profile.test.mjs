@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { withPage } from '../harness/browser.mjs';
 import { drawJpeg, pickCalendarDay, signIn, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { storedUser } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { withPage } from '../harness/browser.mjs';
 import { pickCalendarDay, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { appDay, kitOnDay, localDate, localDay, saveHistory } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { withPage } from '../harness/browser.mjs';
 import { openApp, requestOtp, signIn, submitCode, ui, visible } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
 const app = appUnderTest();

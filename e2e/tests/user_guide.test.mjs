@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { withPage } from '../harness/browser.mjs';
 import { signIn, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { withPage } from '../harness/browser.mjs';
 import { rootDir } from '../harness/paths.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 

@@ -1,8 +1,8 @@
 import { freshApp } from '../../test/setup_app';
 import { ControllerRegistry } from '../core/controller_registry';
 import { recentLogLines } from '../core/debug_log';
-import { _firebaseMessagingBackgroundHandler, startSequence } from '../main';
 import { NetworkController } from '../features/connectivity/network_controller';
+import { _firebaseMessagingBackgroundHandler, startSequence } from '../main';
 
 describe('start-up', () => {
   it('prepares push, then asks permission, then starts the connectivity watcher', async () => {

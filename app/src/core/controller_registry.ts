@@ -27,7 +27,8 @@ export interface RegisterOptions {
 }
 
 class Registry {
-  private readonly entries = new Map<Function, Entry>();
+  // Keyed by class: an instance's constructor is its type.
+  private readonly entries = new Map<ControllerType<unknown>, Entry>();
 
   /**
    * Registers `instance` under its class. When the type is already
@@ -35,7 +36,7 @@ class Registry {
    * is dropped without running its `onInit`.
    */
   register<T extends object>(instance: T, options: RegisterOptions = {}): T {
-    const type = instance.constructor;
+    const type = instance.constructor as ControllerType<unknown>;
     const existing = this.entries.get(type);
     if (existing) return existing.instance as T;
     const permanent = options.permanent ?? false;

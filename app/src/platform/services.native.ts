@@ -1,4 +1,5 @@
 import { createAppExit } from './app_exit/app_exit.native';
+import { createAppState } from './app_state/app_state';
 import { createNativeAppVersion } from './app_version/app_version.native';
 import { createNetInfoConnectivity } from './connectivity/net_info';
 import { createNativeFileDownload } from './file_download/file_download.native';
@@ -6,10 +7,9 @@ import { createNativeHttp } from './http/http.native';
 import { createNativeImageCompressor } from './image_compressor/image_compressor.native';
 import { createImagePicker } from './image_picker/image_picker';
 import { createKeyValue } from './key_value/key_value';
+import { createLiveSocket } from './live_socket/live_socket';
 import { createNativePush } from './push/push.native';
 import { createNativeSecureStore } from './secure_store/secure_store.native';
-import { createAppState } from './app_state/app_state';
-import { createLiveSocket } from './live_socket/live_socket';
 import type { PlatformServices } from './types';
 import { createNativeUrlLauncher } from './url_launcher/url_launcher.native';
 

@@ -1,4 +1,5 @@
 import { createWebAppExit } from './app_exit/app_exit.web';
+import { createAppState } from './app_state/app_state';
 import { createWebAppVersion } from './app_version/app_version.web';
 import { createNetInfoConnectivity } from './connectivity/net_info';
 import { createWebFileDownload } from './file_download/file_download.web';
@@ -6,10 +7,9 @@ import { createWebHttp } from './http/http.web';
 import { createWebImageCompressor } from './image_compressor/image_compressor.web';
 import { createImagePicker } from './image_picker/image_picker';
 import { createKeyValue } from './key_value/key_value';
+import { createLiveSocket } from './live_socket/live_socket';
 import { createWebPush } from './push/push.web';
 import { createWebSecureStore } from './secure_store/secure_store.web';
-import { createAppState } from './app_state/app_state';
-import { createLiveSocket } from './live_socket/live_socket';
 import type { PlatformServices } from './types';
 import { createWebUrlLauncher } from './url_launcher/url_launcher.web';
 

@@ -1,6 +1,6 @@
-import type { PushMessage, PushService } from '../types';
-import { createWebPush, registerMessagingWorker, webPushConfig, type WebPushConfig } from '../push/push.web';
 import { MessageBar } from '../../core/message_bar';
+import { createWebPush, registerMessagingWorker, webPushConfig, type WebPushConfig } from '../push/push.web';
+import type { PushMessage, PushService } from '../types';
 
 type NativePushModule = typeof import('../push/push.native');
 

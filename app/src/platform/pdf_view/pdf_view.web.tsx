@@ -1,6 +1,6 @@
+import type { PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
 import { debugLog } from '../../core/debug_log';
 import { brandColour, poppins } from '../../ui/theme';
 import { platform } from '../index';

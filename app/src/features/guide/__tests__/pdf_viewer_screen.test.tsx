@@ -3,10 +3,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
-import { GuideController } from '../guide_controller';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { Nav } from '../../../core/navigation';
 import { fakePdf } from '../../../platform/pdf_view/fake_pdf_view';
+import { GuideController } from '../guide_controller';
 import { PdfViewerScreen, VIEWER_PDF_SETTINGS } from '../pdf_viewer_screen';
 
 jest.mock('../../../platform/pdf_view/pdf_view', () => require('../../../platform/pdf_view/fake_pdf_view'));

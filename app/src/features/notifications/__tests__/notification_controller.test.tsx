@@ -1,12 +1,12 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
 import { StoreKeys } from '../../../core/local_store';
-import type { FakeAnswer, FakePlatform, RecordedRequest } from '../../../platform/fakes';
 import { provideScreens } from '../../../core/screen_factory';
-import { AuthService } from '../../../core/auth_service';
+import type { FakeAnswer, FakePlatform, RecordedRequest } from '../../../platform/fakes';
 import { markAsReadPath, NotificationController, readNotification } from '../notification_controller';
 
 const TOKEN = 'token-abc-123';

@@ -3,14 +3,14 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
-import { NotificationController } from '../notification_controller';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
 import { Nav } from '../../../core/navigation';
-import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { COACH_MARK_TEXT, NotificationScreen } from '../notification_screen';
 import { provideScreens } from '../../../core/screen_factory';
+import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { NotificationBell } from '../../../ui/notification_bell';
+import { NotificationController } from '../notification_controller';
+import { COACH_MARK_TEXT, NotificationScreen } from '../notification_screen';
 
 let fakes: FakePlatform;
 

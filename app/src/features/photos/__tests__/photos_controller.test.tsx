@@ -1,13 +1,13 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { AuthService } from '../../../core/auth_service';
 import { recentLogLines } from '../../../core/debug_log';
 import { MessageBar } from '../../../core/message_bar';
 import { Nav } from '../../../core/navigation';
+import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
-import { provideScreens } from '../../../core/screen_factory';
-import { AuthService } from '../../../core/auth_service';
 import { optimizeImage, PhotosController, type LocalImageFile } from '../photos_controller';
 
 const KB = 1024;

@@ -1,10 +1,10 @@
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { apiUrl } from '../../../core/api_client';
+import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
 import { StoreKeys } from '../../../core/local_store';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { AuthService } from '../../../core/auth_service';
 import { buildDailySummary, formatDate, KitScheduleController, todayKey } from '../kit_schedule_controller';
 
 const HISTORY = '/api/mqtt/history';

@@ -3,7 +3,6 @@ import React from 'react';
 import { RefreshControl } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
-import { KitScheduleController } from '../kit_schedule_controller';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideDatePicker, type DatePickerRequest } from '../../../core/date_picker';
 import { StoreKeys } from '../../../core/local_store';
@@ -11,6 +10,7 @@ import { MessageBar } from '../../../core/message_bar';
 import { Nav } from '../../../core/navigation';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { MainController } from '../../tab_shell/bottom_nav_bar_controller';
+import { KitScheduleController } from '../kit_schedule_controller';
 import { KitScheduleScreen } from '../schedule_screen';
 
 const HISTORY = '/api/mqtt/history';

@@ -3,11 +3,11 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { renderNavigator } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
-import { SignInController } from '../sign_in_controller';
 import { ControllerRegistry } from '../../../core/controller_registry';
-import { brandColour } from '../../../ui/theme';
-import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { provideScreens } from '../../../core/screen_factory';
+import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
+import { brandColour } from '../../../ui/theme';
+import { SignInController } from '../sign_in_controller';
 import { countdownText, SignInScreen } from '../sign_in_screen';
 
 const LOGIN = '/api/auth/login';

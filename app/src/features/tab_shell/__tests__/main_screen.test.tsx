@@ -4,10 +4,10 @@ import { BackHandler, Platform, Pressable, Text } from 'react-native';
 import { renderNavigator } from '../../../../test/render_app';
 import { freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
-import { useController } from '../../../core/use_controller';
 import { Toast } from '../../../core/toast';
-import { NetworkController } from '../../connectivity/network_controller';
+import { useController } from '../../../core/use_controller';
 import type { FakePlatform } from '../../../platform/fakes';
+import { NetworkController } from '../../connectivity/network_controller';
 import { MainScreen } from '../bottom_nav_bar';
 import { EXIT_HINT, MainController } from '../bottom_nav_bar_controller';
 
