@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { rangeAlerts } from '../src/alerts/alerts.js';
 import { KIT_RANGE, KitModel, seededRandom } from '../src/kit/model.js';
 import { parseReading } from '../src/telemetry/message.js';
-import { rangeAlerts } from '../src/alerts/alerts.js';
 
 test('a simulated day follows the day-night curve, switches fridge and humidifier, and every reading is one the server takes', () => {
   const model = new KitModel(seededRandom(7));

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { dayInZone, growProgress } from '../kit/grow.js';
-import type { Notifier } from '../push/notifier.js';
 import type { KitReading } from '../kit/repository.js';
+import type { Notifier } from '../push/notifier.js';
 import type { BatchResult } from '../telemetry/repository.js';
 
 export interface AlertSettings {

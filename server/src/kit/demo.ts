@@ -1,11 +1,11 @@
+import { findOrCreateUser, updateProfile } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
+import { addNotification } from '../notifications/repository.js';
+import type { DemoSettings } from '../settings.js';
+import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
 import { dayInZone, parseDay } from './grow.js';
 import { KitModel, seededRandom } from './model.js';
-import { findOrCreateUser, updateProfile } from '../auth/accounts.js';
 import { findKit, linkKit, setGrowStart, unlockWeek } from './repository.js';
-import { addNotification } from '../notifications/repository.js';
-import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
-import type { DemoSettings } from '../settings.js';
 
 const DAY_MS = 86_400_000;
 const STEP_MS = 10 * 60_000;
