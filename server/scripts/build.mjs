@@ -37,9 +37,9 @@ export function buildIsStale() {
   return sources.some((source) => newestMtime(source) > built);
 }
 
-// Kysely is hundreds of small modules, whose loading alone took longer than the rest of start-up:
-// it is compiled into the bundle. The other packages stay imports from node_modules.
-const BUNDLED = new Set(['kysely']);
+// Kysely and TypeBox are hundreds of small modules each, whose loading alone took longer than the
+// rest of start-up: they are compiled into the bundle. The other packages stay imports from node_modules.
+const BUNDLED = new Set(['kysely', 'typebox']);
 
 function externalPackages() {
   const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8'));

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
@@ -26,6 +26,7 @@ import { KeyedLock } from './photos/quota.js';
 import { imageRoutes } from './photos/routes.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
 import { profileRoutes } from './profile/routes.js';
+import { addSecurityHeaders } from './security_headers.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { readingRoutes } from './telemetry/routes.js';
 
@@ -116,6 +117,11 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[] | nu
     // The server is often reached over plain HTTP on a local network; upgrading its requests would break it.
     upgradeInsecureRequests: null,
   };
+}
+
+/** The options of helmet's protective headers for this server: its defaults, with the policy above. */
+export function securityOptions(settings: Settings): HelmetOptions {
+  return { contentSecurityPolicy: { directives: contentSecurityPolicy(settings) } };
 }
 
 // Metro names what it builds under /_expo/ and /assets/ after the content's hash.
@@ -220,7 +226,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
-  await app.register(helmet, { contentSecurityPolicy: { directives: contentSecurityPolicy(settings) } });
+  addSecurityHeaders(app, securityOptions(settings));
   await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -164,6 +164,9 @@ for (const [kind, skip] of brokerKinds) {
       assert.deepEqual(await rawOf(s, 'KIT-A'), []);
       await rig.startServer();
       await Promise.all(acks);
+      // A real broker acknowledges the kit itself and sends the readings again only once the
+      // server's session is back: they arrive some time after the restart.
+      await waitFor(async () => (await rawOf(s, 'KIT-A')).length >= stamps.length, 'the readings sent again');
       await rig.ingest.settled();
       const rows = await rawOf(s, 'KIT-A');
       assert.deepEqual(rows.map((r) => r.taken_at).sort(), stamps);

@@ -86,7 +86,7 @@ export async function linkRig(s: TestServer, kind: BrokerKind, overrides: Partia
     });
     if (mosquitto) {
       subscriber = new BrokerSubscriber({ url: mosquitto.url, mqtt, ingest, log });
-      subscriber.start();
+      await subscriber.start();
       return;
     }
     const current = ingest;

@@ -38,6 +38,31 @@ describe('notifications', () => {
     );
   });
 
+  test('texts come back exactly as stored, whatever characters they hold, in the content type the app parses', async () => {
+    const s = await startTestServer();
+    const token = await s.signIn(PHONE);
+    const user = await findUserByPhone(s.db, PHONE);
+    assert.ok(user);
+    const texts = [
+      ['quotes and backslashes', 'Say "hi" to C:\\kit\\'],
+      ['line breaks and tabs', 'line one\nline two\r\n\tindented'],
+      ['control characters', 'bell\u0007 escape\u001b delete\u007f'],
+      ['beyond ASCII', 'Temperatur über 30 °C 🌡️ — कृपया देखें'],
+      ['line and paragraph separators', 'a\u2028b\u2029c'],
+      ['markup', '<script>alert(1)</script> &amp;'],
+    ] as const;
+    // The same instant for all: the order between them is the id's.
+    const at = new Date('2025-03-10T08:00:00Z');
+    const ids: string[] = [];
+    for (const [title, message] of texts) ids.push(await addNotification(s.db, user.id, message, at, title));
+    const answer = await s.call({ method: 'GET', url: '/api/notification', headers: bearer(token) });
+    assert.equal(answer.response.headers['content-type'], 'application/json; charset=utf-8');
+    const expected = texts
+      .map(([title, message], i) => ({ _id: ids[i], title, message, isRead: false, createdAt: at.toISOString() }))
+      .sort((a, b) => (String(a._id) < String(b._id) ? 1 : -1));
+    assert.deepEqual(answer.body, { success: true, data: expected });
+  });
+
   test('an empty list is an empty array; an unknown id answers 404', async () => {
     const s = await startTestServer();
     const token = await s.signIn(PHONE);

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import helmet from 'helmet';
+import { securityOptions } from '../src/server.js';
 import { startTestServer } from './helpers.js';
 
 describe('pages', () => {
@@ -172,6 +176,30 @@ describe('security headers', () => {
       assert.equal(headers['x-content-type-options'], 'nosniff', url);
       assert.equal(headers['referrer-policy'], 'no-referrer', url);
       assert.equal(headers['x-frame-options'], 'SAMEORIGIN', url);
+    }
+  });
+
+  test('every kind of answer carries exactly the headers of helmet for the server options', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const s = await startTestServer({ webDir: dir, videoThumbnailAddress: 'https://thumbs.example' });
+    fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
+    // helmet's own middleware on a real response is the reference.
+    const reference = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+    helmet(securityOptions(s.settings))(reference.req, reference, () => {});
+    const expected = reference.getHeaders();
+    assert.ok(Object.keys(expected).length >= 10);
+    for (const [status, options] of [
+      [200, { method: 'GET', url: '/' }],
+      [200, { method: 'GET', url: '/uploads/a.png' }],
+      [200, { method: 'GET', url: '/api/health' }],
+      [404, { method: 'GET', url: '/api/nothing' }],
+      [401, { method: 'GET', url: '/api/mqtt' }],
+      [400, { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' }],
+    ] as const) {
+      const { response } = await s.call(options);
+      assert.equal(response.statusCode, status, options.url);
+      for (const [name, value] of Object.entries(expected)) assert.equal(response.headers[name], value, `${options.url}: ${name}`);
     }
   });
 

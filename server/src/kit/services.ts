@@ -143,7 +143,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   }
 
   if (subscriber) {
-    subscriber.start();
+    await subscriber.start();
     log.info(`Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`);
   }
 

@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { kitClientId } from './credentials.js';
 import { KitModel } from './model.js';
 
@@ -41,6 +41,8 @@ export class KitSimulator {
 
   async start(): Promise<void> {
     const { url, kitId, secret } = this.options;
+    // Loaded when first needed: only the demo and the kit tool simulate a kit.
+    const { default: mqtt } = await import('mqtt');
     this.client = await mqtt.connectAsync(
       url,
       {

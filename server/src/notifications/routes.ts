@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { refuse, idParamsSchema } from '../http.js';
-import { markNotificationRead, notificationsOfUser } from './repository.js';
+import { markNotificationRead, notificationsOfUserJson } from './repository.js';
 
 interface ListQuery {
   // A name given twice comes as a list.
@@ -54,7 +54,9 @@ export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     }
     const size = limit === undefined ? max : Number(limit);
     const offset = (page === undefined ? 0 : Number(page) - 1) * size;
-    return { success: true, data: await notificationsOfUser(ctx.db, request.userId, { limit: size, offset }) };
+    // The page comes as JSON from the database; the schema above still describes what it holds.
+    const data = await notificationsOfUserJson(ctx.db, request.userId, { limit: size, offset });
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`);
   });
 
   app.put<{ Params: { id: string } }>('/api/notification/:id', { schema: idParamsSchema }, async (request, reply) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { MqttSettings } from '../settings.js';
 
 const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
@@ -48,6 +48,8 @@ export class DynsecControl {
   }
 
   static async connect(url: string, settings: MqttSettings): Promise<DynsecControl> {
+    // Loaded when first needed: a server on the in-process broker never uses it.
+    const { default: mqtt } = await import('mqtt');
     const client = await mqtt.connectAsync(url, {
       clientId: `${settings.clientId}.control-${randomBytes(4).toString('hex')}`,
       protocolVersion: 5,

@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { MqttSettings } from '../settings.js';
 import { type IngestLog, IngestStopped, redactUrl, STATUS_TOPIC, TELEMETRY_TOPIC, type TelemetryIngest } from './ingest.js';
 
@@ -37,11 +37,14 @@ export class BrokerSubscriber {
     return Array.from({ length: settings.subscribers }, (_, i) => `${settings.clientId}.${i}`);
   }
 
-  start(): void {
-    for (const clientId of BrokerSubscriber.clientIds(this.options.mqtt)) this.clients.push(this.connect(clientId));
+  async start(): Promise<void> {
+    // mqtt.js is loaded only when a real broker is used: the in-process broker needs no client, and
+    // loading it is a good part of start-up.
+    const { default: mqtt } = await import('mqtt');
+    for (const clientId of BrokerSubscriber.clientIds(this.options.mqtt)) this.clients.push(this.connect(mqtt, clientId));
   }
 
-  private connect(clientId: string): MqttClient {
+  private connect(mqtt: typeof import('mqtt').default, clientId: string): MqttClient {
     const { mqtt: settings, log, ingest, url } = this.options;
     const group = settings.shareGroup;
     // One connection alone subscribes plainly: Mosquitto 2.0.11 does not bring shared subscriptions
