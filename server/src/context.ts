@@ -1,6 +1,6 @@
 import type { onRequestHookHandler } from 'fastify';
 import type { OtpService } from './auth/otp.js';
-import type { FixedWindowLimiter } from './auth/rate_limit.js';
+import type { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
 import type { KeyedLock } from './photos/quota.js';
 import type { OpenUploadFile } from './photos/uploads.js';
@@ -12,10 +12,10 @@ export interface AppContext {
   settings: Settings;
   clock: () => Date;
   otp: OtpService;
-  /** Sign-in requests per client address. */
-  authLimiter: FixedWindowLimiter;
-  /** Sign-in requests per phone number, so spreading them over many addresses does not help. */
-  phoneLimiter: FixedWindowLimiter;
+  /** Sign-in requests per client address, counted in the database for every instance alike. */
+  authLimiter: SharedWindowLimiter;
+  /** Sign-in requests per phone number, so spreading them over many addresses (or instances) does not help. */
+  phoneLimiter: SharedWindowLimiter;
   /** Upload requests per account. */
   uploadLimiter: FixedWindowLimiter;
   openUploadFile: OpenUploadFile;

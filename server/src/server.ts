@@ -7,13 +7,14 @@ import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
-import { FixedWindowLimiter } from './auth/rate_limit.js';
+import { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import { authRoutes } from './auth/routes.js';
 import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
 import { startSignInSweep } from './auth/sweep.js';
 import type { AppContext } from './context.js';
 import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { healthRoutes } from './health/readiness.js';
 import { HttpError, isClientAbort } from './http.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
@@ -169,10 +170,6 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
   return true;
 }
 
-const healthSchema = {
-  response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, message: { type: 'string' } } } },
-} as const;
-
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
@@ -208,8 +205,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     settings,
     clock,
     otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
-    authLimiter: new FixedWindowLimiter(settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
-    phoneLimiter: new FixedWindowLimiter(settings.authPhoneRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
     uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
     openUploadFile: deps.openUploadFile ?? openUploadFile,
     uploadLock: new KeyedLock(),
@@ -261,7 +258,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
   startSignInSweep(app, db, settings, clock);
 
-  app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, message: 'ok' }));
+  await healthRoutes(app, db);
 
   await app.register(fastifyStatic, {
     root: settings.uploadDir,

@@ -1,11 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { defaultInstanceName, instanceClientId } from './cluster/instance.js';
 import type { LiveSettings } from './live/hub.js';
 
 /** Everything the server reads from its environment, resolved to plain values. */
 export interface Settings {
   host: string;
   port: number;
+  /**
+   * This instance's name among several sharing one database and broker: it derives the MQTT
+   * client id and names the holder of shared work. Unique per instance, stable across restarts.
+   */
+  instanceName: string;
   databaseUrl: string;
   uploadDir: string;
   /** Directory of the web build of the app; served at / when it holds an index.html. */
@@ -77,8 +83,8 @@ export interface MqttSettings {
   username: string | undefined;
   password: string | undefined;
   /**
-   * Fixed, so the broker keeps the subscriber's sessions (and their queued readings) across
-   * reconnects. Never of the form kit-<id>, which belongs to the kits.
+   * Fixed per instance (MQTT_CLIENT_ID, else derived from the instance name), so the broker keeps
+   * the subscriber's session (and its queued readings) across reconnects and restarts. Never of the form kit-<id>, which belongs to the kits.
    */
   clientId: string;
   /** Subscriber connections sharing the ingest on a real broker (one MQTT 5 shared subscription). */
@@ -219,9 +225,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const otpKey = env.OTP_SECRET ?? '';
   const otpSender = senderSettings(env);
   checkProductionSignIn(env, otpKey, otpSender);
+  const port = intSetting(env, 'PORT', 8080);
+  const instanceName = env.INSTANCE_NAME || defaultInstanceName(port);
   return {
     host: env.HOST ?? '0.0.0.0',
-    port: intSetting(env, 'PORT', 8080),
+    port,
+    instanceName,
     databaseUrl: env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'bloomtrove.sqlite')}`,
     uploadDir: path.resolve(env.UPLOAD_DIR ?? path.join(dataDir, 'uploads')),
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
@@ -259,7 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
       url: env.MQTT_URL || undefined,
       username: env.MQTT_USERNAME || undefined,
       password: env.MQTT_PASSWORD || undefined,
-      clientId: serverClientId(env.MQTT_CLIENT_ID || 'bloomtrove-server'),
+      clientId: serverClientId(env.MQTT_CLIENT_ID || instanceClientId(instanceName)),
       subscribers: intSetting(env, 'MQTT_SUBSCRIBERS', 8, 1),
       shareGroup: env.MQTT_SHARE_GROUP || 'bloomtrove',
       maxPacketBytes: intSetting(env, 'MQTT_MAX_PACKET_BYTES', 16 * 1024, 256),

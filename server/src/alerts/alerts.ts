@@ -121,7 +121,8 @@ export class AlertService {
     await this.photoReminders();
   }
 
-  private async silentKits(): Promise<void> {
+  /** Alerts for kits that fell silent. */
+  async silentKits(): Promise<void> {
     const now = this.clock();
     const silentSince = new Date(now.getTime() - this.settings.silentMs).toISOString();
     const kits = await this.db
@@ -145,7 +146,8 @@ export class AlertService {
     }
   }
 
-  private async photoReminders(): Promise<void> {
+  /** The reminder at the start of each grow week. */
+  async photoReminders(): Promise<void> {
     const now = this.clock();
     const kits = await this.db
       .selectFrom('kits')

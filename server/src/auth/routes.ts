@@ -24,14 +24,14 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   const { db, settings, clock } = ctx;
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
-    const wait = ctx.authLimiter.hit(request.ip);
+    const wait = await ctx.authLimiter.hit(request.ip);
     if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
 
     const phone = request.body.phone.trim();
     if (!PHONE_PATTERN.test(phone)) {
       return refuse(reply, 400, 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
     }
-    const phoneWait = ctx.phoneLimiter.hit(phone);
+    const phoneWait = await ctx.phoneLimiter.hit(phone);
     if (phoneWait > 0) {
       return refuse(reply, 429, `Too many sign-in attempts for this number. Please try again in ${phoneWait} seconds.`);
     }

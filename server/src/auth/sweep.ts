@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { LeasedWork } from '../cluster/leases.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import { pruneRateLimitWindows } from './rate_limit.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -28,21 +30,25 @@ export async function sweepSignInData(db: Db, now: Date): Promise<SweepCounts> {
   };
 }
 
-/** Runs the sweep every SWEEP_SECONDS while the server is up. */
+/**
+ * Runs the sweep every SWEEP_SECONDS while the server is up, on one instance at a time (a lease),
+ * with the sign-in limit windows that have run out.
+ */
 export function startSignInSweep(app: FastifyInstance, db: Db, settings: Settings, clock: () => Date): void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    sweepSignInData(db, clock())
-      .then((counts) => {
-        if (counts.sessions + counts.codes + counts.sends > 0) app.log.debug(counts, 'expired sign-in data removed');
-      })
-      .catch((error: unknown) => app.log.warn({ err: error }, 'sign-in sweep failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, settings.sweepSeconds * 1000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  const work = new LeasedWork({
+    db,
+    name: 'sign-in-data',
+    holder: settings.instanceName,
+    intervalMs: settings.sweepSeconds * 1000,
+    clock,
+    work: async () => {
+      const counts = await sweepSignInData(db, clock());
+      const windows = await pruneRateLimitWindows(db, new Date(clock().getTime() - settings.authRateLimitWindowSeconds * 1000));
+      if (counts.sessions + counts.codes + counts.sends + windows > 0)
+        app.log.debug({ ...counts, windows }, 'expired sign-in data removed');
+    },
+    onError: (error: unknown) => app.log.warn({ err: error }, 'sign-in sweep failed'),
+  });
+  work.start();
+  app.addHook('onClose', async () => work.stop());
 }

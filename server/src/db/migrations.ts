@@ -269,6 +269,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('notifications_user').execute();
     },
   },
+  '0004_shared_work': {
+    async up(db: Kysely<unknown>) {
+      // Which instance does a periodic piece of work, until when: several instances share one database.
+      await db.schema
+        .createTable('work_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // Sign-in requests counted per window, seen alike by every instance.
+      await db.schema
+        .createTable('rate_limit_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limit_windows_started').on('rate_limit_windows').column('started_at').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

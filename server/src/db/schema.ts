@@ -134,6 +134,21 @@ export interface FileRemovalsTable {
   attempts: number;
 }
 
+export interface WorkLeasesTable {
+  /** The piece of shared work (a sweep). */
+  name: string;
+  /** The instance that holds it. */
+  holder: string;
+  expires_at: string;
+}
+
+export interface RateLimitWindowsTable {
+  /** What is counted: the limit's scope and its key (a client address, a phone number). */
+  key: string;
+  started_at: string;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -151,4 +166,6 @@ export interface Database {
   notifications: NotificationsTable;
   photos: PhotosTable;
   file_removals: FileRemovalsTable;
+  work_leases: WorkLeasesTable;
+  rate_limit_windows: RateLimitWindowsTable;
 }

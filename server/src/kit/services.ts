@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { retryFileRemovals } from '../account/deletion.js';
 import { AlertService } from '../alerts/alerts.js';
 import { readingEvents } from '../live/events.js';
+import { LeasedWork } from '../cluster/leases.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
 import type { Settings } from '../settings.js';
@@ -146,24 +147,29 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
     await subscriber.start();
     log.info(`Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`);
   }
+  app.readiness.add('broker', () => (subscriber ? subscriber.connected : broker !== undefined));
 
-  let sweeping: Promise<void> | undefined;
-  const sweep = () => {
-    if (sweeping) return;
-    sweeping = (async () => {
-      await alerts.sweep();
+  // Each sweep is done by one instance at a time; with a single instance it simply always holds them.
+  const sweep = (name: string, work: () => Promise<void>) =>
+    new LeasedWork({
+      db: app.db,
+      name,
+      holder: settings.instanceName,
+      intervalMs: settings.sweepSeconds * 1000,
+      clock,
+      work,
+      onError: (error: unknown) => log.error({ err: error, sweep: name }, 'kit sweep failed'),
+    });
+  const sweeps = [
+    sweep('silent-kits', () => alerts.silentKits()),
+    sweep('photo-reminders', () => alerts.photoReminders()),
+    sweep('raw-retention', async () => {
       const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
       if (removed > 0) log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);
-      await retryFileRemovals(app.db, settings.uploadDir, log);
-    })()
-      .catch((error: unknown) => log.error({ err: error }, 'kit sweep failed'))
-      .finally(() => {
-        sweeping = undefined;
-      });
-  };
-  const sweepTimer = setInterval(sweep, settings.sweepSeconds * 1000);
-  sweepTimer.unref();
-  sweep();
+    }),
+    sweep('file-removals', () => retryFileRemovals(app.db, settings.uploadDir, log)),
+  ];
+  for (const work of sweeps) work.start();
 
   if (simulator) {
     const running = simulator;
@@ -175,14 +181,13 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   }
 
   app.addHook('onClose', async () => {
-    clearInterval(sweepTimer);
+    await Promise.all(sweeps.map((work) => work.stop()));
     await simulator?.stop().catch(() => {});
     // The ingest first: what it has stored is acknowledged, what it has not stays with the broker.
     await ingest.stop();
     await subscriber?.stop();
     await broker?.close();
     await alerts.settled();
-    await sweeping;
   });
   return { ingest, brokerUrl: url };
 }

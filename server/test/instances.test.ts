@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { AlertService } from '../src/alerts/alerts.js';
+import { findOrCreateUser } from '../src/auth/accounts.js';
+import { openDatabase } from '../src/db/database.js';
+import { defaultInstanceName, instanceClientId } from '../src/cluster/instance.js';
+import { claimLease, LeasedWork, releaseLease } from '../src/cluster/leases.js';
+import { linkKit } from '../src/kit/repository.js';
+import { Notifier } from '../src/push/notifier.js';
+import { buildServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { storeReadingBatch } from '../src/telemetry/repository.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import { MemoryLog } from './memory_log.js';
+
+const MINUTE = 60_000;
+
+/** A second instance of the test server: its own process state, the same database and clock. */
+async function secondInstance(s: TestServer): Promise<FastifyInstance> {
+  const app = await buildServer(
+    { ...s.settings, instanceName: 'second' },
+    { db: s.db, clock: s.clock.now, otpSender: s.sender, logger: false },
+  );
+  after(() => app.close());
+  return app;
+}
+
+describe('instance names and broker client ids', () => {
+  test('each instance gets its own id, the same on every start, within what brokers accept', () => {
+    const cases: [settings: Record<string, string>, clientId: string | RegExp][] = [
+      [{ INSTANCE_NAME: 'web-1' }, 'bloomtrove-web-1'],
+      [{ INSTANCE_NAME: 'web 1/eu' }, 'bloomtrove-web-1-eu'],
+      [{ INSTANCE_NAME: 'web-1', MQTT_CLIENT_ID: 'ingest-a' }, 'ingest-a'],
+      [{ PORT: '8081' }, `bloomtrove-${defaultInstanceName(8081).replace(/[^A-Za-z0-9._-]/g, '-')}`.slice(0, 40)],
+      [{ INSTANCE_NAME: `${'x'.repeat(60)}-a` }, /^bloomtrove-x{20}-[0-9a-f]{8}$/],
+    ];
+    for (const [env, expected] of cases) {
+      const { clientId } = loadSettings(env).mqtt;
+      if (typeof expected === 'string') assert.equal(clientId, expected, JSON.stringify(env));
+      else assert.match(clientId, expected, JSON.stringify(env));
+      assert.ok(clientId.length <= 40);
+      assert.equal(loadSettings(env).mqtt.clientId, clientId, 'stable across starts');
+    }
+    assert.notEqual(loadSettings({ PORT: '8080' }).mqtt.clientId, loadSettings({ PORT: '8081' }).mqtt.clientId, 'two ports, two ids');
+    assert.notEqual(instanceClientId(`${'x'.repeat(60)}-a`), instanceClientId(`${'x'.repeat(60)}-b`), 'long names that differ at the end');
+    assert.equal(defaultInstanceName(8080, 'node-7'), 'node-7-8080');
+  });
+});
+
+describe('shared work', () => {
+  test('of instances claiming one lease at once exactly one holds it, until it runs out or is given up', async () => {
+    const s = await startTestServer();
+    const now = s.clock.now();
+    const claims = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((holder) => claimLease(s.db, 'sweep', holder, now, MINUTE)));
+    assert.equal(claims.filter(Boolean).length, 1);
+    const holder = ['a', 'b', 'c', 'd', 'e'][claims.indexOf(true)]!;
+    const other = holder === 'a' ? 'b' : 'a';
+
+    s.clock.advance(MINUTE - 1);
+    assert.equal(await claimLease(s.db, 'sweep', other, s.clock.now(), MINUTE), false, 'still held');
+    assert.equal(await claimLease(s.db, 'sweep', holder, s.clock.now(), MINUTE), true, 'its holder renews it');
+    assert.equal(await claimLease(s.db, 'another sweep', other, s.clock.now(), MINUTE), true, 'leases are per piece of work');
+    s.clock.advance(MINUTE);
+    assert.equal(await claimLease(s.db, 'sweep', other, s.clock.now(), MINUTE), true, 'run out: another takes over');
+    assert.equal(await claimLease(s.db, 'sweep', holder, s.clock.now(), MINUTE), false);
+
+    await releaseLease(s.db, 'sweep', holder, s.clock.now()); // not its lease any more: changes nothing
+    assert.equal(await claimLease(s.db, 'sweep', holder, s.clock.now(), MINUTE), false);
+    await releaseLease(s.db, 'sweep', other, s.clock.now());
+    assert.equal(await claimLease(s.db, 'sweep', holder, s.clock.now(), MINUTE), true, 'given up: free at once');
+  });
+
+  test('a periodic piece of work runs on one instance per round; when that instance stops, another carries on', async () => {
+    const s = await startTestServer();
+    const runs: string[] = [];
+    const work = (holder: string) =>
+      new LeasedWork({
+        db: s.db,
+        name: 'silent-kits',
+        holder,
+        intervalMs: MINUTE,
+        clock: s.clock.now,
+        work: async () => {
+          runs.push(holder);
+        },
+        onError: (error) => assert.fail(String(error)),
+      });
+    const a = work('a');
+    const b = work('b');
+    for (let round = 0; round < 3; round++) {
+      await Promise.all([a.tick(), b.tick()]);
+      s.clock.advance(MINUTE);
+    }
+    assert.equal(runs.length, 3, 'once per round');
+    assert.equal(new Set(runs).size, 1, 'by the instance that holds the lease');
+    const [first, second, secondName] = runs[0] === 'a' ? [a, b, 'b'] : [b, a, 'a'];
+    await first.stop();
+    runs.length = 0;
+    assert.equal(await second.tick(), true, 'given up on stop: taken over on the next round');
+    assert.deepEqual(runs, [secondName]);
+    await second.stop();
+  });
+
+  test('alerts raised by two instances at once go out once', async () => {
+    const s = await startTestServer();
+    const user = await findOrCreateUser(s.db, '+919876543210', s.clock.now());
+    await linkKit(s.db, 'KIT-1', user.id, s.clock.now());
+    const instance = () =>
+      new AlertService(
+        s.db,
+        new Notifier(s.db, undefined, new MemoryLog(), s.clock.now),
+        { cooldownMs: 60 * MINUTE, silentMs: 30 * MINUTE, freshMs: 5 * MINUTE, timeZone: 'UTC' },
+        new MemoryLog(),
+        s.clock.now,
+      );
+    const [a, b] = [instance(), instance()];
+    // Both instances stored the same hot reading (a redelivery) and check it together.
+    const hot = { temp: 31, hum: 60, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70 };
+    const stored = await storeReadingBatch(
+      s.db,
+      [{ kitId: 'KIT-1', reading: hot, takenAt: s.clock.now(), receivedAt: s.clock.now() }],
+      'UTC',
+      s.clock.now(),
+    );
+    await Promise.all([a.afterBatch(stored), b.afterBatch(stored)]);
+    await Promise.all([a.settled(), b.settled()]);
+    s.clock.advance(45 * MINUTE);
+    await Promise.all([a.silentKits(), b.silentKits(), a.silentKits()]);
+    const sent = await s.db.selectFrom('notifications').select('title').where('user_id', '=', user.id).orderBy('title').execute();
+    assert.deepEqual(
+      sent.map((n) => n.title),
+      ['Kit offline', 'Temperature alert'],
+    );
+  });
+});
+
+describe('sign-in limits across instances', () => {
+  const login = (remoteAddress: string, phone: string) => ({
+    method: 'POST' as const,
+    url: '/api/auth/login',
+    payload: { phone },
+    remoteAddress,
+  });
+
+  test('a limit reached through one instance holds on the other, and no request racing past it is lost', async () => {
+    const s = await startTestServer({ authRateLimitMax: 10, authRateLimitWindowSeconds: 60 });
+    const b = await secondInstance(s);
+    // Twelve at once, spread over both instances: exactly ten get through.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? b : s.app).inject(login('10.0.0.1', `+9198765432${10 + i}`))),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [...Array(10).fill(200), 429, 429]);
+    const onB = await b.inject(login('10.0.0.1', '+919876543299'));
+    assert.equal(onB.statusCode, 429);
+    assert.match(onB.json().message, /^Too many sign-in attempts\. Please try again in 60 seconds\.$/);
+    assert.equal((await b.inject(login('10.0.0.2', '+919876543299'))).statusCode, 200, 'another address is not limited');
+    s.clock.advance(60_000);
+    assert.equal((await b.inject(login('10.0.0.1', '+919876543298'))).statusCode, 200, 'the window passes for both');
+    assert.equal((await s.call(login('10.0.0.1', '+919876543297'))).status, 200);
+  });
+});
+
+describe('readiness', () => {
+  test('ready while the database and the broker answer; 503 naming what is unreachable', async () => {
+    const s = await startTestServer();
+    const ready = await s.call({ method: 'GET', url: '/api/ready' });
+    assert.equal(ready.status, 200);
+    assert.deepEqual(ready.body, { success: true, message: 'ready', data: { database: 'ok' } });
+
+    let brokerUp = true;
+    s.app.readiness.add('broker', () => brokerUp);
+    assert.equal((await s.call({ method: 'GET', url: '/api/ready' })).status, 200);
+    brokerUp = false;
+    const down = await s.call({ method: 'GET', url: '/api/ready' });
+    assert.equal(down.status, 503);
+    assert.deepEqual(down.body, {
+      success: false,
+      message: 'not ready: broker unreachable',
+      data: { database: 'ok', broker: 'unreachable' },
+    });
+    assert.equal((await s.call({ method: 'GET', url: '/api/health' })).status, 200, 'liveness is not readiness');
+
+    brokerUp = true;
+    s.app.readiness.add('broker', () => new Promise<boolean>(() => {})); // never answers
+    assert.equal((await s.call({ method: 'GET', url: '/api/ready' })).body.message, 'not ready: broker unreachable');
+  });
+
+  test('a database that is gone makes the instance unready', async () => {
+    const s = await startTestServer();
+    const b = await buildServer({ ...s.settings }, { db: openDatabase(':memory:'), logger: false });
+    after(() => b.close());
+    await b.db.destroy();
+    const answer = await b.inject({ method: 'GET', url: '/api/ready' });
+    assert.equal(answer.statusCode, 503);
+    assert.deepEqual(answer.json().data, { database: 'unreachable' });
+    assert.equal((await s.call({ method: 'GET', url: '/api/ready' })).status, 200);
+  });
+});
