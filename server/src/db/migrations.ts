@@ -279,6 +279,15 @@ const migrations: Record<string, Migration> = {
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .execute();
 
+      // The instances of a deployment and when each last said it was alive, with the broker
+      // client ids of its sessions, so the others can take over what a vanished one left queued.
+      await db.schema
+        .createTable('instances')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('client_ids', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .execute();
+
       // Sign-in requests counted per window, seen alike by every instance.
       await db.schema
         .createTable('rate_limit_windows')

@@ -142,6 +142,13 @@ export interface WorkLeasesTable {
   expires_at: string;
 }
 
+export interface InstancesTable {
+  name: string;
+  /** JSON array of the broker client ids of the instance's subscriber sessions. */
+  client_ids: string;
+  seen_at: string;
+}
+
 export interface RateLimitWindowsTable {
   /** What is counted: the limit's scope and its key (a client address, a phone number). */
   key: string;
@@ -168,4 +175,5 @@ export interface Database {
   file_removals: FileRemovalsTable;
   work_leases: WorkLeasesTable;
   rate_limit_windows: RateLimitWindowsTable;
+  instances: InstancesTable;
 }
