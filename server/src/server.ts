@@ -12,12 +12,13 @@ import { authRoutes } from './auth/routes.js';
 import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
 import { startSignInSweep } from './auth/sweep.js';
 import type { AppContext } from './context.js';
-import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
+import { type Db, isDatabaseUnavailable, openDatabase, postgresPoolOf } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { healthRoutes } from './health/readiness.js';
 import { HttpError, isClientAbort } from './http.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
+import { PostgresLiveBus } from './live/pg_bus.js';
 import { liveRoutes } from './live/routes.js';
 import { NotableRequestLog } from './logging.js';
 import { notificationRoutes } from './notifications/routes.js';
@@ -237,7 +238,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     return reply.code(status).send({ success: false, message });
   });
 
-  const liveBus = new InProcessLiveBus((error) => app.log.error({ err: error }, 'live event listener failed'));
+  // On PostgreSQL the live channel reaches the clients of every instance of the database.
+  const pool = postgresPoolOf(db);
+  let liveBus: LiveBus;
+  if (pool) {
+    const shared = new PostgresLiveBus(db, pool, settings.instanceName, app.log);
+    await shared.start();
+    app.addHook('onClose', async () => shared.stop());
+    liveBus = shared;
+  } else {
+    liveBus = new InProcessLiveBus((error) => app.log.error({ err: error }, 'live event listener failed'));
+  }
   const liveHub = new LiveHub(db, liveBus, settings.live, settings.kitOnlineSeconds * 1000, clock, app.log);
   app.decorate('liveBus', liveBus);
   app.decorate('liveHub', liveHub);

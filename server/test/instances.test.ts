@@ -11,7 +11,9 @@ import { Notifier } from '../src/push/notifier.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { storeReadingBatch } from '../src/telemetry/repository.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import type { LiveEvent } from '../src/live/bus.js';
+import { waitFor } from './brokers.js';
+import { startTestServer, type TestServer, usingPostgres } from './helpers.js';
 import { MemoryLog } from './memory_log.js';
 
 const MINUTE = 60_000;
@@ -196,4 +198,34 @@ describe('readiness', () => {
     assert.deepEqual(answer.json().data, { database: 'unreachable' });
     assert.equal((await s.call({ method: 'GET', url: '/api/ready' })).status, 200);
   });
+});
+
+describe('live events across instances', () => {
+  test(
+    'on PostgreSQL an event published on one instance reaches the listeners of the others once, in order',
+    { skip: !usingPostgres && 'the live events of several instances travel through PostgreSQL: run with TEST_POSTGRES_URL' },
+    async () => {
+      const s = await startTestServer();
+      const b = await secondInstance(s);
+      const heard = { a: [] as LiveEvent[], b: [] as LiveEvent[] };
+      s.app.liveBus.subscribe((event) => heard.a.push(event));
+      b.liveBus.subscribe((event) => heard.b.push(event));
+      const status = (kitId: string): LiveEvent => ({ kind: 'status', kitId, isOnline: true, since: '2025-03-10T09:00:00.000Z' });
+      // Too large for one NOTIFY: it stays on its instance (the notification poll of the others finds it).
+      const long: LiveEvent = {
+        kind: 'notification',
+        userId: 'u1',
+        notification: { _id: 'n1', title: 'Water', message: 'x'.repeat(9000), isRead: false, createdAt: '2025-03-10T09:00:00.000Z' },
+      };
+      s.app.liveBus.publish(status('KIT-1'));
+      s.app.liveBus.publish(long);
+      s.app.liveBus.publish(status('KIT-2'));
+      b.liveBus.publish(status('KIT-3'));
+      await waitFor(() => heard.b.length >= 3 && heard.a.length >= 4, 'the events on both instances');
+      await new Promise((resolve) => setTimeout(resolve, 100)); // an echo would arrive now
+      assert.deepEqual(heard.a, [status('KIT-1'), long, status('KIT-2'), status('KIT-3')]);
+      // Each instance's own events reach its listeners at once; the other's follow, in the order sent.
+      assert.deepEqual(heard.b, [status('KIT-3'), status('KIT-1'), status('KIT-2')]);
+    },
+  );
 });

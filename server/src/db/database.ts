@@ -112,3 +112,9 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     },
   };
 }
+
+/** The PostgreSQL pool under a database opened by openDatabase, or undefined for SQLite. */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  const handle = driverOf(db);
+  return handle?.kind === 'postgres' ? handle.pool : undefined;
+}
