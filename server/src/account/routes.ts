@@ -69,7 +69,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   const { db, settings, clock } = ctx;
 
   app.post<{ Body: CodeBody | null }>('/api/auth/account/deletion-code', { schema: codeSchema }, async (request, reply) => {
-    const wait = ctx.authLimiter.hit(request.ip);
+    const wait = await ctx.authLimiter.hit(request.ip);
     if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
     const phone = await phoneOfRequest(ctx, request, reply, request.body?.phone);
     if (!phone) return reply;
@@ -84,7 +84,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   app.delete<{ Body: DeleteBody }>('/api/auth/account', { schema: deleteSchema }, async (request, reply) => {
-    const wait = ctx.authLimiter.hit(request.ip);
+    const wait = await ctx.authLimiter.hit(request.ip);
     if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
     const phone = await phoneOfRequest(ctx, request, reply, request.body.phone);
     if (!phone) return reply;

@@ -167,7 +167,9 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
       const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
       if (removed > 0) log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);
     }),
-    sweep('file-removals', () => retryFileRemovals(app.db, settings.uploadDir, log)),
+    sweep('file-removals', async () => {
+      await retryFileRemovals(app.db, settings.uploadDir, log);
+    }),
   ];
   for (const work of sweeps) work.start();
 
