@@ -104,6 +104,30 @@ describe('shared work', () => {
     await second.stop();
   });
 
+  test('work that outlasts its round keeps the lease, so no other instance starts it meanwhile', async () => {
+    const s = await startTestServer();
+    const work = (holder: string, body: () => Promise<void>) =>
+      new LeasedWork({
+        db: s.db,
+        name: 'retention',
+        holder,
+        intervalMs: 50,
+        clock: s.clock.now,
+        work: body,
+        onError: (e) => assert.fail(String(e)),
+      });
+    let secondStarted: boolean | undefined;
+    const second = work('b', async () => {});
+    const first = work('a', async () => {
+      s.clock.advance(60);
+      await new Promise((resolve) => setTimeout(resolve, 80)); // a renewal is due meanwhile
+      s.clock.advance(60); // past the first claim's 75 ms, within the renewed one
+      secondStarted = await second.tick();
+    });
+    assert.equal(await first.tick(), true);
+    assert.equal(secondStarted, false);
+  });
+
   test('alerts raised by two instances at once go out once', async () => {
     const s = await startTestServer();
     const user = await findOrCreateUser(s.db, '+919876543210', s.clock.now());

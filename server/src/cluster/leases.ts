@@ -69,11 +69,20 @@ export class LeasedWork {
     if (this.running) return this.running.then(() => false);
     let ran = false;
     const { db, name, holder, intervalMs, clock, work, onError } = this.options;
+    const ttlMs = Math.ceil(intervalMs * 1.5);
     this.running = (async () => {
-      this.held = await claimLease(db, name, holder, clock(), Math.ceil(intervalMs * 1.5));
+      this.held = await claimLease(db, name, holder, clock(), ttlMs);
       if (!this.held) return;
       ran = true;
-      await work();
+      // Work that outlasts a round keeps its lease, so no other instance starts the same work meanwhile.
+      const renewal = setInterval(() => {
+        claimLease(db, name, holder, clock(), ttlMs).catch(onError);
+      }, intervalMs);
+      try {
+        await work();
+      } finally {
+        clearInterval(renewal);
+      }
     })()
       .catch(onError)
       .finally(() => {
