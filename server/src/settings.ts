@@ -12,6 +12,8 @@ export interface Settings {
    * client id and names the holder of shared work. Unique per instance, stable across restarts.
    */
   instanceName: string;
+  /** How often an instance records that it is alive; silent for three of these, it counts as gone. */
+  instanceHeartbeatSeconds: number;
   databaseUrl: string;
   uploadDir: string;
   /** Directory of the web build of the app; served at / when it holds an index.html. */
@@ -231,6 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST ?? '0.0.0.0',
     port,
     instanceName,
+    instanceHeartbeatSeconds: intSetting(env, 'INSTANCE_HEARTBEAT_SECONDS', 10, 1),
     databaseUrl: env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'bloomtrove.sqlite')}`,
     uploadDir: path.resolve(env.UPLOAD_DIR ?? path.join(dataDir, 'uploads')),
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
