@@ -7,6 +7,7 @@
 // Every run checks that each acknowledged reading is stored exactly once. Then the time of
 // GET /api/mqtt/history for 365 days of 24 hourly slots.
 // Run with `npm run bench:telemetry -w server` (BENCH_READINGS, BENCH_KITS, BENCH_HISTORY_RUNS, INGEST_BATCH_MAX, MQTT_SUBSCRIBERS).
+// With `-- --instances 1,2,4` it measures several server processes instead (bench/instances_bench.mts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,12 @@ import { mergeSlots, type SlotRow } from '../server/src/telemetry/history_slots.
 import { TelemetryIngest } from '../server/src/telemetry/ingest.js';
 import { BrokerSubscriber } from '../server/src/telemetry/subscriber.js';
 import { mosquittoBinary, mosquittoTestBroker } from '../server/test/brokers.js';
+
+// Several server processes on PostgreSQL and Mosquitto: a bench of its own.
+if (process.argv.includes('--instances')) {
+  await import('./instances_bench.mjs');
+  process.exit(0);
+}
 
 const readings = Number(process.env.BENCH_READINGS ?? 50_000);
 const kitCount = Number(process.env.BENCH_KITS ?? 20);

@@ -2,13 +2,23 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 import pg from 'pg';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { newId } from '../src/ids.js';
 import { freePort, mosquittoBinary, waitFor } from './brokers.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
+
+/** What a test made that must go when it ends, undone last first. */
+export class Cleanups {
+  private readonly steps: (() => unknown)[] = [];
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+  async run(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) await step();
+  }
+}
 
 /** Why the tests of several server processes cannot run here, or false when they can. */
 export function clusterSkipReason(): string | false {
@@ -20,7 +30,7 @@ export function clusterSkipReason(): string | false {
 }
 
 /** A PostgreSQL database of its own for the instances of one test; dropped afterwards. */
-export async function sharedDatabase(): Promise<{ url: string; db: Db }> {
+export async function sharedDatabase(cleanups: Cleanups): Promise<{ url: string; db: Db }> {
   const admin = process.env.TEST_POSTGRES_URL ?? '';
   const name = `bt_cluster_${newId()}`;
   const run = async (statement: string) => {
@@ -36,7 +46,7 @@ export async function sharedDatabase(): Promise<{ url: string; db: Db }> {
   const own = new URL(admin);
   own.pathname = `/${name}`;
   const db = openDatabase(own.toString(), { max: 4 });
-  after(async () => {
+  cleanups.add(async () => {
     await db.destroy();
     await run(`DROP DATABASE ${name} WITH (FORCE)`);
   });
@@ -61,13 +71,13 @@ export interface Instance {
  * Server processes sharing one database, one broker and one upload folder. Each gets its own
  * port and instance name; a restarted instance keeps both, as a restarted container would.
  */
-export async function clusterOf(count: number, env: Record<string, string>): Promise<Instance[]> {
+export async function clusterOf(cleanups: Cleanups, count: number, env: Record<string, string>, prefix = 'node'): Promise<Instance[]> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-cluster-uploads-'));
-  after(() => fs.rmSync(uploadDir, { recursive: true, force: true }));
+  cleanups.add(() => fs.rmSync(uploadDir, { recursive: true, force: true }));
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
-    const name = `node-${String.fromCharCode(97 + i)}`;
+    const name = `${prefix}-${String.fromCharCode(97 + i)}`;
     let child: ChildProcess | undefined;
     let output = '';
     const instance: Instance = {
@@ -126,7 +136,7 @@ export async function clusterOf(count: number, env: Record<string, string>): Pro
       running.kill(signal);
       await exited;
     };
-    after(() => instance.kill());
+    cleanups.add(() => instance.kill());
     instances.push(instance);
   }
   return instances;

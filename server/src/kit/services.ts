@@ -3,6 +3,7 @@ import { retryFileRemovals } from '../account/deletion.js';
 import { AlertService } from '../alerts/alerts.js';
 import { readingEvents } from '../live/events.js';
 import { LeasedWork } from '../cluster/leases.js';
+import { SessionTakeover } from '../cluster/takeover.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
 import type { Settings } from '../settings.js';
@@ -143,8 +144,24 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
     }
   }
 
+  let takeover: SessionTakeover | undefined;
   if (subscriber) {
+    if (mqtt.subscribers === 1) {
+      log.warn('MQTT_SUBSCRIBERS=1 subscribes plainly: with several instances each would get every reading. Keep it at 2 or more there.');
+    }
     await subscriber.start();
+    takeover = new SessionTakeover({
+      db: app.db,
+      url,
+      mqtt,
+      ingest,
+      log,
+      instanceName: settings.instanceName,
+      clientIds: BrokerSubscriber.clientIds(mqtt),
+      heartbeatMs: settings.instanceHeartbeatSeconds * 1000,
+      clock,
+    });
+    await takeover.start();
     log.info(`Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`);
   }
   app.readiness.add('broker', () => (subscriber ? subscriber.connected : broker !== undefined));
@@ -185,6 +202,9 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   app.addHook('onClose', async () => {
     await Promise.all(sweeps.map((work) => work.stop()));
     await simulator?.stop().catch(() => {});
+    // With other instances running, this one's share goes to them now rather than wait for it.
+    if (subscriber && takeover && (await takeover.othersAlive().catch(() => [])).length > 0) await subscriber.leaveGroup();
+    await takeover?.stop();
     // The ingest first: what it has stored is acknowledged, what it has not stays with the broker.
     await ingest.stop();
     await subscriber?.stop();

@@ -7,6 +7,9 @@ export type SlotRow = Omit<KitHistorySlotsTable, 'updated_at'>;
 
 const slotKey = (row: SlotRow) => `${row.kit_id}\u0000${row.day}\u0000${row.hour}`;
 
+/** Orders keys by their code units, the same on every instance (no locale). */
+export const compareKeys = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Folds rows of the same kit, day and hour into one, so a batch upserts each slot once. */
 export function mergeSlotRows(rows: Iterable<SlotRow>): SlotRow[] {
   const merged = new Map<string, SlotRow>();
@@ -33,8 +36,11 @@ const ROWS_PER_STATEMENT = 500;
  * larger maximum and the smaller minimum. CASE rather than GREATEST/MAX(a, b), which differ between
  * SQLite and PostgreSQL. The rows must name each slot once (see mergeSlotRows).
  */
-export async function mergeSlots(db: Db, rows: SlotRow[], now: Date): Promise<void> {
+export async function mergeSlots(db: Db, unordered: SlotRow[], now: Date): Promise<void> {
   const updatedAt = now.toISOString();
+  // Rows are written in key order, so that writers on other instances upserting some of the same
+  // slots at once take their row locks in the same order, and wait for each other rather than deadlock.
+  const rows = [...unordered].sort((a, b) => compareKeys(slotKey(a), slotKey(b)));
   const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, { kit_id: row.kit_id, day: row.day }])).values()];
   for (let i = 0; i < days.length; i += ROWS_PER_STATEMENT) {
     await db

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { slotInZone } from '../kit/grow.js';
 import type { Kit, KitReading } from '../kit/repository.js';
-import { mergeSlotRows, mergeSlots } from './history_slots.js';
+import { compareKeys, mergeSlotRows, mergeSlots } from './history_slots.js';
 
 /** One reading as it came off the broker. */
 export interface IncomingReading {
@@ -80,11 +80,12 @@ export async function storeReadingBatch(
       return true;
     });
 
-    for (let i = 0; i < known.length; i += ROWS_PER_STATEMENT) {
+    const inKeyOrder = [...known].sort((a, b) => compareKeys(a.kitId, b.kitId) || a.takenAt.getTime() - b.takenAt.getTime());
+    for (let i = 0; i < inKeyOrder.length; i += ROWS_PER_STATEMENT) {
       await trx
         .insertInto('kit_raw_readings')
         .values(
-          known.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
+          inKeyOrder.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
             kit_id: r.kitId,
             taken_at: r.takenAt.toISOString(),
             seq: r.seq ?? 0,
@@ -108,21 +109,30 @@ export async function storeReadingBatch(
       const seen = newest.get(r.kitId);
       if (!seen || r.takenAt > seen.takenAt) newest.set(r.kitId, r);
     }
-    const newLatest: BatchResult['newLatest'] = [];
-    for (const [kitId, r] of newest) {
-      const row = { kit_id: kitId, reading: JSON.stringify(r.reading), received_at: r.takenAt.toISOString() };
-      const result = await trx
+    // One statement per chunk, in kit order as the slots: a transaction holds its row locks for a
+    // few statements only, and concurrent writers take them in one order.
+    const latest = [...newest]
+      .sort(([a], [b]) => compareKeys(a, b))
+      .map(([kitId, r]) => ({ kit_id: kitId, reading: JSON.stringify(r.reading), received_at: r.takenAt.toISOString() }));
+    const replaced = new Set<string>();
+    for (let i = 0; i < latest.length; i += ROWS_PER_STATEMENT) {
+      const rows = await trx
         .insertInto('kit_readings')
-        .values(row)
+        .values(latest.slice(i, i + ROWS_PER_STATEMENT))
         .onConflict((oc) =>
           oc
             .column('kit_id')
-            .doUpdateSet({ reading: row.reading, received_at: row.received_at })
-            .where('kit_readings.received_at', '<', row.received_at),
+            .doUpdateSet((eb) => ({ reading: eb.ref('excluded.reading'), received_at: eb.ref('excluded.received_at') }))
+            .where('kit_readings.received_at', '<', (eb) => eb.ref('excluded.received_at')),
         )
-        .executeTakeFirst();
+        .returning('kit_id')
+        .execute();
+      for (const row of rows) replaced.add(row.kit_id);
+    }
+    const newLatest: BatchResult['newLatest'] = [];
+    for (const [kitId, r] of newest) {
       const kit = kits.get(kitId);
-      if (kit && Number(result.numInsertedOrUpdatedRows ?? 0) > 0) newLatest.push({ kit, reading: r });
+      if (kit && replaced.has(kitId)) newLatest.push({ kit, reading: r });
     }
     return { stored: known.length, unknown, refused, newLatest };
   });

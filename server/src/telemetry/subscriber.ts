@@ -21,6 +21,8 @@ export interface SubscriberOptions {
 export class BrokerSubscriber {
   private readonly clients: MqttClient[] = [];
   private stopping = false;
+  private lastMessageAt = 0;
+  private inHand = 0;
   private subscribed = 0;
   private allSubscribed!: () => void;
   /** Resolves once every connection has its subscription for the first time. */
@@ -66,9 +68,16 @@ export class BrokerSubscriber {
     let counted = false;
     client.handleMessage = (packet, callback) => {
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+      this.inHand += 1;
+      this.lastMessageAt = Date.now();
       ingest.acceptTopic(packet.topic, payload).then(
-        () => callback(),
+        () => {
+          this.inHand -= 1;
+          this.lastMessageAt = Date.now();
+          callback();
+        },
         (error: unknown) => {
+          this.inHand -= 1;
           // Not acknowledged: the broker keeps the message for this session and sends it again.
           if (!(error instanceof IngestStopped)) log.error({ err: error }, 'could not take a message');
         },
@@ -97,6 +106,21 @@ export class BrokerSubscriber {
 
   get connected(): boolean {
     return this.clients.length > 0 && this.clients.every((c) => c.connected);
+  }
+
+  /**
+   * Takes this instance's connections out of the subscription, so the broker gives the whole
+   * share to the other instances from now on, and waits (up to a few seconds) until what it had
+   * already sent is stored. For an orderly stop while other instances run; the last instance
+   * keeps its subscription, so the broker queues for it until it is back.
+   */
+  async leaveGroup(): Promise<void> {
+    const topics = [TELEMETRY_TOPIC, STATUS_TOPIC].flatMap((topic) => [`$share/${this.options.mqtt.shareGroup}/${topic}`, topic]);
+    await Promise.all(this.clients.filter((c) => c.connected).map((c) => c.unsubscribeAsync(topics).catch(() => undefined)));
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && (this.inHand > 0 || Date.now() - this.lastMessageAt < 200)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Disconnects without ending the sessions: the broker keeps queueing for us. Call after the ingest has stopped. */

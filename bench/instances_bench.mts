@@ -1,0 +1,286 @@
+// Telemetry ingest of several server instances: for each count in --instances (e.g. 1,2,4), that many
+// server processes on one fresh PostgreSQL database share one Mosquitto (MQTT 5 shared subscription);
+// BENCH_KITS kits publish BENCH_READINGS readings at QoS 1, and the rate is readings stored (committed
+// rows, counted in the database) per second from the first publish to the last row. Beside it, in the
+// same run, the two ceilings it can hit:
+//   - the broker alone: the same kits and as many subscriber connections as the instances hold, each
+//     acknowledging at once and storing nothing;
+//   - the database alone: one writer per instance committing batches as the ingest does, without MQTT.
+// Run with `npm run bench:telemetry -w server -- --instances 1,2,4` and BENCH_POSTGRES_URL (or
+// TEST_POSTGRES_URL) naming a PostgreSQL server on which databases may be created
+// (`PG_TEST_PORT=… bash server/scripts/pg_test_up.sh` starts a throwaway one).
+// Settings: BENCH_READINGS (40000), BENCH_KITS (50), MQTT_SUBSCRIBERS (8 per instance).
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import mqtt, { type MqttClient } from 'mqtt';
+import { findOrCreateUser } from '../server/src/auth/accounts.js';
+import type { Db } from '../server/src/db/database.js';
+import { issueKitSecret, kitClientId } from '../server/src/kit/credentials.js';
+import { linkKit } from '../server/src/kit/repository.js';
+import { migrateToLatest } from '../server/src/db/migrations.js';
+import { instanceClientId } from '../server/src/cluster/instance.js';
+import { loadSettings } from '../server/src/settings.js';
+import { DynsecControl } from '../server/src/telemetry/dynsec.js';
+import { type IncomingReading, storeReadingBatch } from '../server/src/telemetry/repository.js';
+import { mosquittoBinary, type MosquittoBroker, mosquittoTestBroker, waitFor } from '../server/test/brokers.js';
+import { Cleanups, clusterOf, sharedDatabase } from '../server/test/cluster_rig.js';
+
+const arg = process.argv[process.argv.indexOf('--instances') + 1] ?? '';
+const counts = arg.split(',').map(Number);
+if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 1)) {
+  console.error(`--instances needs a list of instance counts, e.g. --instances 1,2,4 (got "${arg}")`);
+  process.exit(2);
+}
+const readings = Number(process.env.BENCH_READINGS ?? 40_000);
+const kitCount = Number(process.env.BENCH_KITS ?? 50);
+const subscribers = Number(process.env.MQTT_SUBSCRIBERS ?? 8);
+const postgresUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
+if (!postgresUrl) {
+  console.error(
+    'Set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to a PostgreSQL server: PG_TEST_PORT=54339 bash server/scripts/pg_test_up.sh prints one.',
+  );
+  process.exit(2);
+}
+const binary = mosquittoBinary();
+if (!binary) {
+  console.error('Mosquitto is not installed (apt-get install -y mosquitto).');
+  process.exit(2);
+}
+// The rig reads the server it creates databases on from here.
+process.env.TEST_POSTGRES_URL = postgresUrl;
+
+const cleanups = new Cleanups();
+const broker: MosquittoBroker = await mosquittoTestBroker(binary);
+cleanups.add(() => broker.close());
+const serverMqtt = { ...loadSettings({}).mqtt, url: broker.url, username: broker.server.username, password: broker.server.password };
+const control = await DynsecControl.connect(broker.url, serverMqtt);
+cleanups.add(() => control.close());
+
+interface Kit {
+  id: string;
+  secret: string;
+}
+
+let round = 0;
+/** A database of its own for one round, with the kits linked and signed up on the broker. */
+async function roundDatabase(roundCleanups: Cleanups): Promise<{ url: string; db: Db; kits: Kit[] }> {
+  round += 1;
+  const { url, db } = await sharedDatabase(roundCleanups);
+  await migrateToLatest(db);
+  const linkedAt = new Date('2025-01-01T00:00:00Z');
+  const kits: Kit[] = [];
+  for (let i = 0; i < kitCount; i++) {
+    const id = `BENCH-${round}-${i}`;
+    const user = await findOrCreateUser(db, `+91987${String(round).padStart(2, '0')}${String(i).padStart(5, '0')}`, linkedAt);
+    await linkKit(db, id, user.id, linkedAt);
+    await db.updateTable('kits').set({ linked_at: linkedAt.toISOString() }).where('id', '=', id).execute();
+    const secret = await issueKitSecret(db, id);
+    await control.provisionKit(id, kitClientId(id), secret);
+    kits.push({ id, secret });
+  }
+  return { url, db, kits };
+}
+
+/** Every kit publishes its share as fast as the broker acknowledges; answers when the last is acknowledged. */
+async function publishAll(kits: Kit[]): Promise<{ started: number }> {
+  const clients: MqttClient[] = await Promise.all(
+    kits.map((kit) =>
+      mqtt.connectAsync(broker.url, {
+        clientId: kitClientId(kit.id),
+        username: kit.id,
+        password: kit.secret,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+      }),
+    ),
+  );
+  const first = Date.now() - 3600_000;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (client, k) => {
+      const acks: Promise<unknown>[] = [];
+      for (let i = k; i < readings; i += kits.length) {
+        const payload = JSON.stringify({ temp: 20 + (i % 70) / 10, hum: 50 + (i % 30), ts: new Date(first + i).toISOString() });
+        acks.push(client.publishAsync(`kits/${kits[k]!.id}/telemetry`, payload, { qos: 1 }));
+      }
+      await Promise.all(acks);
+    }),
+  );
+  await Promise.all(clients.map((c) => c.endAsync()));
+  return { started };
+}
+
+/** Ends the broker sessions of these client ids: a clean start with no expiry replaces each. */
+async function forgetSessions(clientIds: string[]): Promise<void> {
+  await Promise.all(
+    clientIds.map(async (clientId) => {
+      const client = await mqtt.connectAsync(broker.url, {
+        clientId,
+        username: broker.server.username,
+        password: broker.server.password,
+        protocolVersion: 5,
+        clean: true,
+        properties: { sessionExpiryInterval: 0 },
+        reconnectPeriod: 0,
+      });
+      await client.endAsync();
+    }),
+  );
+}
+
+const stored = async (db: Db) =>
+  Number(
+    (
+      await db
+        .selectFrom('kit_raw_readings')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/** Readings per second stored by `instances` server processes. */
+async function storedRate(instances: number): Promise<number> {
+  const roundCleanups = new Cleanups();
+  try {
+    const { url, db, kits } = await roundDatabase(roundCleanups);
+    // The sessions of this round's instances go with it (after the processes), or the broker would keep queueing for them.
+    const prefix = `r${round}`;
+    const clientIds = Array.from({ length: instances }, (_, n) => instanceClientId(`${prefix}-${String.fromCharCode(97 + n)}`)).flatMap(
+      (id) => Array.from({ length: subscribers }, (_, i) => `${id}.${i}`),
+    );
+    roundCleanups.add(() => forgetSessions(clientIds));
+    const cluster = await clusterOf(
+      roundCleanups,
+      instances,
+      {
+        DATABASE_URL: url,
+        MQTT_URL: broker.url,
+        MQTT_USERNAME: broker.server.username,
+        MQTT_PASSWORD: broker.server.password,
+        MQTT_SUBSCRIBERS: String(subscribers),
+        // Each round's instances are new to the broker: a group of their own, so no session of an
+        // earlier round takes a share.
+        MQTT_SHARE_GROUP: `bench${round}`,
+        LOG_LEVEL: 'error',
+        DEMO: '0',
+      },
+      prefix,
+    );
+    await Promise.all(cluster.map((instance) => instance.start()));
+    const { started } = await publishAll(kits);
+    await waitFor(async () => (await stored(db)) >= readings, 'every reading stored', 600_000);
+    const seconds = (performance.now() - started) / 1000;
+    const count = await stored(db);
+    if (count !== readings) throw new Error(`${count} rows stored for ${readings} readings`);
+    return readings / seconds;
+  } finally {
+    await roundCleanups.run();
+  }
+}
+
+/** Readings per second through the broker alone, to subscribers that acknowledge at once. */
+async function brokerRate(connections: number): Promise<number> {
+  const roundCleanups = new Cleanups();
+  try {
+    const { kits } = await roundDatabase(roundCleanups);
+    const group = `alone${round}`;
+    let received = 0;
+    const clients = await Promise.all(
+      Array.from({ length: connections }, (_, i) =>
+        mqtt.connectAsync(broker.url, {
+          clientId: `bench-alone-${round}-${i}-${randomBytes(3).toString('hex')}`,
+          username: broker.server.username,
+          password: broker.server.password,
+          protocolVersion: 5,
+          reconnectPeriod: 0,
+        }),
+      ),
+    );
+    roundCleanups.add(() => Promise.all(clients.map((c) => c.endAsync(true))));
+    for (const client of clients) {
+      client.on('message', () => (received += 1));
+      await client.subscribeAsync(`$share/${group}/kits/+/telemetry`, { qos: 1 });
+    }
+    const { started } = await publishAll(kits);
+    await waitFor(() => received >= readings, 'every reading received', 600_000);
+    return readings / ((performance.now() - started) / 1000);
+  } finally {
+    await roundCleanups.run();
+  }
+}
+
+/** Readings per second written straight into the database by `writers` writers, in batches of the size the ingest commits. */
+async function databaseRate(writers: number, batch: number): Promise<number> {
+  const roundCleanups = new Cleanups();
+  try {
+    const { db, kits } = await roundDatabase(roundCleanups);
+    const first = Date.now() - 3600_000;
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: writers }, async () => {
+        while (next < readings) {
+          const rows: IncomingReading[] = [];
+          for (; rows.length < batch && next < readings; next += 1) {
+            const takenAt = new Date(first + next);
+            rows.push({ kitId: kits[next % kits.length]!.id, reading: { temp: 21, hum: 55 }, takenAt, receivedAt: new Date(), seq: 0 });
+          }
+          await storeReadingBatch(db, rows, 'UTC', new Date());
+        }
+      }),
+    );
+    return readings / ((performance.now() - started) / 1000);
+  } finally {
+    await roundCleanups.run();
+  }
+}
+
+const pad = (text: string | number, width: number) => String(text).padStart(width);
+try {
+  console.log(
+    `${readings} readings from ${kitCount} kits at QoS 1; each instance a server process with ${subscribers} connections in one MQTT 5 shared subscription; PostgreSQL; Mosquitto ${broker.url}`,
+  );
+  const rows: { n: number; stored: number; broker: number; database: number }[] = [];
+  for (const n of counts) {
+    const storedPerSecond = await storedRate(n);
+    const brokerPerSecond = await brokerRate(n * subscribers);
+    // The ingest answers a connection's next reading only once its last is stored, so an instance
+    // commits at most one reading per connection at a time.
+    const databasePerSecond = await databaseRate(n, subscribers);
+    rows.push({ n, stored: storedPerSecond, broker: brokerPerSecond, database: databasePerSecond });
+  }
+  const base = rows[0]!.stored;
+  console.log(
+    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}`,
+  );
+  for (const row of rows) {
+    console.log(
+      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}`,
+    );
+  }
+  const goals: Record<number, number> = { 2: 1.7, 4: 3 };
+  for (const row of rows) {
+    const goal = goals[row.n];
+    if (goal === undefined) continue;
+    const ratio = row.stored / base;
+    if (ratio >= goal) {
+      console.log(`${row.n} instances: ${ratio.toFixed(2)}x, at or above the ${goal}x goal`);
+      continue;
+    }
+    // A ceiling that the stored rate comes close to is what held it back; short of both, it is the
+    // window of readings in flight, since each connection holds its reading until it is committed.
+    const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
+    const cores = os.availableParallelism();
+    if (row.stored >= 0.8 * ceiling) {
+      console.log(
+        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; bottleneck: ${name} (${ceiling.toFixed(0)}/s alone beside ${row.stored.toFixed(0)}/s stored; ${cores} CPU cores on this machine)`,
+      );
+    } else {
+      console.log(
+        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; short of the broker (${row.broker.toFixed(0)}/s) and the database (${row.database.toFixed(0)}/s) alone: bottleneck: the ${row.n * subscribers} readings in flight (one per connection until committed; raise MQTT_SUBSCRIBERS; ${cores} CPU cores on this machine)`,
+      );
+    }
+  }
+} finally {
+  await cleanups.run();
+}
