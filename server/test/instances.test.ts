@@ -128,6 +128,37 @@ describe('shared work', () => {
     assert.equal(secondStarted, false);
   });
 
+  test('batches written at once by several instances that share kits are all stored, none deadlocked', async () => {
+    const s = await startTestServer();
+    const kitIds = Array.from({ length: 10 }, (_, i) => `KIT-${i}`);
+    for (const [i, kitId] of kitIds.entries()) {
+      const user = await findOrCreateUser(s.db, `+91980000000${i}`, s.clock.now());
+      await linkKit(s.db, kitId, user.id, s.clock.now());
+    }
+    // Each batch has every kit, in an order of its own: unordered writes would lock the same slot rows crosswise.
+    const batches = Array.from({ length: 8 }, (_, b) =>
+      (b % 2 ? [...kitIds].reverse() : kitIds).map((kitId, k) => ({
+        kitId,
+        reading: { temp: 20 + b, hum: 50 + k },
+        takenAt: new Date(s.clock.now().getTime() + b * 1000 + k),
+        receivedAt: s.clock.now(),
+      })),
+    );
+    const results = await Promise.all(batches.map((batch) => storeReadingBatch(s.db, batch, 'UTC', s.clock.now())));
+    assert.deepEqual(
+      results.map((r) => r.stored),
+      batches.map((batch) => batch.length),
+    );
+    const latest = await s.db.selectFrom('kit_readings').select(['kit_id', 'received_at']).orderBy('kit_id').execute();
+    assert.equal(latest.length, kitIds.length);
+    for (const row of latest)
+      assert.equal(
+        row.received_at.slice(0, 19),
+        new Date(s.clock.now().getTime() + 7000).toISOString().slice(0, 19),
+        'the newest of each kit is its latest',
+      );
+  });
+
   test('alerts raised by two instances at once go out once', async () => {
     const s = await startTestServer();
     const user = await findOrCreateUser(s.db, '+919876543210', s.clock.now());
