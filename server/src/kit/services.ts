@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { retryFileRemovals } from '../account/deletion.js';
 import { AlertService } from '../alerts/alerts.js';
-import { readingEvents } from '../live/events.js';
 import { LeasedWork } from '../cluster/leases.js';
 import { SessionTakeover } from '../cluster/takeover.js';
+import { readingEvents } from '../live/events.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
 import type { Settings } from '../settings.js';
