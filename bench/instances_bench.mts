@@ -267,8 +267,8 @@ try {
       console.log(`${row.n} instances: ${ratio.toFixed(2)}x, at or above the ${goal}x goal`);
       continue;
     }
-    // A ceiling that the stored rate comes close to is what held it back; short of both, it is the
-    // window of readings in flight, since each connection holds its reading until it is committed.
+    // A ceiling that the stored rate comes close to is what held it back; short of both, it is how
+    // they meet: each connection holds one reading until it is committed.
     const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
     const cores = os.availableParallelism();
     if (row.stored >= 0.8 * ceiling) {
@@ -277,7 +277,7 @@ try {
       );
     } else {
       console.log(
-        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; short of the broker (${row.broker.toFixed(0)}/s) and the database (${row.database.toFixed(0)}/s) alone: bottleneck: the ${row.n * subscribers} readings in flight (one per connection until committed; raise MQTT_SUBSCRIBERS; ${cores} CPU cores on this machine)`,
+        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; short of the broker (${row.broker.toFixed(0)}/s) and the database (${row.database.toFixed(0)}/s) measured alone: the limit is their combination, ${row.n * subscribers} readings in flight (each connection holds one until its batch commits) meeting the commits of ${row.n} instances on the same kits' rows; ${cores} CPU cores on this machine`,
       );
     }
   }
