@@ -78,6 +78,7 @@ export class LeasedWork {
       const renewal = setInterval(() => {
         claimLease(db, name, holder, clock(), ttlMs).catch(onError);
       }, intervalMs);
+      renewal.unref();
       try {
         await work();
       } finally {
