@@ -4,28 +4,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildIfStale, distDir } from '../server/scripts/build.mjs';
+import { buildIfStale, distDir, newestMtime } from '../server/scripts/build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
 const builtIndex = path.join(appDir, 'dist', 'index.html');
 const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'].map((p) => path.join(appDir, p));
-
-/** The newest modification time of a file or of any file below a folder; 0 when it does not exist. */
-function newestMtime(target) {
-  let stat;
-  try {
-    stat = fs.statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target)) {
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  }
-  return newest;
-}
 
 function webBuildIsStale() {
   const built = newestMtime(builtIndex);

@@ -18,7 +18,7 @@ const entries = {
 const sources = ['src', 'package.json', 'scripts/build.mjs'].map((p) => path.join(serverDir, p));
 
 /** The newest modification time of a file or of any file below a folder; 0 when it does not exist. */
-function newestMtime(target) {
+export function newestMtime(target) {
   let stat;
   try {
     stat = fs.statSync(target);
