@@ -2,7 +2,6 @@
 // sources, then runs the compiled server with node, which serves that build and the API on one address. `npm start -- --no-demo` starts it without
 // the demo account and its simulated kit.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { buildIfStale, distDir, newestMtime } from '../server/scripts/build.mjs';
 
