@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { confirmDialogStyles } from '../../ui/confirm_dialog_styles';
 import { MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { ProgressRing } from '../../ui/progress_ring';
@@ -163,25 +164,8 @@ export function createAccountController(): AccountController {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
-  dialog: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: colours.white,
-    borderRadius: 20,
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.xxl,
-    alignItems: 'center',
-  },
-  iconCircle: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    backgroundColor: alpha(colours.redShade600, 0.1),
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.lg,
-  },
+  ...confirmDialogStyles,
+  dialog: { ...confirmDialogStyles.dialog, maxWidth: 380 },
   title: { fontFamily: poppins(700), fontSize: typeSizes.title, color: brandColour, marginBottom: spacing.sm, textAlign: 'center' },
   text: {
     fontFamily: poppins(400),
@@ -196,11 +180,6 @@ const styles = StyleSheet.create({
   error: { fontFamily: poppins(500), fontSize: 13, color: red, textAlign: 'center', minHeight: 20, marginTop: 10 },
   resend: { paddingVertical: spacing.sm, marginBottom: spacing.md },
   resendText: { fontFamily: poppins(600), fontSize: typeSizes.body, color: brandColour, textDecorationLine: 'underline' },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  buttonSlot: { flex: 1 },
-  button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: colours.white },
-  cancelText: { fontFamily: poppins(600), fontSize: 15, color: brandColour },
   danger: { backgroundColor: red },
   busy: { opacity: 0.7 },
   dangerText: { fontFamily: poppins(600), fontSize: 15, color: colours.white },

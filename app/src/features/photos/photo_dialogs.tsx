@@ -1,9 +1,10 @@
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { confirmDialogStyles } from '../../ui/confirm_dialog_styles';
 import { MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
-import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 
 const red = colours.redShade600;
 
@@ -49,25 +50,8 @@ export function DeleteProgressDialog() {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: alpha(colours.black, 0.54), alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colours.white,
-    borderRadius: 20,
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.xxl,
-    alignItems: 'center',
-  },
-  iconCircle: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    backgroundColor: alpha(colours.redShade600, 0.1),
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.lg,
-  },
+  ...confirmDialogStyles,
+  dialog: { ...confirmDialogStyles.dialog, maxWidth: 360 },
   title: { fontFamily: poppins(700), fontSize: typeSizes.title, color: brandColour, marginBottom: spacing.sm },
   text: {
     fontFamily: poppins(400),
@@ -77,11 +61,6 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     marginBottom: spacing.xxl,
   },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  buttonSlot: { flex: 1 },
-  button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: brandColour, backgroundColor: colours.white },
-  cancelText: { fontFamily: poppins(600), fontSize: 15, color: brandColour },
   delete: { backgroundColor: red },
   deleteText: { fontFamily: poppins(600), fontSize: 15, color: colours.white },
 });
