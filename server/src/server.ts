@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import type { HelmetOptions } from 'helmet';
@@ -9,18 +8,22 @@ import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
 import { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import { authRoutes } from './auth/routes.js';
+import { enableSessionCache } from './auth/session_cache.js';
 import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
 import { startSignInSweep } from './auth/sweep.js';
 import type { AppContext } from './context.js';
 import { type Db, isDatabaseUnavailable, openDatabase, postgresPoolOf } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { kitTag, userTag } from './db/read_cache.js';
 import { healthRoutes } from './health/readiness.js';
 import { HttpError, isClientAbort } from './http.js';
+import { dashboardCache } from './kit/repository.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
 import { PostgresLiveBus } from './live/pg_bus.js';
 import { liveRoutes } from './live/routes.js';
 import { NotableRequestLog } from './logging.js';
+import { notificationPageCache } from './notifications/repository.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
@@ -225,7 +228,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   addSecurityHeaders(app, securityOptions(settings));
-  await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A client that went away mid-request is nothing the server did wrong, and nobody reads the answer.
@@ -250,6 +252,24 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     liveBus = new InProcessLiveBus((error) => app.log.error({ err: error }, 'live event listener failed'));
   }
   const liveHub = new LiveHub(db, liveBus, settings.live, settings.kitOnlineSeconds * 1000, clock, app.log);
+  // Sessions ended on other instances are forgotten here as their events arrive.
+  const sessionCache = enableSessionCache(db, settings.sessionCacheMs);
+  dashboardCache.ttlMs = settings.readCacheMs;
+  notificationPageCache.ttlMs = settings.readCacheMs;
+  liveBus.subscribe((event) => {
+    if (event.kind === 'revoked') {
+      if (event.tokenHash) sessionCache.forgetToken(event.tokenHash);
+      if (event.userId) {
+        sessionCache.forgetUser(event.userId);
+        notificationPageCache.forget(userTag(event.userId));
+        dashboardCache.clear();
+      }
+    } else if (event.kind === 'reading' || event.kind === 'status') {
+      dashboardCache.forget(kitTag(event.kitId));
+    } else if (event.kind === 'notification') {
+      notificationPageCache.forget(userTag(event.userId));
+    }
+  });
   app.decorate('liveBus', liveBus);
   app.decorate('liveHub', liveHub);
   liveHub.start();

@@ -60,6 +60,18 @@ export interface Settings {
   logFormat: 'pretty' | 'json' | undefined;
   /** Requests slower than this are logged, as are those answered 5xx. */
   slowRequestMs: number;
+  /**
+   * How long a session found in the database is trusted without asking again; 0 asks every time.
+   * Sign-out and account deletion take effect at once on the instance, and through the live bus on
+   * the others; a session ended by another process stops working within this time.
+   */
+  sessionCacheMs: number;
+  /**
+   * How long the dashboard's kit and reading and a page of notifications are kept once read; 0 keeps
+   * nothing. Changes made by this server show at once, those of other instances as their live
+   * events arrive, and those of another process (the admin tool) within this time.
+   */
+  readCacheMs: number;
   /** Notifications in one answer at most: the page size when a request names none. */
   notificationPageMax: number;
   /** Days of history in one answer at most: the newest of the range asked for. */
@@ -265,6 +277,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'info',
     logFormat: logFormatSetting(env.LOG_FORMAT),
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1),
+    sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 2000, 0),
+    readCacheMs: intSetting(env, 'READ_CACHE_MS', 2000, 0),
     notificationPageMax: intSetting(env, 'NOTIFICATION_PAGE_MAX', 200, 1),
     historyMaxDays: intSetting(env, 'HISTORY_MAX_DAYS', 366, 1),
     mqtt: {

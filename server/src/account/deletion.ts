@@ -1,6 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { sessionCacheOf } from '../auth/session_cache.js';
 import type { Db } from '../db/database.js';
+import { userTag } from '../db/read_cache.js';
+import { dashboardCache } from '../kit/repository.js';
+import { notificationPageCache } from '../notifications/repository.js';
 
 export interface DeletionLog {
   warn(obj: object, message: string): void;
@@ -24,6 +28,19 @@ export interface DeletedAccount {
  * such account; on any failure nothing is removed.
  */
 export async function deleteAccount(db: Db, userId: string, now: Date): Promise<DeletedAccount | undefined> {
+  const sessions = sessionCacheOf(db);
+  sessions?.forgetUser(userId);
+  try {
+    return await deleteAccountRows(db, userId, now);
+  } finally {
+    // Again once committed: a lookup that ran meanwhile may have kept one of the sessions.
+    sessions?.forgetUser(userId);
+    dashboardCache.clear();
+    notificationPageCache.forget(userTag(userId));
+  }
+}
+
+async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<DeletedAccount | undefined> {
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['phone', 'profile_image']).where('id', '=', userId).executeTakeFirst();
     if (!user) return undefined;

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
+import { sessionCacheOf } from './session_cache.js';
 
 /** Tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database signs no one in. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Db, userId: string, fcmToken: string, now: Date, ttlMs: number): Promise<string> {
@@ -29,13 +30,19 @@ const sessionByHash = preparedQuery('session_by_token_hash', 1, (db, hash: strin
 
 /** The account a live token belongs to; an expired token is removed and answers undefined. */
 export async function userIdOfToken(db: Db, token: string, now: Date): Promise<string | undefined> {
-  const hash = hashToken(token);
-  const session = await sessionByHash.first(db, hash);
+  const tokenHash = hashToken(token);
+  const cache = sessionCacheOf(db);
+  const nowMs = now.getTime();
+  const cached = cache?.userIdOf(tokenHash, nowMs);
+  if (cached !== undefined) return cached;
+  const mark = cache?.mark() ?? 0;
+  const session = await sessionByHash.first(db, tokenHash);
   if (!session) return undefined;
   if (session.expires_at <= now.toISOString()) {
-    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
+  cache?.remember(mark, tokenHash, session.user_id, session.expires_at, nowMs);
   return session.user_id;
 }
 
@@ -52,7 +59,12 @@ export function bearerTokenOf(header: string | undefined): string | undefined {
  * Answers false when the token was not a live session.
  */
 export async function revokeSession(db: Db, token: string): Promise<boolean> {
-  const row = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('fcm_token').executeTakeFirst();
+  const tokenHash = hashToken(token);
+  const cache = sessionCacheOf(db);
+  cache?.forgetToken(tokenHash);
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('fcm_token').executeTakeFirst();
+  // Again once deleted: a lookup that ran meanwhile may have kept the session.
+  cache?.forgetToken(tokenHash);
   if (!row) return false;
   if (row.fcm_token) await db.updateTable('sessions').set({ fcm_token: '' }).where('fcm_token', '=', row.fcm_token).execute();
   return true;

@@ -298,6 +298,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limit_windows_started').on('rate_limit_windows').column('started_at').execute();
     },
   },
+  '0006_history_revisions': {
+    async up(db: Kysely<any>) {
+      // Changes whenever a slot of the day does, so a day's history read before can be told still
+      // current from its day row alone. Fresh random values rather than a count: a day deleted and
+      // written again never takes up a value it had before.
+      await db.schema
+        .alterTable('kit_history_days')
+        .addColumn('revision', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

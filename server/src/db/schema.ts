@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Row types of the database. Timestamps are ISO 8601 UTC texts (Date#toISOString), which sort
  * and compare correctly as text on both SQLite and PostgreSQL; calendar days are YYYY-MM-DD texts.
@@ -62,6 +64,8 @@ export interface KitReadingsTable {
 export interface KitHistoryDaysTable {
   kit_id: string;
   day: string;
+  /** A fresh random value each time a slot of the day is written. */
+  revision: Generated<string>;
 }
 
 /** One hour of one day of a kit's history; day and hour are local to the kit's time zone. */

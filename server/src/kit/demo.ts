@@ -1,6 +1,6 @@
 import { findOrCreateUser, updateProfile } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
-import { addNotification } from '../notifications/repository.js';
+import { addNotification, markNotificationRead } from '../notifications/repository.js';
 import type { DemoSettings } from '../settings.js';
 import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
 import { dayInZone, parseDay } from './grow.js';
@@ -77,7 +77,7 @@ export async function seedDemo(
   ];
   for (const [when, title, message, read] of notes) {
     const id = await addNotification(db, user.id, message, when, title);
-    if (read) await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).execute();
+    if (read) await markNotificationRead(db, user.id, id);
   }
   // The reminders above are the ones the sweep would have sent; it must not send them again.
   for (const week of [1, 2, 3]) {

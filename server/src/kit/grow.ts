@@ -3,8 +3,21 @@
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+// Requests keep asking about the same few days (today, each kit's grow start).
+const parsedDays = new Map<string, number | null>();
+
 /** The epoch milliseconds of a valid YYYY-MM-DD day at UTC midnight, or null. */
 export function parseDay(text: string): number | null {
+  let ms = parsedDays.get(text);
+  if (ms === undefined) {
+    ms = parseDayText(text);
+    if (parsedDays.size >= 1_000) parsedDays.clear();
+    parsedDays.set(text, ms);
+  }
+  return ms;
+}
+
+function parseDayText(text: string): number | null {
   const m = DAY_PATTERN.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { dayInZone, type GrowProgress, growProgress } from './grow.js';
-import { type Kit, kitOfUser } from './repository.js';
+import { cachedKitWithLatestReading, type Kit } from './repository.js';
 
 export interface GrowState extends GrowProgress {
   kit: Kit | undefined;
@@ -8,7 +8,8 @@ export interface GrowState extends GrowProgress {
 
 /** The caller's kit and how far its grow has come today. */
 export async function growStateOf(ctx: AppContext, userId: string): Promise<GrowState> {
-  const kit = await kitOfUser(ctx.db, userId);
-  const today = dayInZone(ctx.clock(), kit?.time_zone ?? ctx.settings.timeZone);
+  const now = ctx.clock();
+  const kit = (await cachedKitWithLatestReading(ctx.db, userId, now.getTime()))?.kit;
+  const today = dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone);
   return { kit, ...growProgress(kit?.grow_start ?? null, today) };
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
-import { mergeSlotRows, mergeSlots, type SlotRow } from '../telemetry/history_slots.js';
+import { kitTag, ReadCache, userTag } from '../db/read_cache.js';
+import { mergeSlotRows, mergeSlots, newRevision, type SlotRow } from '../telemetry/history_slots.js';
 
 /** One reading of a kit, as its telemetry reports it. */
 export interface KitReading {
@@ -72,19 +73,23 @@ export async function linkKit(db: Db, kitId: string, userId: string, now: Date):
       .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', userId), eb('linked_at', 'is', null)]))
       .execute();
   });
+  dashboardCache.clear();
 }
 
 /** Releases the kit from its account; its broker secret goes with it. */
 export async function unlinkKit(db: Db, kitId: string): Promise<void> {
   await db.updateTable('kits').set({ user_id: null, secret_hash: null, linked_at: null }).where('id', '=', kitId).execute();
+  dashboardCache.clear();
 }
 
 export async function setKitTimeZone(db: Db, kitId: string, timeZone: string | null): Promise<void> {
   await db.updateTable('kits').set({ time_zone: timeZone }).where('id', '=', kitId).execute();
+  dashboardCache.forget(kitTag(kitId));
 }
 
 export async function setGrowStart(db: Db, kitId: string, day: string | null): Promise<void> {
   await db.updateTable('kits').set({ grow_start: day }).where('id', '=', kitId).execute();
+  dashboardCache.forget(kitTag(kitId));
 }
 
 export async function saveLatestReading(db: Db, kitId: string, reading: KitReading, receivedAt: Date): Promise<void> {
@@ -95,6 +100,7 @@ export async function saveLatestReading(db: Db, kitId: string, reading: KitReadi
     .values(row)
     .onConflict((oc) => oc.column('kit_id').doUpdateSet({ reading: row.reading, received_at: row.received_at }))
     .execute();
+  dashboardCache.forget(kitTag(kitId));
 }
 
 export interface KitStatus {
@@ -126,11 +132,31 @@ const kitWithLatestByUser = preparedQuery('kit_with_latest_reading', 1, (db, use
     .where('kits.user_id', '=', userId),
 );
 
+export interface KitWithLatest {
+  kit: Kit;
+  latest: LatestReading | undefined;
+  status: KitStatus | undefined;
+}
+
+/**
+ * What kitWithLatestReading answered lately, by account (null: no kit). Forgotten by kit when a
+ * reading or status of the kit is stored or its grow start or time zone changes, and wholly when
+ * a kit changes hands; see ReadCache for writes of other instances and processes.
+ */
+export const dashboardCache = new ReadCache<KitWithLatest | null>();
+
+/** kitWithLatestReading through dashboardCache: the dashboard asks for this on every load. */
+export async function cachedKitWithLatestReading(db: Db, userId: string, nowMs: number): Promise<KitWithLatest | undefined> {
+  const cached = dashboardCache.get(userId, nowMs);
+  if (cached !== undefined) return cached ?? undefined;
+  const mark = dashboardCache.mark();
+  const found = await kitWithLatestReading(db, userId);
+  dashboardCache.set(mark, userId, found ?? null, nowMs, found ? [userTag(userId), kitTag(found.kit.id)] : [userTag(userId)]);
+  return found;
+}
+
 /** The account's kit with its latest reading and its last status message, in one query: this runs on every dashboard load. */
-export async function kitWithLatestReading(
-  db: Db,
-  userId: string,
-): Promise<{ kit: Kit; latest: LatestReading | undefined; status: KitStatus | undefined } | undefined> {
+export async function kitWithLatestReading(db: Db, userId: string): Promise<KitWithLatest | undefined> {
   const row = await kitWithLatestByUser.first(db, userId);
   if (!row) return undefined;
   const kit = { id: row.id, user_id: row.user_id, grow_start: row.grow_start, time_zone: row.time_zone };
@@ -163,10 +189,12 @@ export async function saveHistoryDay(db: Db, kitId: string, day: string, slots: 
   await db.transaction().execute(async (trx) => {
     await ensureKit(trx, kitId, now);
     await trx.deleteFrom('kit_history_slots').where('kit_id', '=', kitId).where('day', '=', day).execute();
+    // A new revision even when no slot is left: the day changed.
+    const revision = newRevision();
     await trx
       .insertInto('kit_history_days')
-      .values({ kit_id: kitId, day })
-      .onConflict((oc) => oc.columns(['kit_id', 'day']).doNothing())
+      .values({ kit_id: kitId, day, revision })
+      .onConflict((oc) => oc.columns(['kit_id', 'day']).doUpdateSet({ revision }))
       .execute();
     const rows: SlotRow[] = slots.map((slot) => ({
       kit_id: kitId,

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, driverOf } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
+import { ReadCache, userTag } from '../db/read_cache.js';
 import { newId } from '../ids.js';
 
 export interface NotificationView {
@@ -14,7 +15,33 @@ export interface NotificationView {
 export async function addNotification(db: Db, userId: string, message: string, now: Date, title: string | null = null): Promise<string> {
   const id = newId();
   await db.insertInto('notifications').values({ id, user_id: userId, title, message, is_read: 0, created_at: now.toISOString() }).execute();
+  notificationPageCache.forget(userTag(userId));
   return id;
+}
+
+/**
+ * Pages of notifications answered lately (the whole answer, in UTF-8), by account, page and size.
+ * Forgotten for an account when one of its notifications is added or marked read here, or when
+ * the live bus tells of a new one; see ReadCache for writes of other instances and processes.
+ */
+export const notificationPageCache = new ReadCache<Buffer>();
+
+/** The answer `before` + notificationsOfUserJson + `after`, through notificationPageCache. */
+export async function cachedNotificationsAnswer(
+  db: Db,
+  userId: string,
+  page: { limit: number; offset: number },
+  nowMs: number,
+  before: string,
+  after: string,
+): Promise<Buffer> {
+  const key = `${userId}\u0000${page.limit}\u0000${page.offset}`;
+  const cached = notificationPageCache.get(key, nowMs);
+  if (cached !== undefined) return cached;
+  const mark = notificationPageCache.mark();
+  const answer = Buffer.from(before + (await notificationsOfUserJson(db, userId, page)) + after);
+  notificationPageCache.set(mark, key, answer, nowMs, [userTag(userId)]);
+  return answer;
 }
 
 /**
@@ -48,5 +75,6 @@ export async function markNotificationRead(db: Db, userId: string, id: string): 
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  notificationPageCache.forget(userTag(userId));
   return Number(result.numUpdatedRows) === 1;
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { refuse, idParamsSchema } from '../http.js';
-import { markNotificationRead, notificationsOfUserJson } from './repository.js';
+import { cachedNotificationsAnswer, markNotificationRead } from './repository.js';
 
 interface ListQuery {
   // A name given twice comes as a list.
@@ -55,8 +55,15 @@ export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     const size = limit === undefined ? max : Number(limit);
     const offset = (page === undefined ? 0 : Number(page) - 1) * size;
     // The page comes as JSON from the database; the schema above still describes what it holds.
-    const data = await notificationsOfUserJson(ctx.db, request.userId, { limit: size, offset });
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`);
+    const answer = await cachedNotificationsAnswer(
+      ctx.db,
+      request.userId,
+      { limit: size, offset },
+      ctx.clock().getTime(),
+      '{"success":true,"data":',
+      '}',
+    );
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.put<{ Params: { id: string } }>('/api/notification/:id', { schema: idParamsSchema }, async (request, reply) => {

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError, refuse, idParamsSchema } from '../http.js';
@@ -20,6 +21,8 @@ function isWeekOpen(week: number, currentWeek: number, unlocked: Set<number>): b
 /** The caller's photo journal: list, upload, delete. */
 export const imageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
+  // Forms are read only by the routes that take uploads: the plugin's hooks run on every request of its scope.
+  await app.register(multipart);
 
   const { db, settings } = ctx;
 

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { findUserById, type ProfileChanges, updateProfile, type User } from '../auth/accounts.js';
@@ -66,6 +67,8 @@ function profileChanges(fields: Map<string, string>, today: string): ProfileChan
 export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, settings, clock } = ctx;
   app.addHook('onRequest', ctx.authenticate);
+  // Forms are read only by the routes that take uploads: the plugin's hooks run on every request of its scope.
+  await app.register(multipart);
 
   app.get('/api/auth/profile', { schema: profileAnswer }, async (request) => {
     const user = await findUserById(db, request.userId);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { KitHistorySlotsTable } from '../db/schema.js';
@@ -6,6 +7,11 @@ import type { KitHistorySlotsTable } from '../db/schema.js';
 export type SlotRow = Omit<KitHistorySlotsTable, 'updated_at'>;
 
 const slotKey = (row: SlotRow) => `${row.kit_id}\u0000${row.day}\u0000${row.hour}`;
+
+/** The revision a day's row takes when its slots change: fresh and random, never one it had before. */
+export function newRevision(): string {
+  return randomBytes(12).toString('base64url');
+}
 
 /** Orders keys by their code units, the same on every instance (no locale). */
 export const compareKeys = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -41,12 +47,13 @@ export async function mergeSlots(db: Db, unordered: SlotRow[], now: Date): Promi
   // Rows are written in key order, so that writers on other instances upserting some of the same
   // slots at once take their row locks in the same order, and wait for each other rather than deadlock.
   const rows = [...unordered].sort((a, b) => compareKeys(slotKey(a), slotKey(b)));
-  const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, { kit_id: row.kit_id, day: row.day }])).values()];
+  const revision = newRevision();
+  const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, { kit_id: row.kit_id, day: row.day, revision }])).values()];
   for (let i = 0; i < days.length; i += ROWS_PER_STATEMENT) {
     await db
       .insertInto('kit_history_days')
       .values(days.slice(i, i + ROWS_PER_STATEMENT))
-      .onConflict((oc) => oc.columns(['kit_id', 'day']).doNothing())
+      .onConflict((oc) => oc.columns(['kit_id', 'day']).doUpdateSet({ revision }))
       .execute();
   }
   const widen = (column: 'temp_max' | 'hum_max') =>

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
+import { kitTag } from '../db/read_cache.js';
 import { slotInZone } from '../kit/grow.js';
-import type { Kit, KitReading } from '../kit/repository.js';
+import { dashboardCache, type Kit, type KitReading } from '../kit/repository.js';
 import { compareKeys, mergeSlotRows, mergeSlots } from './history_slots.js';
 
 /** One reading as it came off the broker. */
@@ -49,6 +50,19 @@ export async function storeReadingBatch(
   checks: BatchChecks = {},
 ): Promise<BatchResult> {
   if (batch.length === 0) return { stored: 0, unknown: [], refused: [], newLatest: [] };
+  const result = await storeBatchRows(db, batch, defaultTimeZone, now, checks);
+  // Committed: dashboards read from here on see the new latest readings.
+  for (const { kit } of result.newLatest) dashboardCache.forget(kitTag(kit.id));
+  return result;
+}
+
+async function storeBatchRows(
+  db: Db,
+  batch: IncomingReading[],
+  defaultTimeZone: string,
+  now: Date,
+  checks: BatchChecks,
+): Promise<BatchResult> {
   return db.transaction().execute(async (trx) => {
     const ids = [...new Set(batch.map((r) => r.kitId))];
     const kits = new Map<string, Kit>();
@@ -148,6 +162,7 @@ export async function saveKitStatus(db: Db, kitId: string, online: boolean, at: 
     .values(row)
     .onConflict((oc) => oc.column('kit_id').doUpdateSet({ online: row.online, changed_at: row.changed_at }))
     .execute();
+  dashboardCache.forget(kitTag(kitId));
   return true;
 }
 

@@ -4,7 +4,8 @@ import type { AppContext } from '../context.js';
 import { refuse } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { growStateOf } from '../kit/grow_state.js';
-import { historyOfKit, isKitOnline, type KitReading, kitOfUser, kitWithLatestReading } from '../kit/repository.js';
+import { historyJsonOfKit } from '../kit/history_json.js';
+import { cachedKitWithLatestReading, isKitOnline, type KitReading, kitOfUser } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
 interface HistoryQuery {
@@ -126,10 +127,10 @@ export const readingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.addHook('onRequest', ctx.authenticate);
 
   app.get('/api/mqtt', { schema: readingSchema }, async (request) => {
-    const found = await kitWithLatestReading(ctx.db, request.userId);
+    const now = ctx.clock();
+    const found = await cachedKitWithLatestReading(ctx.db, request.userId, now.getTime());
     const kit = found?.kit;
     const latest = found?.latest;
-    const now = ctx.clock();
     const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
     let mqtt = null;
     if (latest) {
@@ -149,11 +150,15 @@ export const readingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
     // At most historyMaxDays days, the newest of the range: older ones are asked for with an earlier endDate.
     const range = { from: startDate, to: endDate, limit: ctx.settings.historyMaxDays };
-    const days = kit ? await historyOfKit(ctx.db, kit.id, range) : [];
-    return {
-      success: true,
-      data: { currentDay, currentWeek, history: days.map((d) => ({ date: d.day, slots: d.slots })) },
-    };
+    // Written as JSON by historyJsonOfKit; the schema above still describes the answer.
+    const body = await historyJsonOfKit(
+      ctx.db,
+      kit?.id,
+      range,
+      `{"success":true,"data":{"currentDay":${currentDay},"currentWeek":${currentWeek},"history":`,
+      '}}',
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // The same range as a spreadsheet, streamed as it is read.
