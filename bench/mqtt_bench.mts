@@ -1,5 +1,6 @@
 // Requests per second, p99 latency and CPU per request of the server's hot routes beside a bare
-// Fastify, in interleaved rounds on loopback, then the start-up time of both. The server is the
+// Fastify (and beside a bare Fastify sending the very answer of GET /api/mqtt, headers included),
+// in interleaved rounds on loopback, then the start-up time of both. The server is the
 // compiled one (server/dist, built when stale), run with node in a process of its own as in
 // production; the load comes from autocannon worker threads of this process.
 //
@@ -22,6 +23,9 @@ import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
 import { addNotification } from '../server/src/notifications/repository.js';
+import { securityHeaders } from '../server/src/security_headers.js';
+import { securityOptions } from '../server/src/server.js';
+import { loadSettings } from '../server/src/settings.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -101,13 +105,16 @@ async function stop(child: ChildProcess): Promise<void> {
 
 interface Target {
   label: string;
-  process: 'bare' | 'server';
+  process: 'bare' | 'bareAsServer' | 'server';
   path: string;
   bearer: boolean;
 }
 
 const TARGETS: Target[] = [
   { label: 'bare Fastify {"ok":true}', process: 'bare', path: '/', bearer: false },
+  // What no route of the server can beat: the same answer (its protective headers and the bytes of
+  // GET /api/mqtt), with no hooks, session, database or serializer of the server.
+  { label: 'bare with the /api/mqtt answer', process: 'bareAsServer', path: '/', bearer: false },
   { label: 'GET /api/health', process: 'server', path: '/api/health', bearer: false },
   { label: 'GET /api/mqtt', process: 'server', path: '/api/mqtt', bearer: true },
   { label: `GET /api/notification (${NOTIFICATIONS})`, process: 'server', path: '/api/notification', bearer: true },
@@ -184,8 +191,15 @@ async function throughput(databaseUrl: string): Promise<void> {
   const token = await seed(databaseUrl);
   const bare = await startProcess([path.join(benchDir, 'bare_fastify.mjs')], {}, '/');
   const server = await startProcess([path.join(distDir, 'start.js')], serverEnv(databaseUrl), '/api/health');
+  const dashboard = await fetch(`${server.base}/api/mqtt`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text());
+  const headers = securityHeaders(securityOptions(loadSettings(serverEnv(databaseUrl))));
+  const bareAsServer = await startProcess(
+    [path.join(benchDir, 'bare_fastify.mjs')],
+    { BARE_HEADERS: JSON.stringify(headers), BARE_BODY: dashboard },
+    '/',
+  );
   try {
-    const of = (target: Target) => (target.process === 'bare' ? bare : server);
+    const of = (target: Target) => ({ bare, bareAsServer, server })[target.process];
     for (const target of TARGETS) await load(target, of(target).base, of(target).child.pid ?? 0, token, 1); // warm-up
     const samples = new Map<Target, Sample[]>(TARGETS.map((t) => [t, []]));
     for (let round = 0; round < rounds; round += 1) {
@@ -210,6 +224,7 @@ async function throughput(databaseUrl: string): Promise<void> {
     }
   } finally {
     await stop(server.child);
+    await stop(bareAsServer.child);
     await stop(bare.child);
   }
 }

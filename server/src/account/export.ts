@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import { findUserById } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { kitOfUser, unlockedWeeks } from '../kit/repository.js';
@@ -93,6 +92,8 @@ export async function buildExport(
     const historySize = await spool(historyFile, historyCsvLines(db, kit?.id));
     const notificationsSize = await spool(notificationsFile, notificationsJson(db, userId));
 
+    // Loaded with the first export rather than at start-up.
+    const { default: yazl } = await import('yazl');
     const zip = new yazl.ZipFile();
     const stored = { compress: false, mtime: now };
     const addFile = (file: string, name: string, size: number) =>

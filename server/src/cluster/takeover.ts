@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { Db } from '../db/database.js';
 import type { MqttSettings } from '../settings.js';
 import { type IngestLog, IngestStopped, STATUS_TOPIC, TELEMETRY_TOPIC, type TelemetryIngest } from '../telemetry/ingest.js';
@@ -115,8 +115,11 @@ export class SessionTakeover {
   }
 
   /** Answers true once the session is out of the group and empty; false when its owner took it back first. */
-  private drainSession(clientId: string): Promise<boolean> {
+  private async drainSession(clientId: string): Promise<boolean> {
     const { url, mqtt: settings, ingest, log } = this.options;
+    // Loaded when first needed: most servers never take a session over, and loading mqtt.js is a
+    // good part of start-up.
+    const { default: mqtt } = await import('mqtt');
     return new Promise((resolve) => {
       let lastMessage = Date.now();
       let pending = 0;

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 
 // One list of migrations for both SQLite and PostgreSQL: only portable column types (text, integer).
 const migrations: Record<string, Migration> = {
@@ -318,7 +318,21 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  // The migrator takes its lock with a write (a synced commit on SQLite) even when there is nothing
+  // to do: a database already at the latest version is told by reading alone.
+  if (await isAtLatest(db)) return;
   await migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+async function isAtLatest(db: Kysely<any>): Promise<boolean> {
+  let applied: string[];
+  try {
+    applied = (await db.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute()).map((row) => String(row.name));
+  } catch {
+    return false; // a new database: no migration table yet
+  }
+  const known = Object.keys(migrations);
+  return applied.length === known.length && known.every((name) => applied.includes(name));
 }
 
 /** Migrates up to (and including) the named migration: how a database of an earlier version is made. */

@@ -5,8 +5,6 @@ import path from 'node:path';
 import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { fileTypeFromFile } from 'file-type';
-import { imageSizeFromFile } from 'image-size/fromFile';
 import { HttpError, isClientAbort } from '../http.js';
 
 export interface UploadLimits {
@@ -102,8 +100,13 @@ function byteCounter(allowance: () => number, onChunk: (bytes: number) => void, 
   });
 }
 
+// The image readers load with the first upload: together they were a sixth of the server's start-up.
+let imageReaders: Promise<[typeof import('file-type'), typeof import('image-size/fromFile')]> | undefined;
+
 /** Whether a file on disk is an accepted image; answers its extension and refuses anything else. */
 async function checkImage(file: string, shownName: string, limits: UploadLimits): Promise<string> {
+  imageReaders ??= Promise.all([import('file-type'), import('image-size/fromFile')]);
+  const [{ fileTypeFromFile }, { imageSizeFromFile }] = await imageReaders;
   const type = await fileTypeFromFile(file);
   const ext = type && IMAGE_TYPES.get(type.mime);
   if (!ext) {

@@ -1,11 +1,10 @@
 import net from 'node:net';
-import { Aedes, type AedesOptions, type Client } from 'aedes';
-import persistenceModule, { type AedesMemoryPersistence } from 'aedes-persistence';
+import type { Aedes, AedesOptions, Client } from 'aedes';
+import type { AedesMemoryPersistence } from 'aedes-persistence';
 import { type BrokerIdentity, maySubscribe, publishTarget } from './access.js';
 import type { TopicKind } from './message.js';
 
 // A CommonJS module whose typings declare an ES default export: at run time the default import is the factory itself.
-const memoryPersistence = persistenceModule as unknown as () => AedesMemoryPersistence;
 
 /** What the broker asks of the server: who a connecting client is, and where a kit's message goes before it is acknowledged. */
 export interface BrokerHooks {
@@ -50,7 +49,8 @@ interface PacketParser {
 export class EmbeddedBroker {
   private broker: Aedes | undefined;
   private server: net.Server | undefined;
-  private readonly persistence = memoryPersistence();
+  /** Kept across restarts of the listener, so sessions and queued messages survive them. */
+  private persistence: AedesMemoryPersistence | undefined;
   private boundPort = 0;
   private readonly sockets = new Set<net.Socket>();
   private readonly identities = new WeakMap<Client, BrokerIdentity>();
@@ -63,11 +63,11 @@ export class EmbeddedBroker {
     return broker;
   }
 
-  private brokerOptions(): AedesOptions {
+  private brokerOptions(persistence: AedesMemoryPersistence): AedesOptions {
     const { hooks, allowAnonymous = false, reservedClientIds = [] } = this.options;
     const reserved = new Set(reservedClientIds);
     return {
-      persistence: this.persistence,
+      persistence,
       // Kit ids are up to 64 characters, and their client ids four more.
       maxClientsIdLength: 80,
       authenticate: (client, username, password, done) => {
@@ -120,7 +120,10 @@ export class EmbeddedBroker {
   }
 
   private async listen(port: number): Promise<void> {
-    const broker = await Aedes.createBroker(this.brokerOptions());
+    // Loaded with the first broker: a server that uses another broker never needs them.
+    const [{ Aedes }, { default: persistenceModule }] = await Promise.all([import('aedes'), import('aedes-persistence')]);
+    this.persistence ??= (persistenceModule as unknown as () => AedesMemoryPersistence)();
+    const broker = await Aedes.createBroker(this.brokerOptions(this.persistence));
     const limit = this.options.maxPacketBytes;
     const server = net.createServer((socket) => {
       const client = broker.handle(socket) as Client & { _parser: PacketParser };
