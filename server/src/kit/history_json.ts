@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { HistoryRange, HistorySlot } from './repository.js';
+import { type HistoryRange, type HistorySlot, slotOfRow } from './repository.js';
 
 // The days of a range with their revisions, newest first: a few dozen short rows.
 const dayRevisions = preparedQuery('history_day_revisions', 4, (db, kitId: string, from: string, to: string, limit: number) =>
@@ -26,8 +26,6 @@ const daySlots = preparedQuery('history_day_slots', 2, (db, kitId: string, day: 
     .orderBy('s.hour', 'asc'),
 );
 
-const SLOT_TIMES = Array.from({ length: 24 }, (_, hour) => `${String(hour).padStart(2, '0')}:00`);
-
 interface CachedDay {
   revision: string;
   /** The day as JSON: `{"date":…,"slots":[…]}`, in UTF-8. */
@@ -51,11 +49,7 @@ async function readDay(db: Db, kitId: string, day: string): Promise<CachedDay | 
   const slots: HistorySlot[] = [];
   for (const [, hour, tempMax, tempMin, humMax, humMin] of rows) {
     if (hour === null) continue; // a day without slots
-    slots.push({
-      time: SLOT_TIMES[hour] ?? `${String(hour).padStart(2, '0')}:00`,
-      temperature: { max: Number(tempMax), min: Number(tempMin) },
-      humidity: { max: Number(humMax), min: Number(humMin) },
-    });
+    slots.push(slotOfRow(hour, tempMax, tempMin, humMax, humMin));
   }
   return { revision: first[0], json: Buffer.from(JSON.stringify({ date: day, slots })) };
 }

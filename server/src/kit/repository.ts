@@ -242,6 +242,15 @@ const historyDays = preparedQuery('history_of_kit', 4, (db, kitId: string, from:
 
 const SLOT_TIMES = Array.from({ length: 24 }, (_, hour) => `${String(hour).padStart(2, '0')}:00`);
 
+/** A stored slot row (hour and ranges) as the answers show it. */
+export function slotOfRow(hour: number, tempMax: unknown, tempMin: unknown, humMax: unknown, humMin: unknown): HistorySlot {
+  return {
+    time: SLOT_TIMES[hour] ?? `${String(hour).padStart(2, '0')}:00`,
+    temperature: { max: Number(tempMax), min: Number(tempMin) },
+    humidity: { max: Number(humMax), min: Number(humMin) },
+  };
+}
+
 export interface HistoryRange {
   /** First day (inclusive). */
   from?: string;
@@ -270,11 +279,7 @@ export async function historyOfKit(db: Db, kitId: string, range: HistoryRange = 
       days.push(current);
     }
     if (hour === null) continue; // a day without slots
-    current.slots.push({
-      time: SLOT_TIMES[hour] ?? `${String(hour).padStart(2, '0')}:00`,
-      temperature: { max: Number(tempMax), min: Number(tempMin) },
-      humidity: { max: Number(humMax), min: Number(humMin) },
-    });
+    current.slots.push(slotOfRow(hour, tempMax, tempMin, humMax, humMin));
   }
   return days;
 }
