@@ -14,6 +14,11 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
   return reply.code(statusCode).send({ success: false, message });
 }
 
+/** The response schema of a `{ success: true, data }` answer, for Fastify's serializer. */
+export function successAnswer<const Data extends object>(data: Data) {
+  return { 200: { type: 'object', properties: { success: { type: 'boolean' }, data } } } as const;
+}
+
 /** Route schema of a path with one `:id` of a stored row. */
 export const idParamsSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },

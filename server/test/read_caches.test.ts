@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { deleteAccount } from '../src/account/deletion.js';
 import { findOrCreateUser, findUserByPhone } from '../src/auth/accounts.js';
@@ -92,7 +95,9 @@ describe('sessions kept between requests', () => {
       const shared = await testDatabase();
       const second = openDatabase(shared.url ?? '');
       const clock = new FakeClock();
-      const settings = { ...loadSettings({}), uploadDir: '/tmp', webDir: '/nonexistent', timeZone: 'UTC', sessionCacheMs: 600_000 };
+      const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-uploads-'));
+      const webDir = path.join(uploadDir, 'no-web-build');
+      const settings = { ...loadSettings({}), uploadDir, webDir, timeZone: 'UTC', sessionCacheMs: 600_000 };
       const a = await buildServer({ ...settings, instanceName: 'a' }, { db: shared.db, clock: clock.now, logger: false });
       const b = await buildServer({ ...settings, instanceName: 'b' }, { db: second, clock: clock.now, logger: false });
       try {
@@ -109,6 +114,7 @@ describe('sessions kept between requests', () => {
         await a.close();
         await second.destroy();
         await shared.drop();
+        fs.rmSync(uploadDir, { recursive: true, force: true });
       }
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { refuse, idParamsSchema } from '../http.js';
+import { idParamsSchema, refuse, successAnswer } from '../http.js';
 import { cachedNotificationsAnswer, markNotificationRead } from './repository.js';
 
 interface ListQuery {
@@ -14,27 +14,19 @@ const isWholeNumber = (value: string | string[]): value is string => typeof valu
 
 // The serializer writes exactly these members, faster than JSON.stringify.
 const listSchema = {
-  response: {
-    200: {
+  response: successAnswer({
+    type: 'array',
+    items: {
       type: 'object',
       properties: {
-        success: { type: 'boolean' },
-        data: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              _id: { type: 'string' },
-              title: { type: ['string', 'null'] },
-              message: { type: 'string' },
-              isRead: { type: 'boolean' },
-              createdAt: { type: 'string' },
-            },
-          },
-        },
+        _id: { type: 'string' },
+        title: { type: ['string', 'null'] },
+        message: { type: 'string' },
+        isRead: { type: 'boolean' },
+        createdAt: { type: 'string' },
       },
     },
-  },
+  }),
 } as const;
 
 /** The caller's notifications: the list and read marks. */

@@ -4,8 +4,6 @@ import type { AedesMemoryPersistence } from 'aedes-persistence';
 import { type BrokerIdentity, maySubscribe, publishTarget } from './access.js';
 import type { TopicKind } from './message.js';
 
-// A CommonJS module whose typings declare an ES default export: at run time the default import is the factory itself.
-
 /** What the broker asks of the server: who a connecting client is, and where a kit's message goes before it is acknowledged. */
 export interface BrokerHooks {
   /** The kit that the user name and password sign in as, or undefined to refuse them. */
@@ -122,6 +120,7 @@ export class EmbeddedBroker {
   private async listen(port: number): Promise<void> {
     // Loaded with the first broker: a server that uses another broker never needs them.
     const [{ Aedes }, { default: persistenceModule }] = await Promise.all([import('aedes'), import('aedes-persistence')]);
+    // A CommonJS module whose typings declare an ES default export: at run time the default import is the factory itself.
     this.persistence ??= (persistenceModule as unknown as () => AedesMemoryPersistence)();
     const broker = await Aedes.createBroker(this.brokerOptions(this.persistence));
     const limit = this.options.maxPacketBytes;

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { refuse } from '../http.js';
+import { refuse, successAnswer } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
@@ -24,72 +24,56 @@ const historySchema = {
       endDate: { type: 'string', maxLength: 32 },
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        data: {
+  response: successAnswer({
+    type: 'object',
+    properties: {
+      currentDay: { type: 'integer' },
+      currentWeek: { type: 'integer' },
+      history: {
+        type: 'array',
+        items: {
           type: 'object',
           properties: {
-            currentDay: { type: 'integer' },
-            currentWeek: { type: 'integer' },
-            history: {
+            date: { type: 'string' },
+            slots: {
               type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  date: { type: 'string' },
-                  slots: {
-                    type: 'array',
-                    items: { type: 'object', properties: { time: { type: 'string' }, temperature: minMax, humidity: minMax } },
-                  },
-                },
-              },
+              items: { type: 'object', properties: { time: { type: 'string' }, temperature: minMax, humidity: minMax } },
             },
           },
         },
       },
     },
-  },
+  }),
 } as const;
 
 const readingSchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        data: {
-          type: 'object',
-          properties: {
-            kitId: { type: ['string', 'null'] },
-            growStartDate: { type: ['string', 'null'] },
-            currentDay: { type: 'integer' },
-            currentWeek: { type: 'integer' },
-            mqtt: {
-              type: ['object', 'null'],
-              properties: {
-                mode: { type: 'string' },
-                temp: { type: 'number' },
-                hum: { type: 'number' },
-                temp_min: { type: 'number' },
-                temp_max: { type: 'number' },
-                hum_min: { type: 'number' },
-                hum_max: { type: 'number' },
-                fridge: { type: 'boolean' },
-                humidifier: { type: 'boolean' },
-                fan: { type: 'boolean' },
-                wifi: { type: 'boolean' },
-                isOnline: { type: 'boolean' },
-                updatedAt: { type: 'string' },
-              },
-            },
-          },
+  response: successAnswer({
+    type: 'object',
+    properties: {
+      kitId: { type: ['string', 'null'] },
+      growStartDate: { type: ['string', 'null'] },
+      currentDay: { type: 'integer' },
+      currentWeek: { type: 'integer' },
+      mqtt: {
+        type: ['object', 'null'],
+        properties: {
+          mode: { type: 'string' },
+          temp: { type: 'number' },
+          hum: { type: 'number' },
+          temp_min: { type: 'number' },
+          temp_max: { type: 'number' },
+          hum_min: { type: 'number' },
+          hum_max: { type: 'number' },
+          fridge: { type: 'boolean' },
+          humidifier: { type: 'boolean' },
+          fan: { type: 'boolean' },
+          wifi: { type: 'boolean' },
+          isOnline: { type: 'boolean' },
+          updatedAt: { type: 'string' },
         },
       },
     },
-  },
+  }),
 } as const;
 
 export function readingView(reading: KitReading, receivedAt: string, online: boolean) {
