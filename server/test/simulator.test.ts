@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { rangeAlerts } from '../src/alerts/alerts.js';
+import { kitClientId } from '../src/kit/credentials.js';
 import { KIT_RANGE, KitModel, seededRandom } from '../src/kit/model.js';
+import { KitSimulator } from '../src/kit/simulator.js';
+import { EmbeddedBroker } from '../src/telemetry/embedded_broker.js';
 import { parseReading } from '../src/telemetry/message.js';
+import { waitFor } from './brokers.js';
 
 test('a simulated day follows the day-night curve, switches fridge and humidifier, and every reading is one the server takes', () => {
   const model = new KitModel(seededRandom(7));
@@ -38,3 +42,46 @@ test('a kit that starts at any hour reports inside its range from its first read
     assert.ok(outside / readings.length < 0.02, `${outside} of ${readings.length} readings outside the range from ${hour}:00`);
   }
 });
+
+test(
+  'a simulator stopped while it is still starting publishes nothing afterwards and leaves no timer behind',
+  { timeout: 10_000 },
+  async () => {
+    const delivered: string[] = [];
+    // The broker holds the first reading's acknowledgement until the test lets it go.
+    let release = () => {};
+    const broker = await EmbeddedBroker.start({
+      host: '127.0.0.1',
+      port: 0,
+      maxPacketBytes: 16 * 1024,
+      allowAnonymous: true,
+      hooks: {
+        login: () => Promise.resolve(undefined),
+        clientIdOf: kitClientId,
+        deliver: (_kitId, kind) => {
+          delivered.push(kind);
+          return kind === 'telemetry' ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+        },
+      },
+    });
+    try {
+      // Stopped at each point of its start: before it connects, and while its first reading waits for its acknowledgement.
+      for (const stopDuring of ['loading', 'first reading'] as const) {
+        delivered.length = 0;
+        const simulator = new KitSimulator({ kitId: 'SIM-1', url: broker.url, intervalMs: 5, dropChance: 0, log: () => {} });
+        const starting = simulator.start();
+        if (stopDuring === 'first reading') await waitFor(() => delivered.includes('telemetry'), 'the first reading');
+        const stopping = simulator.stop();
+        release();
+        await stopping;
+        await starting.catch(() => {});
+        const published = simulator.published;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(simulator.published, published, `a reading after a stop during its ${stopDuring}`);
+        assert.deepEqual(delivered, stopDuring === 'loading' ? [] : ['status', 'telemetry', 'status']);
+      }
+    } finally {
+      await broker.close();
+    }
+  },
+);

@@ -28,6 +28,8 @@ export class KitSimulator {
   private readonly random: () => number;
   private dropLeft = 0;
   private held: object[] = [];
+  private starting: Promise<void> | undefined;
+  private stopped = false;
   published = 0;
 
   constructor(private readonly options: SimulatorOptions) {
@@ -39,10 +41,17 @@ export class KitSimulator {
     return `kits/${this.options.kitId}/status`;
   }
 
-  async start(): Promise<void> {
+  /** Connects and starts publishing; a stop() meanwhile waits for this and leaves nothing running. */
+  start(): Promise<void> {
+    this.starting ??= this.connectAndRun();
+    return this.starting;
+  }
+
+  private async connectAndRun(): Promise<void> {
     const { url, kitId, secret } = this.options;
     // Loaded when first needed: only the demo and the kit tool simulate a kit.
     const { default: mqtt } = await import('mqtt');
+    if (this.stopped) return;
     this.client = await mqtt.connectAsync(
       url,
       {
@@ -59,7 +68,8 @@ export class KitSimulator {
     this.client.on('connect', () => void this.client?.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true }).catch(() => {}));
     await this.client.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true });
     await this.tick();
-    this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
+    // A stop() that came during the first reading must not be outlived by the interval.
+    if (!this.stopped) this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
   }
 
   private async tick(): Promise<void> {
@@ -90,7 +100,11 @@ export class KitSimulator {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    // Whatever start() is still doing finishes first, so the client below is the one it made.
+    await this.starting?.catch(() => {});
     if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
     if (!this.client) return;
     // A kit switched off on purpose says so; the Last Will covers the other case.
     await this.client.publishAsync(this.statusTopic, 'offline', { qos: 1, retain: true }).catch(() => {});
