@@ -17,6 +17,27 @@ let passed = 0;
 let failed = 0;
 const failures = [];
 
+// No step takes near this long; one that does has something left running (a timer, a socket) and would
+// otherwise hold the whole run until an outer limit ends it without a word.
+const stepLimitMinutes = Number(process.env.TEST_STEP_LIMIT_MINUTES ?? 25);
+
+const running = new Set();
+function stopGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+// Ctrl-C reaches only this process now that each step has a group of its own: it passes it on.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of running) stopGroup(child, signal);
+    rmSync(scratch, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
+
 function run(label, command, args, { cwd = root, env = {}, capture = false } = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -24,8 +45,20 @@ function run(label, command, args, { cwd = root, env = {}, capture = false } = {
     const child = spawn(command, args, {
       cwd,
       env: { ...process.env, ...env },
-      stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      // Nothing reads the terminal: a step in a group of its own must not stop for it.
+      stdio: capture ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      // A group of its own, so that a step stopped at its limit takes its test processes with it.
+      detached: true,
     });
+    const limit = setTimeout(() => {
+      console.log(
+        `\n=== ${label}: still running after ${stepLimitMinutes} minutes, so stopped (TEST_STEP_LIMIT_MINUTES). Its output above ends where it hung: a process that never exits has left a timer or a connection open.`,
+      );
+      stopGroup(child, 'SIGKILL');
+      // A process that left the group could still hold the output open.
+      setTimeout(() => finish('SIGKILL'), 5000).unref();
+    }, stepLimitMinutes * 60_000);
+    running.add(child);
     let output = '';
     if (capture) {
       const keep = (chunk) => {
@@ -35,12 +68,18 @@ function run(label, command, args, { cwd = root, env = {}, capture = false } = {
       child.stdout.on('data', keep);
       child.stderr.on('data', keep);
     }
-    child.on('close', (code) => {
+    let finished = false;
+    const finish = (code) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(limit);
+      running.delete(child);
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(`=== ${label}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds} s`);
       if (code !== 0) failures.push(label);
       resolve({ code, output });
-    });
+    };
+    child.on('close', (code, signal) => finish(code ?? signal));
   });
 }
 
