@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type onRequestHookHandler,
+  type onSendHookHandler,
+} from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
 import { OtpService } from './auth/otp.js';
@@ -138,6 +144,8 @@ const COMPRESSED_COPY = /\.(?:br|gz)$/;
  * under its name, so browsers keep it for a year without asking; everything else (index.html first of
  * all) is asked for again each time and answered 304 while its ETag still matches.
  */
+const JAVASCRIPT_FILE = /\.m?js$/;
+
 export function webCacheControl(relativePath: string): string {
   return HASHED_BUILD_FILE.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
@@ -149,6 +157,17 @@ export function webCacheControl(relativePath: string): string {
 async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolean> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) return false;
   const root = path.resolve(webDir);
+  // Module workers (pdf.js) load only when served with a JavaScript type, which .mjs does not get by default.
+  // The hook goes on the build's file route alone: on the whole server it would run for every API answer too.
+  const javaScriptType: onSendHookHandler = (request, reply, payload, done) => {
+    if (JAVASCRIPT_FILE.test(request.url.split('?')[0] ?? '')) reply.header('content-type', 'text/javascript; charset=utf-8');
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url !== '/*') return;
+    const existing = route.onSend ?? [];
+    route.onSend = [...(Array.isArray(existing) ? existing : [existing]), javaScriptType];
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -165,11 +184,6 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
       // A cache must not hand a compressed copy to a browser that did not ask for one.
       res.setHeader('vary', 'accept-encoding');
     },
-  });
-  // Module workers (pdf.js) load only when served with a JavaScript type, which .mjs does not get by default.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (/\.m?js$/.test(request.url.split('?')[0] ?? '')) reply.header('content-type', 'text/javascript; charset=utf-8');
-    return payload;
   });
   return true;
 }
