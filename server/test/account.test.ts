@@ -394,23 +394,32 @@ describe('exporting the account', () => {
   test('a download broken off half-way leaves no temporary files behind', async () => {
     const s = await startTestServer({ host: '127.0.0.1' });
     const mine = await grower(s, PHONE, { days: 3, photos: 20 });
-    const spools = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('bt-export-')).length;
-    const before = spools();
-    await s.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = s.app.server.address() as { port: number };
-    await new Promise<void>((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port, path: '/api/auth/account/export', headers: bearer(mine.token) }, (res) => {
-        assert.equal(res.statusCode, 200);
-        res.once('data', () => {
-          assert.equal(spools(), before + 1, 'the export spools while it runs');
-          request.destroy();
-          resolve();
+    // A temporary folder of its own: other test files may be exporting at the same time.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-spools-'));
+    const sharedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const spools = () => fs.readdirSync(tmp).filter((name) => name.startsWith('bt-export-')).length;
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = s.app.server.address() as { port: number };
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: '/api/auth/account/export', headers: bearer(mine.token) }, (res) => {
+          assert.equal(res.statusCode, 200);
+          res.once('data', () => {
+            assert.equal(spools(), 1, 'the export spools while it runs');
+            request.destroy();
+            resolve();
+          });
         });
+        request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
       });
-      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
-    });
-    for (let i = 0; i < 100 && spools() > before; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(spools(), before);
+      for (let i = 0; i < 100 && spools() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(spools(), 0);
+    } finally {
+      if (sharedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTmp;
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 
   test('needs a live session', async () => {

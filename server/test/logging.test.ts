@@ -21,6 +21,9 @@ interface Line {
 
 const LEVEL = { debug: 20, warn: 40, error: 50 };
 
+// Well above what an ordinary answer takes on a loaded machine, so only the slow route crosses it.
+const SLOW_MS = 400;
+
 /** A server whose log lines are kept, with a slow route and two failing ones. */
 async function loggedServer(logLevel: string) {
   const lines: Line[] = [];
@@ -31,11 +34,11 @@ async function loggedServer(logLevel: string) {
     },
   });
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-log-'));
-  const settings: Settings = { ...loadSettings({}), uploadDir, webDir: path.join(uploadDir, 'none'), logLevel, slowRequestMs: 50 };
+  const settings: Settings = { ...loadSettings({}), uploadDir, webDir: path.join(uploadDir, 'none'), logLevel, slowRequestMs: SLOW_MS };
   const { db, drop } = await testDatabase();
   const app = await buildServer(settings, { db, logger: { level: logLevel, stream } });
   app.get('/test/slow', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await new Promise((resolve) => setTimeout(resolve, SLOW_MS + 30));
     return { success: true };
   });
   app.get('/test/crash', async () => {
@@ -80,7 +83,7 @@ describe('request logging', () => {
         lines.every((l) => l.reqId === line.reqId),
         `${url}: every line of the request names it`,
       );
-      if (url === '/test/slow') assert.ok((line.ms ?? 0) >= 50, 'the slow line gives the time taken');
+      if (url === '/test/slow') assert.ok((line.ms ?? 0) >= SLOW_MS, 'the slow line gives the time taken');
     }
     const crash = lines.find((l) => l.err?.message === 'disk on fire');
     assert.ok(crash, 'the error itself is logged with the failed request');
