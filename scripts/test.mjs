@@ -4,13 +4,13 @@
 // end-to-end tests. Prints one closing line with the test counts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
-const scratch = mkdtempSync(path.join(tmpdir(), 'bloomtrove-test-'));
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'bloomtrove-test-'));
 const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 let passed = 0;
@@ -34,7 +34,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     for (const child of running) stopGroup(child, signal);
     rmSync(scratch, { recursive: true, force: true });
-    process.exit(130);
+    process.exit(128 + os.constants.signals[signal]);
   });
 }
 

@@ -138,14 +138,13 @@ export function securityOptions(settings: Settings): HelmetOptions {
 // Metro names what it builds under /_expo/ and /assets/ after the content's hash.
 const HASHED_BUILD_FILE = /^\/(?:_expo|assets)\/.*[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
+const JAVASCRIPT_FILE = /\.m?js$/;
 
 /**
  * Cache policy of a file of the web build, by its path from the build root: a hashed file never changes
  * under its name, so browsers keep it for a year without asking; everything else (index.html first of
  * all) is asked for again each time and answered 304 while its ETag still matches.
  */
-const JAVASCRIPT_FILE = /\.m?js$/;
-
 export function webCacheControl(relativePath: string): string {
   return HASHED_BUILD_FILE.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
