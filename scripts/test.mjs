@@ -19,7 +19,11 @@ const failures = [];
 
 // No step takes near this long; one that does has something left running (a timer, a socket) and would
 // otherwise hold the whole run until an outer limit ends it without a word.
-const stepLimitMinutes = Number(process.env.TEST_STEP_LIMIT_MINUTES ?? 25);
+const stepLimitMinutes = Number(process.env.TEST_STEP_LIMIT_MINUTES || 25);
+if (!(stepLimitMinutes > 0)) {
+  console.error(`TEST_STEP_LIMIT_MINUTES must be a number of minutes above 0, not "${process.env.TEST_STEP_LIMIT_MINUTES}".`);
+  process.exit(2);
+}
 
 const running = new Set();
 function stopGroup(child, signal) {
