@@ -25,6 +25,12 @@ function watchRequests(page) {
     requests,
     answers,
     asked: (pattern) => requests.some((url) => pattern.test(url)),
+    /** The headers of the answer to `path`, once it has come (a script started in the background may still be on its way). */
+    async answerTo(path) {
+      const deadline = Date.now() + WAIT_MS;
+      while (!answers.has(path) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      return answers.get(path);
+    },
     async waitFor(pattern, what) {
       const deadline = Date.now() + WAIT_MS;
       while (Date.now() < deadline) {
@@ -69,7 +75,7 @@ describe('web start', () => {
       const scripts = watch.requests.filter((url) => url.startsWith('/_expo/') && url.endsWith('.js'));
       assert.ok(scripts.length >= 1, 'the start scripts were fetched');
       for (const script of scripts) {
-        const headers = watch.answers.get(script);
+        const headers = await watch.answerTo(script);
         assert.equal(headers?.['content-encoding'], 'br', script);
         assert.equal(headers?.['cache-control'], 'public, max-age=31536000, immutable', script);
       }
