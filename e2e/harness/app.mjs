@@ -1,4 +1,5 @@
 // What a user does and sees in the app, as locators and steps shared by the flows.
+import assert from 'node:assert/strict';
 
 export const WAIT_MS = 15_000;
 
@@ -16,6 +17,15 @@ export const ui = {
   offlineDialog: (page) => page.getByText('Oops! No Connection'),
   tab: (page, name) => page.getByRole('tab', { name, exact: true }),
 };
+
+/** Waits until `check()` holds (it may be async), failing with `what` (or what `what()` says then) after `WAIT_MS`. */
+export async function until(check, what) {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 export async function visible(locator, timeout = WAIT_MS) {
   await locator.waitFor({ state: 'visible', timeout });

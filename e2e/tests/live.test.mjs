@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import mqtt from 'mqtt';
-import { signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { signInToTabShell, ui, until, visible } from '../harness/app.mjs';
 import { withPage } from '../harness/browser.mjs';
 import { admin } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
@@ -59,13 +59,7 @@ function watchLiveChannel(page) {
     });
   });
   return {
-    async ready() {
-      const deadline = Date.now() + WAIT_MS;
-      while (!isReady) {
-        if (Date.now() > deadline) assert.fail('the live channel never said it was ready');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
+    ready: () => until(() => isReady, 'the live channel to say it is ready'),
   };
 }
 

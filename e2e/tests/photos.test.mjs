@@ -2,20 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { drawJpeg, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { drawJpeg, signInToTabShell, ui, until, visible, WAIT_MS } from '../harness/app.mjs';
 import { withPage } from '../harness/browser.mjs';
 import { kitOnDay, storedPhotos, uploadDirOf } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
 const app = appUnderTest();
-
-async function until(check, what) {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('photo journal', () => {
   test('two photos picked into the current week upload, open full screen, and one is deleted on the server too', async (t) => {

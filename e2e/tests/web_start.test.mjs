@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { openApp, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { openApp, signInToTabShell, ui, until, visible } from '../harness/app.mjs';
 import { withPage } from '../harness/browser.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
@@ -27,18 +27,14 @@ function watchRequests(page) {
     asked: (pattern) => requests.some((url) => pattern.test(url)),
     /** The headers of the answer to `path`, once it has come (a script started in the background may still be on its way). */
     async answerTo(path) {
-      const deadline = Date.now() + WAIT_MS;
-      while (!answers.has(path) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => answers.has(path), `the answer to ${path}`);
       return answers.get(path);
     },
-    async waitFor(pattern, what) {
-      const deadline = Date.now() + WAIT_MS;
-      while (Date.now() < deadline) {
-        if (requests.some((url) => pattern.test(url))) return;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      assert.fail(`${what} was never requested; requests: ${requests.join(', ')}`);
-    },
+    waitFor: (pattern, what) =>
+      until(
+        () => requests.some((url) => pattern.test(url)),
+        () => `${what} to be requested; requests: ${requests.join(', ')}`,
+      ),
   };
 }
 
