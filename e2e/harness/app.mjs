@@ -54,7 +54,11 @@ export async function submitCode(page, code) {
   return answer;
 }
 
-/** Signs in as a user would, reading the code from the server's log; ends once the sign-in route is gone. */
+/**
+ * Signs in as a user would, reading the code from the server's log; ends once the sign-in route
+ * and its "Success" bar are gone. The bar floats over the bottom of the next screen, where its
+ * buttons are, and while it is up the app's back action closes the bar first.
+ */
 export async function signIn(page, server, phone) {
   await openApp(page, server);
   await requestOtp(page, phone);
@@ -62,6 +66,7 @@ export async function signIn(page, server, phone) {
   const answer = await submitCode(page, code);
   if (answer.status() !== 200) throw new Error(`sign-in refused with ${answer.status()}: ${await answer.text()}`);
   await ui.signInTitle(page).or(ui.otpTitle(page)).first().waitFor({ state: 'detached', timeout: WAIT_MS });
+  await ui.bar(page, 'Success').waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
 /** Signs in and, on an account's first sign-in, skips the profile form; ends in the tab shell. */
@@ -71,8 +76,6 @@ export async function signInToTabShell(page, server, phone) {
   await ui.tabShell(page).or(skip).first().waitFor({ timeout: WAIT_MS });
   if (await skip.isVisible()) await skip.click();
   await visible(ui.tabShell(page));
-  // While a bar is up, the app's back action closes the bar first: wait out the sign-in's "Success".
-  await ui.bar(page, 'Success').waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
 /**

@@ -8,7 +8,10 @@ import { appDir } from '../harness/paths.mjs';
 import { admin, kitOnDay } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
-const app = appUnderTest();
+// The readings here are stored by the admin tool, from a process of its own that the server hears
+// nothing of; with its read cache on, a pull within READ_CACHE_MS of the last could still get the
+// dashboard from before. Readings from a kit reach the server itself and never wait on the cache.
+const app = appUnderTest({ READ_CACHE_MS: '0' });
 
 /** The version the app is built with, as its config states it. */
 function appVersion() {
