@@ -78,7 +78,8 @@ export default tseslint.config(
   {
     // Controllers and the domain modules beside them: plain TypeScript.
     files: ['app/src/features/**/*.ts'],
-    ignores: ['app/src/features/**/__tests__/**'],
+    // The guide's PDF view is a widget: its contract names React Native's style types.
+    ignores: ['app/src/features/**/__tests__/**', 'app/src/features/guide/pdf_view/**'],
     rules: { 'no-restricted-imports': ['error', presentation] },
   },
   {

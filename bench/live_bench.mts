@@ -11,8 +11,8 @@ import mqtt from 'mqtt';
 import { findOrCreateUser } from '../server/src/auth/accounts.js';
 import { createSession } from '../server/src/auth/sessions.js';
 import { linkKit } from '../server/src/kit/repository.js';
-import { startKitServices } from '../server/src/kit/services.js';
 import { buildServer } from '../server/src/server.js';
+import { startKitServices } from '../server/src/services.js';
 import { loadSettings } from '../server/src/settings.js';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);

@@ -34,7 +34,7 @@ import { notificationRoutes } from './notifications/routes.js';
 import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
 import { KeyedLock } from './photos/quota.js';
-import { imageRoutes } from './photos/routes.js';
+import { photoRoutes } from './photos/routes.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
 import { profileRoutes } from './profile/routes.js';
 import { addSecurityHeaders } from './security_headers.js';
@@ -295,7 +295,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await app.register(accountRoutes, { ctx });
   await app.register(readingRoutes, { ctx });
   await app.register(notificationRoutes, { ctx });
-  await app.register(imageRoutes, { ctx });
+  await app.register(photoRoutes, { ctx });
 
   app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
   const privacyPage = privacyPolicyPage(settings);

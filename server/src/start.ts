@@ -1,6 +1,6 @@
-import { startKitServices } from './kit/services.js';
 import { loggerOptions } from './logging.js';
 import { buildServer } from './server.js';
+import { startKitServices } from './services.js';
 import { loadSettings, type Settings } from './settings.js';
 
 let settings: Settings;

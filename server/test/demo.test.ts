@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { seedDemo } from '../src/kit/demo.js';
-import { startKitServices } from '../src/kit/services.js';
+import { startKitServices } from '../src/services.js';
 import { loadSettings } from '../src/settings.js';
 import { waitFor } from './brokers.js';
 import { bearer, startTestServer } from './helpers.js';

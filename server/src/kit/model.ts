@@ -66,3 +66,22 @@ export class KitModel {
     };
   }
 }
+
+/** The members of the latest reading as the app reads them, with the defaults of a kit that never reported one. */
+export function readingView(reading: KitReading, receivedAt: string, online: boolean) {
+  return {
+    mode: reading.mode ?? 'Manual',
+    temp: reading.temp ?? 0,
+    hum: reading.hum ?? 0,
+    temp_min: reading.temp_min ?? 0,
+    temp_max: reading.temp_max ?? 0,
+    hum_min: reading.hum_min ?? 0,
+    hum_max: reading.hum_max ?? 0,
+    fridge: reading.fridge === true,
+    humidifier: reading.humidifier === true,
+    fan: reading.fan === true,
+    wifi: reading.wifi === true,
+    isOnline: online,
+    updatedAt: receivedAt,
+  };
+}

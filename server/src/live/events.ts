@@ -1,6 +1,6 @@
 import { dayInZone, growProgress } from '../kit/grow.js';
+import { readingView } from '../kit/model.js';
 import type { BatchResult } from '../telemetry/repository.js';
-import { readingView } from '../telemetry/routes.js';
 import type { LiveEvent } from './bus.js';
 
 /**

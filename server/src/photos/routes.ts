@@ -19,7 +19,7 @@ function isWeekOpen(week: number, currentWeek: number, unlocked: Set<number>): b
 }
 
 /** The caller's photo journal: list, upload, delete. */
-export const imageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const photoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
   // Forms are read only by the routes that take uploads: the plugin's hooks run on every request of its scope.
   await app.register(multipart);

@@ -5,7 +5,8 @@ import { refuse, successAnswer } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
-import { cachedKitWithLatestReading, isKitOnline, type KitReading, kitOfUser } from '../kit/repository.js';
+import { readingView } from '../kit/model.js';
+import { cachedKitWithLatestReading, isKitOnline, kitOfUser } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
 interface HistoryQuery {
@@ -75,24 +76,6 @@ const readingSchema = {
     },
   }),
 } as const;
-
-export function readingView(reading: KitReading, receivedAt: string, online: boolean) {
-  return {
-    mode: reading.mode ?? 'Manual',
-    temp: reading.temp ?? 0,
-    hum: reading.hum ?? 0,
-    temp_min: reading.temp_min ?? 0,
-    temp_max: reading.temp_max ?? 0,
-    hum_min: reading.hum_min ?? 0,
-    hum_max: reading.hum_max ?? 0,
-    fridge: reading.fridge === true,
-    humidifier: reading.humidifier === true,
-    fan: reading.fan === true,
-    wifi: reading.wifi === true,
-    isOnline: online,
-    updatedAt: receivedAt,
-  };
-}
 
 /** What is wrong with a history range, or undefined when it is fine. */
 function rangeProblem(startDate: string | undefined, endDate: string | undefined): string | undefined {

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { debugLog } from '../../core/debug_log';
-import type { PdfViewHandle } from '../../platform/pdf_view/pdf_view_types';
+import type { PdfViewHandle } from './pdf_view/pdf_view_types';
 
 /**
  * A page number typed by the user: a whole number in decimal digits with an

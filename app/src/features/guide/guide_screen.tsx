@@ -5,19 +5,19 @@ import { ControllerRegistry } from '../../core/controller_registry';
 import { Nav, useRouteKey } from '../../core/navigation';
 import { noticeDurations, notify } from '../../core/notify';
 import { useController } from '../../core/use_controller';
-import { GUIDE_DOCUMENT } from '../../platform/pdf_view/guide_document';
-import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view';
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
-import { NotificationBell } from '../../ui/notification_bell';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
+import { NotificationBell } from '../notifications/notification_bell';
 import { NotificationController } from '../notifications/notification_controller';
-import { MainController } from '../tab_shell/bottom_nav_bar_controller';
+import { MainController } from '../tab_shell/main_controller';
 import { GuideController, parsePageNumber } from './guide_controller';
+import { GUIDE_DOCUMENT } from './pdf_view/guide_document';
+import { PdfView, type PdfViewSettings } from './pdf_view/pdf_view';
 
 /** Height over width of the page frame: an A4 page. */
 export const PAGE_RATIO = 1.414;

@@ -1,12 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
-import { GUIDE_DOCUMENT } from '../../platform/pdf_view/guide_document';
-import { PdfView, type PdfViewSettings } from '../../platform/pdf_view/pdf_view';
 import { BrandAppBar } from '../../ui/brand_app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
+import { GUIDE_DOCUMENT } from './pdf_view/guide_document';
+import { PdfView, type PdfViewSettings } from './pdf_view/pdf_view';
 
 export const VIEWER_PDF_SETTINGS: PdfViewSettings = {
   swipe: true,

@@ -1,7 +1,7 @@
 import { freshApp, flushPromises } from '../../../../test/setup_app';
 import { recentLogLines } from '../../../core/debug_log';
-import type { PdfViewHandle } from '../../../platform/pdf_view/pdf_view_types';
 import { GuideController, parsePageNumber } from '../guide_controller';
+import type { PdfViewHandle } from '../pdf_view/pdf_view_types';
 
 /** A view handle that records the pages asked for (counted from 0). */
 function recordingView(): PdfViewHandle & { asked: number[] } {

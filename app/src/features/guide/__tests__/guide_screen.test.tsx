@@ -4,12 +4,12 @@ import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { MessageBar } from '../../../core/message_bar';
-import { fakePdf } from '../../../platform/pdf_view/fake_pdf_view';
-import { MainController } from '../../tab_shell/bottom_nav_bar_controller';
+import { MainController } from '../../tab_shell/main_controller';
 import { GuideController } from '../guide_controller';
 import { GUIDE_PDF_SETTINGS, GuideScreen, INVALID_PAGE_BAR_MS } from '../guide_screen';
+import { fakePdf } from '../pdf_view/fake_pdf_view';
 
-jest.mock('../../../platform/pdf_view/pdf_view', () => require('../../../platform/pdf_view/fake_pdf_view'));
+jest.mock('../pdf_view/pdf_view', () => require('../pdf_view/fake_pdf_view'));
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -5,11 +5,11 @@ import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { Nav } from '../../../core/navigation';
-import { fakePdf } from '../../../platform/pdf_view/fake_pdf_view';
 import { GuideController } from '../guide_controller';
+import { fakePdf } from '../pdf_view/fake_pdf_view';
 import { PdfViewerScreen, VIEWER_PDF_SETTINGS } from '../pdf_viewer_screen';
 
-jest.mock('../../../platform/pdf_view/pdf_view', () => require('../../../platform/pdf_view/fake_pdf_view'));
+jest.mock('../pdf_view/pdf_view', () => require('../pdf_view/fake_pdf_view'));
 
 beforeEach(() => {
   freshApp();

@@ -8,7 +8,7 @@ import { StoreKeys } from '../../../core/local_store';
 import { Nav } from '../../../core/navigation';
 import { provideScreens } from '../../../core/screen_factory';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { NotificationBell } from '../../../ui/notification_bell';
+import { NotificationBell } from '../notification_bell';
 import { NotificationController } from '../notification_controller';
 import { COACH_MARK_TEXT, NotificationScreen } from '../notification_screen';
 

@@ -13,8 +13,8 @@ import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import { useController } from '../../../core/use_controller';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { ProfileAvatarButton } from '../../../ui/profile_avatar_button';
 import { HomeController } from '../../home/home_controller';
+import { ProfileAvatarButton } from '../profile_avatar_button';
 import { ProfileController } from '../profile_controller';
 import { ProfileScreen } from '../profile_screen';
 

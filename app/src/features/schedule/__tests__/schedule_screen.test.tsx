@@ -9,7 +9,7 @@ import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
 import { Nav } from '../../../core/navigation';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { MainController } from '../../tab_shell/bottom_nav_bar_controller';
+import { MainController } from '../../tab_shell/main_controller';
 import { KitScheduleController } from '../kit_schedule_controller';
 import { KitScheduleScreen } from '../schedule_screen';
 

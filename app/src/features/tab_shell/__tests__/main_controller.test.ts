@@ -1,6 +1,6 @@
 import { freshApp } from '../../../../test/setup_app';
 import { Toast } from '../../../core/toast';
-import { EXIT_HINT, MainController } from '../bottom_nav_bar_controller';
+import { EXIT_HINT, MainController } from '../main_controller';
 
 const at = (ms: number) => new Date(1_700_000_000_000 + ms);
 

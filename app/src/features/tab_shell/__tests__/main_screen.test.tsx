@@ -8,8 +8,8 @@ import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import type { FakePlatform } from '../../../platform/fakes';
 import { NetworkController } from '../../connectivity/network_controller';
-import { MainScreen } from '../bottom_nav_bar';
-import { EXIT_HINT, MainController } from '../bottom_nav_bar_controller';
+import { EXIT_HINT, MainController } from '../main_controller';
+import { MainScreen } from '../main_screen';
 
 /** React Native hands each back listener the press event. */
 type BackPressListener = Parameters<typeof BackHandler.addEventListener>[1];

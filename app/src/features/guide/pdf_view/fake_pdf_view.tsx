@@ -7,7 +7,7 @@ import type { PdfViewHandle, PdfViewProps } from './pdf_view_types';
 // and a page asked for through the handle is reported as shown. With
 // `autoLoad` off, a test drives every notification itself.
 //
-//   jest.mock('<path>/platform/pdf_view/pdf_view', () => require('<path>/platform/pdf_view/fake_pdf_view'));
+//   jest.mock('<path>/features/guide/pdf_view/pdf_view', () => require('<path>/features/guide/pdf_view/fake_pdf_view'));
 
 export class FakePdfViewInstance {
   /** Pages asked for through the handle, counted from 0. */

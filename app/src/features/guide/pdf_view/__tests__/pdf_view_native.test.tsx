@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
-import { flushPromises } from '../../../../test/setup_app';
+import { flushPromises } from '../../../../../test/setup_app';
 import { PdfView } from '../pdf_view.native';
 import type { PdfViewSettings } from '../pdf_view_types';
 

@@ -1,15 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Nav } from '../core/navigation';
-import { screens } from '../core/screen_factory';
-import { useController } from '../core/use_controller';
-import { ProfileController } from '../features/profile/profile_controller';
-import { CommunityIcon } from './icons/icon';
-import { LocalImage, NetworkImage } from './network_image';
-import { Responsive } from './responsive/responsive_size';
-import { ShimmerPlaceholder } from './shimmer_placeholder';
-import { colours } from './theme';
+import { Nav } from '../../core/navigation';
+import { screens } from '../../core/screen_factory';
+import { useController } from '../../core/use_controller';
+import { CommunityIcon } from '../../ui/icons/icon';
+import { LocalImage, NetworkImage } from '../../ui/network_image';
+import { Responsive } from '../../ui/responsive/responsive_size';
+import { ShimmerPlaceholder } from '../../ui/shimmer_placeholder';
+import { colours } from '../../ui/theme';
+import { ProfileController } from './profile_controller';
 
 export const DEFAULT_AVATAR_COLOUR = colours.avatarPurple;
 

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { retryFileRemovals } from '../account/deletion.js';
-import { AlertService } from '../alerts/alerts.js';
-import { LeasedWork } from '../cluster/leases.js';
-import { SessionTakeover } from '../cluster/takeover.js';
-import { readingEvents } from '../live/events.js';
-import { FcmSender, loadServiceAccount } from '../push/fcm.js';
-import { Notifier } from '../push/notifier.js';
-import type { Settings } from '../settings.js';
-import { EmbeddedBroker } from '../telemetry/embedded_broker.js';
-import { redactUrl, TelemetryIngest } from '../telemetry/ingest.js';
-import { pruneRawReadings } from '../telemetry/repository.js';
-import { BrokerSubscriber } from '../telemetry/subscriber.js';
-import { checkKitLogin, issueKitSecret, kitClientId } from './credentials.js';
-import { databaseIsEmpty, demoKitPresent, seedDemo } from './demo.js';
-import { brokerKitAccounts } from './provisioning.js';
-import { KitSimulator } from './simulator.js';
+import { retryFileRemovals } from './account/deletion.js';
+import { AlertService } from './alerts/alerts.js';
+import { LeasedWork } from './cluster/leases.js';
+import { SessionTakeover } from './cluster/takeover.js';
+import { checkKitLogin, issueKitSecret, kitClientId } from './kit/credentials.js';
+import { databaseIsEmpty, demoKitPresent, seedDemo } from './kit/demo.js';
+import { brokerKitAccounts } from './kit/provisioning.js';
+import { KitSimulator } from './kit/simulator.js';
+import { readingEvents } from './live/events.js';
+import { FcmSender, loadServiceAccount } from './push/fcm.js';
+import { Notifier } from './push/notifier.js';
+import type { Settings } from './settings.js';
+import { EmbeddedBroker } from './telemetry/embedded_broker.js';
+import { redactUrl, TelemetryIngest } from './telemetry/ingest.js';
+import { pruneRawReadings } from './telemetry/repository.js';
+import { BrokerSubscriber } from './telemetry/subscriber.js';
 
 export interface KitServicesOptions {
   /** Create the demo account on an empty database and run its simulator. */

@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Nav } from '../core/navigation';
-import { screens } from '../core/screen_factory';
-import { useController } from '../core/use_controller';
-import { NotificationController } from '../features/notifications/notification_controller';
-import { IonIcon } from './icons/icon';
-import { poppins, colours, alpha, spacing } from './theme';
+import { Nav } from '../../core/navigation';
+import { screens } from '../../core/screen_factory';
+import { useController } from '../../core/use_controller';
+import { IonIcon } from '../../ui/icons/icon';
+import { poppins, colours, alpha, spacing } from '../../ui/theme';
+import { NotificationController } from './notification_controller';
 
 /** The badge text and its size: the count below 100, "99+" from 100. */
 export function badgeLabel(count: number): { text: string; fontSize: number; paddingHorizontal: number } {

@@ -1,9 +1,9 @@
 import type { PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { debugLog } from '../../core/debug_log';
-import { brandColour, poppins } from '../../ui/theme';
-import { platform } from '../index';
+import { debugLog } from '../../../core/debug_log';
+import { platform } from '../../../platform/index';
+import { brandColour, poppins } from '../../../ui/theme';
 import { pageAtScroll, scrollForPage, stripOf, type PageStrip } from './page_tracking';
 import { resolvePdfAsset } from './pdf_asset';
 import { isOutsideLink, pdfErrorText, type PdfViewHandle, type PdfViewProps, type PdfViewSettings } from './pdf_view_types';

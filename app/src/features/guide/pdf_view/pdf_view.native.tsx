@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { PdfProps, PdfRef } from 'react-native-pdf';
-import { debugLog } from '../../core/debug_log';
-import { brandColour, poppins } from '../../ui/theme';
-import { platform } from '../index';
+import { debugLog } from '../../../core/debug_log';
+import { platform } from '../../../platform/index';
+import { brandColour, poppins } from '../../../ui/theme';
 import { resolvePdfAsset } from './pdf_asset';
 import { isOutsideLink, pdfErrorText, type PdfViewHandle, type PdfViewProps } from './pdf_view_types';
 

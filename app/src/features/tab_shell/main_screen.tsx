@@ -17,7 +17,7 @@ import { HomeScreen } from '../home/home_screen';
 import { LiveController } from '../live/live_controller';
 import { PhotosScreen } from '../photos/photos_screen';
 import { KitScheduleScreen } from '../schedule/schedule_screen';
-import { MainController } from './bottom_nav_bar_controller';
+import { MainController } from './main_controller';
 
 type IconName = IonIconName;
 
