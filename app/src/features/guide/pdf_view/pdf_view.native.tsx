@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { PdfProps, PdfRef } from 'react-native-pdf';
 import { debugLog } from '../../../core/debug_log';
 import { platform } from '../../../platform/index';
-import { brandColour, poppins } from '../../../ui/theme';
+import { brandColour, colours, poppins } from '../../../ui/theme';
 import { resolvePdfAsset } from './pdf_asset';
 import { isOutsideLink, pdfErrorText, type PdfViewHandle, type PdfViewProps } from './pdf_view_types';
 
@@ -128,7 +128,7 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
 }
 
 const styles = StyleSheet.create({
-  pdf: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: '#FFFFFF' },
-  error: { fontFamily: poppins(400), fontSize: 14, color: '#757575', textAlign: 'center' },
+  pdf: { flex: 1, backgroundColor: colours.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colours.white },
+  error: { fontFamily: poppins(400), fontSize: 14, color: colours.textGrey, textAlign: 'center' },
 });

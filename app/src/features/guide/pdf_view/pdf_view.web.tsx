@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../../core/debug_log';
 import { platform } from '../../../platform/index';
-import { brandColour, poppins } from '../../../ui/theme';
+import { brandColour, colours, poppins } from '../../../ui/theme';
 import { pageAtScroll, scrollForPage, stripOf, type PageStrip } from './page_tracking';
 import { resolvePdfAsset } from './pdf_asset';
 import { isOutsideLink, pdfErrorText, type PdfViewHandle, type PdfViewProps, type PdfViewSettings } from './pdf_view_types';
@@ -111,7 +111,7 @@ function PdfPage({ doc, index, size, active, followLinks, onInternalLink }: Page
   }, [doc, index, size.width, size.height, active, followLinks]);
 
   return (
-    <div style={{ position: 'relative', width: size.width, height: size.height, background: '#FFFFFF', flex: 'none' }}>
+    <div style={{ position: 'relative', width: size.width, height: size.height, background: colours.white, flex: 'none' }}>
       <canvas ref={canvas} style={{ width: size.width, height: size.height, display: 'block' }} aria-label={`Page ${index + 1}`} />
       {links.map((link, at) => (
         <a
@@ -326,7 +326,7 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
     scrollSnapType: snap ? (horizontal ? 'x mandatory' : 'y mandatory') : 'none',
     overscrollBehavior: 'contain',
     scrollbarWidth: horizontal ? 'none' : 'thin',
-    background: horizontal ? '#FFFFFF' : '#EFEFEF',
+    background: horizontal ? colours.white : colours.surfaceGrey,
     filter: settings.nightMode ? 'invert(1) hue-rotate(180deg)' : undefined,
     WebkitOverflowScrolling: 'touch',
   } as CSSProperties;
@@ -381,9 +381,9 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  frame: { flex: 1, overflow: 'hidden', backgroundColor: colours.white },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   progress: { marginTop: 8, fontFamily: poppins(500), fontSize: 12, color: brandColour },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: '#FFFFFF' },
-  error: { fontFamily: poppins(400), fontSize: 14, color: '#757575', textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colours.white },
+  error: { fontFamily: poppins(400), fontSize: 14, color: colours.textGrey, textAlign: 'center' },
 });
