@@ -2,6 +2,7 @@ import type { onRequestHookHandler } from 'fastify';
 import type { OtpService } from './auth/otp.js';
 import type { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
+import type { ClaimLimits, KitLinkChanged } from './kit/claims.js';
 import type { KeyedLock } from './photos/quota.js';
 import type { OpenUploadFile } from './photos/uploads.js';
 import type { Settings } from './settings.js';
@@ -21,6 +22,10 @@ export interface AppContext {
   openUploadFile: OpenUploadFile;
   /** One upload per account at a time, so the storage quota holds. */
   uploadLock: KeyedLock;
+  /** Wrong kit claim codes per kit and per account, counted in the database. */
+  claimLimits: ClaimLimits;
+  /** Told after a kit changed hands (claim, release), once committed. */
+  kitLinkChanged: KitLinkChanged;
   /** onRequest hook of every bearer route: sets request.userId or answers 401. */
   authenticate: onRequestHookHandler;
 }

@@ -12,7 +12,7 @@ import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
-import { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
+import { CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import { authRoutes } from './auth/routes.js';
 import { enableSessionCache } from './auth/session_cache.js';
 import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
@@ -24,6 +24,7 @@ import { kitTag, userTag } from './db/read_cache.js';
 import { healthRoutes } from './health/readiness.js';
 import { HttpError, isClientAbort } from './http.js';
 import { dashboardCache } from './kit/repository.js';
+import { kitRoutes } from './kit/routes.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/hub.js';
 import { PostgresLiveBus } from './live/pg_bus.js';
@@ -60,6 +61,8 @@ declare module 'fastify' {
     /** Where stored readings, kit status changes and new notifications are announced to the live channel. */
     liveBus: LiveBus;
     liveHub: LiveHub;
+    /** Called with a kit's id once a change of its owner has committed; the broker side adds its listener here. */
+    kitLinkListeners: Set<(kitId: string) => Promise<void>>;
   }
 }
 
@@ -217,6 +220,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await migrateToLatest(db);
   fs.mkdirSync(settings.uploadDir, { recursive: true });
 
+  const kitLinkListeners = new Set<(kitId: string) => Promise<void>>();
+  app.decorate('kitLinkListeners', kitLinkListeners);
   const ctx: AppContext = {
     db,
     settings,
@@ -227,6 +232,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
     openUploadFile: deps.openUploadFile ?? openUploadFile,
     uploadLock: new KeyedLock(),
+    claimLimits: {
+      perKit: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
+      perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
+    },
+    kitLinkChanged: async (kitId) => {
+      await Promise.all([...kitLinkListeners].map((listener) => listener(kitId)));
+    },
     authenticate: bearerHook(db, clock),
   };
   app.decorateRequest('userId', '');
@@ -296,6 +308,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await app.register(readingRoutes, { ctx });
   await app.register(notificationRoutes, { ctx });
   await app.register(photoRoutes, { ctx });
+  await app.register(kitRoutes, { ctx });
 
   app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
   const privacyPage = privacyPolicyPage(settings);

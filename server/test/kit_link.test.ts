@@ -269,7 +269,7 @@ describe('telemetry integrity', () => {
     );
   });
 
-  test('a kit secret is kept only as a hash and signs in only while the kit is linked', async () => {
+  test('a kit secret is kept only as a hash and signs in while the kit has one, owned or not', async () => {
     const s = await startTestServer();
     await linkedKit(s, 'KIT-A', '+919876543210');
     await s.db
@@ -282,7 +282,10 @@ describe('telemetry integrity', () => {
     assert.equal((await checkKitLogin(s.db, 'KIT-A', 'the-secret'))?.kitId, 'KIT-A');
     assert.equal(await checkKitLogin(s.db, 'KIT-A', 'the-secreT'), undefined);
     assert.equal(await checkKitLogin(s.db, 'KIT-A', undefined), undefined);
+    // A kit no account owns (not claimed yet, or released) still signs in: what it sends is dropped.
     await s.db.updateTable('kits').set({ user_id: null }).where('id', '=', 'KIT-A').execute();
+    assert.equal((await checkKitLogin(s.db, 'KIT-A', 'the-secret'))?.kitId, 'KIT-A');
+    await s.db.updateTable('kits').set({ secret_hash: null }).where('id', '=', 'KIT-A').execute();
     assert.equal(await checkKitLogin(s.db, 'KIT-A', 'the-secret'), undefined);
   });
 });

@@ -1,5 +1,6 @@
 import { after } from 'node:test';
 import { checkKitLogin, hashKitSecret, kitClientId, newKitSecret } from '../src/kit/credentials.js';
+import type { BrokerKitAccounts } from '../src/kit/provisioning.js';
 import { unlinkKit } from '../src/kit/repository.js';
 import type { MqttSettings } from '../src/settings.js';
 import { DynsecControl } from '../src/telemetry/dynsec.js';
@@ -27,6 +28,8 @@ export interface LinkRig {
   mqtt: MqttSettings;
   /** Gives a kit (already linked in the database) a new secret, on the broker too; answers it. */
   issueSecret(kitId: string): Promise<string>;
+  /** The broker's list of kit logins (Mosquitto's dynamic security); undefined on the in-process broker, which reads the database. */
+  accounts: BrokerKitAccounts | undefined;
   /** Releases the kit, on the broker too. */
   unlink(kitId: string): Promise<void>;
   stopServer(): Promise<void>;
@@ -125,6 +128,11 @@ export async function linkRig(s: TestServer, kind: BrokerKind, overrides: Partia
     },
     log,
     mqtt,
+    accounts: control && {
+      provisionKit: (kitId, secret) => control.provisionKit(kitId, kitClientId(kitId), secret),
+      disableKit: (kitId) => control.disableKit(kitId),
+      close: async () => {},
+    },
     async issueSecret(kitId) {
       const secret = newKitSecret();
       await control?.provisionKit(kitId, kitClientId(kitId), secret);

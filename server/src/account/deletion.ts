@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sessionCacheOf } from '../auth/session_cache.js';
 import type { Db } from '../db/database.js';
 import { userTag } from '../db/read_cache.js';
-import { dashboardCache } from '../kit/repository.js';
+import { dashboardCache, deleteGrowData } from '../kit/repository.js';
 import { notificationPageCache } from '../notifications/repository.js';
 
 export interface DeletionLog {
@@ -61,18 +61,7 @@ async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<Del
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('week_unlocks').where('user_id', '=', userId).execute();
     if (kit) {
-      // The history, alerts and reminders of the grow go with the account; the kit's own
-      // connection state (kit_status) is the kit's, not the grower's.
-      for (const table of [
-        'kit_history_slots',
-        'kit_history_days',
-        'kit_raw_readings',
-        'kit_readings',
-        'kit_alerts',
-        'photo_reminders',
-      ] as const) {
-        await trx.deleteFrom(table).where('kit_id', '=', kit.id).execute();
-      }
+      await deleteGrowData(trx, kit.id);
       await trx.updateTable('kits').set({ user_id: null, grow_start: null }).where('id', '=', kit.id).execute();
     }
     await trx.deleteFrom('otp_codes').where('phone', '=', user.phone).execute();

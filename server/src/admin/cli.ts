@@ -1,9 +1,11 @@
+import fs from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { deleteAccount, removeQueuedFiles } from '../account/deletion.js';
 import { findOrCreateUser, findUserByPhone } from '../auth/accounts.js';
 import { type Db, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { hashKitSecret, kitClientId, newKitSecret } from '../kit/credentials.js';
+import { kitsCsv, makeKits } from '../kit/factory.js';
 import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../kit/grow.js';
 import { type BrokerKitAccounts, brokerKitAccounts } from '../kit/provisioning.js';
 import {
@@ -25,9 +27,13 @@ import { KIT_ID } from '../telemetry/message.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
+  make-kits --count <n> [--prefix KIT] [--out <file>]
+                                      create n unowned kits, each with a label code and a broker secret, and
+                                      write their CSV for the factory once (to <file>, else standard output):
+                                      kit_id,claim_code,secret,qr_payload; only hashes are kept
   link-kit <kit id> <phone>           give the account of <phone> the kit (creates the account if needed)
                                       and print the kit's new broker secret, once
-  rotate-kit-secret <kit id>          give a linked kit a new broker secret (printed once); the old one stops working
+  rotate-kit-secret <kit id>          give a kit a new broker secret (printed once); the old one stops working
   unlink-kit <kit id>                 release the kit from its account; its secret stops working
   set-grow-start <kit id> <YYYY-MM-DD|today>
   set-time-zone <kit id> <zone|default>  the kit's time zone for its history days and hours, e.g. Asia/Kolkata
@@ -40,6 +46,8 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
 `;
 
 class UsageError extends Error {}
+
+const MAX_KITS_AT_ONCE = 10_000;
 
 const PHONE = /^\+?\d{10,15}$/;
 
@@ -91,10 +99,38 @@ async function withBroker<T>(settings: Settings, work: (accounts: BrokerKitAccou
 
 async function run(db: Db, argv: string[], settings: Settings): Promise<string> {
   const { timeZone, uploadDir } = settings;
-  const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { title: { type: 'string' } } });
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      count: { type: 'string' },
+      prefix: { type: 'string' },
+      out: { type: 'string' },
+    },
+  });
   const [command, a, b] = positionals;
   const now = new Date();
   switch (command) {
+    case 'make-kits': {
+      const count = Number(values.count);
+      if (!Number.isInteger(count) || count < 1 || count > MAX_KITS_AT_ONCE) {
+        throw new UsageError(`--count must be a whole number from 1 to ${MAX_KITS_AT_ONCE}: ${values.count ?? '(missing)'}`);
+      }
+      const prefix = (values.prefix ?? 'KIT').toUpperCase();
+      if (!/^[A-Z0-9_]{1,32}$/.test(prefix)) throw new UsageError(`not a kit id prefix (letters, digits and _, up to 32): ${prefix}`);
+      // Opened before anything is made: codes that could not be written down would be lost for good.
+      const out = values.out ? await fs.open(values.out, 'wx', 0o600) : undefined;
+      try {
+        const kits = await withBroker(settings, (broker) => makeKits(db, { count, prefix, now, broker }));
+        const csv = kitsCsv(kits);
+        if (!out) return csv.trimEnd();
+        await out.writeFile(csv);
+        return `${kits.length} kits made; their codes and secrets are in ${values.out} (written once: keep it safe)`;
+      } finally {
+        await out?.close();
+      }
+    }
     case 'link-kit': {
       const kitId = required(a, 'kit id');
       if (!KIT_ID.test(kitId)) throw new UsageError(`not a kit id (letters, digits, - and _, up to 64): ${kitId}`);
@@ -119,8 +155,7 @@ async function run(db: Db, argv: string[], settings: Settings): Promise<string> 
     }
     case 'rotate-kit-secret': {
       const kitId = required(a, 'kit id');
-      const kit = await findKit(db, kitId);
-      if (!kit?.user_id) throw new UsageError(`kit ${kitId} is not linked to an account; link it first`);
+      if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}`);
       return withBroker(settings, async (broker) => {
         const secret = newKitSecret();
         await broker?.provisionKit(kitId, secret);

@@ -1,6 +1,10 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
+/** The window of wrong kit claim codes (per kit and per account). */
+export const CLAIM_WINDOW_MS = 60 * 60 * 1000;
+export const CLAIM_MAX_WRONG = 5;
+
 /** Counts requests per key in fixed windows, in this process's memory. */
 export class FixedWindowLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -65,6 +69,29 @@ export class SharedWindowLimiter {
       .executeTakeFirstOrThrow();
     if (Number(row.count) <= this.max) return 0;
     return Math.max(1, Math.ceil((Date.parse(row.started_at) + this.windowMs - now.getTime()) / 1000));
+  }
+
+  /** Answers the seconds to wait when the key has reached its limit, else 0; counts nothing. */
+  async wait(key: string): Promise<number> {
+    const now = this.clock();
+    const row = await this.db
+      .selectFrom('rate_limit_windows')
+      .select(['count', 'started_at'])
+      .where('key', '=', `${this.scope}:${key}`)
+      .executeTakeFirst();
+    const endsAt = row ? Date.parse(row.started_at) + this.windowMs : 0;
+    if (!row || endsAt <= now.getTime() || Number(row.count) < this.max) return 0;
+    return Math.max(1, Math.ceil((endsAt - now.getTime()) / 1000));
+  }
+
+  /** Takes one counted request of the key back (one that turned out not to count, a right code). */
+  async forgive(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limit_windows')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', `${this.scope}:${key}`)
+      .where('count', '>', 0)
+      .execute();
   }
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { LeasedWork } from '../cluster/leases.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { pruneRateLimitWindows } from './rate_limit.js';
+import { CLAIM_WINDOW_MS, pruneRateLimitWindows } from './rate_limit.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -43,7 +43,9 @@ export function startSignInSweep(app: FastifyInstance, db: Db, settings: Setting
     clock,
     work: async () => {
       const counts = await sweepSignInData(db, clock());
-      const windows = await pruneRateLimitWindows(db, new Date(clock().getTime() - settings.authRateLimitWindowSeconds * 1000));
+      // The longest window counted in the table: sign-in's, or the hour of wrong kit claim codes.
+      const longestMs = Math.max(settings.authRateLimitWindowSeconds * 1000, CLAIM_WINDOW_MS);
+      const windows = await pruneRateLimitWindows(db, new Date(clock().getTime() - longestMs));
       if (counts.sessions + counts.codes + counts.sends + windows > 0)
         app.log.debug({ ...counts, windows }, 'expired sign-in data removed');
     },

@@ -309,6 +309,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_kit_claims': {
+    async up(db: Kysely<any>) {
+      // Kits made before they are sold carry the hash of their label's code, with which a grower claims one.
+      await db.schema.alterTable('kits').addColumn('claim_code_hash', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

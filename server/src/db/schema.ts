@@ -51,6 +51,8 @@ export interface KitsTable {
   secret_hash: string | null;
   /** When the kit was given to its current account; readings stamped earlier are refused. */
   linked_at: string | null;
+  /** Hash of the code on the kit's label (see kit/claim_code.ts); null: the kit cannot be claimed from the app. */
+  claim_code_hash: string | null;
 }
 
 export interface KitReadingsTable {

@@ -8,8 +8,10 @@ const USAGE = `Usage: KIT_SECRET=<secret> npm run kit -- simulate --kit <kit id>
 
   Publishes realistic readings of one kit to kits/<kit id>/telemetry every few seconds.
   The broker is MQTT_URL, or the in-process broker of a server on this machine (MQTT_BROKER_PORT).
-  The kit signs in with its id and the secret that npm run admin -- link-kit <kit id> <phone>
-  (or rotate-kit-secret <kit id>) printed, given in KIT_SECRET so it stays out of the shell history.
+  The kit signs in with its id and the secret that npm run admin -- make-kits wrote (or link-kit
+  <kit id> <phone>, or rotate-kit-secret <kit id>, printed), given in KIT_SECRET so it stays out of
+  the shell history. A kit no account has claimed yet signs in and publishes too; the server drops
+  what it sends until a grower claims it.
 `;
 
 function fail(message: string): never {

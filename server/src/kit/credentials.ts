@@ -34,7 +34,8 @@ export interface KitLogin {
 
 /**
  * The kit that the user name and secret sign in as; undefined when there is no such kit, it has
- * no secret, it belongs to no account (an unlinked kit is locked out), or the secret is wrong.
+ * no secret (an unlinked kit is locked out), or the secret is wrong. A kit that no account owns
+ * (made and not claimed yet, or released) signs in and publishes; what it sends is not stored.
  */
 export async function checkKitLogin(db: Db, kitId: string, secret: Buffer | string | undefined): Promise<KitLogin | undefined> {
   const kit = await db
@@ -42,7 +43,7 @@ export async function checkKitLogin(db: Db, kitId: string, secret: Buffer | stri
     .select(['id', 'user_id', 'secret_hash', 'linked_at', 'created_at'])
     .where('id', '=', kitId)
     .executeTakeFirst();
-  if (!kit?.user_id || !kitSecretMatches(secret, kit.secret_hash)) return undefined;
+  if (!kit || !kitSecretMatches(secret, kit.secret_hash)) return undefined;
   return { kitId: kit.id, linkedAt: new Date(kit.linked_at ?? kit.created_at) };
 }
 

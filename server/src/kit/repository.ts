@@ -82,6 +82,23 @@ export async function unlinkKit(db: Db, kitId: string): Promise<void> {
   dashboardCache.clear();
 }
 
+/**
+ * Deletes what a grow of the kit left: history, readings, alerts state and photo reminders. Its own
+ * connection state (kit_status) stays: that is the kit's, not the grower's.
+ */
+export async function deleteGrowData(db: Db, kitId: string): Promise<void> {
+  for (const table of [
+    'kit_history_slots',
+    'kit_history_days',
+    'kit_raw_readings',
+    'kit_readings',
+    'kit_alerts',
+    'photo_reminders',
+  ] as const) {
+    await db.deleteFrom(table).where('kit_id', '=', kitId).execute();
+  }
+}
+
 export async function setKitTimeZone(db: Db, kitId: string, timeZone: string | null): Promise<void> {
   await db.updateTable('kits').set({ time_zone: timeZone }).where('id', '=', kitId).execute();
   dashboardCache.forget(kitTag(kitId));

@@ -204,8 +204,8 @@ export class TelemetryIngest {
       this.retryMs = 0;
       this.stats.batches += 1;
       this.stats.stored += result.stored;
-      this.stats.dropped += result.unknown.length + result.refused.length;
-      const dropped = new Set([...result.unknown, ...result.refused.map((r) => r.reading)]);
+      this.stats.dropped += result.unknown.length + result.unowned.length + result.refused.length;
+      const dropped = new Set([...result.unknown, ...result.unowned, ...result.refused.map((r) => r.reading)]);
       for (const pending of batch) pending.settle(dropped.has(pending.reading) ? 'dropped' : 'stored');
       this.logDropped(result);
       for (const listener of this.storedListeners) {
@@ -225,6 +225,12 @@ export class TelemetryIngest {
     const { log } = this.options;
     for (const kitId of new Set(result.unknown.map((r) => r.kitId))) {
       log.warn({ kitId, readings: result.unknown.filter((r) => r.kitId === kitId).length }, 'dropped readings of an unknown kit');
+    }
+    for (const kitId of new Set(result.unowned.map((r) => r.kitId))) {
+      log.debug(
+        { kitId, readings: result.unowned.filter((r) => r.kitId === kitId).length },
+        'dropped readings of a kit that has no owner (not claimed yet, or released)',
+      );
     }
     const reasons = new Map<string, { kitId: string; reason: string; readings: number; oldest: string }>();
     for (const { reading, reason } of result.refused) {

@@ -29,6 +29,8 @@ export interface BatchResult {
   stored: number;
   /** Readings dropped because no kit of their id is registered. */
   unknown: IncomingReading[];
+  /** Readings of kits that have no owner at the moment of the write (not yet claimed, or released): dropped, so no owner inherits them. */
+  unowned: IncomingReading[];
   /** Readings dropped by the checks, with the reason. */
   refused: { reading: IncomingReading; reason: string }[];
   /** Kits whose latest reading this batch replaced, with that reading. */
@@ -49,7 +51,7 @@ export async function storeReadingBatch(
   now: Date,
   checks: BatchChecks = {},
 ): Promise<BatchResult> {
-  if (batch.length === 0) return { stored: 0, unknown: [], refused: [], newLatest: [] };
+  if (batch.length === 0) return { stored: 0, unknown: [], unowned: [], refused: [], newLatest: [] };
   const result = await storeBatchRows(db, batch, defaultTimeZone, now, checks);
   // Committed: dashboards read from here on see the new latest readings.
   for (const { kit } of result.newLatest) dashboardCache.forget(kitTag(kit.id));
@@ -79,9 +81,10 @@ async function storeBatchRows(
       }
     }
     const unknown = batch.filter((r) => !kits.has(r.kitId));
+    const unowned = batch.filter((r) => kits.has(r.kitId) && !kits.get(r.kitId)?.user_id);
     const refused: BatchResult['refused'] = [];
     const known = batch.filter((r) => {
-      if (!kits.has(r.kitId)) return false;
+      if (!kits.get(r.kitId)?.user_id) return false;
       const takenAt = r.takenAt.toISOString();
       if (checks.linkTime && takenAt < (linkedAt.get(r.kitId) ?? '')) {
         refused.push({ reading: r, reason: 'taken before the kit was linked to its account' });
@@ -148,7 +151,7 @@ async function storeBatchRows(
       const kit = kits.get(kitId);
       if (kit && replaced.has(kitId)) newLatest.push({ kit, reading: r });
     }
-    return { stored: known.length, unknown, refused, newLatest };
+    return { stored: known.length, unknown, unowned, refused, newLatest };
   });
 }
 
