@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
+import { alertRoutes } from './alerts/routes.js';
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
 import { CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
@@ -307,6 +308,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await app.register(accountRoutes, { ctx });
   await app.register(readingRoutes, { ctx });
   await app.register(notificationRoutes, { ctx });
+  await app.register(alertRoutes, { ctx });
   await app.register(photoRoutes, { ctx });
   await app.register(kitRoutes, { ctx });
 

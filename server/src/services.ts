@@ -180,6 +180,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   const sweeps = [
     sweep('silent-kits', () => alerts.silentKits()),
     sweep('photo-reminders', () => alerts.photoReminders()),
+    sweep('alert-summaries', () => alerts.summaries()),
     sweep('raw-retention', async () => {
       const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
       if (removed > 0) log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);

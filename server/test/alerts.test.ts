@@ -75,6 +75,8 @@ describe('alert notifications', () => {
   test('at most one per kind per kit within the cool-down', async () => {
     const s = await startTestServer();
     const { token } = await ownedKit(s);
+    // At once, without waiting for the breach to last.
+    await s.call({ method: 'PUT', url: '/api/alerts/settings', headers: bearer(token), payload: { outOfRangeMinutes: 0 } });
     const alerts = alertService(s);
     await report(s, alerts, { temp: 31, hum: 60, ...RANGE });
     s.clock.advance(MINUTE);

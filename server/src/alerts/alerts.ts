@@ -1,12 +1,15 @@
 import type { Db } from '../db/database.js';
+import { newId } from '../ids.js';
 import { dayInZone, growProgress } from '../kit/grow.js';
 import type { KitReading } from '../kit/repository.js';
 import type { Notifier } from '../push/notifier.js';
 import type { BatchResult } from '../telemetry/repository.js';
+import { alertSettingsOf, type StoredAlertSettings } from './preferences.js';
+import { type AlertKind, breachIsDue, deliveryOf, lasted, silenceIsDue, summaryIsDue, summaryText, type Urgency } from './rules.js';
 
 export interface AlertSettings {
   cooldownMs: number;
-  /** Silence longer than this raises a silent-kit alert. */
+  /** The shortest silence that may raise a silent-kit alert; each account may wait longer. */
   silentMs: number;
   /** A reading older than this when it arrives is history, not news: it raises no range alert. */
   freshMs: number;
@@ -24,26 +27,46 @@ type RangeKind = 'temp_high' | 'temp_low' | 'hum_high' | 'hum_low';
 const shown = (value: number) => String(Number(value.toFixed(1)));
 
 /** The range alerts a reading calls for, with their readable messages. */
-export function rangeAlerts(reading: KitReading): { kind: RangeKind; title: string; message: string }[] {
-  const alerts: { kind: RangeKind; title: string; message: string }[] = [];
+export interface RangeAlert {
+  kind: RangeKind;
+  title: string;
+  message: string;
+  /** How it reads in the morning summary; `{for}` stands for how long it lasted. */
+  phrase: string;
+}
+
+export function rangeAlerts(reading: KitReading): RangeAlert[] {
+  const alerts: RangeAlert[] = [];
   const { temp, temp_min, temp_max, hum, hum_min, hum_max } = reading;
   if (temp !== undefined && temp_max !== undefined && temp > temp_max) {
     alerts.push({
       kind: 'temp_high',
       title: 'Temperature alert',
       message: `Temperature is ${shown(temp)}°C, above the ${shown(temp_max)}°C limit`,
+      phrase: `temperature above ${shown(temp_max)} °C for {for}`,
     });
   } else if (temp !== undefined && temp_min !== undefined && temp < temp_min) {
     alerts.push({
       kind: 'temp_low',
       title: 'Temperature alert',
       message: `Temperature is ${shown(temp)}°C, below the ${shown(temp_min)}°C limit`,
+      phrase: `temperature below ${shown(temp_min)} °C for {for}`,
     });
   }
   if (hum !== undefined && hum_max !== undefined && hum > hum_max) {
-    alerts.push({ kind: 'hum_high', title: 'Humidity alert', message: `Humidity is ${shown(hum)}%, above the ${shown(hum_max)}% limit` });
+    alerts.push({
+      kind: 'hum_high',
+      title: 'Humidity alert',
+      message: `Humidity is ${shown(hum)}%, above the ${shown(hum_max)}% limit`,
+      phrase: `humidity above ${shown(hum_max)} % for {for}`,
+    });
   } else if (hum !== undefined && hum_min !== undefined && hum < hum_min) {
-    alerts.push({ kind: 'hum_low', title: 'Humidity alert', message: `Humidity is ${shown(hum)}%, below the ${shown(hum_min)}% limit` });
+    alerts.push({
+      kind: 'hum_low',
+      title: 'Humidity alert',
+      message: `Humidity is ${shown(hum)}%, below the ${shown(hum_min)}% limit`,
+      phrase: `humidity below ${shown(hum_min)} % for {for}`,
+    });
   }
   return alerts;
 }
@@ -55,11 +78,33 @@ function silence(ms: number): string {
   return hours < 48 ? `${hours} hours` : `${Math.floor(hours / 24)} days`;
 }
 
+/** One alert about to be raised for an account, before its settings have had their say. */
+interface RaisedAlert {
+  userId: string;
+  kitId: string;
+  /** The kit's time zone, in which quiet hours are read. */
+  timeZone: string;
+  kind: AlertKind;
+  /** What it is held under until the summary: the range kind, 'silent', 'online' or 'photo'. */
+  heldKind: string;
+  title: string;
+  message: string;
+  phrase: string;
+  /** Since when the condition has held (for the summary's "for 40 min"). */
+  since: Date;
+  urgency?: Urgency;
+}
+
+const alertKindOfRange = (kind: RangeKind): AlertKind => (kind.startsWith('temp') ? 'temperature' : 'humidity');
+
 /**
- * Turns what the kits report into notifications for their owners: readings outside the kit's
- * range, kits that fell silent, and the photo reminder at the start of each grow week. Each kind
- * goes out at most once per kit within the cool-down; the claim on the cool-down is one
- * conditional write, so two servers on one database cannot both send.
+ * Turns what the kits report into notifications for their owners: readings out of range for
+ * longer than the owner's wait, kits that fell silent and came back, and the photo reminder at
+ * the start of each grow week. Every alert passes through raise(), where the owner's settings
+ * decide whether it is recorded and whether it is pushed now, held for the summary at the end of
+ * quiet hours, or only recorded while snoozed. Each kind goes out at most once per kit within the
+ * cool-down; every claim (the cool-down, an outage, a summary) is one conditional write, so two
+ * servers on one database cannot both send.
  */
 export class AlertService {
   private readonly pending = new Set<Promise<void>>();
@@ -71,6 +116,14 @@ export class AlertService {
     private readonly log: AlertLog,
     private readonly clock: () => Date = () => new Date(),
   ) {}
+
+  private get offlineFloorMinutes(): number {
+    return Math.ceil(this.settings.silentMs / 60_000);
+  }
+
+  private settingsOf(userId: string): Promise<StoredAlertSettings> {
+    return alertSettingsOf(this.db, userId, this.offlineFloorMinutes);
+  }
 
   /**
    * Claims the right to send an alert of a kind now: true when the last one of that kind went out
@@ -88,7 +141,61 @@ export class AlertService {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** Range alerts for the kits whose latest reading a batch replaced. Runs in the background of the ingest. */
+  /**
+   * The one place an alert becomes a notification. A kind switched off is neither recorded nor
+   * claimed; otherwise `claim` (when given) must be won, the notification is recorded (and reaches
+   * the open app), and it is pushed unless quiet hours hold it or a snooze silences it.
+   */
+  private async raise(alert: RaisedAlert, settings: StoredAlertSettings, claim?: () => Promise<boolean>): Promise<void> {
+    const now = this.clock();
+    const delivery = deliveryOf(alert.kind, settings.preferences, settings.snoozedUntil, now, alert.timeZone, alert.urgency ?? null);
+    if (delivery === 'off') return;
+    if (claim && !(await claim())) return;
+    const id = await this.notifier.record(alert.userId, alert.title, alert.message);
+    if (delivery === 'push') {
+      await this.notifier.push(alert.userId, alert.title, alert.message, id);
+    } else if (delivery === 'hold') {
+      await this.db
+        .insertInto('held_pushes')
+        .values({
+          notification_id: id,
+          user_id: alert.userId,
+          kit_id: alert.kitId,
+          kind: alert.heldKind,
+          phrase: alert.phrase,
+          since: alert.since.toISOString(),
+          last_at: now.toISOString(),
+        })
+        .execute();
+    }
+  }
+
+  /**
+   * An alert held in quiet hours that has since turned urgent (the kit silent for over an hour, the
+   * temperature far out of range) is pushed now, with what is true now; deleting its held row is
+   * the claim, so it goes out once.
+   */
+  private async releaseIfUrgent(alert: RaisedAlert, settings: StoredAlertSettings, at: Date): Promise<void> {
+    await this.db
+      .updateTable('held_pushes')
+      .set({ last_at: at.toISOString() })
+      .where('kit_id', '=', alert.kitId)
+      .where('kind', '=', alert.heldKind)
+      .execute();
+    const now = this.clock();
+    const delivery = deliveryOf(alert.kind, settings.preferences, settings.snoozedUntil, now, alert.timeZone, alert.urgency ?? null);
+    if (delivery !== 'push') return;
+    const released = await this.db
+      .deleteFrom('held_pushes')
+      .where('kit_id', '=', alert.kitId)
+      .where('kind', '=', alert.heldKind)
+      .where('user_id', '=', alert.userId)
+      .returning('notification_id')
+      .execute();
+    for (const row of released) await this.notifier.push(alert.userId, alert.title, alert.message, row.notification_id);
+  }
+
+  /** Range and back-online alerts for the kits whose latest reading a batch replaced. Runs in the background of the ingest. */
   afterBatch(result: BatchResult): Promise<void> {
     const work = this.checkReadings(result)
       .catch((error: unknown) => this.log.error({ err: error }, 'range alerts failed'))
@@ -100,14 +207,84 @@ export class AlertService {
   private async checkReadings(result: BatchResult): Promise<void> {
     const now = this.clock();
     for (const { kit, reading } of result.newLatest) {
-      if (!kit.user_id) continue;
+      const userId = kit.user_id;
+      if (!userId) continue;
+      const timeZone = kit.time_zone ?? this.settings.timeZone;
+      const settings = await this.settingsOf(userId);
+      await this.closeOutage(kit.id, userId, timeZone, reading.takenAt, settings);
       if (now.getTime() - reading.takenAt.getTime() > this.settings.freshMs) continue;
-      for (const alert of rangeAlerts(reading.reading)) {
-        if (await this.claim(kit.id, alert.kind, now, new Date(now.getTime() - this.settings.cooldownMs))) {
-          await this.notifier.notify(kit.user_id, alert.title, alert.message);
-        }
+
+      const alerts = rangeAlerts(reading.reading);
+      // One reading back in range ends the breach of that kind, and the wait starts over.
+      let ended = this.db.deleteFrom('alert_breaches').where('kit_id', '=', kit.id);
+      if (alerts.length > 0)
+        ended = ended.where(
+          'kind',
+          'not in',
+          alerts.map((a) => a.kind),
+        );
+      await ended.execute();
+
+      for (const alert of alerts) {
+        await this.db
+          .insertInto('alert_breaches')
+          .values({ kit_id: kit.id, kind: alert.kind, since: reading.takenAt.toISOString() })
+          .onConflict((oc) => oc.columns(['kit_id', 'kind']).doNothing())
+          .execute();
+        const breach = await this.db
+          .selectFrom('alert_breaches')
+          .select('since')
+          .where('kit_id', '=', kit.id)
+          .where('kind', '=', alert.kind)
+          .executeTakeFirst();
+        const since = breach ? new Date(breach.since) : reading.takenAt;
+        if (!breachIsDue(since, reading.takenAt, settings.preferences)) continue;
+        const { temp, temp_min, temp_max } = reading.reading;
+        const raised: RaisedAlert = {
+          userId,
+          kitId: kit.id,
+          timeZone,
+          kind: alertKindOfRange(alert.kind),
+          heldKind: alert.kind,
+          title: alert.title,
+          message: alert.message,
+          phrase: alert.phrase,
+          since,
+          urgency: alert.kind.startsWith('temp') && temp !== undefined ? { temperature: temp, min: temp_min, max: temp_max } : null,
+        };
+        await this.releaseIfUrgent(raised, settings, reading.takenAt);
+        await this.raise(raised, settings, () => this.claim(kit.id, alert.kind, now, new Date(now.getTime() - this.settings.cooldownMs)));
       }
     }
+  }
+
+  /** A kit that reports again ends its open outage, and its owner hears how long it was away. */
+  private async closeOutage(kitId: string, userId: string, timeZone: string, at: Date, settings: StoredAlertSettings): Promise<void> {
+    const closed = await this.db
+      .updateTable('kit_outages')
+      .set({ ended_at: at.toISOString() })
+      .where('kit_id', '=', kitId)
+      .where('ended_at', 'is', null)
+      .returning('started_at')
+      .executeTakeFirst();
+    if (!closed) return;
+    const since = new Date(closed.started_at);
+    const minutes = Math.max(1, Math.round((at.getTime() - since.getTime()) / 60_000));
+    const message = `Kit back online after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+    await this.raise(
+      {
+        userId,
+        kitId,
+        timeZone,
+        kind: 'kitBackOnline',
+        heldKind: 'online',
+        title: 'Kit back online',
+        message,
+        phrase: `kit back online after ${minutes} min`,
+        since,
+      },
+      settings,
+    );
   }
 
   /** Waits for the range alerts started so far. */
@@ -115,34 +292,56 @@ export class AlertService {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
-  /** The periodic checks: silent kits and photo reminders. */
+  /** The periodic checks: silent kits, photo reminders and the summaries at the end of quiet hours. */
   async sweep(): Promise<void> {
     await this.silentKits();
     await this.photoReminders();
+    await this.summaries();
   }
 
-  /** Alerts for kits that fell silent. */
+  /** Outages and alerts for kits that fell silent for longer than their owner's wait. */
   async silentKits(): Promise<void> {
     const now = this.clock();
     const silentSince = new Date(now.getTime() - this.settings.silentMs).toISOString();
     const kits = await this.db
       .selectFrom('kits')
       .innerJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
-      .select(['kits.id', 'kits.user_id', 'kit_readings.received_at'])
+      .select(['kits.id', 'kits.user_id', 'kits.time_zone', 'kit_readings.received_at'])
       .where('kits.user_id', 'is not', null)
       .where('kit_readings.received_at', '<', silentSince)
       .execute();
     for (const kit of kits) {
-      if (!kit.user_id) continue;
+      const userId = kit.user_id;
+      if (!userId) continue;
+      const settings = await this.settingsOf(userId);
       const lastReading = new Date(kit.received_at);
-      // Once per silence: the next alert needs a reading after the last one, and the cool-down.
+      if (!silenceIsDue(lastReading, now, settings.preferences, this.offlineFloorMinutes)) continue;
+      const silentMs = now.getTime() - lastReading.getTime();
+      const alert: RaisedAlert = {
+        userId,
+        kitId: kit.id,
+        timeZone: kit.time_zone ?? this.settings.timeZone,
+        kind: 'kitOffline',
+        heldKind: 'silent',
+        title: 'Kit offline',
+        message: `Your kit has sent no readings for ${silence(silentMs)}. Check that it has power and Wi-Fi.`,
+        phrase: 'kit offline for {for}',
+        since: lastReading,
+        urgency: { silentMs },
+      };
+      // The open outage is the silence: whoever opens it raises the alert, once per silence.
+      const opened = await this.db
+        .insertInto('kit_outages')
+        .values({ id: newId(), kit_id: kit.id, started_at: kit.received_at, ended_at: null })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(opened.numInsertedOrUpdatedRows ?? 0) === 0) {
+        await this.releaseIfUrgent(alert, settings, now);
+        continue;
+      }
+      // Also at most one per cool-down, for a kit that keeps dropping out.
       const notAfter = new Date(Math.min(now.getTime() - this.settings.cooldownMs, lastReading.getTime()));
-      if (!(await this.claim(kit.id, 'silent', now, notAfter))) continue;
-      await this.notifier.notify(
-        kit.user_id,
-        'Kit offline',
-        `Your kit has sent no readings for ${silence(now.getTime() - lastReading.getTime())}. Check that it has power and Wi-Fi.`,
-      );
+      await this.raise(alert, settings, () => this.claim(kit.id, 'silent', now, notAfter));
     }
   }
 
@@ -157,19 +356,85 @@ export class AlertService {
       .execute();
     for (const kit of kits) {
       if (!kit.user_id || !kit.grow_start) continue;
-      const { currentWeek } = growProgress(kit.grow_start, dayInZone(now, kit.time_zone ?? this.settings.timeZone));
+      const timeZone = kit.time_zone ?? this.settings.timeZone;
+      const { currentWeek } = growProgress(kit.grow_start, dayInZone(now, timeZone));
       if (currentWeek < 1) continue;
-      const inserted = await this.db
-        .insertInto('photo_reminders')
-        .values({ kit_id: kit.id, grow_start: kit.grow_start, week: currentWeek, created_at: now.toISOString() })
-        .onConflict((oc) => oc.columns(['kit_id', 'grow_start', 'week']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) continue;
-      await this.notifier.notify(
-        kit.user_id,
-        'Photo reminder',
-        `Week ${currentWeek} of your grow has begun. Add this week's progress photos to your journal.`,
+      const growStart = kit.grow_start;
+      await this.raise(
+        {
+          userId: kit.user_id,
+          kitId: kit.id,
+          timeZone,
+          kind: 'photoReminder',
+          heldKind: 'photo',
+          title: 'Photo reminder',
+          message: `Week ${currentWeek} of your grow has begun. Add this week's progress photos to your journal.`,
+          phrase: `week ${currentWeek} photo reminder`,
+          since: now,
+        },
+        await this.settingsOf(kit.user_id),
+        async () => {
+          const inserted = await this.db
+            .insertInto('photo_reminders')
+            .values({ kit_id: kit.id, grow_start: growStart, week: currentWeek, created_at: now.toISOString() })
+            .onConflict((oc) => oc.columns(['kit_id', 'grow_start', 'week']).doNothing())
+            .executeTakeFirst();
+          return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+        },
       );
+    }
+  }
+
+  /**
+   * Once quiet hours (and any snooze) are over, one push sums up what was held, if any of it is
+   * still unread. The claim is keyed by the first held notification, so it goes out once.
+   */
+  async summaries(): Promise<void> {
+    const now = this.clock();
+    const held = await this.db
+      .selectFrom('held_pushes')
+      .leftJoin('kits', 'kits.id', 'held_pushes.kit_id')
+      .select(['held_pushes.user_id', 'kits.time_zone'])
+      .select((eb) => eb.fn.min('held_pushes.notification_id').as('first'))
+      .groupBy(['held_pushes.user_id', 'kits.time_zone'])
+      .execute();
+    for (const { user_id: userId, time_zone, first } of held) {
+      const settings = await this.settingsOf(userId);
+      if (!summaryIsDue(settings.preferences, settings.snoozedUntil, now, time_zone ?? this.settings.timeZone)) continue;
+      const claimed = await this.db
+        .insertInto('alert_claims')
+        .values({ key: `summary:${userId}:${String(first)}`, at: now.toISOString() })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+      const rows = await this.db
+        .deleteFrom('held_pushes')
+        .where('user_id', '=', userId)
+        .returning(['notification_id', 'phrase', 'since', 'last_at'])
+        .execute();
+      if (rows.length === 0) continue;
+      const unread = new Set(
+        (
+          await this.db
+            .selectFrom('notifications')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('is_read', '=', 0)
+            .where(
+              'id',
+              'in',
+              rows.map((r) => r.notification_id),
+            )
+            .execute()
+        ).map((r) => r.id),
+      );
+      const phrases = rows
+        .filter((r) => unread.has(r.notification_id))
+        .sort((a, b) => a.since.localeCompare(b.since))
+        .map((r) => r.phrase.replace('{for}', lasted(new Date(r.last_at).getTime() - new Date(r.since).getTime())));
+      if (phrases.length === 0) continue;
+      const last = rows[rows.length - 1]?.notification_id ?? '';
+      await this.notifier.push(userId, 'Alerts overnight', summaryText(phrases), last);
     }
   }
 }

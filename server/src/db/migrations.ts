@@ -1,4 +1,4 @@
-import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // One list of migrations for both SQLite and PostgreSQL: only portable column types (text, integer).
 const migrations: Record<string, Migration> = {
@@ -313,6 +313,67 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // Kits made before they are sold carry the hash of their label's code, with which a grower claims one.
       await db.schema.alterTable('kits').addColumn('claim_code_hash', 'text').execute();
+    },
+  },
+  '0009_alert_controls': {
+    async up(db: Kysely<any>) {
+      // What each account chose about its alerts (a JSON object of the members it set; the rest
+      // take their defaults) and until when its pushes are snoozed.
+      await db.schema
+        .createTable('alert_settings')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('preferences', 'text', (c) => c.notNull())
+        .addColumn('snoozed_until', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // Since when a kit's readings have been out of range in one way, without one back in range.
+      await db.schema
+        .createTable('alert_breaches')
+        .addColumn('kit_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('alert_breaches_pk', ['kit_id', 'kind'])
+        .execute();
+
+      // Spans in which a kit sent nothing for longer than its owner's offline wait; at most one
+      // open (without an end) per kit, so two instances cannot both open or close it.
+      await db.schema
+        .createTable('kit_outages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kit_id', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .execute();
+      await db.schema.createIndex('kit_outages_kit').on('kit_outages').columns(['kit_id', 'started_at']).execute();
+      await db.schema
+        .createIndex('kit_outages_open')
+        .on('kit_outages')
+        .column('kit_id')
+        .unique()
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+
+      // Notifications recorded in quiet hours whose push waits for the summary at their end.
+      await db.schema
+        .createTable('held_pushes')
+        .addColumn('notification_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('kit_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('phrase', 'text', (c) => c.notNull())
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addColumn('last_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('held_pushes_user').on('held_pushes').column('user_id').execute();
+      await db.schema.createIndex('held_pushes_kit').on('held_pushes').columns(['kit_id', 'kind']).execute();
+
+      // One-off sends (a summary) claimed by key, so only one instance sends each.
+      await db.schema
+        .createTable('alert_claims')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

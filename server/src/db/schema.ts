@@ -103,6 +103,42 @@ export interface KitAlertsTable {
   last_at: string;
 }
 
+export interface AlertSettingsTable {
+  user_id: string;
+  /** JSON object of the settings the account saved. */
+  preferences: string;
+  snoozed_until: string | null;
+  updated_at: string;
+}
+
+export interface AlertBreachesTable {
+  kit_id: string;
+  kind: string;
+  since: string;
+}
+
+export interface KitOutagesTable {
+  id: string;
+  kit_id: string;
+  started_at: string;
+  ended_at: string | null;
+}
+
+export interface HeldPushesTable {
+  notification_id: string;
+  user_id: string;
+  kit_id: string;
+  kind: string;
+  phrase: string;
+  since: string;
+  last_at: string;
+}
+
+export interface AlertClaimsTable {
+  key: string;
+  at: string;
+}
+
 export interface PhotoRemindersTable {
   kit_id: string;
   grow_start: string;
@@ -174,6 +210,11 @@ export interface Database {
   kit_raw_readings: KitRawReadingsTable;
   kit_status: KitStatusTable;
   kit_alerts: KitAlertsTable;
+  alert_settings: AlertSettingsTable;
+  alert_breaches: AlertBreachesTable;
+  kit_outages: KitOutagesTable;
+  held_pushes: HeldPushesTable;
+  alert_claims: AlertClaimsTable;
   photo_reminders: PhotoRemindersTable;
   week_unlocks: WeekUnlocksTable;
   notifications: NotificationsTable;

@@ -93,6 +93,8 @@ export async function deleteGrowData(db: Db, kitId: string): Promise<void> {
     'kit_raw_readings',
     'kit_readings',
     'kit_alerts',
+    'alert_breaches',
+    'kit_outages',
     'photo_reminders',
   ] as const) {
     await db.deleteFrom(table).where('kit_id', '=', kitId).execute();

@@ -33,7 +33,7 @@ export async function dropPushToken(db: Db, token: string): Promise<void> {
 export class Notifier {
   constructor(
     private readonly db: Db,
-    private readonly push: PushSender | undefined,
+    private readonly sender: PushSender | undefined,
     private readonly log: NotifierLog,
     private readonly clock: () => Date = () => new Date(),
     /** Runs once a notification is stored (the live channel announces it). */
@@ -41,25 +41,36 @@ export class Notifier {
   ) {}
 
   async notify(userId: string, title: string, message: string): Promise<string> {
+    const id = await this.record(userId, title, message);
+    await this.push(userId, title, message, id);
+    return id;
+  }
+
+  /** Stores a notification and announces it to the open app, without a push. */
+  async record(userId: string, title: string, message: string): Promise<string> {
     const now = this.clock();
     const id = await addNotification(this.db, userId, message, now, title);
     this.onStored(userId, { _id: id, title, message, isRead: false, createdAt: now.toISOString() });
-    if (!this.push) {
-      this.log.info({ userId, notificationId: id, title }, 'notification stored; push is not configured (FCM_CREDENTIALS_FILE)');
-      return id;
+    return id;
+  }
+
+  /** Pushes a text to every device of an account; `notificationId` names the stored notification it is about. */
+  async push(userId: string, title: string, message: string, notificationId: string): Promise<void> {
+    if (!this.sender) {
+      this.log.info({ userId, notificationId, title }, 'notification stored; push is not configured (FCM_CREDENTIALS_FILE)');
+      return;
     }
-    const tokens = await pushTokensOfUser(this.db, userId, now);
+    const tokens = await pushTokensOfUser(this.db, userId, this.clock());
     let sent = 0;
     let dropped = 0;
     for (const token of tokens) {
-      const outcome = await this.push.send(token, { title, body: message, data: { notificationId: id } });
+      const outcome = await this.sender.send(token, { title, body: message, data: { notificationId } });
       if (outcome === 'sent') sent += 1;
       if (outcome === 'unregistered') {
         await dropPushToken(this.db, token);
         dropped += 1;
       }
     }
-    this.log.info({ userId, notificationId: id, devices: tokens.length, sent, dropped }, 'notification pushed');
-    return id;
+    this.log.info({ userId, notificationId, devices: tokens.length, sent, dropped }, 'notification pushed');
   }
 }
