@@ -255,6 +255,14 @@ describe('push through FCM', () => {
         token: 'device-phone',
         notification: { title: 'Temperature alert', body: 'Temperature is 31°C, above the 27°C limit' },
         data: { notificationId: id },
+        webpush: {
+          notification: {
+            actions: [
+              { action: 'snooze-1h', title: 'Snooze 1 h' },
+              { action: 'open', title: 'Open' },
+            ],
+          },
+        },
       },
     });
     assert.deepEqual(fcm.seen.sends.map((send) => send.token).sort(), ['device-broken', 'device-gone', 'device-phone']);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { AlertService } from '../src/alerts/alerts.js';
+import { changeAlertSettings } from '../src/alerts/preferences.js';
 import { findOrCreateUser } from '../src/auth/accounts.js';
 import { defaultInstanceName, instanceClientId } from '../src/cluster/instance.js';
 import { claimLease, LeasedWork, releaseLease } from '../src/cluster/leases.js';
@@ -163,6 +164,8 @@ describe('shared work', () => {
     const s = await startTestServer();
     const user = await findOrCreateUser(s.db, '+919876543210', s.clock.now());
     await linkKit(s.db, 'KIT-1', user.id, s.clock.now());
+    // Range alerts at once, so the one hot reading raises one.
+    await changeAlertSettings(s.db, user.id, { outOfRangeMinutes: 0 }, s.clock.now());
     const instance = () =>
       new AlertService(
         s.db,

@@ -65,6 +65,16 @@ interface FcmOptions {
   log: { warn(obj: object, message: string): void };
 }
 
+/** The buttons a browser shows on each notification; the app's service worker acts on them. */
+export const WEB_PUSH_OPTIONS = {
+  notification: {
+    actions: [
+      { action: 'snooze-1h', title: 'Snooze 1 h' },
+      { action: 'open', title: 'Open' },
+    ],
+  },
+} as const;
+
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 
 /**
@@ -124,7 +134,12 @@ export class FcmSender implements PushSender {
             method: 'POST',
             headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json' },
             body: JSON.stringify({
-              message: { token, notification: { title: message.title, body: message.body }, data: message.data ?? {} },
+              message: {
+                token,
+                notification: { title: message.title, body: message.body },
+                data: message.data ?? {},
+                webpush: WEB_PUSH_OPTIONS,
+              },
             }),
             signal: AbortSignal.timeout(10_000),
           },
