@@ -4,6 +4,7 @@ import type { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.
 import type { Db } from './db/database.js';
 import type { ClaimLimits, KitLinkChanged } from './kit/claims.js';
 import type { KeyedLock } from './photos/quota.js';
+import type { TimelapseBuilder } from './photos/timelapse.js';
 import type { OpenUploadFile } from './photos/uploads.js';
 import type { Settings } from './settings.js';
 
@@ -26,6 +27,8 @@ export interface AppContext {
   claimLimits: ClaimLimits;
   /** Told after a kit changed hands (claim, release), once committed. */
   kitLinkChanged: KitLinkChanged;
+  /** Makes and keeps the accounts' time-lapse files. */
+  timelapse: TimelapseBuilder;
   /** onRequest hook of every bearer route: sets request.userId or answers 401. */
   authenticate: onRequestHookHandler;
 }

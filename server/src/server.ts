@@ -37,6 +37,7 @@ import { howToSetupPage } from './pages/how_to_setup.js';
 import { privacyPolicyPage } from './pages/privacy_policy.js';
 import { KeyedLock } from './photos/quota.js';
 import { photoRoutes } from './photos/routes.js';
+import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
 import { profileRoutes } from './profile/routes.js';
 import { addSecurityHeaders } from './security_headers.js';
@@ -240,6 +241,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     kitLinkChanged: async (kitId) => {
       await Promise.all([...kitLinkListeners].map((listener) => listener(kitId)));
     },
+    timelapse: new TimelapseBuilder({
+      cacheDir: timelapseCacheDir(settings.uploadDir),
+      maxInputPixels: settings.uploadMaxPixels,
+      warn: (message, file) => app.log.warn({ file: path.basename(file) }, message),
+    }),
     authenticate: bearerHook(db, clock),
   };
   app.decorateRequest('userId', '');

@@ -3,6 +3,7 @@ import { findUserById, findUserByPhone } from '../auth/accounts.js';
 import { userIdOfAuthorization } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { refuse } from '../http.js';
+import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { deleteAccount, removeQueuedFiles } from './deletion.js';
 import { buildExport } from './export.js';
 
@@ -105,6 +106,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!deleted) return refuse(reply, 404, 'No account is registered with this number.');
     app.liveBus.publish({ kind: 'revoked', userId: user.id });
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
+    await forgetTimelapse(timelapseCacheDir(settings.uploadDir), user.id);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');
     return { success: true, message: 'Your account has been deleted.' };
   });

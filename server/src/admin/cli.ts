@@ -22,6 +22,7 @@ import {
   unlockWeek,
 } from '../kit/repository.js';
 import { addNotification } from '../notifications/repository.js';
+import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { KIT_ID } from '../telemetry/message.js';
 
@@ -237,6 +238,7 @@ async function run(db: Db, argv: string[], settings: Settings): Promise<string> 
         warn: (obj, message) =>
           console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
       });
+      await forgetTimelapse(timelapseCacheDir(uploadDir), user.id);
       return [
         `account of ${deleted.phone} deleted: ${deleted.photos} photos, ${deleted.notifications} notifications`,
         deleted.kitId ? `kit ${deleted.kitId} released; link it again with link-kit` : 'no kit was linked',
