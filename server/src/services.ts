@@ -4,7 +4,7 @@ import { AlertService } from './alerts/alerts.js';
 import { LeasedWork } from './cluster/leases.js';
 import { SessionTakeover } from './cluster/takeover.js';
 import { checkKitLogin, issueKitSecret, kitClientId } from './kit/credentials.js';
-import { databaseIsEmpty, demoKitPresent, seedDemo } from './kit/demo.js';
+import { databaseIsEmpty, demoKitPresent, seedDemo, seedDemoPhotos } from './kit/demo.js';
 import { brokerKitAccounts } from './kit/provisioning.js';
 import { KitSimulator } from './kit/simulator.js';
 import { readingEvents } from './live/events.js';
@@ -121,6 +121,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
       await seedDemo(app.db, settings.demo, settings.timeZone, clock(), (done, total) => {
         if (done === total || done % 1000 === 0) log.info(`demo history: ${done} of ${total} readings`);
       });
+      await seedDemoPhotos(app.db, settings.demo, settings.uploadDir, clock());
       log.info(`Demo account ready: sign in with ${settings.demo.phone}; the code appears in this log.`);
     }
     if (await demoKitPresent(app.db, settings.demo)) {

@@ -36,6 +36,11 @@ describe('demo on start', () => {
       gallery.groupedGallery.some((week: { isEnabled?: boolean }) => week.isEnabled === true),
       'a past week is unlocked',
     );
+    const photoCounts = gallery.groupedGallery.map((week: { photos: unknown[] }) => week.photos.length);
+    assert.deepEqual(photoCounts, [2, 2, 1], 'photos in each of the first three weeks');
+    const timelapse = await s.app.inject({ method: 'GET', url: '/api/images/timelapse', headers: bearer(token) });
+    assert.equal(timelapse.statusCode, 200);
+    assert.equal(timelapse.headers['x-frame-count'], '5');
 
     // The simulated kit publishes through the broker: a refresh after a while shows a newer reading.
     s.clock.advance(60_000);

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { kitOfUser, linkKit, saveHistoryDay, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { climateOfDays, frameSize, timelapseCacheDir, timelapseCaption, weekClimates } from '../src/photos/timelapse.js';
-import { bearer, multipart, startTestServer, type TestServer } from './helpers.js';
+import { bearer, type FormPart, multipart, startTestServer, type TestServer } from './helpers.js';
 
 /** A grower whose grow started on 2025-02-24: on the fake clock's 2025-03-10 that is week 3, with weeks 1 and 2 unlocked. */
 async function grower(s: TestServer, phone: string) {
@@ -31,7 +31,7 @@ const photo = (colour: string, width = 80, height = 60) =>
     .toBuffer();
 
 async function upload(s: TestServer, token: string, week: number, photos: Buffer[]) {
-  const parts = photos.map((data, i) => ['progressImages', { filename: `p${i}.jpg`, data }] as const);
+  const parts = photos.map((data, i): FormPart => ['progressImages', { filename: `p${i}.jpg`, data }]);
   const answer = await s.call({ method: 'POST', url: '/api/images/upload', ...multipart([['weekNumber', String(week)], ...parts], token) });
   assert.equal(answer.status, 201, JSON.stringify(answer.body));
   return answer.body.data as { _id: string }[];

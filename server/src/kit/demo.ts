@@ -1,6 +1,9 @@
+import path from 'node:path';
 import { findOrCreateUser, updateProfile } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
+import { newId } from '../ids.js';
 import { addNotification, markNotificationRead } from '../notifications/repository.js';
+import { insertPhotos } from '../photos/repository.js';
 import type { DemoSettings } from '../settings.js';
 import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
 import { dayInZone, parseDay } from './grow.js';
@@ -89,4 +92,54 @@ export async function seedDemo(
   }
   await unlockWeek(db, user.id, 2, now);
   return true;
+}
+
+/** A drawing of a potted plant, taller and leafier with each step of its grow. */
+function plantDrawing(step: number, width: number, height: number): string {
+  const ground = height * 0.78;
+  const stem = height * (0.12 + step * 0.07);
+  const leaves = Array.from({ length: 1 + step }, (_, i) => {
+    const y = ground - stem * ((i + 1) / (step + 1.2));
+    const side = i % 2 === 0 ? -1 : 1;
+    const size = width * (0.05 + step * 0.012);
+    return `<ellipse cx="${width / 2 + side * size}" cy="${y}" rx="${size}" ry="${size * 0.45}" fill="#3f9b3a" transform="rotate(${side * -25} ${width / 2 + side * size} ${y})"/>`;
+  }).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#f3ece4"/>
+    <rect y="${ground + height * 0.06}" width="100%" height="${height}" fill="#d9cbbb"/>
+    <line x1="${width / 2}" y1="${ground}" x2="${width / 2}" y2="${ground - stem}" stroke="#2f7a2b" stroke-width="${width * 0.015}" stroke-linecap="round"/>
+    ${leaves}
+    <path d="M${width * 0.36} ${ground} h${width * 0.28} l-${width * 0.03} ${height * 0.14} h-${width * 0.22} z" fill="#a0522d"/>
+  </svg>`;
+}
+
+/** Photos the demo journal starts with: two in week 1, two in week 2, one in week 3. */
+const DEMO_PHOTO_WEEKS = [1, 1, 2, 2, 3];
+
+/**
+ * Gives the demo account's journal drawn photos in its first three weeks, so the journal and its
+ * time-lapse have something to show. The files are written to the upload folder like uploads.
+ */
+export async function seedDemoPhotos(db: Db, demo: DemoSettings, uploadDir: string, now: Date): Promise<void> {
+  const user = await db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirst();
+  if (!user) return;
+  const { default: sharp } = await import('sharp');
+  const photos = [];
+  for (const [step, week] of DEMO_PHOTO_WEEKS.entries()) {
+    const fileName = `${newId()}${newId()}.jpg`;
+    await sharp(Buffer.from(plantDrawing(step, 720, 960)))
+      .jpeg({ quality: 85 })
+      .toFile(path.join(uploadDir, fileName));
+    photos.push({ week, id: newId(), fileName });
+  }
+  for (const week of new Set(DEMO_PHOTO_WEEKS)) {
+    await insertPhotos(
+      db,
+      user.id,
+      week,
+      photos.filter((p) => p.week === week),
+      // The second day of the week, at the same hour as now.
+      new Date(now.getTime() - (GROW_DAYS - ((week - 1) * 7 + 2)) * DAY_MS),
+    );
+  }
 }
