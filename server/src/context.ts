@@ -1,14 +1,18 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { onRequestHookHandler } from 'fastify';
 import type { OtpService } from './auth/otp.js';
 import type { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
+import type { Readiness } from './health/readiness.js';
+import type { KeyedLock } from './keyed_lock.js';
 import type { ClaimLimits, KitLinkChanged } from './kit/claims.js';
-import type { KeyedLock } from './photos/quota.js';
+import type { LiveBus } from './live/bus.js';
+import type { LiveHub } from './live/hub.js';
 import type { TimelapseBuilder } from './photos/timelapse.js';
 import type { OpenUploadFile } from './photos/uploads.js';
 import type { Settings } from './settings.js';
 
-/** What the route modules share. */
+/** What the route modules share: built once by the composition root and handed to every route plugin. */
 export interface AppContext {
   db: Db;
   settings: Settings;
@@ -31,7 +35,20 @@ export interface AppContext {
   timelapse: TimelapseBuilder;
   /** onRequest hook of every bearer route: sets request.userId or answers 401. */
   authenticate: onRequestHookHandler;
+  /** Where stored readings, kit status changes, ended sessions and new notifications are announced. */
+  liveBus: LiveBus;
+  /** The live channel's sockets. */
+  liveHub: LiveHub;
+  /** What the server needs before it should be sent traffic; the kit services add the broker. */
+  readiness: Readiness;
 }
+
+/**
+ * An area's routes: a Fastify plugin registered as `app.register(plugin, { ctx })`. Its routes
+ * declare TypeBox schemas, so the types of `request.body`, `.query` and `.params` (and of what a
+ * handler may answer) come from them.
+ */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;
 
 declare module 'fastify' {
   interface FastifyRequest {

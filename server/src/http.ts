@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { type Static, type TSchema, Type } from 'typebox';
 
 /** A refusal with the status and the message the app shows. */
 export class HttpError extends Error {
@@ -14,15 +15,33 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
   return reply.code(statusCode).send({ success: false, message });
 }
 
-/** The response schema of a `{ success: true, data }` answer, for Fastify's serializer. */
-export function successAnswer<const Data extends object>(data: Data) {
-  return { 200: { type: 'object', properties: { success: { type: 'boolean' }, data } } } as const;
+/**
+ * Sends an answer already written as JSON (by the database, or from a cache) as it is: Fastify
+ * never serializes a string or a Buffer, so the route's answer schema only describes it.
+ */
+export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
-/** Route schema of a path with one `:id` of a stored row. */
-export const idParamsSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-} as const;
+/** The answer `{ success, message }` of a route that only says what it did. */
+export const MessageAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
+
+/** The answer `{ success, data }` of a route that returns data; the serializer writes exactly the members of `data`. */
+export const DataAnswer = <Data extends TSchema>(data: Data) => Type.Object({ success: Type.Boolean(), data });
+
+/** The answer `{ success, message, data }` of a route that says what it did and returns data. */
+export const MessageDataAnswer = <Data extends TSchema>(data: Data) =>
+  Type.Object({ success: Type.Boolean(), message: Type.String(), data });
+
+/**
+ * A member that may be null. Written as JSON Schema's `type: [type, 'null']` rather than TypeBox's
+ * union, which the serializer would have to test branch by branch.
+ */
+export const Nullable = <Schema extends TSchema & { type: string }>(schema: Schema) =>
+  Type.Unsafe<Static<Schema> | null>({ ...schema, type: [schema.type, 'null'] });
+
+/** The params of a path with one `:id` of a stored row. */
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 /**
  * True when a request failed because its client closed the connection before sending it whole.

@@ -22,8 +22,10 @@ import type { AppContext } from './context.js';
 import { type Db, isDatabaseUnavailable, openDatabase, postgresPoolOf } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { kitTag, userTag } from './db/read_cache.js';
-import { healthRoutes } from './health/readiness.js';
+import { Readiness } from './health/readiness.js';
+import { healthRoutes } from './health/routes.js';
 import { HttpError, isClientAbort } from './http.js';
+import { KeyedLock } from './keyed_lock.js';
 import { dashboardCache } from './kit/repository.js';
 import { kitRoutes } from './kit/routes.js';
 import { InProcessLiveBus, type LiveBus } from './live/bus.js';
@@ -33,9 +35,7 @@ import { liveRoutes } from './live/routes.js';
 import { NotableRequestLog } from './logging.js';
 import { notificationPageCache } from './notifications/repository.js';
 import { notificationRoutes } from './notifications/routes.js';
-import { howToSetupPage } from './pages/how_to_setup.js';
-import { privacyPolicyPage } from './pages/privacy_policy.js';
-import { KeyedLock } from './photos/quota.js';
+import { pageRoutes } from './pages/routes.js';
 import { photoRoutes } from './photos/routes.js';
 import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
@@ -224,30 +224,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   const kitLinkListeners = new Set<(kitId: string) => Promise<void>>();
   app.decorate('kitLinkListeners', kitLinkListeners);
-  const ctx: AppContext = {
-    db,
-    settings,
-    clock,
-    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
-    authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
-    phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
-    uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
-    openUploadFile: deps.openUploadFile ?? openUploadFile,
-    uploadLock: new KeyedLock(),
-    claimLimits: {
-      perKit: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
-      perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
-    },
-    kitLinkChanged: async (kitId) => {
-      await Promise.all([...kitLinkListeners].map((listener) => listener(kitId)));
-    },
-    timelapse: new TimelapseBuilder({
-      cacheDir: timelapseCacheDir(settings.uploadDir),
-      maxInputPixels: settings.uploadMaxPixels,
-      warn: (message, file) => app.log.warn({ file: path.basename(file) }, message),
-    }),
-    authenticate: bearerHook(db, clock),
-  };
   app.decorateRequest('userId', '');
 
   // The app sends Content-Type application/json on requests without a body (GET, PUT, DELETE);
@@ -306,24 +282,59 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.decorate('liveHub', liveHub);
   liveHub.start();
   app.addHook('onClose', async () => liveHub.stop());
-  // Each area's routes are a plugin of their own; those that need a signed-in caller check the
-  // bearer token once for their whole scope.
-  await app.register(liveRoutes, { hub: liveHub });
-  await app.register(authRoutes, { ctx });
-  await app.register(profileRoutes, { ctx });
-  await app.register(accountRoutes, { ctx });
-  await app.register(readingRoutes, { ctx });
-  await app.register(notificationRoutes, { ctx });
-  await app.register(alertRoutes, { ctx });
-  await app.register(photoRoutes, { ctx });
-  await app.register(kitRoutes, { ctx });
+  const readiness = new Readiness(db);
+  app.decorate('readiness', readiness);
+  // An instance shutting down stops being ready at once, so a load balancer takes it out before its connections close.
+  app.addHook('preClose', async () => {
+    readiness.closing = true;
+  });
 
-  app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
-  const privacyPage = privacyPolicyPage(settings);
-  app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
+    authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
+    uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
+    openUploadFile: deps.openUploadFile ?? openUploadFile,
+    uploadLock: new KeyedLock(),
+    claimLimits: {
+      perKit: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
+      perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
+    },
+    kitLinkChanged: async (kitId) => {
+      await Promise.all([...kitLinkListeners].map((listener) => listener(kitId)));
+    },
+    timelapse: new TimelapseBuilder({
+      cacheDir: timelapseCacheDir(settings.uploadDir),
+      maxInputPixels: settings.uploadMaxPixels,
+      warn: (message, file) => app.log.warn({ file: path.basename(file) }, message),
+    }),
+    authenticate: bearerHook(db, clock),
+    liveBus,
+    liveHub,
+    readiness,
+  };
+  // Each area's routes are a plugin of their own, registered with the shared context; those that
+  // need a signed-in caller check the bearer token once for their whole scope.
+  for (const routes of [
+    healthRoutes,
+    liveRoutes,
+    authRoutes,
+    profileRoutes,
+    accountRoutes,
+    readingRoutes,
+    notificationRoutes,
+    alertRoutes,
+    photoRoutes,
+    kitRoutes,
+    pageRoutes,
+  ]) {
+    await app.register(routes, { ctx });
+  }
+
   startSignInSweep(app, db, settings, clock);
-
-  await healthRoutes(app, db);
 
   await app.register(fastifyStatic, {
     root: settings.uploadDir,

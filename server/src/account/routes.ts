@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { findUserById, findUserByPhone } from '../auth/accounts.js';
 import { userIdOfAuthorization } from '../auth/sessions.js';
-import type { AppContext } from '../context.js';
-import { refuse } from '../http.js';
+import type { AppContext, RoutePlugin } from '../context.js';
+import { MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
 import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { deleteAccount, removeQueuedFiles } from './deletion.js';
 import { buildExport } from './export.js';
@@ -10,29 +11,15 @@ import { buildExport } from './export.js';
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
 const OTP_PATTERN = /^\d{6}$/;
 
-interface CodeBody {
-  phone?: string;
-}
-
-interface DeleteBody {
-  otp: string;
-  phone?: string;
-}
-
 const codeSchema = {
-  body: {
-    type: ['object', 'null'],
-    properties: { phone: { type: 'string', maxLength: 64 } },
-  },
-} as const;
+  body: Nullable(Type.Object({ phone: Type.Optional(Type.String({ maxLength: 64 })) })),
+  response: { 200: MessageDataAnswer(Type.Object({ phoneEnding: Type.String() })) },
+};
 
 const deleteSchema = {
-  body: {
-    type: 'object',
-    required: ['otp'],
-    properties: { otp: { type: 'string', maxLength: 64 }, phone: { type: 'string', maxLength: 64 } },
-  },
-} as const;
+  body: Type.Object({ otp: Type.String({ maxLength: 64 }), phone: Type.Optional(Type.String({ maxLength: 64 })) }),
+  response: { 200: MessageAnswer },
+};
 
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -66,10 +53,10 @@ async function phoneOfRequest(ctx: AppContext, request: FastifyRequest, reply: F
  * Deleting an account (signed in, or by a phone proven with a code, from the web page) and taking
  * all of its data out.
  */
-export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, settings, clock } = ctx;
 
-  app.post<{ Body: CodeBody | null }>('/api/auth/account/deletion-code', { schema: codeSchema }, async (request, reply) => {
+  app.post('/api/auth/account/deletion-code', { schema: codeSchema }, async (request, reply) => {
     const wait = await ctx.authLimiter.hit(request.ip);
     if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
     const phone = await phoneOfRequest(ctx, request, reply, request.body?.phone);
@@ -84,7 +71,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return { success: true, message: 'OTP sent successfully', data: { phoneEnding: ending(phone) } };
   });
 
-  app.delete<{ Body: DeleteBody }>('/api/auth/account', { schema: deleteSchema }, async (request, reply) => {
+  app.delete('/api/auth/account', { schema: deleteSchema }, async (request, reply) => {
     const wait = await ctx.authLimiter.hit(request.ip);
     if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
     const phone = await phoneOfRequest(ctx, request, reply, request.body.phone);
@@ -104,7 +91,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       return refuse(reply, 500, 'Your account could not be deleted and nothing was removed. Please try again later.');
     }
     if (!deleted) return refuse(reply, 404, 'No account is registered with this number.');
-    app.liveBus.publish({ kind: 'revoked', userId: user.id });
+    ctx.liveBus.publish({ kind: 'revoked', userId: user.id });
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
     await forgetTimelapse(timelapseCacheDir(settings.uploadDir), user.id);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');

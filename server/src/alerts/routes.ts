@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import type { AppContext } from '../context.js';
-import { refuse } from '../http.js';
+import type { RoutePlugin } from '../context.js';
+import { DataAnswer, Nullable, refuse } from '../http.js';
 import { isValidDay } from '../kit/grow.js';
 import { kitOfUser } from '../kit/repository.js';
 import { alertSettingsOf, changeAlertSettings, changeProblem, MAX_WAIT_MINUTES, type PreferencesChange, setSnooze } from './preferences.js';
@@ -23,7 +22,7 @@ const Preferences = Type.Object({
 const SettingsView = Type.Object({
   settings: Preferences,
   /** When the snooze ends; null when alerts are not snoozed. */
-  snoozedUntil: Type.Union([Type.String(), Type.Null()]),
+  snoozedUntil: Nullable(Type.String()),
   /** The zone quiet hours are read in: the kit's. */
   timeZone: Type.String(),
   offlineMinutesMin: Type.Integer(),
@@ -36,10 +35,10 @@ const settingsAnswer = {
 
 const Outage = Type.Object({
   start: Type.String(),
-  end: Type.Union([Type.String(), Type.Null()]),
+  end: Nullable(Type.String()),
   /** Both ends as "YYYY-MM-DD HH:MM" in the kit's time zone, as the history's days and slots are. */
   localStart: Type.String(),
-  localEnd: Type.Union([Type.String(), Type.Null()]),
+  localEnd: Nullable(Type.String()),
 });
 
 const outagesSchema = {
@@ -47,7 +46,7 @@ const outagesSchema = {
     startDate: Type.Optional(Type.String({ maxLength: 32 })),
     endDate: Type.Optional(Type.String({ maxLength: 32 })),
   }),
-  response: { 200: Type.Object({ success: Type.Boolean(), data: Type.Array(Outage) }) },
+  response: { 200: DataAnswer(Type.Array(Outage)) },
 };
 
 const localFormats = new Map<string, Intl.DateTimeFormat>();
@@ -72,7 +71,7 @@ function localStamp(iso: string, timeZone: string): string {
 }
 
 /** The caller's alert settings, their snooze, and the kit's outages. */
-export const alertRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
   const floor = ctx.settings.kitSilentMinutes;
 
@@ -133,42 +132,38 @@ export const alertRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   // The kit's outages that overlap the days asked for (all of them without a range), oldest first.
-  app.get<{ Querystring: { startDate?: string; endDate?: string } }>(
-    '/api/alerts/outages',
-    { schema: outagesSchema },
-    async (request, reply) => {
-      const { startDate, endDate } = request.query;
-      for (const [name, value] of [
-        ['startDate', startDate],
-        ['endDate', endDate],
-      ] as const) {
-        if (value !== undefined && !isValidDay(value)) return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
-      }
-      const kit = await kitOfUser(ctx.db, request.userId);
-      if (!kit) return { success: true, data: [] };
-      const timeZone = kit.time_zone ?? ctx.settings.timeZone;
-      // A day's bounds in any zone lie within a day and a half of its UTC midnight.
-      let query = ctx.db
-        .selectFrom('kit_outages')
-        .select(['started_at', 'ended_at'])
-        .where('kit_id', '=', kit.id)
-        .orderBy('started_at')
-        .limit(1000);
-      if (endDate) query = query.where('started_at', '<', new Date(Date.parse(`${endDate}T00:00:00Z`) + 36 * 3_600_000).toISOString());
-      if (startDate) {
-        const from = new Date(Date.parse(`${startDate}T00:00:00Z`) - 14 * 3_600_000).toISOString();
-        query = query.where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', from)]));
-      }
-      const rows = await query.execute();
-      return {
-        success: true,
-        data: rows.map((row) => ({
-          start: row.started_at,
-          end: row.ended_at,
-          localStart: localStamp(row.started_at, timeZone),
-          localEnd: row.ended_at ? localStamp(row.ended_at, timeZone) : null,
-        })),
-      };
-    },
-  );
+  app.get('/api/alerts/outages', { schema: outagesSchema }, async (request, reply) => {
+    const { startDate, endDate } = request.query;
+    for (const [name, value] of [
+      ['startDate', startDate],
+      ['endDate', endDate],
+    ] as const) {
+      if (value !== undefined && !isValidDay(value)) return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
+    }
+    const kit = await kitOfUser(ctx.db, request.userId);
+    if (!kit) return { success: true, data: [] };
+    const timeZone = kit.time_zone ?? ctx.settings.timeZone;
+    // A day's bounds in any zone lie within a day and a half of its UTC midnight.
+    let query = ctx.db
+      .selectFrom('kit_outages')
+      .select(['started_at', 'ended_at'])
+      .where('kit_id', '=', kit.id)
+      .orderBy('started_at')
+      .limit(1000);
+    if (endDate) query = query.where('started_at', '<', new Date(Date.parse(`${endDate}T00:00:00Z`) + 36 * 3_600_000).toISOString());
+    if (startDate) {
+      const from = new Date(Date.parse(`${startDate}T00:00:00Z`) - 14 * 3_600_000).toISOString();
+      query = query.where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', from)]));
+    }
+    const rows = await query.execute();
+    return {
+      success: true,
+      data: rows.map((row) => ({
+        start: row.started_at,
+        end: row.ended_at,
+        localStart: localStamp(row.started_at, timeZone),
+        localEnd: row.ended_at ? localStamp(row.ended_at, timeZone) : null,
+      })),
+    };
+  });
 };

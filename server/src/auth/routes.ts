@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { type Static, Type } from 'typebox';
-import type { AppContext } from '../context.js';
-import { refuse } from '../http.js';
+import { Type } from 'typebox';
+import type { RoutePlugin } from '../context.js';
+import { MessageAnswer, refuse } from '../http.js';
 import { findOrCreateUser, markSignedIn } from './accounts.js';
 import { OtpDeliveryError } from './otp.js';
 import { bearerTokenOf, createSession, hashToken, revokeSession } from './sessions.js';
@@ -15,15 +14,34 @@ const LoginBody = Type.Object({
   otp: Type.Optional(Type.String({ maxLength: 64 })),
   fcm_token: Type.Optional(Type.String({ maxLength: 4096 })),
 });
-type LoginBody = Static<typeof LoginBody>;
 
-const loginSchema = { body: LoginBody };
+// The first step answers only its message; the second the session and who signed in.
+const LoginAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  data: Type.Optional(
+    Type.Object({
+      token: Type.String(),
+      // The serializer writes required members first: isFirstLogin is optional here only to keep its place after name.
+      user: Type.Object({
+        _id: Type.String(),
+        phone: Type.String(),
+        name: Type.Optional(Type.String()),
+        isFirstLogin: Type.Optional(Type.Boolean()),
+      }),
+    }),
+  ),
+});
+
+const loginSchema = { body: LoginBody, response: { 200: LoginAnswer } };
+
+const logoutSchema = { response: { 200: MessageAnswer } };
 
 /** Sign-in (public) and sign-out (of the caller's own session). */
-export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, settings, clock } = ctx;
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
+  app.post('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
     const wait = await ctx.authLimiter.hit(request.ip);
     if (wait > 0) return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${wait} seconds.`);
 
@@ -65,13 +83,13 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', ctx.authenticate);
-    signedIn.post('/api/auth/logout', async (request) => {
+    signedIn.post('/api/auth/logout', { schema: logoutSchema }, async (request) => {
       const token = bearerTokenOf(request.headers.authorization);
       // Two sign-outs of one session at once: the second finds it gone, which is what it asked for.
       if (token) {
         await revokeSession(db, token);
         // The session's live sockets end now rather than at their next heartbeat.
-        app.liveBus.publish({ kind: 'revoked', tokenHash: hashToken(token) });
+        ctx.liveBus.publish({ kind: 'revoked', tokenHash: hashToken(token) });
       }
       return { success: true, message: 'Logged out successfully' };
     });

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
@@ -59,27 +58,4 @@ declare module 'fastify' {
   interface FastifyInstance {
     readiness: Readiness;
   }
-}
-
-const healthSchema = {
-  response: { 200: { type: 'object', properties: { success: { type: 'boolean' }, message: { type: 'string' } } } },
-} as const;
-
-/** `/api/health` says the process is up (liveness); `/api/ready` says it can serve (readiness). */
-export async function healthRoutes(app: FastifyInstance, db: Db): Promise<void> {
-  const readiness = new Readiness(db);
-  app.decorate('readiness', readiness);
-  app.addHook('preClose', async () => {
-    readiness.closing = true;
-  });
-
-  app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, message: 'ok' }));
-
-  app.get('/api/ready', async (_request, reply) => {
-    const { ready, checks } = await readiness.report();
-    if (ready) return { success: true, message: 'ready', data: checks };
-    const failing = Object.keys(checks).filter((name) => checks[name] !== 'ok');
-    const message = readiness.closing ? 'shutting down' : `not ready: ${failing.join(', ')} unreachable`;
-    return reply.code(503).header('cache-control', 'no-store').send({ success: false, message, data: checks });
-  });
 }

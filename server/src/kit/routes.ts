@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { findUserById } from '../auth/accounts.js';
-import type { AppContext } from '../context.js';
-import { refuse } from '../http.js';
+import type { RoutePlugin } from '../context.js';
+import { MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
 import { claimKit, releaseKit } from './claims.js';
 import { dayInZone, isValidDay, isValidTimeZone } from './grow.js';
 
@@ -18,13 +17,13 @@ const ReleaseBody = Type.Object({ otp: Type.String({ maxLength: 64 }) });
 const claimSchema = {
   body: ClaimBody,
   response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      message: Type.String(),
-      data: Type.Object({ kitId: Type.String(), growStartDate: Type.Union([Type.String(), Type.Null()]), timeZone: Type.String() }),
-    }),
+    200: MessageDataAnswer(Type.Object({ kitId: Type.String(), growStartDate: Nullable(Type.String()), timeZone: Type.String() })),
   },
 };
+
+const releaseCodeSchema = { response: { 200: MessageDataAnswer(Type.Object({ phoneEnding: Type.String() })) } };
+
+const releaseSchema = { body: ReleaseBody, response: { 200: MessageAnswer } };
 
 const DAY_MS = 86_400_000;
 const OTP_PATTERN = /^\d{6}$/;
@@ -36,44 +35,40 @@ const ending = (phone: string) => phone.slice(-4);
  * A grower's own kit: claiming one with the code on its label, and releasing it (after a fresh
  * code sent to the account's phone) so that the next owner can claim it.
  */
-export const kitRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, settings, clock } = ctx;
   app.addHook('onRequest', ctx.authenticate);
 
-  app.post<{ Body: { kitId: string; code: string; growStart?: string; timeZone?: string } }>(
-    '/api/kit/claim',
-    { schema: claimSchema },
-    async (request, reply) => {
-      const kitId = request.body.kitId.trim().toUpperCase();
-      const code = request.body.code.trim();
-      if (!kitId || !code) return refuse(reply, 400, 'Please enter the kit id and the code from the kit’s label.');
-      const now = clock();
-      // A zone the server does not know (an old alias) leaves the kit in the server's zone rather than block the claim.
-      const timeZone = request.body.timeZone && isValidTimeZone(request.body.timeZone) ? request.body.timeZone : null;
-      const zone = timeZone ?? settings.timeZone;
-      const today = dayInZone(now, zone);
-      const growStart = request.body.growStart?.trim() || today;
-      // A day ahead is allowed: the phone's calendar may already be on tomorrow.
-      if (!isValidDay(growStart) || growStart > dayInZone(new Date(now.getTime() + DAY_MS), zone)) {
-        return refuse(reply, 400, 'Please choose the day the seeds went in: today or an earlier day.');
-      }
-      const outcome = await claimKit(
-        db,
-        { userId: request.userId, kitId, code, growStart, timeZone, now },
-        ctx.claimLimits,
-        ctx.kitLinkChanged,
-      );
-      if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
-      request.log.info({ kit: outcome.kitId }, 'kit claimed');
-      return {
-        success: true,
-        message: 'Your kit is set up.',
-        data: { kitId: outcome.kitId, growStartDate: outcome.growStart, timeZone: outcome.timeZone ?? settings.timeZone },
-      };
-    },
-  );
+  app.post('/api/kit/claim', { schema: claimSchema }, async (request, reply) => {
+    const kitId = request.body.kitId.trim().toUpperCase();
+    const code = request.body.code.trim();
+    if (!kitId || !code) return refuse(reply, 400, 'Please enter the kit id and the code from the kit’s label.');
+    const now = clock();
+    // A zone the server does not know (an old alias) leaves the kit in the server's zone rather than block the claim.
+    const timeZone = request.body.timeZone && isValidTimeZone(request.body.timeZone) ? request.body.timeZone : null;
+    const zone = timeZone ?? settings.timeZone;
+    const today = dayInZone(now, zone);
+    const growStart = request.body.growStart?.trim() || today;
+    // A day ahead is allowed: the phone's calendar may already be on tomorrow.
+    if (!isValidDay(growStart) || growStart > dayInZone(new Date(now.getTime() + DAY_MS), zone)) {
+      return refuse(reply, 400, 'Please choose the day the seeds went in: today or an earlier day.');
+    }
+    const outcome = await claimKit(
+      db,
+      { userId: request.userId, kitId, code, growStart, timeZone, now },
+      ctx.claimLimits,
+      ctx.kitLinkChanged,
+    );
+    if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
+    request.log.info({ kit: outcome.kitId }, 'kit claimed');
+    return {
+      success: true,
+      message: 'Your kit is set up.',
+      data: { kitId: outcome.kitId, growStartDate: outcome.growStart, timeZone: outcome.timeZone ?? settings.timeZone },
+    };
+  });
 
-  app.post('/api/kit/release-code', async (request, reply) => {
+  app.post('/api/kit/release-code', { schema: releaseCodeSchema }, async (request, reply) => {
     const user = await findUserById(db, request.userId);
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
     try {
@@ -86,7 +81,7 @@ export const kitRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     return { success: true, message: 'OTP sent successfully', data: { phoneEnding: ending(user.phone) } };
   });
 
-  app.post<{ Body: { otp: string } }>('/api/kit/release', { schema: { body: ReleaseBody } }, async (request, reply) => {
+  app.post('/api/kit/release', { schema: releaseSchema }, async (request, reply) => {
     const user = await findUserById(db, request.userId);
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
     const otp = request.body.otp.trim();

@@ -1,13 +1,15 @@
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
-import { LIVE_PROTOCOL, type LiveHub, tokenOfProtocols } from './hub.js';
+import type { RoutePlugin } from '../context.js';
+import { MessageAnswer } from '../http.js';
+import { LIVE_PROTOCOL, tokenOfProtocols } from './hub.js';
 
 /**
  * `GET /api/live`, the live channel. The bearer token never goes in the address (addresses end up
  * in access logs): it comes as the first message, `{"type":"auth","token":...}`, or as a
  * `bearer.<token>` subprotocol offered beside `bloomtrove-live`.
  */
-export const liveRoutes: FastifyPluginAsync<{ hub: LiveHub }> = async (app, { hub }) => {
+export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
+  const hub = ctx.liveHub;
   await app.register(websocket, {
     options: {
       // Clients send one small auth message and nothing else.
@@ -18,6 +20,8 @@ export const liveRoutes: FastifyPluginAsync<{ hub: LiveHub }> = async (app, { hu
   app.route({
     method: 'GET',
     url: '/api/live',
+    // The answer to a plain request; a WebSocket upgrade is answered by the hub.
+    schema: { response: { 400: MessageAnswer } },
     // A plain request gets an answer that says what the address is for.
     handler: async (_request, reply) => reply.code(400).send({ success: false, message: 'This address takes WebSocket connections only.' }),
     wsHandler: (socket, request) => {

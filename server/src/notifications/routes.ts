@@ -1,44 +1,38 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import { idParamsSchema, refuse, successAnswer } from '../http.js';
+import { Type } from 'typebox';
+import type { RoutePlugin } from '../context.js';
+import { DataAnswer, IdParams, MessageAnswer, Nullable, refuse, sendJson } from '../http.js';
 import { cachedNotificationsAnswer, markNotificationRead } from './repository.js';
-
-interface ListQuery {
-  // A name given twice comes as a list.
-  page?: string | string[];
-  limit?: string | string[];
-}
 
 const WHOLE_NUMBER = /^[1-9]\d{0,8}$/;
 const isWholeNumber = (value: string | string[]): value is string => typeof value === 'string' && WHOLE_NUMBER.test(value);
 
-// The serializer writes exactly these members, faster than JSON.stringify.
+// A name given twice comes as a list; the patterns are checked by the handler, whose messages say the rule.
+const PageParameter = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
+
+const NotificationView = Type.Object({
+  _id: Type.String(),
+  title: Nullable(Type.String()),
+  message: Type.String(),
+  isRead: Type.Boolean(),
+  createdAt: Type.String(),
+});
+
 const listSchema = {
-  response: successAnswer({
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        _id: { type: 'string' },
-        title: { type: ['string', 'null'] },
-        message: { type: 'string' },
-        isRead: { type: 'boolean' },
-        createdAt: { type: 'string' },
-      },
-    },
-  }),
-} as const;
+  querystring: Type.Object({ page: PageParameter, limit: PageParameter }),
+  response: { 200: DataAnswer(Type.Array(NotificationView)) },
+};
+
+const markSchema = { params: IdParams, response: { 200: MessageAnswer } };
 
 /** The caller's notifications: the list and read marks. */
-export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const notificationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
 
   const max = ctx.settings.notificationPageMax;
 
   // Newest first, `limit` per page (at most, and by default, notificationPageMax); `page` counts from 1.
   // A page shorter than its limit is the last one.
-  app.get<{ Querystring: ListQuery }>('/api/notification', { schema: listSchema }, async (request, reply) => {
-    // Checked here rather than by a query schema: the patterns say all there is to say.
+  app.get('/api/notification', { schema: listSchema }, async (request, reply) => {
     const { page, limit } = request.query;
     if (page !== undefined && !isWholeNumber(page)) return refuse(reply, 400, 'page must be a whole number of at least 1.');
     if (limit !== undefined && (!isWholeNumber(limit) || Number(limit) > max)) {
@@ -55,10 +49,10 @@ export const notificationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       '{"success":true,"data":',
       '}',
     );
-    return reply.type('application/json; charset=utf-8').send(answer);
+    return sendJson(reply, answer);
   });
 
-  app.put<{ Params: { id: string } }>('/api/notification/:id', { schema: idParamsSchema }, async (request, reply) => {
+  app.put('/api/notification/:id', { schema: markSchema }, async (request, reply) => {
     const marked = await markNotificationRead(ctx.db, request.userId, request.params.id);
     if (!marked) return refuse(reply, 404, 'Notification not found.');
     return { success: true, message: 'Notification marked as read' };

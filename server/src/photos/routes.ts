@@ -1,10 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
-import { type Static, Type } from 'typebox';
-import type { AppContext } from '../context.js';
-import { HttpError, refuse, idParamsSchema } from '../http.js';
+import { Type } from 'typebox';
+import type { RoutePlugin } from '../context.js';
+import { DataAnswer, HttpError, IdParams, MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
 import { newId } from '../ids.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { unlockedWeeks } from '../kit/repository.js';
@@ -13,11 +12,35 @@ import { deletePhoto, insertPhotos, type Photo, photosOfUser } from './repositor
 import { type Journal, PACE_DELAY_MS, type Pace, TooFewWeeksError, weekClimates } from './timelapse.js';
 import { removeFiles, storeFiles, uploadUrl } from './uploads.js';
 
+const PhotoView = Type.Object({ _id: Type.String(), imageUrl: Type.String(), week: Type.Integer(), createdAt: Type.String() });
+
+const gallerySchema = {
+  response: {
+    200: DataAnswer(
+      Type.Object({
+        date: Nullable(Type.String()),
+        currentWeek: Type.Integer(),
+        groupedGallery: Type.Array(Type.Object({ week: Type.Integer(), isEnabled: Type.Boolean(), photos: Type.Array(PhotoView) })),
+      }),
+    ),
+  },
+};
+
+const uploadSchema = {
+  response: {
+    201: MessageDataAnswer(Type.Array(Type.Object({ _id: Type.String(), imageUrl: Type.String(), week: Type.Integer() }))),
+  },
+};
+
+const deleteSchema = { params: IdParams, response: { 200: MessageAnswer } };
+
 const TimelapseQuery = Type.Object({
   format: Type.Optional(Type.String({ maxLength: 16 })),
   pace: Type.Optional(Type.String({ maxLength: 16 })),
 });
-type TimelapseQuery = Static<typeof TimelapseQuery>;
+
+// The file is streamed: only its query is checked.
+const timelapseSchema = { querystring: TimelapseQuery };
 
 function photoView(photo: Photo) {
   return { _id: photo.id, imageUrl: uploadUrl(photo.file_name), week: photo.week, createdAt: photo.created_at };
@@ -29,14 +52,14 @@ function isWeekOpen(week: number, currentWeek: number, unlocked: Set<number>): b
 }
 
 /** The caller's photo journal: list, upload, delete, and its time-lapse. */
-export const photoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
   // Forms are read only by the routes that take uploads: the plugin's hooks run on every request of its scope.
   await app.register(multipart);
 
   const { db, settings } = ctx;
 
-  app.get('/api/images', async (request) => {
+  app.get('/api/images', { schema: gallerySchema }, async (request) => {
     const { kit, currentWeek } = await growStateOf(ctx, request.userId);
     const [photos, unlocked] = await Promise.all([photosOfUser(db, request.userId), unlockedWeeks(db, request.userId)]);
     // Weeks run to the current one, or further when photos exist there (the grow start was moved
@@ -53,7 +76,7 @@ export const photoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return { success: true, data: { date: kit?.grow_start ?? null, currentWeek, groupedGallery } };
   });
 
-  app.post('/api/images/upload', async (request, reply) =>
+  app.post('/api/images/upload', { schema: uploadSchema }, async (request, reply) =>
     receiveUpload(ctx, request, settings, false, async (form) => {
       const weekText = form.fields.get('weekNumber')?.trim() ?? '';
       if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');
@@ -85,7 +108,7 @@ export const photoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     }),
   );
 
-  app.delete<{ Params: { id: string } }>('/api/images/:id', { schema: idParamsSchema }, async (request, reply) => {
+  app.delete('/api/images/:id', { schema: deleteSchema }, async (request, reply) => {
     const fileName = await deletePhoto(db, request.userId, request.params.id);
     if (!fileName) return refuse(reply, 404, 'Photo not found.');
     await removeFiles(settings.uploadDir, [fileName]);
@@ -94,7 +117,7 @@ export const photoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   // The journal played as one animated file, each frame captioned with its week's climate.
-  app.get<{ Querystring: TimelapseQuery }>('/api/images/timelapse', { schema: { querystring: TimelapseQuery } }, async (request, reply) => {
+  app.get('/api/images/timelapse', { schema: timelapseSchema }, async (request, reply) => {
     const format = request.query.format ?? 'webp';
     const pace = request.query.pace ?? 'normal';
     if (format === 'mp4') {

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
 import type { Db } from '../db/database.js';
+import { KeyedLock } from '../keyed_lock.js';
 import { parseDay } from '../kit/grow.js';
 import { type HistoryDay, historyOfKit, type Kit } from '../kit/repository.js';
-import { KeyedLock } from './quota.js';
 
 /** How long each frame of the time-lapse stays, by the pace the grower picks. */
 export const PACE_DELAY_MS = { slow: 1200, normal: 600, fast: 300 } as const;

@@ -1,8 +1,7 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { findUserById, type ProfileChanges, updateProfile, type User } from '../auth/accounts.js';
-import type { AppContext } from '../context.js';
+import type { RoutePlugin } from '../context.js';
 import { HttpError } from '../http.js';
 import { dayInZone, isValidDay } from '../kit/grow.js';
 import { receiveUpload } from '../photos/quota.js';
@@ -64,7 +63,7 @@ function profileChanges(fields: Map<string, string>, today: string): ProfileChan
 }
 
 /** The caller's own profile: read it, and change it with an optional new photo. */
-export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, settings, clock } = ctx;
   app.addHook('onRequest', ctx.authenticate);
   // Forms are read only by the routes that take uploads: the plugin's hooks run on every request of its scope.

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import { refuse, successAnswer } from '../http.js';
+import { Type } from 'typebox';
+import type { RoutePlugin } from '../context.js';
+import { DataAnswer, Nullable, refuse, sendJson } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
@@ -9,73 +9,63 @@ import { readingView } from '../kit/model.js';
 import { cachedKitWithLatestReading, isKitOnline, kitOfUser } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
-interface HistoryQuery {
-  startDate?: string;
-  endDate?: string;
-}
+const HistoryQuery = Type.Object({
+  startDate: Type.Optional(Type.String({ maxLength: 32 })),
+  endDate: Type.Optional(Type.String({ maxLength: 32 })),
+});
 
-// Response schemas: the serializer writes exactly these members, faster than JSON.stringify.
-const minMax = { type: 'object', properties: { max: { type: 'number' }, min: { type: 'number' } } } as const;
+const MinMax = Type.Object({ max: Type.Optional(Type.Number()), min: Type.Optional(Type.Number()) });
 
 const historySchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      startDate: { type: 'string', maxLength: 32 },
-      endDate: { type: 'string', maxLength: 32 },
-    },
+  querystring: HistoryQuery,
+  response: {
+    200: DataAnswer(
+      Type.Object({
+        currentDay: Type.Integer(),
+        currentWeek: Type.Integer(),
+        history: Type.Array(
+          Type.Object({
+            date: Type.String(),
+            slots: Type.Array(Type.Object({ time: Type.String(), temperature: MinMax, humidity: MinMax })),
+          }),
+        ),
+      }),
+    ),
   },
-  response: successAnswer({
-    type: 'object',
-    properties: {
-      currentDay: { type: 'integer' },
-      currentWeek: { type: 'integer' },
-      history: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            date: { type: 'string' },
-            slots: {
-              type: 'array',
-              items: { type: 'object', properties: { time: { type: 'string' }, temperature: minMax, humidity: minMax } },
-            },
-          },
-        },
-      },
-    },
-  }),
-} as const;
+};
+
+// The spreadsheet is streamed as it is read: only its query is checked.
+const historyCsvSchema = { querystring: HistoryQuery };
+
+const ReadingView = Type.Object({
+  mode: Type.String(),
+  temp: Type.Number(),
+  hum: Type.Number(),
+  temp_min: Type.Number(),
+  temp_max: Type.Number(),
+  hum_min: Type.Number(),
+  hum_max: Type.Number(),
+  fridge: Type.Boolean(),
+  humidifier: Type.Boolean(),
+  fan: Type.Boolean(),
+  wifi: Type.Boolean(),
+  isOnline: Type.Boolean(),
+  updatedAt: Type.String(),
+});
 
 const readingSchema = {
-  response: successAnswer({
-    type: 'object',
-    properties: {
-      kitId: { type: ['string', 'null'] },
-      growStartDate: { type: ['string', 'null'] },
-      currentDay: { type: 'integer' },
-      currentWeek: { type: 'integer' },
-      mqtt: {
-        type: ['object', 'null'],
-        properties: {
-          mode: { type: 'string' },
-          temp: { type: 'number' },
-          hum: { type: 'number' },
-          temp_min: { type: 'number' },
-          temp_max: { type: 'number' },
-          hum_min: { type: 'number' },
-          hum_max: { type: 'number' },
-          fridge: { type: 'boolean' },
-          humidifier: { type: 'boolean' },
-          fan: { type: 'boolean' },
-          wifi: { type: 'boolean' },
-          isOnline: { type: 'boolean' },
-          updatedAt: { type: 'string' },
-        },
-      },
-    },
-  }),
-} as const;
+  response: {
+    200: DataAnswer(
+      Type.Object({
+        kitId: Nullable(Type.String()),
+        growStartDate: Nullable(Type.String()),
+        currentDay: Type.Integer(),
+        currentWeek: Type.Integer(),
+        mqtt: Nullable(ReadingView),
+      }),
+    ),
+  },
+};
 
 /** What is wrong with a history range, or undefined when it is fine. */
 function rangeProblem(startDate: string | undefined, endDate: string | undefined): string | undefined {
@@ -90,7 +80,7 @@ function rangeProblem(startDate: string | undefined, endDate: string | undefined
 }
 
 /** The caller's kit: its latest reading and its history. */
-export const readingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
 
   app.get('/api/mqtt', { schema: readingSchema }, async (request) => {
@@ -110,7 +100,7 @@ export const readingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     };
   });
 
-  app.get<{ Querystring: HistoryQuery }>('/api/mqtt/history', { schema: historySchema }, async (request, reply) => {
+  app.get('/api/mqtt/history', { schema: historySchema }, async (request, reply) => {
     const { startDate, endDate } = request.query;
     const wrong = rangeProblem(startDate, endDate);
     if (wrong) return refuse(reply, 400, wrong);
@@ -125,11 +115,11 @@ export const readingRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       `{"success":true,"data":{"currentDay":${currentDay},"currentWeek":${currentWeek},"history":`,
       '}}',
     );
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendJson(reply, body);
   });
 
   // The same range as a spreadsheet, streamed as it is read.
-  app.get<{ Querystring: HistoryQuery }>('/api/mqtt/history.csv', { schema: historySchema }, async (request, reply) => {
+  app.get('/api/mqtt/history.csv', { schema: historyCsvSchema }, async (request, reply) => {
     const { startDate, endDate } = request.query;
     const wrong = rangeProblem(startDate, endDate);
     if (wrong) return refuse(reply, 400, wrong);

@@ -1,0 +1,10 @@
+import type { RoutePlugin } from '../context.js';
+import { howToSetupPage } from './how_to_setup.js';
+import { privacyPolicyPage } from './privacy_policy.js';
+
+/** The public documents: how to set up the kit, and the privacy policy with this server's own retention periods. */
+export const pageRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
+  const privacyPage = privacyPolicyPage(ctx.settings);
+  app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+};
