@@ -81,7 +81,20 @@ const config: ExpoConfig = {
     name: 'Bloomtrove Kit',
     themeColor: '#640D5F',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-image'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    'expo-image',
+    // The camera reads the QR code on a kit's label; nothing is recorded, so no microphone.
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Bloomtrove Kit uses the camera to read the QR code on your kit.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+  ],
 };
 
 export default withPdfPackaging(withVideoAppQuery(config));

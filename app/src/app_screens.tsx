@@ -29,6 +29,7 @@ const NotificationScreen = lazyScreen(signedInScreens, (module) => module.Notifi
 const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.PdfViewerScreen);
 const ProfileScreen = lazyScreen(signedInScreens, (module) => module.ProfileScreen);
 const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.DeleteAccountScreen);
+const KitSetupScreen = lazyScreen(signedInScreens, (module) => module.KitSetupScreen);
 
 function SignInThenPreload() {
   useEffect(() => {
@@ -48,4 +49,5 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   notifications: () => <NotificationScreen />,
   pdfViewer: () => <PdfViewerScreen />,
   deleteAccount: () => <DeleteAccountScreen />,
+  kitSetup: () => <KitSetupScreen />,
 };

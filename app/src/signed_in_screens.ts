@@ -1,6 +1,7 @@
 // Everything a signed-in user reaches, in one module so it loads as one
 // piece after the first screen.
 export { DeleteAccountScreen } from './features/account/delete_account_screen';
+export { KitSetupScreen } from './features/kit_setup/kit_setup_screen';
 export { MainScreen } from './features/tab_shell/main_screen';
 export { NotificationScreen } from './features/notifications/notification_screen';
 export { PdfViewerScreen } from './features/guide/pdf_viewer_screen';

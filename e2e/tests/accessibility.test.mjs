@@ -50,6 +50,16 @@ async function openGuide(page) {
   await visible(page.getByText(/^Page \d+ of \d+$/).first());
 }
 
+/** The kit setup with its typed form (a browser without a camera may show it at once, with the reason). */
+async function openKitSetupTyped(page) {
+  await openAt(page, '/kit-setup');
+  const typeInstead = ui.button(page, 'Type the code instead');
+  const kitField = page.getByLabel('Kit id', { exact: true });
+  await typeInstead.or(kitField).first().waitFor({ timeout: WAIT_MS });
+  if (await typeInstead.isVisible()) await typeInstead.click();
+  await visible(kitField);
+}
+
 /** Screens and dialogs, each with how a user reaches it; `session` "signed out" rows start from an empty browser. */
 const SCREENS = [
   { name: 'sign-in, phone step', session: 'signed out', open: (page) => openAt(page, '/').then(() => visible(ui.signInTitle(page))) },
@@ -188,6 +198,26 @@ const SCREENS = [
     open: async (page) => {
       await openAt(page, '/delete-account');
       await visible(page.getByRole('heading', { name: 'Delete your Bloomtrove Kit account' }));
+    },
+  },
+  { name: 'kit setup, the label typed', open: openKitSetupTyped },
+  { name: 'kit setup in a 1280 × 800 window', viewport: { width: 1280, height: 800 }, open: openKitSetupTyped },
+  {
+    name: 'kit setup, the grow start',
+    open: async (page) => {
+      await openKitSetupTyped(page);
+      await page.getByLabel('Kit id', { exact: true }).fill('KIT-7KQ3M9');
+      await page.getByLabel('Code', { exact: true }).fill('7KQ3-M9XD-2HPT');
+      await ui.button(page, 'Continue').click();
+      await visible(ui.button(page, 'Set up this kit'));
+    },
+  },
+  {
+    name: 'remove kit dialog',
+    open: async (page) => {
+      await openDrawer(page);
+      await dialog(page, 'Menu').getByRole('button', { name: 'Remove this kit' }).click();
+      await visible(dialog(page, 'Remove this kit'));
     },
   },
   {

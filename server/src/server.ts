@@ -113,12 +113,13 @@ export function trustProxyOption(trust: TrustProxy): false | string[] | ((addres
  * What the web app may load: its own scripts, workers, styles and fonts, photos from this server
  * (and the blob:/data: previews of photos being picked), the video thumbnails, and connections to
  * this server (API and live channel) and to the push registration service. Inline styles stay
- * allowed because react-native-web writes its styles at run time; inline scripts do not.
+ * allowed because react-native-web writes its styles at run time; inline scripts do not. WebAssembly
+ * may be compiled (the QR decoder of the kit setup, served from here), JavaScript never evaluated.
  */
 function contentSecurityPolicy(settings: Settings): Record<string, string[] | null> {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
     scriptSrcAttr: ["'none'"],
     workerSrc: ["'self'", 'blob:'],
     styleSrc: ["'self'", "'unsafe-inline'"],

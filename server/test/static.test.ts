@@ -167,7 +167,7 @@ describe('security headers', () => {
       const headers = (await s.call({ method: 'GET', url })).response.headers;
       const csp = String(headers['content-security-policy'] ?? '');
       const directives = new Map(csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1)]));
-      assert.deepEqual(directives.get('script-src'), ["'self'"], url);
+      assert.deepEqual(directives.get('script-src'), ["'self'", "'wasm-unsafe-eval'"], url);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], url);
       assert.ok(directives.get('connect-src')?.includes("'self'"), url);
       assert.ok(directives.get('img-src')?.includes('https://thumbs.example'), url);

@@ -223,6 +223,7 @@ const PAGE_NAMES: readonly ScreenName[] = [
   'notifications',
   'pdfViewer',
   'deleteAccount',
+  'kitSetup',
 ];
 
 /**

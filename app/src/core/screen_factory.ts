@@ -5,7 +5,8 @@ import type { ReactElement } from 'react';
 // real screens; tests fill it with markers. Each built element remembers its
 // name, so the navigator can give it a route of that name (and an address).
 
-export type ScreenName = 'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount';
+export type ScreenName =
+  'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount' | 'kitSetup';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -26,7 +27,7 @@ export function provideSignedInPreload(preload: () => void): void {
 }
 
 export function isScreenName(name: string): name is ScreenName {
-  return ['main', 'signIn', 'profileSetup', 'profileEditor', 'notifications', 'pdfViewer', 'deleteAccount'].includes(name);
+  return ['main', 'signIn', 'profileSetup', 'profileEditor', 'notifications', 'pdfViewer', 'deleteAccount', 'kitSetup'].includes(name);
 }
 
 /** Builds a screen by name; the element is tagged with it. */
@@ -51,5 +52,6 @@ export const screens = {
   notifications: () => buildScreen('notifications'),
   pdfViewer: () => buildScreen('pdfViewer'),
   deleteAccount: () => buildScreen('deleteAccount'),
+  kitSetup: () => buildScreen('kitSetup'),
   preloadSignedIn: () => preloadSignedIn(),
 };

@@ -29,13 +29,20 @@ const PAGE_ADDRESSES: Partial<Record<ScreenName, { path: string; title: string }
   profileEditor: { path: '/profile', title: 'Profile' },
   notifications: { path: '/notifications', title: 'Notifications' },
   pdfViewer: { path: '/manual', title: 'User Manual' },
+  kitSetup: { path: '/kit-setup', title: 'Set up my kit' },
 };
 
 /** Pages that are opened over the tab shell, so an address of theirs starts on HOME. */
-const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>(['profileEditor', 'notifications', 'pdfViewer']);
+const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>(['profileEditor', 'notifications', 'pdfViewer', 'kitSetup']);
 
 /** Screens that only a signed-in user may see. */
-export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>(['main', 'profileEditor', 'notifications', 'pdfViewer']);
+export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
+  'main',
+  'profileEditor',
+  'notifications',
+  'pdfViewer',
+  'kitSetup',
+]);
 
 export function isTabName(value: unknown): value is TabName {
   return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value);

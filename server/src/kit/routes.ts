@@ -4,6 +4,7 @@ import type { RoutePlugin } from '../context.js';
 import { MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
 import { claimKit, releaseKit } from './claims.js';
 import { dayInZone, isValidDay, isValidTimeZone } from './grow.js';
+import { kitOfUser } from './repository.js';
 
 const ClaimBody = Type.Object({
   kitId: Type.String({ maxLength: 64 }),
@@ -26,6 +27,7 @@ const releaseCodeSchema = { response: { 200: MessageDataAnswer(Type.Object({ pho
 const releaseSchema = { body: ReleaseBody, response: { 200: MessageAnswer } };
 
 const DAY_MS = 86_400_000;
+const NO_KIT = 'Your account has no kit to remove.';
 const OTP_PATTERN = /^\d{6}$/;
 
 /** The last four digits of a phone, so the app can say where the code went without showing the number. */
@@ -71,6 +73,7 @@ export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/kit/release-code', { schema: releaseCodeSchema }, async (request, reply) => {
     const user = await findUserById(db, request.userId);
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
+    if (!(await kitOfUser(db, user.id))) return refuse(reply, 404, NO_KIT);
     try {
       const outcome = await ctx.otp.request(user.phone);
       if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
@@ -89,7 +92,7 @@ export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
     const verified = await ctx.otp.verify(user.phone, otp);
     if (!verified.ok) return refuse(reply, verified.status, verified.message);
     const kitId = await releaseKit(db, user.id, ctx.kitLinkChanged);
-    if (!kitId) return refuse(reply, 404, 'Your account has no kit to remove.');
+    if (!kitId) return refuse(reply, 404, NO_KIT);
     request.log.info({ kit: kitId }, 'kit released');
     return { success: true, message: 'The kit has been removed from your account.' };
   });

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BouncingElevatedWrapper } from '../../ui/button';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DialogButtons, useBlockBack } from '../../ui/confirm_dialog_buttons';
 import { confirmDialogStyles } from '../../ui/confirm_dialog_styles';
 import { MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
@@ -16,49 +16,6 @@ const red = colours.redShade600;
 export const DELETION_WARNING =
   "Deleting your account removes your profile, your photo journal, your notifications and your kit's history for good. " +
   'Your kit stays registered and is released from your account. This cannot be undone.';
-
-/** The back button of Android must not close a dialog that waits for the server. */
-function useBlockBack(): void {
-  useEffect(() => {
-    if (Platform.OS !== 'android') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
-}
-
-function DialogButtons({
-  cancel,
-  action,
-  actionLabel,
-  busy,
-}: {
-  cancel: () => void;
-  action: () => void;
-  actionLabel: string;
-  busy: boolean;
-}) {
-  return (
-    <View style={styles.buttons}>
-      <BouncingElevatedWrapper style={styles.buttonSlot}>
-        <Pressable accessibilityRole="button" onPress={cancel} disabled={busy} style={[styles.button, styles.cancel]}>
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
-      </BouncingElevatedWrapper>
-      <BouncingElevatedWrapper style={styles.buttonSlot}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={actionLabel}
-          accessibilityState={{ busy, disabled: busy }}
-          onPress={action}
-          disabled={busy}
-          style={[styles.button, styles.danger, busy && styles.busy]}
-        >
-          {busy ? <ActivityIndicator color={colours.white} /> : <Text style={styles.dangerText}>{actionLabel}</Text>}
-        </Pressable>
-      </BouncingElevatedWrapper>
-    </View>
-  );
-}
 
 /** First step: what goes, and a way out. Taps outside it do nothing. */
 export const ConfirmDeletionDialog = observer(function ConfirmDeletionDialog({ controller }: { controller: AccountController }) {
@@ -180,7 +137,4 @@ const styles = StyleSheet.create({
   error: { fontFamily: poppins(500), fontSize: 13, color: red, textAlign: 'center', minHeight: 20, marginTop: 10 },
   resend: { paddingVertical: spacing.sm, marginBottom: spacing.md },
   resendText: { fontFamily: poppins(600), fontSize: typeSizes.body, color: brandColour, textDecorationLine: 'underline' },
-  danger: { backgroundColor: red },
-  busy: { opacity: 0.7 },
-  dangerText: { fontFamily: poppins(600), fontSize: 15, color: colours.white },
 });

@@ -335,6 +335,11 @@ export class HomeController implements Controller {
   launchInstagram = (): Promise<void> => this.openDrawerLink('instagram');
   launchYouTube = (): Promise<void> => this.openDrawerLink('youTube');
 
+  /** Opens the kit claim on top of the tab shell. */
+  openKitSetup(): void {
+    Nav.push(screens.kitSetup());
+  }
+
   /** Closes the drawer and opens the user manual on top of the tab shell. */
   openUserManual(): void {
     this.closeDrawer();

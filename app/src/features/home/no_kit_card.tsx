@@ -6,6 +6,7 @@ import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/them
 import type { HomeController } from './home_controller';
 
 export const NO_KIT_TITLE = 'No kit linked yet';
+export const SET_UP_MY_KIT = 'Set up my kit';
 
 /** HOME for an account without a kit: what a kit is and how it gets linked, instead of empty readings. */
 export function NoKitCard({ controller }: { controller: HomeController }) {
@@ -22,16 +23,23 @@ export function NoKitCard({ controller }: { controller: HomeController }) {
         temperature and humidity to this app.
       </Text>
       <Text style={[styles.text, { fontSize: h(typeSizes.body), marginTop: h(10) }]}>
-        Your kit is linked to the phone number you sign in with when it is set up. Once it is linked, this page shows its readings as they
-        arrive, and the schedule and photo journal follow its grow.
+        Set up your kit with the QR code or the code on its label, and this page shows its readings as they arrive; the schedule and photo
+        journal follow its grow.
       </Text>
       <View style={[styles.actions, { marginTop: h(18), gap: w(12) }]}>
         <Pressable
           accessibilityRole="button"
-          onPress={() => controller.openUserManual()}
+          onPress={() => controller.openKitSetup()}
           style={({ pressed }) => [styles.primary, { borderRadius: w(10) }, pressed && styles.pressed]}
         >
-          <Text style={[styles.primaryText, { fontSize: h(15) }]}>Read the User Manual</Text>
+          <Text style={[styles.primaryText, { fontSize: h(15) }]}>{SET_UP_MY_KIT}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => controller.openUserManual()}
+          style={({ pressed }) => [styles.secondary, { borderRadius: w(10) }, pressed && styles.pressed]}
+        >
+          <Text style={[styles.secondaryText, { fontSize: h(15) }]}>Read the User Manual</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"

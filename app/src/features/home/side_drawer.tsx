@@ -11,6 +11,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from '../account/account_controller';
 import { createAccountController } from '../account/account_dialogs';
+import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
 import type { HomeController } from './home_controller';
 
 // The home page's end drawer: the menu rows, the two social buttons and the
@@ -75,8 +76,9 @@ const VersionLine = observer(function VersionLine({ controller }: { controller: 
 });
 
 /** The drawer's panel. */
-export function SideDrawer({ controller }: { controller: HomeController }) {
+export const SideDrawer = observer(function SideDrawer({ controller }: { controller: HomeController }) {
   const account = useController(AccountController, createAccountController);
+  const kitRelease = useController(KitReleaseController, createKitReleaseController);
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
@@ -110,6 +112,15 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
           },
           'Privacy Policy',
         )}
+        {controller.hasKit === true &&
+          _drawerItem(
+            'trash-outline',
+            () => {
+              controller.closeDrawer();
+              kitRelease.startRelease();
+            },
+            RELEASE_TITLE,
+          )}
         {_drawerItem(
           'person-remove-outline',
           () => {
@@ -161,7 +172,7 @@ export function SideDrawer({ controller }: { controller: HomeController }) {
       </View>
     </View>
   );
-}
+});
 
 function LogoutDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => void }) {
   const h = Responsive.getHeight;

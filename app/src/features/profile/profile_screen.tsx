@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from '../../core/navigation';
+import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
 import { MaterialIcon } from '../../ui/icons/icon';
@@ -24,6 +25,8 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, poppins, alpha, spacing, typeSizes } from '../../ui/theme';
 import { DeleteAccountLink } from '../account/delete_account_link';
+import { HomeController } from '../home/home_controller';
+import { RemoveKitLink } from '../kit_setup';
 import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
 import type { FormField } from './profile_form';
 
@@ -34,6 +37,12 @@ const ERROR_COLOUR = colours.failure;
 const { getWidth: w, getHeight: h } = Responsive;
 
 // ---------------------------------------------------------------- large avatar
+
+/** "Remove this kit" while the tab shell beneath knows the account has one. */
+const KitLink = observer(function KitLink() {
+  const home = ControllerRegistry.maybeFind(HomeController);
+  return home?.hasKit === true ? <RemoveKitLink /> : null;
+});
 
 const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: ProfileController }) {
   const size = h(100);
@@ -261,6 +270,7 @@ const FormPanel = observer(function FormPanel({
         {_buildTextField('Add Occupation', 'Occupation', controller.occupationInput)}
         <BirthDateField controller={controller} />
         <ActionButtons controller={controller} isFirstTimeSetup={isFirstTimeSetup} />
+        {!isFirstTimeSetup && <KitLink />}
         {!isFirstTimeSetup && <DeleteAccountLink />}
       </ScrollView>
     </View>

@@ -1,0 +1,61 @@
+import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+
+// Claiming a kit with its label's code, and releasing it after a fresh code sent to the phone.
+
+export interface ClaimRequest {
+  kitId: string;
+  code: string;
+  /** YYYY-MM-DD: the day the seeds went in. */
+  growStart: string;
+  timeZone?: string;
+}
+
+export interface ClaimedKit {
+  kitId: string;
+  growStartDate: string | null;
+}
+
+/** Only a 200 whose answer says success counts; a refusal carries the server's message when it gave one. */
+function refusalOrNull(status: number, body: unknown): ApiResult<never> | null {
+  if (status === 200 && member(body, 'success') === true) return null;
+  return { kind: 'refused', status, message: messageOf(body) };
+}
+
+export async function claimKit(request: ClaimRequest): Promise<ApiResult<ClaimedKit>> {
+  try {
+    const response = await ApiClient.post('/api/kit/claim', request, { auth: 'session' });
+    const refused = refusalOrNull(response.status, response.body);
+    if (refused) return refused;
+    const data = member(response.body, 'data');
+    const kitId = member(data, 'kitId');
+    const growStart = member(data, 'growStartDate');
+    return {
+      kind: 'ok',
+      data: { kitId: typeof kitId === 'string' ? kitId : request.kitId, growStartDate: typeof growStart === 'string' ? growStart : null },
+    };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+/** Asks for a fresh code sent to the account's phone; answers the phone's last digits. */
+export async function requestReleaseCode(): Promise<ApiResult<{ phoneEnding: string }>> {
+  try {
+    const response = await ApiClient.post('/api/kit/release-code', {}, { auth: 'session' });
+    const refused = refusalOrNull(response.status, response.body);
+    if (refused) return refused;
+    const ending = member(member(response.body, 'data'), 'phoneEnding');
+    return { kind: 'ok', data: { phoneEnding: typeof ending === 'string' ? ending : '' } };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+export async function releaseKit(otp: string): Promise<ApiResult<null>> {
+  try {
+    const response = await ApiClient.post('/api/kit/release', { otp }, { auth: 'session' });
+    return refusalOrNull(response.status, response.body) ?? { kind: 'ok', data: null };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
