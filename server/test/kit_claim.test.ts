@@ -192,7 +192,7 @@ describe('claiming a kit', () => {
     assert.equal(dashboard.body.data.kitId, d.kitId);
   });
 
-  test('an unknown kit and a wrong code take the same time (median of 50 each, interleaved)', async () => {
+  test('an unknown kit costs the same work as a wrong code (median of 50 each, interleaved)', async () => {
     const s = await startTestServer();
     const [kit] = await kitsOf(s, 1);
     assert.ok(kit);
@@ -221,8 +221,9 @@ describe('claiming a kit', () => {
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
     const [mu, mw] = [median(unknown), median(wrong)];
-    // The exact figure is in bench/claim_timing.mts; here a margin that a loaded machine keeps.
-    assert.ok(Math.abs(mu - mw) < Math.max(5, 0.25 * Math.min(mu, mw)), `unknown kit ${mu.toFixed(1)} ms, wrong code ${mw.toFixed(1)} ms`);
+    // The figure itself is bench/claim_timing.mts's. Here the fault it would show: an unknown kit
+    // answered without the hash's work is many times faster than a wrong code, on any machine.
+    assert.ok(mu > mw / 2 && mw > mu / 2, `unknown kit ${mu.toFixed(1)} ms, wrong code ${mw.toFixed(1)} ms`);
   });
 
   test('20 accounts claiming one kit at once: exactly one wins, the others hear it is taken', async () => {

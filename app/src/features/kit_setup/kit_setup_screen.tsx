@@ -11,6 +11,7 @@ import { KitSetupController, type CameraTrouble } from './kit_setup_controller';
 import { LabelScanner } from './label_scanner';
 
 export const SET_UP_MY_KIT = 'Set up my kit';
+const GROW_START_QUESTION = "When did the seeds go in? The grow's days and weeks are counted from that day.";
 
 const longDate = (date: Date) => date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
 
@@ -95,7 +96,7 @@ const GrowStartStep = observer(function GrowStartStep({ controller }: { controll
           <Text style={styles.switchText}>Change</Text>
         </Pressable>
       </View>
-      <Text style={styles.lead}>When did the seeds go in? The grow's days and weeks are counted from that day.</Text>
+      <Text style={styles.lead}>{GROW_START_QUESTION}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Grow start: ${longDate(controller.growStart)}. Pick date`}

@@ -1,8 +1,8 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { prepareBarcodeDecoder } from './barcode_decoder';
 import { colours } from '../../ui/theme';
+import { prepareBarcodeDecoder } from './barcode_decoder';
 import type { CameraTrouble } from './kit_setup_controller';
 
 export interface LabelScannerProps {

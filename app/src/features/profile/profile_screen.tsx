@@ -14,8 +14,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Nav } from '../../core/navigation';
 import { ControllerRegistry } from '../../core/controller_registry';
+import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
 import { MaterialIcon } from '../../ui/icons/icon';
