@@ -131,3 +131,17 @@ export async function drawJpeg(page, name, colour) {
   }, colour);
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
 }
+
+/**
+ * Brings the kit setup to its typed form: a browser without a camera switches to it by itself once
+ * the camera is refused, or the grower asks for it; either may come first.
+ */
+export async function showTypedKitSetup(page) {
+  const kitField = page.getByLabel('Kit id', { exact: true });
+  const typeInstead = ui.button(page, 'Type the code instead');
+  await until(async () => {
+    if (await kitField.isVisible()) return true;
+    await typeInstead.click({ timeout: 1000 }).catch(() => undefined);
+    return kitField.isVisible();
+  }, 'the typed form of the kit setup');
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { after, before, describe, test } from 'node:test';
-import { drawJpeg, requestOtp, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
+import { drawJpeg, requestOtp, showTypedKitSetup, signInToTabShell, ui, visible, WAIT_MS } from '../harness/app.mjs';
 import { PHONE_VIEWPORT } from '../harness/browser.mjs';
 import { admin, kitOnDay, localDay, saveHistory } from '../harness/seed.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
@@ -53,11 +53,7 @@ async function openGuide(page) {
 /** The kit setup with its typed form (a browser without a camera may show it at once, with the reason). */
 async function openKitSetupTyped(page) {
   await openAt(page, '/kit-setup');
-  const typeInstead = ui.button(page, 'Type the code instead');
-  const kitField = page.getByLabel('Kit id', { exact: true });
-  await typeInstead.or(kitField).first().waitFor({ timeout: WAIT_MS });
-  if (await typeInstead.isVisible()) await typeInstead.click();
-  await visible(kitField);
+  await showTypedKitSetup(page);
 }
 
 /** Screens and dialogs, each with how a user reaches it; `session` "signed out" rows start from an empty browser. */

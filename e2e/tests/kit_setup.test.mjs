@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
 import { chromium } from 'playwright-core';
-import { signInToTabShell, ui, until, visible, WAIT_MS } from '../harness/app.mjs';
+import { showTypedKitSetup, signInToTabShell, ui, until, visible, WAIT_MS } from '../harness/app.mjs';
 import { chromiumPath, withPage } from '../harness/browser.mjs';
 import { writeQrVideo } from '../harness/fake_camera.mjs';
 import { admin } from '../harness/seed.mjs';
@@ -94,11 +94,8 @@ describe('setting up a kit', () => {
       await openKitSetup(page);
       // Before the claim the kit publishes, is acknowledged, and nothing of it is kept.
       await publish(11.2);
-      const typeInstead = ui.button(page, 'Type the code instead');
-      const kitField = page.getByLabel('Kit id', { exact: true });
-      await typeInstead.or(kitField).first().waitFor({ timeout: WAIT_MS });
-      if (await typeInstead.isVisible()) await typeInstead.click();
-      await kitField.fill(kit.kitId.toLowerCase());
+      await showTypedKitSetup(page);
+      await page.getByLabel('Kit id', { exact: true }).fill(kit.kitId.toLowerCase());
       await page.getByLabel('Code', { exact: true }).fill(kit.code.toLowerCase().replaceAll('-', ' '));
       await ui.button(page, 'Continue').click();
       await visible(page.getByText(`Kit ${kit.kitId}`, { exact: true }));
@@ -148,7 +145,7 @@ describe('setting up a kit', () => {
     });
     after(() => cameraBrowser?.close());
 
-    test('the label is read and the kit claimed with no typing', async (t) => {
+    test('the label is read and the kit claimed with no typing, then removed with a fresh code', async (t) => {
       await withPage(
         t,
         { browser: cameraBrowser, server: app.server },
@@ -165,6 +162,19 @@ describe('setting up a kit', () => {
           assert.equal(claimed.status(), 200, await claimed.text());
           await visible(ui.bar(page, 'Kit set up'));
           await home(page).getByText('No kit linked yet', { exact: true }).waitFor({ state: 'detached', timeout: WAIT_MS });
+          await ui.bar(page, 'Kit set up').waitFor({ state: 'detached', timeout: WAIT_MS });
+
+          // Removed again from the drawer, with a fresh code: HOME has no kit, and the label claims it anew.
+          await ui.button(page, 'Open menu').click();
+          await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Remove this kit' }).click();
+          const confirm = page.getByRole('dialog', { name: 'Remove this kit', exact: true });
+          await visible(confirm.getByRole('button', { name: 'Export My Data' }));
+          await confirm.getByRole('button', { name: 'Continue' }).click();
+          await page.getByLabel('Release code').pressSequentially(await app.server.nextOtp('9000000902'));
+          await ui.button(page, 'Remove Kit').click();
+          await visible(ui.bar(page, 'Kit removed'));
+          await visible(home(page).getByText('No kit linked yet', { exact: true }));
+          assert.equal(storedReadings(kit.kitId).linkedAt, null);
         },
         { permissions: ['camera'] },
       );

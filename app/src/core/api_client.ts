@@ -133,6 +133,12 @@ export type ApiResult<T> =
   /** No answer, or one the app cannot read. */
   | { kind: 'failed'; error: unknown };
 
+/** Null for a 200 whose answer says success; otherwise the refusal, with the server's message when it gave one. */
+export function refusalOrNull(status: number, body: unknown): ApiResult<never> | null {
+  if (status === 200 && member(body, 'success') === true) return null;
+  return { kind: 'refused', status, message: messageOf(body) };
+}
+
 /** The result of a request that threw: no session, or a failure. */
 export function failedResult(error: unknown): { kind: 'no-session' } | { kind: 'failed'; error: unknown } {
   return error instanceof NoSession ? { kind: 'no-session' } : { kind: 'failed', error };

@@ -1,15 +1,9 @@
-import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+import { ApiClient, failedResult, member, refusalOrNull, type ApiResult } from '../../core/api_client';
 
 // Deleting the account, signed in (the session names the account) or signed out (the phone does).
 
 /** Who asks: the signed-in session, or the grower naming the phone on the signed-out page. */
 export type AccountOwner = { signedIn: true } | { signedIn: false; phone: string };
-
-/** Only a 200 whose answer says success counts; a refusal carries the server's message when it gave one. */
-function refusalOrNull(status: number, body: unknown): ApiResult<never> | null {
-  if (status === 200 && member(body, 'success') === true) return null;
-  return { kind: 'refused', status, message: messageOf(body) };
-}
 
 /** Asks for a fresh code sent to the account's phone; answers the phone's last digits ("" when not named). */
 export async function requestDeletionCode(owner: AccountOwner): Promise<ApiResult<{ phoneEnding: string }>> {

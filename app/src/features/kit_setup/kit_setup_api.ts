@@ -1,4 +1,4 @@
-import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+import { ApiClient, failedResult, member, refusalOrNull, type ApiResult } from '../../core/api_client';
 
 // Claiming a kit with its label's code, and releasing it after a fresh code sent to the phone.
 
@@ -13,12 +13,6 @@ export interface ClaimRequest {
 export interface ClaimedKit {
   kitId: string;
   growStartDate: string | null;
-}
-
-/** Only a 200 whose answer says success counts; a refusal carries the server's message when it gave one. */
-function refusalOrNull(status: number, body: unknown): ApiResult<never> | null {
-  if (status === 200 && member(body, 'success') === true) return null;
-  return { kind: 'refused', status, message: messageOf(body) };
 }
 
 export async function claimKit(request: ClaimRequest): Promise<ApiResult<ClaimedKit>> {
