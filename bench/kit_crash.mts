@@ -13,9 +13,9 @@ import { findOrCreateUser } from '../server/src/auth/accounts.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { hashKitSecret, kitClientId } from '../server/src/kit/credentials.js';
+import { DynsecControl } from '../server/src/kit/dynsec.js';
 import { linkKit } from '../server/src/kit/repository.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
-import { DynsecControl } from '../server/src/telemetry/dynsec.js';
 import { freePort, mosquittoBinary, mosquittoTestBroker, waitFor } from '../server/test/brokers.js';
 
 const kitCount = Number(process.env.CRASH_KITS ?? 10);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { seedDemo } from '../src/kit/demo.js';
+import { seedDemo } from '../src/demo/seed.js';
 import { startKitServices } from '../src/services.js';
 import { loadSettings } from '../src/settings.js';
 import { waitFor } from './brokers.js';

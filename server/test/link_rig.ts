@@ -1,9 +1,9 @@
 import { after } from 'node:test';
 import { checkKitLogin, hashKitSecret, kitClientId, newKitSecret } from '../src/kit/credentials.js';
+import { DynsecControl } from '../src/kit/dynsec.js';
 import type { BrokerKitAccounts } from '../src/kit/provisioning.js';
 import { unlinkKit } from '../src/kit/repository.js';
 import type { MqttSettings } from '../src/settings.js';
-import { DynsecControl } from '../src/telemetry/dynsec.js';
 import { EmbeddedBroker } from '../src/telemetry/embedded_broker.js';
 import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { BrokerSubscriber } from '../src/telemetry/subscriber.js';

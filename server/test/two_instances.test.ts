@@ -6,9 +6,9 @@ import { findOrCreateUser } from '../src/auth/accounts.js';
 import { createSession } from '../src/auth/sessions.js';
 import type { Db } from '../src/db/database.js';
 import { issueKitSecret } from '../src/kit/credentials.js';
+import { DynsecControl } from '../src/kit/dynsec.js';
 import { linkKit } from '../src/kit/repository.js';
 import { loadSettings } from '../src/settings.js';
-import { DynsecControl } from '../src/telemetry/dynsec.js';
 import { kitClient, mosquittoBinary, type MosquittoBroker, mosquittoTestBroker, waitFor } from './brokers.js';
 import { Cleanups, clusterOf, clusterSkipReason, type Instance, sharedDatabase } from './cluster_rig.js';
 

@@ -7,6 +7,7 @@ import { migrateToLatest } from '../db/migrations.js';
 import { hashKitSecret, kitClientId, newKitSecret } from '../kit/credentials.js';
 import { kitsCsv, makeKits } from '../kit/factory.js';
 import { dayInZone, growProgress, isValidDay, isValidTimeZone } from '../kit/grow.js';
+import { KIT_ID } from '../kit/model.js';
 import { type BrokerKitAccounts, brokerKitAccounts } from '../kit/provisioning.js';
 import {
   findKit,
@@ -24,7 +25,6 @@ import {
 import { addNotification } from '../notifications/repository.js';
 import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { loadSettings, type Settings } from '../settings.js';
-import { KIT_ID } from '../telemetry/message.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 

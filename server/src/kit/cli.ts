@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
+import { redactUrl } from '../redact_url.js';
 import { loadSettings } from '../settings.js';
-import { redactUrl } from '../telemetry/ingest.js';
-import { KIT_ID } from '../telemetry/message.js';
+import { KIT_ID } from './model.js';
 import { KitSimulator } from './simulator.js';
 
 const USAGE = `Usage: KIT_SECRET=<secret> npm run kit -- simulate --kit <kit id> [--url mqtt://host:port] [--interval <seconds>]

@@ -1,5 +1,8 @@
 import type { KitReading } from './repository.js';
 
+/** Kit ids as they appear in topics and in the admin tool. */
+export const KIT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** A small seeded generator (mulberry32), so a simulated day can be replayed. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;

@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
-import { DynsecControl } from '../telemetry/dynsec.js';
 import { kitClientId } from './credentials.js';
+import { DynsecControl } from './dynsec.js';
 
 /** The broker's own list of kit logins, where there is one to keep in step (a real broker). */
 export interface BrokerKitAccounts {

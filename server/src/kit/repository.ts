@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import { kitTag, ReadCache, userTag } from '../db/read_cache.js';
-import { mergeSlotRows, mergeSlots, newRevision, type SlotRow } from '../telemetry/history_slots.js';
+import { mergeSlotRows, mergeSlots, newRevision, type SlotRow } from './history_slots.js';
 
 /** One reading of a kit, as its telemetry reports it. */
 export interface KitReading {

@@ -1,7 +1,5 @@
+import { KIT_ID } from '../kit/model.js';
 import type { KitReading } from '../kit/repository.js';
-
-/** Kit ids as they appear in topics and in the admin tool. */
-export const KIT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type TopicKind = 'telemetry' | 'status';
 

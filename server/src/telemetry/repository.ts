@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.js';
 import { kitTag } from '../db/read_cache.js';
 import { slotInZone } from '../kit/grow.js';
+import { compareKeys, mergeSlotRows, mergeSlots } from '../kit/history_slots.js';
 import { dashboardCache, type Kit, type KitReading } from '../kit/repository.js';
-import { compareKeys, mergeSlotRows, mergeSlots } from './history_slots.js';
 
 /** One reading as it came off the broker. */
 export interface IncomingReading {

@@ -1,6 +1,7 @@
 import type { MqttClient } from 'mqtt';
+import { redactUrl } from '../redact_url.js';
 import type { MqttSettings } from '../settings.js';
-import { type IngestLog, IngestStopped, redactUrl, STATUS_TOPIC, TELEMETRY_TOPIC, type TelemetryIngest } from './ingest.js';
+import { type IngestLog, IngestStopped, STATUS_TOPIC, TELEMETRY_TOPIC, type TelemetryIngest } from './ingest.js';
 
 export interface SubscriberOptions {
   url: string;

@@ -2,13 +2,13 @@ import path from 'node:path';
 import { findOrCreateUser, updateProfile } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { newId } from '../ids.js';
+import { dayInZone, parseDay } from '../kit/grow.js';
+import { KitModel, seededRandom } from '../kit/model.js';
+import { findKit, linkKit, setGrowStart, unlockWeek } from '../kit/repository.js';
 import { addNotification, markNotificationRead } from '../notifications/repository.js';
 import { insertPhotos } from '../photos/repository.js';
 import type { DemoSettings } from '../settings.js';
 import { type IncomingReading, storeReadingBatch } from '../telemetry/repository.js';
-import { dayInZone, parseDay } from './grow.js';
-import { KitModel, seededRandom } from './model.js';
-import { findKit, linkKit, setGrowStart, unlockWeek } from './repository.js';
 
 const DAY_MS = 86_400_000;
 const STEP_MS = 10 * 60_000;
