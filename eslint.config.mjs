@@ -1,13 +1,15 @@
 // Lint for the whole repository: TypeScript everywhere, React and hooks in the
 // app, imports in order, type-only imports marked, and controllers kept free of
 // presentation (they talk to the outside through core/ and platform/ only).
+import path from 'node:path';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import serverAreas from './server/lint/area_loops.mjs';
 
 const presentation = {
   patterns: [
@@ -81,6 +83,21 @@ export default tseslint.config(
     // The guide's PDF view is a widget: its contract names React Native's style types.
     ignores: ['app/src/features/**/__tests__/**', 'app/src/features/guide/pdf_view/**'],
     rules: { 'no-restricted-imports': ['error', presentation] },
+  },
+  {
+    // The server's modules never import each other round a loop: neither files (type-only imports
+    // included) nor area folders (src/<area>/). The server imports its TypeScript files as .js.
+    files: ['server/src/**/*.ts'],
+    plugins: { 'server-areas': serverAreas },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+      'server-areas/area-loops': ['error', { root: path.join(import.meta.dirname, 'server/src') }],
+    },
   },
   {
     // Kysely's migrations are written against an untyped database (Kysely<any>),

@@ -1,58 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-  type onRequestHookHandler,
-  type onSendHookHandler,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
 import { alertRoutes } from './alerts/routes.js';
-import { OtpService } from './auth/otp.js';
-import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
-import { CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
 import { authRoutes } from './auth/routes.js';
-import { enableSessionCache } from './auth/session_cache.js';
-import { bearerTokenOf, userIdOfToken } from './auth/sessions.js';
-import { startSignInSweep } from './auth/sweep.js';
 import type { AppContext } from './context.js';
-import { type Db, isDatabaseUnavailable, openDatabase, postgresPoolOf } from './db/database.js';
+import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { kitTag, userTag } from './db/read_cache.js';
-import { Readiness } from './health/readiness.js';
 import { healthRoutes } from './health/routes.js';
 import { HttpError, isClientAbort } from './http.js';
-import { KeyedLock } from './keyed_lock.js';
-import { dashboardCache } from './kit/repository.js';
 import { kitRoutes } from './kit/routes.js';
-import { InProcessLiveBus, type LiveBus } from './live/bus.js';
-import { LiveHub } from './live/hub.js';
-import { PostgresLiveBus } from './live/pg_bus.js';
 import { liveRoutes } from './live/routes.js';
 import { NotableRequestLog } from './logging.js';
-import { notificationPageCache } from './notifications/repository.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { photoRoutes } from './photos/routes.js';
-import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
-import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
 import { profileRoutes } from './profile/routes.js';
 import { addSecurityHeaders } from './security_headers.js';
+import { type RouteServiceDeps, startRouteServices } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { readingRoutes } from './telemetry/routes.js';
 
-export interface ServerDeps {
+export interface ServerDeps extends RouteServiceDeps {
   /** An open database; by default the one of settings.databaseUrl. */
   db?: Db;
   clock?: () => Date;
-  otpSender?: OtpSender;
   /** Fastify logger option; by default JSON lines at settings.logLevel (see loggerOptions). */
   logger?: FastifyServerOptions['logger'];
-  /** Opens the file an upload is written to; tests pass one that fails part-way. */
-  openUploadFile?: OpenUploadFile;
   /** How often Node checks requests against the request timeout; by default its own 30 s. */
   connectionsCheckingIntervalMs?: number;
 }
@@ -60,27 +36,11 @@ export interface ServerDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    /** Where stored readings, kit status changes and new notifications are announced to the live channel. */
-    liveBus: LiveBus;
-    liveHub: LiveHub;
-    /** Called with a kit's id once a change of its owner has committed; the broker side adds its listener here. */
-    kitLinkListeners: Set<(kitId: string) => Promise<void>>;
   }
 }
 
 // Statuses a refusal may carry; the app signs the user out on 401 and 403, so those stay reserved for credentials.
 const REFUSAL_STATUSES = new Set([400, 404, 409, 413, 422, 429]);
-
-function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
-  return async (request, reply) => {
-    const token = bearerTokenOf(request.headers.authorization);
-    const userId = token ? await userIdOfToken(db, token, clock()) : undefined;
-    if (!userId) {
-      return reply.code(401).send({ success: false, message: 'Your session has expired. Please sign in again.' });
-    }
-    request.userId = userId;
-  };
-}
 
 export function errorAnswer(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
@@ -193,8 +153,9 @@ async function serveWebApp(app: FastifyInstance, webDir: string): Promise<boolea
   return true;
 }
 
-export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+/** Fastify with the server's limits and timeouts, its logger and its request log. */
+function createFastify(settings: Settings, deps: ServerDeps): FastifyInstance {
+  return Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
     logController: new NotableRequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -215,29 +176,32 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     // at every start (a tenth of the start-up); the schemas are fixed and the tests run every route.
     ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
   });
-  const clock = deps.clock ?? (() => new Date());
-  const ownsDb = !deps.db;
-  const db = deps.db ?? openDatabase(settings.databaseUrl);
+}
+
+/** The given database, or the one of settings.databaseUrl (closed with the server), migrated to the latest schema. */
+async function openMigratedDatabase(app: FastifyInstance, settings: Settings, given: Db | undefined): Promise<Db> {
+  const db = given ?? openDatabase(settings.databaseUrl);
   app.decorate('db', db);
-  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  if (!given) app.addHook('onClose', async () => db.destroy());
   await migrateToLatest(db);
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  return db;
+}
 
-  const kitLinkListeners = new Set<(kitId: string) => Promise<void>>();
-  app.decorate('kitLinkListeners', kitLinkListeners);
-  app.decorateRequest('userId', '');
-
-  // The app sends Content-Type application/json on requests without a body (GET, PUT, DELETE);
-  // an empty body is no body rather than a malformed one.
+/**
+ * The app sends Content-Type application/json on requests without a body (GET, PUT, DELETE);
+ * an empty body is no body rather than a malformed one.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
+}
 
-  addSecurityHeaders(app, securityOptions(settings));
-
+/** Every failure is answered in the envelope the app reads: `{ success: false, message }`. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A client that went away mid-request is nothing the server did wrong, and nobody reads the answer.
     if (isClientAbort(error, request.raw)) {
@@ -248,97 +212,32 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ success: false, message });
   });
+}
 
-  // On PostgreSQL the live channel reaches the clients of every instance of the database.
-  const pool = postgresPoolOf(db);
-  let liveBus: LiveBus;
-  if (pool) {
-    const shared = new PostgresLiveBus(db, pool, settings.instanceName, app.log);
-    await shared.start();
-    app.addHook('onClose', async () => shared.stop());
-    liveBus = shared;
-  } else {
-    liveBus = new InProcessLiveBus((error) => app.log.error({ err: error }, 'live event listener failed'));
-  }
-  const liveHub = new LiveHub(db, liveBus, settings.live, settings.kitOnlineSeconds * 1000, clock, app.log);
-  // Sessions ended on other instances are forgotten here as their events arrive.
-  const sessionCache = enableSessionCache(db, settings.sessionCacheMs);
-  dashboardCache.ttlMs = settings.readCacheMs;
-  notificationPageCache.ttlMs = settings.readCacheMs;
-  liveBus.subscribe((event) => {
-    if (event.kind === 'revoked') {
-      if (event.tokenHash) sessionCache.forgetToken(event.tokenHash);
-      if (event.userId) {
-        sessionCache.forgetUser(event.userId);
-        notificationPageCache.forget(userTag(event.userId));
-        dashboardCache.clear();
-      }
-    } else if (event.kind === 'reading' || event.kind === 'status') {
-      dashboardCache.forget(kitTag(event.kitId));
-    } else if (event.kind === 'notification') {
-      notificationPageCache.forget(userTag(event.userId));
-    }
-  });
-  app.decorate('liveBus', liveBus);
-  app.decorate('liveHub', liveHub);
-  liveHub.start();
-  app.addHook('onClose', async () => liveHub.stop());
-  const readiness = new Readiness(db);
-  app.decorate('readiness', readiness);
-  // An instance shutting down stops being ready at once, so a load balancer takes it out before its connections close.
-  app.addHook('preClose', async () => {
-    readiness.closing = true;
-  });
+// Each area's routes are a plugin of their own, registered with the shared context; those that
+// need a signed-in caller check the bearer token once for their whole scope.
+const ROUTES = [
+  healthRoutes,
+  liveRoutes,
+  authRoutes,
+  profileRoutes,
+  accountRoutes,
+  readingRoutes,
+  notificationRoutes,
+  alertRoutes,
+  photoRoutes,
+  kitRoutes,
+  pageRoutes,
+];
 
-  const ctx: AppContext = {
-    db,
-    settings,
-    clock,
-    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
-    authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
-    phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, settings.authRateLimitWindowSeconds * 1000, clock),
-    uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
-    openUploadFile: deps.openUploadFile ?? openUploadFile,
-    uploadLock: new KeyedLock(),
-    claimLimits: {
-      perKit: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
-      perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
-    },
-    kitLinkChanged: async (kitId) => {
-      await Promise.all([...kitLinkListeners].map((listener) => listener(kitId)));
-    },
-    timelapse: new TimelapseBuilder({
-      cacheDir: timelapseCacheDir(settings.uploadDir),
-      maxInputPixels: settings.uploadMaxPixels,
-      warn: (message, file) => app.log.warn({ file: path.basename(file) }, message),
-    }),
-    authenticate: bearerHook(db, clock),
-    liveBus,
-    liveHub,
-    readiness,
-  };
-  // Each area's routes are a plugin of their own, registered with the shared context; those that
-  // need a signed-in caller check the bearer token once for their whole scope.
-  for (const routes of [
-    healthRoutes,
-    liveRoutes,
-    authRoutes,
-    profileRoutes,
-    accountRoutes,
-    readingRoutes,
-    notificationRoutes,
-    alertRoutes,
-    photoRoutes,
-    kitRoutes,
-    pageRoutes,
-  ]) {
-    await app.register(routes, { ctx });
-  }
+async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const routes of ROUTES) await app.register(routes, { ctx });
+}
 
-  startSignInSweep(app, db, settings, clock);
-
+/** Uploaded photos, under /uploads/, never listed and never sniffed for another type. */
+async function serveUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
   await app.register(fastifyStatic, {
-    root: settings.uploadDir,
+    root: uploadDir,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
@@ -348,8 +247,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
-  const hasWebApp = await serveWebApp(app, settings.webDir);
+}
 
+/** A path nobody serves: the web app's index.html for a path the app routes itself, else 404. */
+function answerNotFound(app: FastifyInstance, hasWebApp: boolean): void {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const isAppRoute = !url.startsWith('/api/') && url !== '/api' && !url.startsWith('/uploads/');
@@ -358,6 +259,20 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     }
     return reply.code(404).send({ success: false, message: 'Not found.' });
   });
+}
 
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = createFastify(settings, deps);
+  const clock = deps.clock ?? (() => new Date());
+  const db = await openMigratedDatabase(app, settings, deps.db);
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  app.decorateRequest('userId', '');
+  acceptEmptyJsonBodies(app);
+  addSecurityHeaders(app, securityOptions(settings));
+  answerErrors(app);
+  const ctx = await startRouteServices(app, db, settings, clock, deps);
+  await registerRoutes(app, ctx);
+  await serveUploads(app, settings.uploadDir);
+  answerNotFound(app, await serveWebApp(app, settings.webDir));
   return app;
 }

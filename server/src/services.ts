@@ -1,21 +1,108 @@
+// The composition root: the one place that creates the server's services and hands each to what
+// needs it. Areas never create another area's service; the pieces live under services/.
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { retryFileRemovals } from './account/deletion.js';
-import { AlertService } from './alerts/alerts.js';
-import { LeasedWork } from './cluster/leases.js';
-import { SessionTakeover } from './cluster/takeover.js';
-import { databaseIsEmpty, demoKitPresent, seedDemo, seedDemoPhotos } from './demo/seed.js';
-import { checkKitLogin, issueKitSecret, kitClientId } from './kit/credentials.js';
-import { brokerKitAccounts } from './kit/provisioning.js';
-import { KitSimulator } from './kit/simulator.js';
-import { readingEvents } from './live/events.js';
-import { FcmSender, loadServiceAccount } from './push/fcm.js';
-import { Notifier } from './push/notifier.js';
-import { redactUrl } from './redact_url.js';
+import type { AlertService } from './alerts/alerts.js';
+import { bearerHook } from './auth/bearer_hook.js';
+import { OtpService } from './auth/otp.js';
+import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
+import { CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
+import { signInSweep } from './auth/sweep.js';
+import type { AppContext } from './context.js';
+import type { Db } from './db/database.js';
+import { Readiness } from './health/readiness.js';
+import { KeyedLock } from './keyed_lock.js';
+import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
+import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
+import { alertService } from './services/alerting.js';
+import { prepareDemo, startSimulator } from './services/demo.js';
+import { startLiveChannel } from './services/live.js';
+import { type Sweeps, startSweeps, stopSweeps } from './services/sweeps.js';
+import { openBrokerLink, telemetryIngest } from './services/telemetry.js';
 import type { Settings } from './settings.js';
-import { EmbeddedBroker } from './telemetry/embedded_broker.js';
-import { TelemetryIngest } from './telemetry/ingest.js';
+import type { TelemetryIngest } from './telemetry/ingest.js';
 import { pruneRawReadings } from './telemetry/repository.js';
-import { BrokerSubscriber } from './telemetry/subscriber.js';
+
+/** What tests (and other embedders) may put in place of the route services' defaults. */
+export interface RouteServiceDeps {
+  otpSender?: OtpSender;
+  /** Opens the file an upload is written to; tests pass one that fails part-way. */
+  openUploadFile?: OpenUploadFile;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Called with a kit's id once a change of its owner has committed; the broker side adds its listener here. */
+    kitLinkListeners: Set<(kitId: string) => Promise<void>>;
+  }
+}
+
+/** Readiness checks, which stop passing as soon as the server starts to close. */
+function trackReadiness(app: FastifyInstance, db: Db): Readiness {
+  const readiness = new Readiness(db);
+  app.decorate('readiness', readiness);
+  // An instance shutting down stops being ready at once, so a load balancer takes it out before its connections close.
+  app.addHook('preClose', async () => {
+    readiness.closing = true;
+  });
+  return readiness;
+}
+
+/** Told after a kit changed hands; the broker side adds its listener to app.kitLinkListeners. */
+function kitLinkNotices(app: FastifyInstance): AppContext['kitLinkChanged'] {
+  const listeners = new Set<(kitId: string) => Promise<void>>();
+  app.decorate('kitLinkListeners', listeners);
+  return async (kitId) => {
+    await Promise.all([...listeners].map((listener) => listener(kitId)));
+  };
+}
+
+/**
+ * The services requests use, as the route context: limiters, the OTP service, uploads, the live
+ * channel, readiness. Also starts the sign-in sweep. Everything stops with the server.
+ */
+export async function startRouteServices(
+  app: FastifyInstance,
+  db: Db,
+  settings: Settings,
+  clock: () => Date,
+  deps: RouteServiceDeps,
+): Promise<AppContext> {
+  const kitLinkChanged = kitLinkNotices(app);
+  const { liveBus, liveHub } = await startLiveChannel(app, db, settings, clock);
+  const readiness = trackReadiness(app, db);
+  const signIn = startSweeps(db, settings, clock, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }, (error) =>
+    app.log.warn({ err: error }, 'sign-in sweep failed'),
+  );
+  app.addHook('onClose', async () => stopSweeps(signIn));
+  const windowMs = settings.authRateLimitWindowSeconds * 1000;
+  return {
+    db,
+    settings,
+    clock,
+    otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
+    authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, windowMs, clock),
+    phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, windowMs, clock),
+    uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
+    openUploadFile: deps.openUploadFile ?? openUploadFile,
+    uploadLock: new KeyedLock(),
+    claimLimits: {
+      perKit: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
+      perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
+    },
+    kitLinkChanged,
+    timelapse: new TimelapseBuilder({
+      cacheDir: timelapseCacheDir(settings.uploadDir),
+      maxInputPixels: settings.uploadMaxPixels,
+      warn: (message, file) => app.log.warn({ file: path.basename(file) }, message),
+    }),
+    authenticate: bearerHook(db, clock),
+    liveBus,
+    liveHub,
+    readiness,
+  };
+}
 
 export interface KitServicesOptions {
   /** Create the demo account on an empty database and run its simulator. */
@@ -23,11 +110,6 @@ export interface KitServicesOptions {
   clock?: () => Date;
 }
 
-/**
- * Everything around the kits that is not a request: the broker (in-process unless MQTT_URL
- * names one), the telemetry ingest, alerts and push, the periodic sweep, and the demo. Stops
- * with the server; must be called before the server listens.
- */
 export interface KitServices {
   /** Where readings are stored; its onStored() is the point to hear about them after commit. */
   ingest: TelemetryIngest;
@@ -35,184 +117,50 @@ export interface KitServices {
   brokerUrl: string;
 }
 
+/** The kit services' periodic work. */
+function kitSweeps(app: FastifyInstance, settings: Settings, clock: () => Date, alerts: AlertService): Sweeps {
+  return {
+    'silent-kits': () => alerts.silentKits(),
+    'photo-reminders': () => alerts.photoReminders(),
+    'alert-summaries': () => alerts.summaries(),
+    'raw-retention': async () => {
+      const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
+      if (removed > 0) app.log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);
+    },
+    'file-removals': async () => {
+      await retryFileRemovals(app.db, settings.uploadDir, app.log);
+    },
+  };
+}
+
+/**
+ * Everything around the kits that is not a request: the broker (in-process unless MQTT_URL
+ * names one), the telemetry ingest, alerts and push, the periodic sweeps, and the demo. Stops
+ * with the server; must be called before the server listens.
+ */
 export async function startKitServices(app: FastifyInstance, settings: Settings, options: KitServicesOptions): Promise<KitServices> {
   const clock = options.clock ?? (() => new Date());
-  const log = app.log;
-  const { mqtt } = settings;
-
-  const ingest = new TelemetryIngest({
-    db: app.db,
-    timeZone: settings.timeZone,
-    log,
-    clock,
-    batchMax: mqtt.batchMax,
-    flushMs: mqtt.flushMs,
-    maxClockAheadSeconds: mqtt.maxClockAheadSeconds,
-    rawRetentionDays: settings.rawRetentionDays,
-    afterBatch: (result) => {
-      for (const event of readingEvents(result, clock(), settings.timeZone, settings.kitOnlineSeconds * 1000)) app.liveBus.publish(event);
-      return alerts.afterBatch(result);
-    },
-    afterStatus: (kitId, isOnline, at) => app.liveBus.publish({ kind: 'status', kitId, isOnline, since: at.toISOString() }),
-  });
-
-  let broker: EmbeddedBroker | undefined;
-  let subscriber: BrokerSubscriber | undefined;
-  if (!mqtt.url) {
-    if (mqtt.allowAnonymous) {
-      log.warn('MQTT_ALLOW_ANONYMOUS is on: clients without a kit credential may report readings for any kit. For development only.');
-    }
-    try {
-      broker = await EmbeddedBroker.start({
-        host: mqtt.brokerHost,
-        port: mqtt.brokerPort,
-        maxPacketBytes: mqtt.maxPacketBytes,
-        allowAnonymous: mqtt.allowAnonymous,
-        reservedClientIds: [mqtt.clientId, ...BrokerSubscriber.clientIds(mqtt)],
-        hooks: {
-          login: (username, password) => checkKitLogin(app.db, username, password),
-          clientIdOf: kitClientId,
-          deliver: (kitId, kind, payload) => ingest.accept(kitId, kind, payload),
-        },
-        log,
-      });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new Error(
-          `MQTT_BROKER_PORT ${mqtt.brokerPort} on ${mqtt.brokerHost} is in use: set another MQTT_BROKER_PORT (0 picks a free one), or MQTT_URL to use the broker that listens there.`,
-        );
-      }
-      throw error;
-    }
-    log.info(`In-process MQTT broker listening on ${broker.url}; kits sign in with their kit id and secret`);
-  } else {
-    subscriber = new BrokerSubscriber({ url: mqtt.url, mqtt, ingest, log });
-  }
-  const url = mqtt.url ?? broker?.url ?? '';
-
-  const push = settings.push.credentialsFile
-    ? new FcmSender({
-        account: loadServiceAccount(settings.push.credentialsFile),
-        apiUrl: settings.push.apiUrl,
-        tokenUrl: settings.push.tokenUrl,
-        clock,
-        log,
-      })
-    : undefined;
-  if (!push) log.info('Push is off (no FCM_CREDENTIALS_FILE): notifications are stored and logged only.');
-  const notifier = new Notifier(app.db, push, log, clock, (userId, notification) =>
-    app.liveBus.publish({ kind: 'notification', userId, notification }),
+  // The alerts hear of each stored batch; they are made once the broker is up.
+  const ingest = telemetryIngest(app, settings, clock, (result) => alerts.afterBatch(result));
+  const link = await openBrokerLink(app, settings, ingest, clock);
+  const alerts = alertService(app, settings, clock);
+  const simulator = options.demo && settings.demo.enabled ? await prepareDemo(app, settings, clock, link.url) : undefined;
+  await link.start();
+  app.readiness.add('broker', () => link.connected());
+  const sweeps = startSweeps(app.db, settings, clock, kitSweeps(app, settings, clock, alerts), (error, name) =>
+    app.log.error({ err: error, sweep: name }, 'kit sweep failed'),
   );
-  const alerts = new AlertService(
-    app.db,
-    notifier,
-    {
-      cooldownMs: settings.alertCooldownMinutes * 60_000,
-      silentMs: settings.kitSilentMinutes * 60_000,
-      freshMs: settings.kitOnlineSeconds * 1000,
-      timeZone: settings.timeZone,
-    },
-    log,
-    clock,
-  );
-  let simulator: KitSimulator | undefined;
-  if (options.demo && settings.demo.enabled) {
-    if (await databaseIsEmpty(app.db)) {
-      log.info('Empty database: creating the demo account and 17 days of kit history...');
-      await seedDemo(app.db, settings.demo, settings.timeZone, clock(), (done, total) => {
-        if (done === total || done % 1000 === 0) log.info(`demo history: ${done} of ${total} readings`);
-      });
-      await seedDemoPhotos(app.db, settings.demo, settings.uploadDir, clock());
-      log.info(`Demo account ready: sign in with ${settings.demo.phone}; the code appears in this log.`);
-    }
-    if (await demoKitPresent(app.db, settings.demo)) {
-      // The demo kit signs in like any kit, with a secret of its own, renewed on every start.
-      const kitId = settings.demo.kitId;
-      const secret = await issueKitSecret(app.db, kitId);
-      const accounts = await brokerKitAccounts(settings);
-      try {
-        await accounts?.provisionKit(kitId, secret);
-      } finally {
-        await accounts?.close();
-      }
-      simulator = new KitSimulator({
-        kitId,
-        url,
-        intervalMs: settings.demo.simulatorIntervalSeconds * 1000,
-        secret,
-        log: (line) => log.debug(line),
-        clock,
-      });
-    }
-  }
-
-  let takeover: SessionTakeover | undefined;
-  if (subscriber) {
-    if (mqtt.subscribers === 1) {
-      log.warn('MQTT_SUBSCRIBERS=1 subscribes plainly: with several instances each would get every reading. Keep it at 2 or more there.');
-    }
-    await subscriber.start();
-    takeover = new SessionTakeover({
-      db: app.db,
-      url,
-      mqtt,
-      ingest,
-      log,
-      instanceName: settings.instanceName,
-      clientIds: BrokerSubscriber.clientIds(mqtt),
-      heartbeatMs: settings.instanceHeartbeatSeconds * 1000,
-      clock,
-    });
-    await takeover.start();
-    log.info(`Telemetry: ${mqtt.subscribers} connections sharing $share/${mqtt.shareGroup}/kits/+/telemetry on ${redactUrl(url)}`);
-  }
-  app.readiness.add('broker', () => (subscriber ? subscriber.connected : broker !== undefined));
-
-  // Each sweep is done by one instance at a time; with a single instance it simply always holds them.
-  const sweep = (name: string, work: () => Promise<void>) =>
-    new LeasedWork({
-      db: app.db,
-      name,
-      holder: settings.instanceName,
-      intervalMs: settings.sweepSeconds * 1000,
-      clock,
-      work,
-      onError: (error: unknown) => log.error({ err: error, sweep: name }, 'kit sweep failed'),
-    });
-  const sweeps = [
-    sweep('silent-kits', () => alerts.silentKits()),
-    sweep('photo-reminders', () => alerts.photoReminders()),
-    sweep('alert-summaries', () => alerts.summaries()),
-    sweep('raw-retention', async () => {
-      const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
-      if (removed > 0) log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);
-    }),
-    sweep('file-removals', async () => {
-      await retryFileRemovals(app.db, settings.uploadDir, log);
-    }),
-  ];
-  for (const work of sweeps) work.start();
-
-  if (simulator) {
-    const running = simulator;
-    // The simulator needs the broker, which is up; it must not hold the server's start-up hostage.
-    void running
-      .start()
-      .then(() => log.info(`Demo kit ${settings.demo.kitId} is publishing a reading every ${settings.demo.simulatorIntervalSeconds} s`))
-      .catch((error: unknown) => log.error({ err: error }, 'the demo kit simulator could not start'));
-  }
+  // The simulator needs the broker, which is up.
+  if (simulator) startSimulator(app, settings, simulator);
 
   app.addHook('onClose', async () => {
-    await Promise.all(sweeps.map((work) => work.stop()));
+    await stopSweeps(sweeps);
     await simulator?.stop().catch(() => {});
-    // With other instances running, this one's share goes to them now rather than wait for it.
-    if (subscriber && takeover && (await takeover.othersAlive().catch(() => [])).length > 0) await subscriber.leaveGroup();
-    await takeover?.stop();
+    await link.release();
     // The ingest first: what it has stored is acknowledged, what it has not stays with the broker.
     await ingest.stop();
-    await subscriber?.stop();
-    await broker?.close();
+    await link.close();
     await alerts.settled();
   });
-  return { ingest, brokerUrl: url };
+  return { ingest, brokerUrl: link.url };
 }

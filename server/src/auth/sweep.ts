@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { LeasedWork } from '../cluster/leases.js';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { CLAIM_WINDOW_MS, pruneRateLimitWindows } from './rate_limit.js';
@@ -31,26 +30,15 @@ export async function sweepSignInData(db: Db, now: Date): Promise<SweepCounts> {
 }
 
 /**
- * Runs the sweep every SWEEP_SECONDS while the server is up, on one instance at a time (a lease),
- * with the sign-in limit windows that have run out.
+ * One round of the sign-in sweep (run every SWEEP_SECONDS by one instance at a time): the data
+ * above, and the sign-in limit windows that have run out.
  */
-export function startSignInSweep(app: FastifyInstance, db: Db, settings: Settings, clock: () => Date): void {
-  const work = new LeasedWork({
-    db,
-    name: 'sign-in-data',
-    holder: settings.instanceName,
-    intervalMs: settings.sweepSeconds * 1000,
-    clock,
-    work: async () => {
-      const counts = await sweepSignInData(db, clock());
-      // The longest window counted in the table: sign-in's, or the hour of wrong kit claim codes.
-      const longestMs = Math.max(settings.authRateLimitWindowSeconds * 1000, CLAIM_WINDOW_MS);
-      const windows = await pruneRateLimitWindows(db, new Date(clock().getTime() - longestMs));
-      if (counts.sessions + counts.codes + counts.sends + windows > 0)
-        app.log.debug({ ...counts, windows }, 'expired sign-in data removed');
-    },
-    onError: (error: unknown) => app.log.warn({ err: error }, 'sign-in sweep failed'),
-  });
-  work.start();
-  app.addHook('onClose', async () => work.stop());
+export function signInSweep(db: Db, settings: Settings, clock: () => Date, log: FastifyBaseLogger): () => Promise<void> {
+  return async () => {
+    const counts = await sweepSignInData(db, clock());
+    // The longest window counted in the table: sign-in's, or the hour of wrong kit claim codes.
+    const longestMs = Math.max(settings.authRateLimitWindowSeconds * 1000, CLAIM_WINDOW_MS);
+    const windows = await pruneRateLimitWindows(db, new Date(clock().getTime() - longestMs));
+    if (counts.sessions + counts.codes + counts.sends + windows > 0) log.debug({ ...counts, windows }, 'expired sign-in data removed');
+  };
 }
