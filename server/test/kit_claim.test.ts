@@ -301,6 +301,12 @@ describe('releasing a kit', () => {
     assert.equal((await checkKitLogin(s.db, kit.kitId, kit.secret))?.kitId, kit.kitId, 'the kit keeps its secret');
     assert.equal((await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(first) })).body.data.kitId, null);
     assert.equal((await s.call({ method: 'POST', url: '/api/kit/release', headers: bearer(first), payload: { otp: code } })).status, 400);
+    const noKit = await s.call({ method: 'POST', url: '/api/kit/release-code', headers: bearer(first), payload: {} });
+    assert.deepEqual(
+      [noKit.status, noKit.body.message],
+      [404, 'Your account has no kit to remove.'],
+      'no code is sent for nothing to remove',
+    );
 
     // Unowned again: what it sends now is nobody's; the next owner sees only what comes after their claim.
     s.clock.advance(60_000);
