@@ -61,7 +61,15 @@ describe('the grower’s own data', () => {
       const file = await download;
       assert.match(file.suggestedFilename(), /^bloomtrove-data-\d{4}-\d{2}-\d{2}\.zip$/);
       const entries = await unzip(await file.path());
-      assert.deepEqual([...entries.keys()].sort(), ['history.csv', 'notifications.json', 'photos.json', 'profile.json']);
+      const names = [...entries.keys()].sort();
+      assert.deepEqual(
+        names.filter((name) => !name.startsWith('photos/')),
+        ['history.csv', 'notifications.json', 'photos.json', 'profile.json'],
+      );
+      // The demo journal's photos, each in the folder of its week.
+      const photoFiles = names.filter((name) => name.startsWith('photos/'));
+      assert.ok(photoFiles.length > 0, 'the demo journal has photos');
+      for (const name of photoFiles) assert.match(name, /^photos\/week-\d{2}\/[0-9a-f]+\.jpg$/);
       const rows = entries.get('history.csv').trim().split('\r\n');
       assert.equal(rows[0], 'kit,date,time,temperature_min_c,temperature_max_c,humidity_min_pct,humidity_max_pct');
       const days = new Set(rows.slice(1).map((row) => row.split(',')[1]));
