@@ -26,7 +26,6 @@ import { readingRoutes } from './telemetry/routes.js';
 export interface ServerDeps extends RouteServiceDeps {
   /** An open database; by default the one of settings.databaseUrl. */
   db?: Db;
-  clock?: () => Date;
   /** Fastify logger option; by default JSON lines at settings.logLevel (see loggerOptions). */
   logger?: FastifyServerOptions['logger'];
   /** How often Node checks requests against the request timeout; by default its own 30 s. */
@@ -111,7 +110,7 @@ const JAVASCRIPT_FILE = /\.m?js$/;
  * under its name, so browsers keep it for a year without asking; everything else (index.html first of
  * all) is asked for again each time and answered 304 while its ETag still matches.
  */
-export function webCacheControl(relativePath: string): string {
+function webCacheControl(relativePath: string): string {
   return HASHED_BUILD_FILE.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -263,14 +262,13 @@ function answerNotFound(app: FastifyInstance, hasWebApp: boolean): void {
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = createFastify(settings, deps);
-  const clock = deps.clock ?? (() => new Date());
   const db = await openMigratedDatabase(app, settings, deps.db);
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   app.decorateRequest('userId', '');
   acceptEmptyJsonBodies(app);
   addSecurityHeaders(app, securityOptions(settings));
   answerErrors(app);
-  const ctx = await startRouteServices(app, db, settings, clock, deps);
+  const ctx = await startRouteServices(app, db, settings, deps);
   await registerRoutes(app, ctx);
   await serveUploads(app, settings.uploadDir);
   answerNotFound(app, await serveWebApp(app, settings.webDir));

@@ -26,6 +26,7 @@ import { pruneRawReadings } from './telemetry/repository.js';
 
 /** What tests (and other embedders) may put in place of the route services' defaults. */
 export interface RouteServiceDeps {
+  clock?: () => Date;
   otpSender?: OtpSender;
   /** Opens the file an upload is written to; tests pass one that fails part-way. */
   openUploadFile?: OpenUploadFile;
@@ -62,17 +63,12 @@ function kitLinkNotices(app: FastifyInstance): AppContext['kitLinkChanged'] {
  * The services requests use, as the route context: limiters, the OTP service, uploads, the live
  * channel, readiness. Also starts the sign-in sweep. Everything stops with the server.
  */
-export async function startRouteServices(
-  app: FastifyInstance,
-  db: Db,
-  settings: Settings,
-  clock: () => Date,
-  deps: RouteServiceDeps,
-): Promise<AppContext> {
+export async function startRouteServices(app: FastifyInstance, db: Db, settings: Settings, deps: RouteServiceDeps): Promise<AppContext> {
+  const clock = deps.clock ?? (() => new Date());
   const kitLinkChanged = kitLinkNotices(app);
   const { liveBus, liveHub } = await startLiveChannel(app, db, settings, clock);
   const readiness = trackReadiness(app, db);
-  const signIn = startSweeps(db, settings, clock, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }, (error) =>
+  const signIn = startSweeps({ db, settings, clock }, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }, (error) =>
     app.log.warn({ err: error }, 'sign-in sweep failed'),
   );
   app.addHook('onClose', async () => stopSweeps(signIn));
@@ -147,7 +143,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   const simulator = options.demo && settings.demo.enabled ? await prepareDemo(app, settings, clock, link.url) : undefined;
   await link.start();
   app.readiness.add('broker', () => link.connected());
-  const sweeps = startSweeps(app.db, settings, clock, kitSweeps(app, settings, clock, alerts), (error, name) =>
+  const sweeps = startSweeps({ db: app.db, settings, clock }, kitSweeps(app, settings, clock, alerts), (error, name) =>
     app.log.error({ err: error, sweep: name }, 'kit sweep failed'),
   );
   // The simulator needs the broker, which is up.

@@ -124,7 +124,7 @@ export interface MqttSettings {
   maxClockAheadSeconds: number;
 }
 
-export interface PushSettings {
+interface PushSettings {
   /** Service-account JSON file of the Firebase project; without it notifications are only logged. */
   credentialsFile: string | undefined;
   apiUrl: string;
@@ -213,7 +213,7 @@ function trustProxySetting(env: Env): TrustProxy {
   return list;
 }
 
-export const MIN_OTP_SECRET_LENGTH = 32;
+const MIN_OTP_SECRET_LENGTH = 32;
 
 /** A production server must keep codes secret: a real sender and a key that cannot be guessed. */
 function checkProductionSignIn(env: Env, otpKey: string, sender: OtpSenderSettings): void {

@@ -26,7 +26,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** A broker the tests can stop and start again at the same address, keeping what it persisted. */
-export interface TestBroker {
+interface TestBroker {
   url: string;
   restart(): Promise<void>;
   /** Stops the broker; start() brings it back. */
@@ -56,7 +56,7 @@ async function accepts(port: number): Promise<boolean> {
 }
 
 /** The dynamic-security plugin of Debian's mosquitto package, or undefined. */
-export function dynsecPlugin(): string | undefined {
+function dynsecPlugin(): string | undefined {
   const listed = spawnSync('dpkg', ['-L', 'mosquitto'], { encoding: 'utf8' });
   const fromPackage = listed.stdout?.split('\n').find((line) => line.endsWith('/mosquitto_dynamic_security.so'));
   if (fromPackage && fs.existsSync(fromPackage)) return fromPackage;

@@ -61,7 +61,7 @@ export class FakeClock {
 }
 
 /** Keeps the last code sent to each phone, as a phone would. */
-export class CapturingSender implements OtpSender {
+class CapturingSender implements OtpSender {
   readonly codes = new Map<string, string>();
   sent = 0;
   failNext = false;

@@ -98,8 +98,179 @@ async function withBroker<T>(settings: Settings, work: (accounts: BrokerKitAccou
   }
 }
 
+/** What a command is given: the database, the settings, its positional arguments and options, and the time it runs. */
+interface Invocation {
+  db: Db;
+  settings: Settings;
+  command: string;
+  a: string | undefined;
+  b: string | undefined;
+  values: { title?: string; count?: string; prefix?: string; out?: string };
+  now: Date;
+}
+
+type Command = (invocation: Invocation) => Promise<string>;
+
+async function makeKitsCommand({ db, settings, values, now }: Invocation): Promise<string> {
+  const count = Number(values.count);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_KITS_AT_ONCE) {
+    throw new UsageError(`--count must be a whole number from 1 to ${MAX_KITS_AT_ONCE}: ${values.count ?? '(missing)'}`);
+  }
+  const prefix = (values.prefix ?? 'KIT').toUpperCase();
+  if (!/^[A-Z0-9_]{1,32}$/.test(prefix)) throw new UsageError(`not a kit id prefix (letters, digits and _, up to 32): ${prefix}`);
+  // Opened before anything is made: codes that could not be written down would be lost for good.
+  const out = values.out ? await fs.open(values.out, 'wx', 0o600) : undefined;
+  try {
+    const kits = await withBroker(settings, (broker) => makeKits(db, { count, prefix, now, broker }));
+    const csv = kitsCsv(kits);
+    if (!out) return csv.trimEnd();
+    await out.writeFile(csv);
+    return `${kits.length} kits made; their codes and secrets are in ${values.out} (written once: keep it safe)`;
+  } finally {
+    await out?.close();
+  }
+}
+
+async function linkKitCommand({ db, settings, a, b, now }: Invocation): Promise<string> {
+  const kitId = required(a, 'kit id');
+  if (!KIT_ID.test(kitId)) throw new UsageError(`not a kit id (letters, digits, - and _, up to 64): ${kitId}`);
+  if (kitId === settings.mqtt.username) throw new UsageError(`${kitId} is the server's own broker user name`);
+  const user = await findOrCreateUser(db, phoneArg(b), now);
+  const kit = await findKit(db, kitId);
+  if (kit?.user_id && kit.user_id !== user.id) throw new UsageError(`kit ${kitId} belongs to another account; unlink it first`);
+  const previous = await kitOfUser(db, user.id);
+  return withBroker(settings, async (broker) => {
+    const secret = newKitSecret();
+    // The broker first: when it cannot be told, nothing changes here either.
+    await broker?.provisionKit(kitId, secret);
+    await linkKit(db, kitId, user.id, now);
+    await db
+      .updateTable('kits')
+      .set({ secret_hash: hashKitSecret(secret) })
+      .where('id', '=', kitId)
+      .execute();
+    if (previous && previous.id !== kitId) await broker?.disableKit(previous.id);
+    return `kit ${kitId} linked to ${user.phone}${previous && previous.id !== kitId ? ` (kit ${previous.id} released)` : ''}\n${secretLines(kitId, secret)}`;
+  });
+}
+
+async function rotateKitSecretCommand({ db, settings, a }: Invocation): Promise<string> {
+  const kitId = required(a, 'kit id');
+  if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}`);
+  return withBroker(settings, async (broker) => {
+    const secret = newKitSecret();
+    await broker?.provisionKit(kitId, secret);
+    await db
+      .updateTable('kits')
+      .set({ secret_hash: hashKitSecret(secret) })
+      .where('id', '=', kitId)
+      .execute();
+    return `kit ${kitId} has a new secret; the old one no longer signs in\n${secretLines(kitId, secret)}`;
+  });
+}
+
+async function unlinkKitCommand({ db, settings, a }: Invocation): Promise<string> {
+  const kitId = required(a, 'kit id');
+  return withBroker(settings, async (broker) => {
+    await unlinkKit(db, kitId);
+    await broker?.disableKit(kitId);
+    return `kit ${kitId} unlinked; its secret no longer signs in`;
+  });
+}
+
+async function setGrowStartCommand({ db, settings, a, b, now }: Invocation): Promise<string> {
+  const { timeZone } = settings;
+  const kitId = required(a, 'kit id');
+  const day = b === 'today' ? dayInZone(now, timeZone) : required(b, 'date');
+  if (!isValidDay(day)) throw new UsageError(`not a date YYYY-MM-DD: ${day}`);
+  if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
+  await setGrowStart(db, kitId, day);
+  return `grow of kit ${kitId} starts on ${day}`;
+}
+
+async function setTimeZoneCommand({ db, settings, a, b }: Invocation): Promise<string> {
+  const { timeZone } = settings;
+  const kitId = required(a, 'kit id');
+  const zone = required(b, 'time zone');
+  if (zone !== 'default' && !isValidTimeZone(zone)) throw new UsageError(`not a time zone: ${zone}`);
+  if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
+  await setKitTimeZone(db, kitId, zone === 'default' ? null : zone);
+  return `kit ${kitId} counts its days in ${zone === 'default' ? `the server's zone (${timeZone})` : zone}`;
+}
+
+async function lockOrUnlockWeekCommand({ db, command, a, b, now }: Invocation): Promise<string> {
+  const user = await existingUser(db, phoneArg(a));
+  const week = weekArg(b);
+  if (command === 'unlock-week') await unlockWeek(db, user.id, week, now);
+  else await lockWeek(db, user.id, week);
+  return `week ${week} of ${user.phone} ${command === 'unlock-week' ? 'unlocked' : 'locked'}`;
+}
+
+async function notifyCommand({ db, a, b, values, now }: Invocation): Promise<string> {
+  const user = await existingUser(db, phoneArg(a));
+  await addNotification(db, user.id, required(b, 'message'), now, values.title ?? null);
+  return `notification added for ${user.phone}`;
+}
+
+async function readingCommand({ db, a, b, now }: Invocation): Promise<string> {
+  const kitId = required(a, 'kit id');
+  let reading: KitReading;
+  try {
+    reading = JSON.parse(required(b, 'reading JSON')) as KitReading;
+  } catch {
+    throw new UsageError('the reading must be a JSON object');
+  }
+  if (typeof reading !== 'object' || reading === null || Array.isArray(reading)) throw new UsageError('the reading must be a JSON object');
+  await saveLatestReading(db, kitId, reading, now);
+  return `reading stored for kit ${kitId}`;
+}
+
+async function showCommand({ db, settings, a, now }: Invocation): Promise<string> {
+  const { timeZone } = settings;
+  const user = await existingUser(db, phoneArg(a));
+  const kit = await kitOfUser(db, user.id);
+  const progress = growProgress(kit?.grow_start ?? null, dayInZone(now, timeZone));
+  const weeks = [...(await unlockedWeeks(db, user.id))].sort((x, y) => x - y);
+  return [
+    `account ${user.id} (${user.phone})${user.name ? `, ${user.name}` : ''}`,
+    `kit: ${kit?.id ?? 'none'}`,
+    `grow start: ${kit?.grow_start ?? 'not set'} (day ${progress.currentDay}, week ${progress.currentWeek})`,
+    `unlocked weeks: ${weeks.join(', ') || 'none'}`,
+  ].join('\n');
+}
+
+async function deleteAccountCommand({ db, settings, a, now }: Invocation): Promise<string> {
+  const { uploadDir } = settings;
+  const user = await existingUser(db, phoneArg(a));
+  const deleted = await deleteAccount(db, user.id, now);
+  if (!deleted) throw new UsageError(`no account for ${user.phone}`);
+  const left = await removeQueuedFiles(db, uploadDir, deleted.files, {
+    warn: (obj, message) => console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
+  });
+  await forgetTimelapse(timelapseCacheDir(uploadDir), user.id);
+  return [
+    `account of ${deleted.phone} deleted: ${deleted.photos} photos, ${deleted.notifications} notifications`,
+    deleted.kitId ? `kit ${deleted.kitId} released; link it again with link-kit` : 'no kit was linked',
+    ...(left > 0 ? [`${left} files could not be removed yet; the server's sweep retries them`] : []),
+  ].join('\n');
+}
+
+const COMMANDS: Record<string, Command> = {
+  'make-kits': makeKitsCommand,
+  'link-kit': linkKitCommand,
+  'rotate-kit-secret': rotateKitSecretCommand,
+  'unlink-kit': unlinkKitCommand,
+  'set-grow-start': setGrowStartCommand,
+  'set-time-zone': setTimeZoneCommand,
+  'unlock-week': lockOrUnlockWeekCommand,
+  'lock-week': lockOrUnlockWeekCommand,
+  notify: notifyCommand,
+  reading: readingCommand,
+  show: showCommand,
+  'delete-account': deleteAccountCommand,
+};
+
 async function run(db: Db, argv: string[], settings: Settings): Promise<string> {
-  const { timeZone, uploadDir } = settings;
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -111,143 +282,9 @@ async function run(db: Db, argv: string[], settings: Settings): Promise<string> 
     },
   });
   const [command, a, b] = positionals;
-  const now = new Date();
-  switch (command) {
-    case 'make-kits': {
-      const count = Number(values.count);
-      if (!Number.isInteger(count) || count < 1 || count > MAX_KITS_AT_ONCE) {
-        throw new UsageError(`--count must be a whole number from 1 to ${MAX_KITS_AT_ONCE}: ${values.count ?? '(missing)'}`);
-      }
-      const prefix = (values.prefix ?? 'KIT').toUpperCase();
-      if (!/^[A-Z0-9_]{1,32}$/.test(prefix)) throw new UsageError(`not a kit id prefix (letters, digits and _, up to 32): ${prefix}`);
-      // Opened before anything is made: codes that could not be written down would be lost for good.
-      const out = values.out ? await fs.open(values.out, 'wx', 0o600) : undefined;
-      try {
-        const kits = await withBroker(settings, (broker) => makeKits(db, { count, prefix, now, broker }));
-        const csv = kitsCsv(kits);
-        if (!out) return csv.trimEnd();
-        await out.writeFile(csv);
-        return `${kits.length} kits made; their codes and secrets are in ${values.out} (written once: keep it safe)`;
-      } finally {
-        await out?.close();
-      }
-    }
-    case 'link-kit': {
-      const kitId = required(a, 'kit id');
-      if (!KIT_ID.test(kitId)) throw new UsageError(`not a kit id (letters, digits, - and _, up to 64): ${kitId}`);
-      if (kitId === settings.mqtt.username) throw new UsageError(`${kitId} is the server's own broker user name`);
-      const user = await findOrCreateUser(db, phoneArg(b), now);
-      const kit = await findKit(db, kitId);
-      if (kit?.user_id && kit.user_id !== user.id) throw new UsageError(`kit ${kitId} belongs to another account; unlink it first`);
-      const previous = await kitOfUser(db, user.id);
-      return withBroker(settings, async (broker) => {
-        const secret = newKitSecret();
-        // The broker first: when it cannot be told, nothing changes here either.
-        await broker?.provisionKit(kitId, secret);
-        await linkKit(db, kitId, user.id, now);
-        await db
-          .updateTable('kits')
-          .set({ secret_hash: hashKitSecret(secret) })
-          .where('id', '=', kitId)
-          .execute();
-        if (previous && previous.id !== kitId) await broker?.disableKit(previous.id);
-        return `kit ${kitId} linked to ${user.phone}${previous && previous.id !== kitId ? ` (kit ${previous.id} released)` : ''}\n${secretLines(kitId, secret)}`;
-      });
-    }
-    case 'rotate-kit-secret': {
-      const kitId = required(a, 'kit id');
-      if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}`);
-      return withBroker(settings, async (broker) => {
-        const secret = newKitSecret();
-        await broker?.provisionKit(kitId, secret);
-        await db
-          .updateTable('kits')
-          .set({ secret_hash: hashKitSecret(secret) })
-          .where('id', '=', kitId)
-          .execute();
-        return `kit ${kitId} has a new secret; the old one no longer signs in\n${secretLines(kitId, secret)}`;
-      });
-    }
-    case 'unlink-kit': {
-      const kitId = required(a, 'kit id');
-      return withBroker(settings, async (broker) => {
-        await unlinkKit(db, kitId);
-        await broker?.disableKit(kitId);
-        return `kit ${kitId} unlinked; its secret no longer signs in`;
-      });
-    }
-    case 'set-grow-start': {
-      const kitId = required(a, 'kit id');
-      const day = b === 'today' ? dayInZone(now, timeZone) : required(b, 'date');
-      if (!isValidDay(day)) throw new UsageError(`not a date YYYY-MM-DD: ${day}`);
-      if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
-      await setGrowStart(db, kitId, day);
-      return `grow of kit ${kitId} starts on ${day}`;
-    }
-    case 'set-time-zone': {
-      const kitId = required(a, 'kit id');
-      const zone = required(b, 'time zone');
-      if (zone !== 'default' && !isValidTimeZone(zone)) throw new UsageError(`not a time zone: ${zone}`);
-      if (!(await findKit(db, kitId))) throw new UsageError(`no kit ${kitId}; link it first`);
-      await setKitTimeZone(db, kitId, zone === 'default' ? null : zone);
-      return `kit ${kitId} counts its days in ${zone === 'default' ? `the server's zone (${timeZone})` : zone}`;
-    }
-    case 'unlock-week':
-    case 'lock-week': {
-      const user = await existingUser(db, phoneArg(a));
-      const week = weekArg(b);
-      if (command === 'unlock-week') await unlockWeek(db, user.id, week, now);
-      else await lockWeek(db, user.id, week);
-      return `week ${week} of ${user.phone} ${command === 'unlock-week' ? 'unlocked' : 'locked'}`;
-    }
-    case 'notify': {
-      const user = await existingUser(db, phoneArg(a));
-      await addNotification(db, user.id, required(b, 'message'), now, values.title ?? null);
-      return `notification added for ${user.phone}`;
-    }
-    case 'reading': {
-      const kitId = required(a, 'kit id');
-      let reading: KitReading;
-      try {
-        reading = JSON.parse(required(b, 'reading JSON')) as KitReading;
-      } catch {
-        throw new UsageError('the reading must be a JSON object');
-      }
-      if (typeof reading !== 'object' || reading === null || Array.isArray(reading))
-        throw new UsageError('the reading must be a JSON object');
-      await saveLatestReading(db, kitId, reading, now);
-      return `reading stored for kit ${kitId}`;
-    }
-    case 'show': {
-      const user = await existingUser(db, phoneArg(a));
-      const kit = await kitOfUser(db, user.id);
-      const progress = growProgress(kit?.grow_start ?? null, dayInZone(now, timeZone));
-      const weeks = [...(await unlockedWeeks(db, user.id))].sort((x, y) => x - y);
-      return [
-        `account ${user.id} (${user.phone})${user.name ? `, ${user.name}` : ''}`,
-        `kit: ${kit?.id ?? 'none'}`,
-        `grow start: ${kit?.grow_start ?? 'not set'} (day ${progress.currentDay}, week ${progress.currentWeek})`,
-        `unlocked weeks: ${weeks.join(', ') || 'none'}`,
-      ].join('\n');
-    }
-    case 'delete-account': {
-      const user = await existingUser(db, phoneArg(a));
-      const deleted = await deleteAccount(db, user.id, now);
-      if (!deleted) throw new UsageError(`no account for ${user.phone}`);
-      const left = await removeQueuedFiles(db, uploadDir, deleted.files, {
-        warn: (obj, message) =>
-          console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
-      });
-      await forgetTimelapse(timelapseCacheDir(uploadDir), user.id);
-      return [
-        `account of ${deleted.phone} deleted: ${deleted.photos} photos, ${deleted.notifications} notifications`,
-        deleted.kitId ? `kit ${deleted.kitId} released; link it again with link-kit` : 'no kit was linked',
-        ...(left > 0 ? [`${left} files could not be removed yet; the server's sweep retries them`] : []),
-      ].join('\n');
-    }
-    default:
-      throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
-  }
+  const handler = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!command || !handler) throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
+  return handler({ db, settings, command, a, b, values, now: new Date() });
 }
 
 const settings = loadSettings();

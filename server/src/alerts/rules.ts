@@ -7,8 +7,6 @@
 /** The kinds of alert a grower can switch on and off. */
 export type AlertKind = 'temperature' | 'humidity' | 'kitOffline' | 'kitBackOnline' | 'photoReminder';
 
-export const ALERT_KINDS: readonly AlertKind[] = ['temperature', 'humidity', 'kitOffline', 'kitBackOnline', 'photoReminder'];
-
 /** An account's alert settings, every member present. */
 export interface AlertPreferences {
   temperature: boolean;
@@ -26,14 +24,14 @@ export interface AlertPreferences {
   quietEnd: string;
 }
 
-export const DEFAULT_OUT_OF_RANGE_MINUTES = 10;
-export const DEFAULT_OFFLINE_MINUTES = 15;
+const DEFAULT_OUT_OF_RANGE_MINUTES = 10;
+const DEFAULT_OFFLINE_MINUTES = 15;
 /** Where a snooze "until morning" ends when quiet hours are off. */
-export const MORNING = '07:00';
+const MORNING = '07:00';
 /** Silence longer than this is pushed even in quiet hours. */
-export const URGENT_SILENCE_MS = 60 * 60_000;
+const URGENT_SILENCE_MS = 60 * 60_000;
 /** A temperature further than this outside the kit's range is pushed even in quiet hours. */
-export const URGENT_TEMPERATURE_MARGIN = 3;
+const URGENT_TEMPERATURE_MARGIN = 3;
 
 /** The settings of an account that never saved any: today's behaviour, with the waits. */
 export function defaultPreferences(offlineFloorMinutes: number): AlertPreferences {
@@ -67,7 +65,7 @@ function minutesOf(text: string): number {
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Minutes after local midnight of an instant in a time zone. */
-export function localMinutes(instant: Date, timeZone: string): number {
+function localMinutes(instant: Date, timeZone: string): number {
   let format = clockFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -120,7 +118,7 @@ export function silenceIsDue(lastReading: Date, now: Date, prefs: AlertPreferenc
 /** What is urgent enough to reach the grower in quiet hours. */
 export type Urgency = { silentMs: number } | { temperature: number; min?: number; max?: number } | null;
 
-export function breaksThroughQuietHours(urgency: Urgency): boolean {
+function breaksThroughQuietHours(urgency: Urgency): boolean {
   if (!urgency) return false;
   if ('silentMs' in urgency) return urgency.silentMs > URGENT_SILENCE_MS;
   const { temperature, min, max } = urgency;

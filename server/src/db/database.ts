@@ -8,7 +8,7 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres');
 }
 

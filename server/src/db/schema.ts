@@ -18,7 +18,7 @@ export interface UsersTable {
   first_sign_in_at: string | null;
 }
 
-export interface OtpCodesTable {
+interface OtpCodesTable {
   phone: string;
   code_hash: string;
   attempts: number;
@@ -26,13 +26,13 @@ export interface OtpCodesTable {
   expires_at: string;
 }
 
-export interface OtpSendsTable {
+interface OtpSendsTable {
   id: string;
   phone: string;
   sent_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string;
   user_id: string;
   fcm_token: string;
@@ -40,7 +40,7 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export interface KitsTable {
+interface KitsTable {
   id: string;
   user_id: string | null;
   grow_start: string | null;
@@ -55,7 +55,7 @@ export interface KitsTable {
   claim_code_hash: string | null;
 }
 
-export interface KitReadingsTable {
+interface KitReadingsTable {
   kit_id: string;
   /** The reading as JSON text (see KitReading). */
   reading: string;
@@ -63,7 +63,7 @@ export interface KitReadingsTable {
   received_at: string;
 }
 
-export interface KitHistoryDaysTable {
+interface KitHistoryDaysTable {
   kit_id: string;
   day: string;
   /** A fresh random value each time a slot of the day is written. */
@@ -82,7 +82,7 @@ export interface KitHistorySlotsTable {
   updated_at: string;
 }
 
-export interface KitRawReadingsTable {
+interface KitRawReadingsTable {
   kit_id: string;
   taken_at: string;
   /** 0 for a reading with the kit's own timestamp; a random number for one stamped on arrival. */
@@ -91,19 +91,19 @@ export interface KitRawReadingsTable {
   received_at: string;
 }
 
-export interface KitStatusTable {
+interface KitStatusTable {
   kit_id: string;
   online: number;
   changed_at: string;
 }
 
-export interface KitAlertsTable {
+interface KitAlertsTable {
   kit_id: string;
   kind: string;
   last_at: string;
 }
 
-export interface AlertSettingsTable {
+interface AlertSettingsTable {
   user_id: string;
   /** JSON object of the settings the account saved. */
   preferences: string;
@@ -111,20 +111,20 @@ export interface AlertSettingsTable {
   updated_at: string;
 }
 
-export interface AlertBreachesTable {
+interface AlertBreachesTable {
   kit_id: string;
   kind: string;
   since: string;
 }
 
-export interface KitOutagesTable {
+interface KitOutagesTable {
   id: string;
   kit_id: string;
   started_at: string;
   ended_at: string | null;
 }
 
-export interface HeldPushesTable {
+interface HeldPushesTable {
   notification_id: string;
   user_id: string;
   kit_id: string;
@@ -134,25 +134,25 @@ export interface HeldPushesTable {
   last_at: string;
 }
 
-export interface AlertClaimsTable {
+interface AlertClaimsTable {
   key: string;
   at: string;
 }
 
-export interface PhotoRemindersTable {
+interface PhotoRemindersTable {
   kit_id: string;
   grow_start: string;
   week: number;
   created_at: string;
 }
 
-export interface WeekUnlocksTable {
+interface WeekUnlocksTable {
   user_id: string;
   week: number;
   created_at: string;
 }
 
-export interface NotificationsTable {
+interface NotificationsTable {
   id: string;
   user_id: string;
   title: string | null;
@@ -161,7 +161,7 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-export interface PhotosTable {
+interface PhotosTable {
   id: string;
   user_id: string;
   week: number;
@@ -170,13 +170,13 @@ export interface PhotosTable {
 }
 
 /** An upload file still to be removed from the upload folder (its rows are already gone). */
-export interface FileRemovalsTable {
+interface FileRemovalsTable {
   file_name: string;
   queued_at: string;
   attempts: number;
 }
 
-export interface WorkLeasesTable {
+interface WorkLeasesTable {
   /** The piece of shared work (a sweep). */
   name: string;
   /** The instance that holds it. */
@@ -184,14 +184,14 @@ export interface WorkLeasesTable {
   expires_at: string;
 }
 
-export interface InstancesTable {
+interface InstancesTable {
   name: string;
   /** JSON array of the broker client ids of the instance's subscriber sessions. */
   client_ids: string;
   seen_at: string;
 }
 
-export interface RateLimitWindowsTable {
+interface RateLimitWindowsTable {
   /** What is counted: the limit's scope and its key (a client address, a phone number). */
   key: string;
   started_at: string;

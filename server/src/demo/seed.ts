@@ -14,7 +14,7 @@ const DAY_MS = 86_400_000;
 const STEP_MS = 10 * 60_000;
 const GROW_DAYS = 17;
 /** The demo grower's name, so the dashboard greets someone. */
-export const DEMO_NAME = 'Asha';
+const DEMO_NAME = 'Asha';
 
 /** Whether the database holds no account yet: only then is the demo created. */
 export async function databaseIsEmpty(db: Db): Promise<boolean> {

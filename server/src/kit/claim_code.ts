@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
  * Twelve characters of an alphabet without the look-alikes 0/O and 1/I/L: 31^12 is about 2^59.
  * Shown in groups of four (7KQ3-M9XD-2HPT); typed in any case, with or without spaces or dashes.
  */
-export const CLAIM_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const CLAIM_CODE_LENGTH = 12;
+const CLAIM_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+const CLAIM_CODE_LENGTH = 12;
 
 export function newClaimCode(): string {
   let code = '';
@@ -65,7 +65,7 @@ export async function claimCodeMatches(typed: string, stored: string | null | un
  * version, the kit id and the code without dashes. Upper-case letters, digits and `:-` keep it in
  * the QR alphanumeric mode for most kit ids, so the symbol stays small.
  */
-export const QR_SCHEME = 'BLOOMTROVE-KIT';
+const QR_SCHEME = 'BLOOMTROVE-KIT';
 
 export function qrPayload(kitId: string, code: string): string {
   return `${QR_SCHEME}:1:${kitId}:${normalizeClaimCode(code)}`;

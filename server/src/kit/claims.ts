@@ -3,7 +3,7 @@ import { claimCodeMatches } from './claim_code.js';
 import { dashboardCache, deleteGrowData, kitOfUser } from './repository.js';
 
 /** Counts attempts per key in the database, so limits hold across instances and restarts. */
-export interface AttemptLimiter {
+interface AttemptLimiter {
   /** Counts one attempt; answers the seconds to wait when the key is over its limit, else 0. */
   hit(key: string): Promise<number>;
   /** Answers the seconds to wait when the key has reached its limit, else 0; counts nothing. */
@@ -13,11 +13,11 @@ export interface AttemptLimiter {
 }
 
 export const CLAIM_NO_MATCH = 'That code does not match a kit. Check the label on the kit and try again.';
-export const CLAIM_OWNED_ELSEWHERE = 'This kit is already set up with another account. Its owner can release it from the app.';
-export const CLAIM_ALREADY_HAVE_KIT =
+const CLAIM_OWNED_ELSEWHERE = 'This kit is already set up with another account. Its owner can release it from the app.';
+const CLAIM_ALREADY_HAVE_KIT =
   'Your account already has a kit. Remove it from the app first (menu or profile, "Remove this kit") to set up another.';
 
-export function claimWaitMessage(seconds: number): string {
+function claimWaitMessage(seconds: number): string {
   const minutes = Math.ceil(seconds / 60);
   return `Too many wrong codes. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }

@@ -14,7 +14,7 @@ export function hashKitSecret(secret: string): string {
   return `sha256:${createHash('sha256').update(secret, 'utf8').digest('base64url')}`;
 }
 
-export function kitSecretMatches(secret: Buffer | string | undefined, stored: string | null | undefined): boolean {
+function kitSecretMatches(secret: Buffer | string | undefined, stored: string | null | undefined): boolean {
   if (secret === undefined || !stored?.startsWith('sha256:')) return false;
   const given = Buffer.from(hashKitSecret(Buffer.from(secret).toString('utf8')));
   const expected = Buffer.from(stored);

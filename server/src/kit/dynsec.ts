@@ -17,7 +17,7 @@ interface DynsecResponse {
 }
 
 /** The name of the broker role that holds one kit's topics. */
-export const kitRoleName = (kitId: string) => `kit:${kitId}`;
+const kitRoleName = (kitId: string) => `kit:${kitId}`;
 
 /**
  * Keeps Mosquitto's dynamic-security plugin in step with the linked kits, through its control

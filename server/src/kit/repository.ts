@@ -44,7 +44,7 @@ export async function kitOfUser(db: Db, userId: string): Promise<Kit | undefined
   return kitByUser.first(db, userId);
 }
 
-export async function ensureKit(db: Db, kitId: string, now: Date): Promise<void> {
+async function ensureKit(db: Db, kitId: string, now: Date): Promise<void> {
   await db
     .insertInto('kits')
     .values({ id: kitId, created_at: now.toISOString() })
@@ -127,7 +127,7 @@ export interface KitStatus {
   changedAt: string;
 }
 
-export interface LatestReading {
+interface LatestReading {
   reading: KitReading;
   /** When the reading was taken. */
   receivedAt: string;
@@ -175,7 +175,7 @@ export async function cachedKitWithLatestReading(db: Db, userId: string, nowMs: 
 }
 
 /** The account's kit with its latest reading and its last status message, in one query: this runs on every dashboard load. */
-export async function kitWithLatestReading(db: Db, userId: string): Promise<KitWithLatest | undefined> {
+async function kitWithLatestReading(db: Db, userId: string): Promise<KitWithLatest | undefined> {
   const row = await kitWithLatestByUser.first(db, userId);
   if (!row) return undefined;
   const kit = { id: row.id, user_id: row.user_id, grow_start: row.grow_start, time_zone: row.time_zone };

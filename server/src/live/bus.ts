@@ -1,7 +1,7 @@
 import type { NotificationView } from '../notifications/repository.js';
 
 /** The readings answer of one kit, member for member what `GET /api/mqtt` answers in `data`. */
-export interface ReadingsData {
+interface ReadingsData {
   kitId: string;
   growStartDate: string | null;
   currentDay: number;

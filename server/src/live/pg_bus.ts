@@ -10,7 +10,7 @@ export interface PgBusLog {
 }
 
 /** The channel every instance of one database listens on. */
-export const LIVE_CHANNEL = 'bloomtrove_live';
+const LIVE_CHANNEL = 'bloomtrove_live';
 // PostgreSQL refuses NOTIFY payloads of 8000 bytes or more; a larger event stays on its own instance.
 const MAX_PAYLOAD = 7900;
 const MAX_RECONNECT_MS = 5000;

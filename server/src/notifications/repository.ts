@@ -63,7 +63,7 @@ const notificationsPageJson = preparedQuery('notifications_of_user_json', 3, (db
 });
 
 /** One page of the account's notifications, newest first: the JSON text of an array of NotificationView. */
-export async function notificationsOfUserJson(db: Db, userId: string, page: { limit: number; offset: number }): Promise<string> {
+async function notificationsOfUserJson(db: Db, userId: string, page: { limit: number; offset: number }): Promise<string> {
   return (await notificationsPageJson.first(db, userId, page.limit, page.offset))?.json ?? '[]';
 }
 

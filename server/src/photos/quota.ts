@@ -8,7 +8,7 @@ import { type MultipartForm, readImageForm, storedBytes, type UploadLimits } fro
  * Bytes an account's stored photos take on disk: its progress photos and its profile photo, unless
  * that one is about to be replaced.
  */
-export async function usedStorage(db: Db, uploadDir: string, userId: string, withProfilePhoto: boolean): Promise<number> {
+async function usedStorage(db: Db, uploadDir: string, userId: string, withProfilePhoto: boolean): Promise<number> {
   const photos = await db.selectFrom('photos').select('file_name').where('user_id', '=', userId).execute();
   const names = photos.map((p) => p.file_name);
   if (withProfilePhoto) {

@@ -14,7 +14,7 @@ export const PACE_DELAY_MS = { slow: 1200, normal: 600, fast: 300 } as const;
 export type Pace = keyof typeof PACE_DELAY_MS;
 
 /** The longest side of a frame, in pixels. */
-export const MAX_FRAME_SIDE = 1080;
+const MAX_FRAME_SIDE = 1080;
 
 /** The climate of one grow week: the extremes of its hourly history. */
 export interface WeekClimate {
@@ -25,7 +25,7 @@ export interface WeekClimate {
 }
 
 /** One photo of the journal as it goes into the time-lapse. */
-export interface JournalPhoto {
+interface JournalPhoto {
   id: string;
   week: number;
   /** Path of the stored file. */

@@ -128,10 +128,6 @@ async function checkImage(file: string, shownName: string, limits: UploadLimits)
   return ext;
 }
 
-export function isTempUpload(name: string): boolean {
-  return name.startsWith(TEMP_PREFIX);
-}
-
 /**
  * Reads a multipart form, streaming each file to a temporary file in the upload folder, so no more
  * than a chunk of it is held in memory. Every file must be an image by its content (its name and

@@ -24,7 +24,7 @@ const profileAnswer = {
   },
 };
 
-export function profileView(user: User) {
+function profileView(user: User) {
   return {
     _id: user.id,
     name: user.name ?? '',

@@ -66,7 +66,7 @@ interface FcmOptions {
 }
 
 /** The buttons a browser shows on each notification; the app's service worker acts on them. */
-export const WEB_PUSH_OPTIONS = {
+const WEB_PUSH_OPTIONS = {
   notification: {
     actions: [
       { action: 'snooze-1h', title: 'Snooze 1 h' },

@@ -8,7 +8,7 @@ export interface NotifierLog {
 }
 
 /** The distinct push tokens of an account's live sessions. */
-export async function pushTokensOfUser(db: Db, userId: string, now: Date): Promise<string[]> {
+async function pushTokensOfUser(db: Db, userId: string, now: Date): Promise<string[]> {
   const rows = await db
     .selectFrom('sessions')
     .select('fcm_token')
@@ -21,7 +21,7 @@ export async function pushTokensOfUser(db: Db, userId: string, now: Date): Promi
 }
 
 /** Forgets a token FCM called unregistered, in every session that carries it. */
-export async function dropPushToken(db: Db, token: string): Promise<void> {
+async function dropPushToken(db: Db, token: string): Promise<void> {
   await db.updateTable('sessions').set({ fcm_token: '' }).where('fcm_token', '=', token).execute();
 }
 

@@ -5,11 +5,16 @@ import type { Settings } from '../settings.js';
 /** Periodic work by name; each is done by one instance at a time (with one instance, always by it). */
 export type Sweeps = Record<string, () => Promise<void>>;
 
+/** Where the sweeps run: their leases are kept in the database under this instance's name. */
+export interface SweepPlace {
+  db: Db;
+  settings: Settings;
+  clock: () => Date;
+}
+
 /** Starts each sweep every SWEEP_SECONDS under a lease of its own; `onError` hears a failed round. */
 export function startSweeps(
-  db: Db,
-  settings: Settings,
-  clock: () => Date,
+  { db, settings, clock }: SweepPlace,
   sweeps: Sweeps,
   onError: (error: unknown, name: string) => void,
 ): LeasedWork[] {

@@ -82,8 +82,9 @@ async function startEmbeddedBroker(app: FastifyInstance, settings: Settings, ing
 }
 
 /** Subscriptions to a real broker, shared with the other instances, and the takeover of a stopped instance's sessions. */
-function subscriberLink(app: FastifyInstance, settings: Settings, url: string, ingest: TelemetryIngest, clock: () => Date): BrokerLink {
+function subscriberLink(app: FastifyInstance, settings: Settings, ingest: TelemetryIngest, clock: () => Date): BrokerLink {
   const { mqtt } = settings;
+  const url = mqtt.url ?? '';
   const log = app.log;
   const subscriber = new BrokerSubscriber({ url, mqtt, ingest, log });
   let takeover: SessionTakeover | undefined;
@@ -125,7 +126,7 @@ export async function openBrokerLink(
   ingest: TelemetryIngest,
   clock: () => Date,
 ): Promise<BrokerLink> {
-  if (settings.mqtt.url) return subscriberLink(app, settings, settings.mqtt.url, ingest, clock);
+  if (settings.mqtt.url) return subscriberLink(app, settings, ingest, clock);
   const broker = await startEmbeddedBroker(app, settings, ingest);
   return {
     url: broker.url,

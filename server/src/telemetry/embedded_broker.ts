@@ -5,7 +5,7 @@ import { type BrokerIdentity, maySubscribe, publishTarget } from './access.js';
 import type { TopicKind } from './message.js';
 
 /** What the broker asks of the server: who a connecting client is, and where a kit's message goes before it is acknowledged. */
-export interface BrokerHooks {
+interface BrokerHooks {
   /** The kit that the user name and password sign in as, or undefined to refuse them. */
   login(username: string, password: Buffer | undefined): Promise<{ kitId: string; linkedAt: Date } | undefined>;
   /** The client id a kit must connect with. */

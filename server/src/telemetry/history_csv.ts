@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 
 /** Columns of a history spreadsheet: one row per kit, day and hour, in the kit's own time zone. */
-export const HISTORY_CSV_HEADER = 'kit,date,time,temperature_min_c,temperature_max_c,humidity_min_pct,humidity_max_pct';
+const HISTORY_CSV_HEADER = 'kit,date,time,temperature_min_c,temperature_max_c,humidity_min_pct,humidity_max_pct';
 
 const PAGE = 1000;
 
