@@ -6,6 +6,7 @@ import type { HelmetOptions } from 'helmet';
 import { accountRoutes } from './account/routes.js';
 import { alertRoutes } from './alerts/routes.js';
 import { authRoutes } from './auth/routes.js';
+import { addCompression } from './compression.js';
 import type { AppContext } from './context.js';
 import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -267,6 +268,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.decorateRequest('userId', '');
   acceptEmptyJsonBodies(app);
   addSecurityHeaders(app, securityOptions(settings));
+  if (settings.compression) await addCompression(app);
   answerErrors(app);
   const ctx = await startRouteServices(app, db, settings, deps);
   await registerRoutes(app, ctx);

@@ -72,6 +72,8 @@ export interface Settings {
    * events arrive, and those of another process (the admin tool) within this time.
    */
   readCacheMs: number;
+  /** Whether answers over 1 KB are compressed (off where a reverse proxy in front compresses them). */
+  compression: boolean;
   /** Notifications in one answer at most: the page size when a request names none. */
   notificationPageMax: number;
   /** Days of history in one answer at most: the newest of the range asked for. */
@@ -279,6 +281,7 @@ export function loadSettings(env: Env = process.env): Settings {
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 1000, 1),
     sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 2000, 0),
     readCacheMs: intSetting(env, 'READ_CACHE_MS', 2000, 0),
+    compression: flagSetting(env, 'COMPRESSION', true),
     notificationPageMax: intSetting(env, 'NOTIFICATION_PAGE_MAX', 200, 1),
     historyMaxDays: intSetting(env, 'HISTORY_MAX_DAYS', 366, 1),
     mqtt: {

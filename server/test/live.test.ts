@@ -109,6 +109,8 @@ describe('live channel', () => {
     const first = await signedIn(url, a.token);
     const second = await connect(url, { protocol: b.token });
     await waitFor(() => second.messages.some((m) => m.type === 'ready'), 'the ready message of the subprotocol sign-in');
+    // The client reads how often to expect a heartbeat from the ready message.
+    assert.equal(first.messages.find((m) => m.type === 'ready')?.heartbeatSeconds, s.settings.live.heartbeatSeconds);
 
     const kit = await kitClient(brokerUrl, 'KIT-A', await issueKitSecret(s.db, 'KIT-A'));
     await kit.publishAsync(

@@ -29,7 +29,6 @@ export const LIVE_PROTOCOL = 'bloomtrove-live';
 
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' });
-const READY = JSON.stringify({ type: 'ready' });
 // Notifications younger than this are looked for, so a row committed just after a poll began is not missed.
 const POLL_WINDOW_MS = 10_000;
 const CHUNK = 500;
@@ -72,6 +71,9 @@ export class LiveHub {
   /** Notification ids already sent, with when: the bus and the poll both announce them. */
   private readonly announced = new Map<string, number>();
   private heartbeatTimer: NodeJS.Timeout | undefined;
+  private get readyMessage(): string {
+    return JSON.stringify({ type: 'ready', heartbeatSeconds: this.settings.heartbeatSeconds });
+  }
   private pollTimer: NodeJS.Timeout | undefined;
   private checking = false;
   private polling = false;
@@ -175,7 +177,8 @@ export class LiveHub {
     // Nothing more is expected from the client; anything it sends is ignored.
     socket.on('close', () => this.remove(connection));
     socket.on('error', () => socket.terminate());
-    this.send(connection, READY);
+    // The client learns how often to expect a word, so it can tell a silent channel from a quiet one.
+    this.send(connection, this.readyMessage);
   }
 
   private add(c: Connection): void {

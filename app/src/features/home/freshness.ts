@@ -31,11 +31,23 @@ export function offlineSinceText(since: number, now: number): string {
   return `Kit offline since ${two(at.getDate())}/${two(at.getMonth() + 1)} ${clock(since)}`;
 }
 
-/** The line for the dashboard's state, or null when there is nothing to say yet. */
+/** "Last reading 14:05" today; with the day when it was earlier. */
+export function lastReadingText(updatedAt: number, now: number): string {
+  if (sameLocalDay(updatedAt, now)) return `Last reading ${clock(updatedAt)}`;
+  const at = new Date(updatedAt);
+  return `Last reading ${two(at.getDate())}/${two(at.getMonth() + 1)} ${clock(updatedAt)}`;
+}
+
+/**
+ * The line for the dashboard's state, or null when there is nothing to say yet. While the live
+ * channel is reconnecting, how old the reading is would keep counting on a screen that cannot
+ * change: the line says when the last reading was taken instead.
+ */
 export function freshnessText(
-  state: { isOnline: boolean; updatedAt: number | null; offlineSince: number | null },
+  state: { isOnline: boolean; updatedAt: number | null; offlineSince: number | null; isReconnecting: boolean },
   now: number,
 ): string | null {
+  if (state.isReconnecting && state.updatedAt !== null) return lastReadingText(state.updatedAt, now);
   if (!state.isOnline && state.offlineSince !== null) return offlineSinceText(state.offlineSince, now);
   if (state.updatedAt !== null) return updatedAgoText(state.updatedAt, now);
   return null;

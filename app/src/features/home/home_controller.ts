@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { computed, makeObservable, observable } from 'mobx';
 import { revokeSessionOnServer } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
@@ -138,6 +138,7 @@ export class HomeController implements Controller {
   offlineSince: number | null = null;
 
   private stopListening: (() => void) | undefined;
+  private live: LiveController | undefined;
 
   constructor() {
     makeObservable(this, {
@@ -162,7 +163,13 @@ export class HomeController implements Controller {
       hasKit: observable,
       updatedAt: observable,
       offlineSince: observable,
+      isReconnecting: computed,
     });
+  }
+
+  /** Whether the live channel is down or silent: what the dashboard shows may be out of date. */
+  get isReconnecting(): boolean {
+    return this.live?.interrupted ?? false;
   }
 
   onInit(): void {
@@ -170,7 +177,8 @@ export class HomeController implements Controller {
     void this.loadUserName();
     this.checkTimeOfDay();
     void this.getAppVersion();
-    this.stopListening = ControllerRegistry.maybeFind(LiveController)?.listen({
+    this.live = ControllerRegistry.maybeFind(LiveController);
+    this.stopListening = this.live?.listen({
       onReading: (data) => this.applyLiveReading(data),
       onStatus: (data) => this.applyLiveStatus(data),
       onReconnected: () => void this.fetchMqttData(),
@@ -190,11 +198,15 @@ export class HomeController implements Controller {
     }
   }
 
-  /** The kit went online or offline. Offline also shows on the Wi-Fi indicator: the kit is out of reach. */
+  /**
+   * The kit went online or offline, and the Wi-Fi indicator with it: offline, the kit is out of reach;
+   * online, it has just reached the server, so it is connected until a reading says otherwise.
+   */
   applyLiveStatus(data: unknown): void {
     if (!isObject(data) || typeof data.isOnline !== 'boolean') return;
     this.isOnline = data.isOnline;
     if (data.isOnline) {
+      this.isWifiConnected = true;
       this.offlineSince = null;
       return;
     }

@@ -171,7 +171,9 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   const online = controller.isWifiConnected;
-  const onlineColour = online ? ON_GREEN : colours.black;
+  // While nothing can arrive, the kit's last known state is not claimed as its state now.
+  const reconnecting = controller.isReconnecting;
+  const onlineColour = reconnecting ? colours.textGrey : online ? ON_GREEN : colours.black;
   return (
     <View style={styles.row}>
       <View style={styles.half}>{_buildOutlinedButton(null, controller.deviceMode, DARK_TEXT)}</View>
@@ -182,9 +184,12 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: HomeCont
           : _buildOutlinedButton('weather-night', 'Night', NIGHT_BLUE)}
       </View>
       <View style={[styles.connection, { marginLeft: w(35), marginRight: w(15) }]} testID="kit-connection">
-        <CommunityIcon name={online ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} aria-hidden />
-        <Text style={[styles.connectionText, { fontSize: h(10), marginTop: h(spacing.xxs), color: onlineColour }]}>
-          {online ? 'Online' : 'Offline'}
+        <CommunityIcon name={online && !reconnecting ? 'wifi' : 'wifi-off'} size={h(28)} color={onlineColour} aria-hidden />
+        <Text
+          style={[styles.connectionText, { fontSize: h(10), marginTop: h(spacing.xxs), color: onlineColour }]}
+          accessibilityLiveRegion="polite"
+        >
+          {reconnecting ? 'Reconnecting…' : online ? 'Online' : 'Offline'}
         </Text>
       </View>
     </View>
@@ -238,7 +243,7 @@ const Freshness = observer(function Freshness({ controller }: { controller: Home
   }, []);
   const text = freshnessText(controller, Math.max(now, Date.now()));
   if (text === null) return null;
-  const offline = !controller.isOnline && controller.offlineSince !== null;
+  const offline = !controller.isReconnecting && !controller.isOnline && controller.offlineSince !== null;
   return (
     <Text
       style={[

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { computed, makeObservable, observable } from 'mobx';
 import { apiUrl, sessionToken } from '../../core/api_client';
 import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
@@ -9,10 +9,19 @@ import type { LiveSocketConnection } from '../../platform/types';
 
 /** What the server closes a socket with when its session is missing, expired or revoked. */
 export const CLOSE_UNAUTHORIZED = 4401;
-/** Waits before the 1st, 2nd, ... reconnect attempt; the last one repeats. */
-export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
-/** The server sends a heartbeat every 25 s; this long without a word means the socket is dead. */
-export const SILENCE_MS = 60_000;
+/**
+ * Waits before the 1st, 2nd, ... reconnect attempt of one outage; the last one repeats. Kept short, so
+ * a server that is back is found within a couple of seconds: one attempt is a small request, and the
+ * growing part spreads the first ones of many phones cut off together.
+ */
+export const RETRY_DELAYS_MS = [250, 500, 1000, 1500] as const;
+/** How often the server sends a heartbeat until its ready message says otherwise. */
+export const DEFAULT_HEARTBEAT_SECONDS = 25;
+
+/** Silence after which a socket counts as dead: one heartbeat, and a margin for a slow network. */
+export function silenceLimitMs(heartbeatSeconds: number): number {
+  return heartbeatSeconds * 1000 + Math.max(2000, heartbeatSeconds * 500);
+}
 
 /** What a controller that follows the live channel may act on. */
 export interface LiveListener {
@@ -42,20 +51,31 @@ export function liveUrl(): string {
  */
 export class LiveController implements Controller {
   state: LiveState = 'idle';
+  /** Whether the channel has been signed in once: a later break is an interruption. */
+  openedBefore = false;
+  /** Failed attempts in a row; the growing wait between them counts from here. */
+  failures = 0;
 
   private readonly listeners = new Set<LiveListener>();
   private connection: LiveSocketConnection | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
-  private failures = 0;
-  private openedBefore = false;
+  private silenceMs = silenceLimitMs(DEFAULT_HEARTBEAT_SECONDS);
   private online = true;
   private foreground = true;
   private stopped = false;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor() {
-    makeObservable(this, { state: observable });
+    makeObservable(this, { state: observable, openedBefore: observable, failures: observable, interrupted: computed });
+  }
+
+  /**
+   * True while nothing can arrive: the channel was open, or tried and failed, and is not open now
+   * (dropped, silent past its heartbeat, waiting to retry, or the network gone).
+   */
+  get interrupted(): boolean {
+    return this.state !== 'open' && (this.openedBefore || this.failures > 0);
   }
 
   onInit(): void {
@@ -135,9 +155,13 @@ export class LiveController implements Controller {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const { type, data } = message as { type?: unknown; data?: unknown };
+    const { type, data, heartbeatSeconds } = message as { type?: unknown; data?: unknown; heartbeatSeconds?: unknown };
     switch (type) {
       case 'ready': {
+        if (typeof heartbeatSeconds === 'number' && Number.isFinite(heartbeatSeconds) && heartbeatSeconds > 0) {
+          this.silenceMs = silenceLimitMs(heartbeatSeconds);
+          this.watchSilence();
+        }
         this.state = 'open';
         this.failures = 0;
         const reconnected = this.openedBefore;
@@ -213,7 +237,7 @@ export class LiveController implements Controller {
       this.connection = null;
       connection.close();
       this.scheduleRetry();
-    }, SILENCE_MS);
+    }, this.silenceMs);
   }
 
   private clearSilence(): void {

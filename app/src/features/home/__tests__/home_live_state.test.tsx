@@ -7,7 +7,9 @@ import { StoreKeys } from '../../../core/local_store';
 import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
-import { freshnessText, offlineSinceText, updatedAgoText } from '../freshness';
+import { ControllerRegistry } from '../../../core/controller_registry';
+import { LiveController } from '../../live/live_controller';
+import { freshnessText, lastReadingText, offlineSinceText, updatedAgoText } from '../freshness';
 import { HomeScreen } from '../home_screen';
 
 let fakes: FakePlatform;
@@ -37,8 +39,19 @@ describe('the line under the readings', () => {
   it('says since when the kit is offline, with the day when that was not today, and nothing before any reading', () => {
     expect(offlineSinceText(new Date(2026, 4, 17, 14, 5).getTime(), NOW)).toBe('Kit offline since 14:05');
     expect(offlineSinceText(new Date(2026, 4, 16, 9, 7).getTime(), NOW)).toBe('Kit offline since 16/05 09:07');
-    expect(freshnessText({ isOnline: false, updatedAt: null, offlineSince: null }, NOW)).toBeNull();
-    expect(freshnessText({ isOnline: true, updatedAt: NOW - 1000, offlineSince: null }, NOW)).toBe('Updated 1 s ago');
+    expect(freshnessText({ isOnline: false, updatedAt: null, offlineSince: null, isReconnecting: false }, NOW)).toBeNull();
+    expect(freshnessText({ isOnline: true, updatedAt: NOW - 1000, offlineSince: null, isReconnecting: false }, NOW)).toBe(
+      'Updated 1 s ago',
+    );
+  });
+
+  it('while reconnecting says when the last reading was taken, whatever the kit was last known to be', () => {
+    const at = new Date(2026, 4, 17, 14, 5).getTime();
+    expect(lastReadingText(new Date(2026, 4, 16, 9, 7).getTime(), NOW)).toBe('Last reading 16/05 09:07');
+    for (const isOnline of [true, false]) {
+      expect(freshnessText({ isOnline, updatedAt: at, offlineSince: at, isReconnecting: true }, NOW)).toBe('Last reading 14:05');
+    }
+    expect(freshnessText({ isOnline: true, updatedAt: null, offlineSince: null, isReconnecting: true }, NOW)).toBeNull();
   });
 });
 
@@ -59,6 +72,51 @@ describe('HOME', () => {
       jest.advanceTimersByTime(3000);
     });
     expect(screen.getByTestId('readings-freshness')).toHaveTextContent('Updated 15 s ago');
+  });
+
+  it('says "Reconnecting…" and the last reading\'s time while the live channel is down, and "Online" again once it is back', async () => {
+    const live = ControllerRegistry.register(new LiveController());
+    const updatedAt = new Date(2026, 4, 17, 14, 5).toISOString();
+    await openHome({ kitId: 'KIT-1', currentDay: 3, currentWeek: 1, mqtt: { temp: 20, wifi: true, isOnline: true, updatedAt } });
+    const socket = fakes.liveSocket.last!;
+    await act(async () => {
+      socket.open();
+      socket.receive({ type: 'ready' });
+    });
+    const connection = screen.getByTestId('kit-connection');
+    expect(connection).toHaveTextContent('Online');
+    await act(async () => socket.end(1006));
+    expect(connection).toHaveTextContent('Reconnecting…');
+    expect(screen.getByTestId('readings-freshness')).toHaveTextContent('Last reading 14:05');
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+      await flushPromises(20);
+    });
+    const again = fakes.liveSocket.last!;
+    expect(again).not.toBe(socket);
+    await act(async () => {
+      again.open();
+      again.receive({ type: 'ready' });
+      await flushPromises(20);
+    });
+    expect(live.interrupted).toBe(false);
+    expect(screen.getByTestId('kit-connection')).toHaveTextContent('Online');
+    expect(screen.getByTestId('readings-freshness')).toHaveTextContent(/^Updated/);
+  });
+
+  it('a kit that reports online over the live channel after offline shows "Online" at once', async () => {
+    ControllerRegistry.register(new LiveController());
+    const updatedAt = new Date(NOW - 60_000).toISOString();
+    await openHome({ kitId: 'KIT-1', currentDay: 3, currentWeek: 1, mqtt: { temp: 20, wifi: false, isOnline: false, updatedAt } });
+    const socket = fakes.liveSocket.last!;
+    await act(async () => {
+      socket.open();
+      socket.receive({ type: 'ready' });
+    });
+    expect(screen.getByTestId('kit-connection')).toHaveTextContent('Offline');
+    await act(async () => socket.receive({ type: 'status', data: { kitId: 'KIT-1', isOnline: true, since: new Date(NOW).toISOString() } }));
+    expect(screen.getByTestId('kit-connection')).toHaveTextContent('Online');
+    expect(screen.getByTestId('readings-freshness')).toHaveTextContent('Updated 1 min ago');
   });
 
   it('an account without a kit sees what a kit is and how it is linked, not invented readings', async () => {

@@ -4,7 +4,17 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform, FakeSocket } from '../../../platform/fakes';
-import { CLOSE_UNAUTHORIZED, LiveController, type LiveListener, SILENCE_MS } from '../live_controller';
+import {
+  CLOSE_UNAUTHORIZED,
+  DEFAULT_HEARTBEAT_SECONDS,
+  LiveController,
+  type LiveListener,
+  RETRY_DELAYS_MS,
+  silenceLimitMs,
+} from '../live_controller';
+
+const SILENCE_MS = silenceLimitMs(DEFAULT_HEARTBEAT_SECONDS);
+const [FIRST_WAIT, SECOND_WAIT] = RETRY_DELAYS_MS;
 
 let fakes: FakePlatform;
 
@@ -38,10 +48,10 @@ async function started() {
 }
 
 /** Opens the newest socket and answers its sign-in. */
-function accept(): FakeSocket {
+function accept(ready: Record<string, unknown> = {}): FakeSocket {
   const socket = fakes.liveSocket.last!;
   socket.open();
-  socket.receive({ type: 'ready' });
+  socket.receive({ type: 'ready', ...ready });
   return socket;
 }
 
@@ -90,37 +100,65 @@ describe('the live channel', () => {
   });
 
   it('a dropped socket comes back after a growing wait, and only a reconnection asks for a catch-up', async () => {
-    const { kinds } = await started();
+    const { controller, kinds } = await started();
+    expect(controller.interrupted).toBe(false);
     accept().end(1006);
-    await after(999);
+    expect(controller.interrupted).toBe(true);
+    await after(FIRST_WAIT - 1);
     expect(fakes.liveSocket.sockets).toHaveLength(1);
     await after(1);
     expect(fakes.liveSocket.sockets).toHaveLength(2);
     // The server is still away: the next wait is longer.
     fakes.liveSocket.last!.end(1006);
-    await after(1999);
+    await after(SECOND_WAIT - 1);
     expect(fakes.liveSocket.sockets).toHaveLength(2);
     await after(1);
     expect(fakes.liveSocket.sockets).toHaveLength(3);
+    expect(controller.interrupted).toBe(true);
     expect(kinds()).toEqual([]);
     accept();
     expect(kinds()).toEqual(['reconnected']);
+    expect(controller.interrupted).toBe(false);
     // A good connection starts the waits over.
     fakes.liveSocket.last!.end(1006);
-    await after(1000);
+    await after(FIRST_WAIT);
     expect(fakes.liveSocket.sockets).toHaveLength(4);
   });
 
-  it('a socket that falls silent is replaced', async () => {
+  it('however long the server is away, it is tried again at least every 2 s', async () => {
     await started();
-    const first = accept();
-    await after(SILENCE_MS - 1000);
+    accept().end(1006);
+    for (let attempt = 2; attempt <= 12; attempt += 1) {
+      await after(2000);
+      expect(fakes.liveSocket.sockets).toHaveLength(attempt);
+      fakes.liveSocket.last!.end(1006);
+    }
+  });
+
+  it('a first sign-in that fails counts as an interruption; the first connecting does not', async () => {
+    const { controller } = await started();
+    expect(controller.state).toBe('connecting');
+    expect(controller.interrupted).toBe(false);
+    fakes.liveSocket.last!.end(1006);
+    expect(controller.interrupted).toBe(true);
+  });
+
+  it.each([
+    ['the usual heartbeat', {}, SILENCE_MS],
+    ['the heartbeat the server names', { heartbeatSeconds: 4 }, 6000],
+    ['a heartbeat that is no number', { heartbeatSeconds: '4' }, SILENCE_MS],
+  ])('a socket silent past %s is marked interrupted and replaced', async (_what, ready, limit) => {
+    const { controller } = await started();
+    const first = accept(ready);
+    await after(limit - 1000);
     first.receive({ type: 'heartbeat' });
-    await after(SILENCE_MS - 1000);
+    await after(limit - 1000);
     expect(first.closedByApp).toBe(false);
+    expect(controller.interrupted).toBe(false);
     await after(1000);
     expect(first.closedByApp).toBe(true);
-    await after(1000);
+    expect(controller.interrupted).toBe(true);
+    await after(FIRST_WAIT);
     expect(fakes.liveSocket.sockets).toHaveLength(2);
   });
 
@@ -128,10 +166,11 @@ describe('the live channel', () => {
     ['the network', (on: boolean) => fakes.connectivity.emit(on ? ['wifi'] : ['none'])],
     ['the foreground', (on: boolean) => fakes.appState.emit(on)],
   ])('losing %s closes the socket; getting it back opens a new one at once and asks for a catch-up', async (_what, toggle) => {
-    const { kinds } = await started();
+    const { controller, kinds } = await started();
     const first = accept();
     toggle(false);
     expect(first.closedByApp).toBe(true);
+    expect(controller.interrupted).toBe(true);
     await after(60_000);
     expect(fakes.liveSocket.sockets).toHaveLength(1);
     toggle(true);

@@ -81,12 +81,12 @@ describe('the dashboard and the bell follow the live channel', () => {
     expect(gets('/api/mqtt')).toBe(1);
   });
 
-  it('the kit going offline shows since when, and on the Wi-Fi indicator; back online clears it', async () => {
+  it('the kit going offline shows since when, and on the Wi-Fi indicator; back online shows online at once', async () => {
     const { home, socket } = await shell();
     socket.receive({ type: 'status', data: { kitId: 'KIT-1', isOnline: false, since: '2025-03-10T09:05:00.000Z' } });
     expect([home.isOnline, home.isWifiConnected, home.offlineSince]).toEqual([false, false, Date.parse('2025-03-10T09:05:00.000Z')]);
     socket.receive({ type: 'status', data: { kitId: 'KIT-1', isOnline: true, since: '2025-03-10T09:06:00.000Z' } });
-    expect([home.isOnline, home.offlineSince]).toEqual([true, null]);
+    expect([home.isOnline, home.isWifiConnected, home.offlineSince]).toEqual([true, true, null]);
   });
 
   it('a new notification raises the badge and tops the list once, however often it is announced', async () => {

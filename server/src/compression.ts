@@ -1,0 +1,27 @@
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+
+/** Answers smaller than this go as they are: compressing them costs more time than it saves bytes. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Compresses the API's answers over 1 KB (history, notification pages, the history CSV, the pages
+ * under /api) with brotli or gzip, as the client asks. Brotli runs at quality 4, not its default 11:
+ * for answers made per request the higher levels cost many times the CPU for a few per cent fewer
+ * bytes. Files are left alone: the web build's go as the copies its build step compressed (below
+ * 1 KB, as they are), uploaded photos as they are.
+ */
+export async function addCompression(app: FastifyInstance): Promise<void> {
+  // Added before the plugin, so the plugin sees the choice when it sets up each route.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) route.compress = false;
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+}
