@@ -117,7 +117,12 @@ async function load(base: string, route: string, token: string, duration: number
     duration,
   });
   if (result.non2xx + result.errors > 0) throw new Error(`${route}: ${result.non2xx + result.errors} failed requests`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: result.throughput.total / result.requests.total };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes: result.throughput.total / result.requests.total,
+  };
 }
 
 try {
@@ -138,15 +143,25 @@ try {
       }
     }
     console.log(`${rounds} interleaved rounds of ${seconds} s, ${connections} connections, accept-encoding br, gzip; medians`);
-    console.log(`${'route'.padEnd(22)} ${'compression'.padEnd(12)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bytes/answer'.padStart(13)}`);
+    console.log(
+      `${'route'.padEnd(22)} ${'compression'.padEnd(12)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bytes/answer'.padStart(13)}`,
+    );
     for (const route of routes) {
       const of = (kind: string) => samples.get(`${route} ${kind}`) ?? [];
       for (const kind of ['on', 'off']) {
         const list = of(kind);
         console.log(
-          `${route.padEnd(22)} ${kind.padEnd(12)} ${median(list.map((s) => s.rps)).toFixed(0).padStart(8)} ` +
-            `${median(list.map((s) => s.p50)).toFixed(1).padStart(7)} ${median(list.map((s) => s.p99)).toFixed(1).padStart(7)} ` +
-            `${median(list.map((s) => s.bytes)).toFixed(0).padStart(13)}`,
+          `${route.padEnd(22)} ${kind.padEnd(12)} ${median(list.map((s) => s.rps))
+            .toFixed(0)
+            .padStart(8)} ` +
+            `${median(list.map((s) => s.p50))
+              .toFixed(1)
+              .padStart(7)} ${median(list.map((s) => s.p99))
+              .toFixed(1)
+              .padStart(7)} ` +
+            `${median(list.map((s) => s.bytes))
+              .toFixed(0)
+              .padStart(13)}`,
         );
       }
       const ratio = median(of('on').map((s) => s.rps)) / median(of('off').map((s) => s.rps));

@@ -27,10 +27,11 @@ function messageOf(line) {
 
 export class TestServer {
   /** @param {import('node:child_process').ChildProcess} child */
-  constructor(child, dir, dbFile) {
+  constructor(child, dir, dbFile, env) {
     this.child = child;
     this.dir = dir;
     this.dbFile = dbFile;
+    this.env = env;
     /** Every line the server wrote, in order. */
     this.lines = [];
     this.url = '';
@@ -38,6 +39,11 @@ export class TestServer {
     this.waiters = new Set();
     /** How many codes of each phone the tests have taken already. */
     this.otpsTaken = new Map();
+    this.attach(child);
+  }
+
+  /** Follows a process of this server: its exit and the lines it writes. */
+  attach(child) {
     child.on('exit', (code, signal) => {
       // Kept in the log, so a failure after an unexpected stop says why.
       this.lines.push(`server process exited (code ${code}, signal ${signal})`);
@@ -114,7 +120,8 @@ export class TestServer {
 
   /** The address of the server's in-process MQTT broker, as it logged it. */
   brokerUrl() {
-    for (const message of this.messages()) {
+    // The latest start's: a restarted server listens on a new port.
+    for (const message of this.messages().reverse()) {
       const match = /In-process MQTT broker listening on (mqtt:\/\/\S+)/.exec(message);
       if (match) return match[1];
     }
@@ -139,16 +146,45 @@ export class TestServer {
     fs.writeFileSync(file, this.lines.join('\n') + '\n');
   }
 
+  /** Stops the process and keeps its database, so `restart` can bring the same server back. */
+  async halt() {
+    if (this.exited) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Starts the halted server again on the same database and port; resolves once it listens. */
+  async restart() {
+    await this.halt();
+    const port = new URL(this.url).port;
+    const restarted = spawnServer({ ...this.env, PORT: port });
+    this.child = restarted;
+    this.exited = false;
+    this.lines.push('--- restarted');
+    this.attach(restarted);
+    const since = this.lines.length;
+    await this.waitFor(
+      () => (this.lines.slice(since).some((line) => LISTENING.test(messageOf(line))) ? true : undefined),
+      START_TIMEOUT_MS,
+      'the restarted server to listen',
+    );
+  }
+
   async stop() {
-    if (!this.exited) {
-      const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await this.halt();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+function spawnServer(env) {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** Builds the web app when needed, then starts a server with its own empty database; `env` adds or replaces settings. */
@@ -156,32 +192,27 @@ export async function startServer(env = {}) {
   ensureWebBuild();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bloomtrove-e2e-'));
   const dbFile = path.join(dir, 'kit.sqlite');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      // Port 0: the system picks a free one, and the server logs it.
-      PORT: '0',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      WEB_DIR: webDir,
-      OTP_SENDER: 'log',
-      // Several flows sign the same phone in within a few seconds.
-      OTP_RESEND_SECONDS: '0',
-      OTP_MAX_PER_HOUR: '50',
-      AUTH_RATE_LIMIT_MAX: '1000',
-      // Each test server has its own in-process MQTT broker on a free port.
-      MQTT_BROKER_PORT: '0',
-      // No demo account or simulated kit: each test seeds what it needs.
-      DEMO: '0',
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const server = new TestServer(child, dir, dbFile);
+  const serverEnv = {
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    // Port 0: the system picks a free one, and the server logs it.
+    PORT: '0',
+    DATABASE_URL: `sqlite:${dbFile}`,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    WEB_DIR: webDir,
+    OTP_SENDER: 'log',
+    // Several flows sign the same phone in within a few seconds.
+    OTP_RESEND_SECONDS: '0',
+    OTP_MAX_PER_HOUR: '50',
+    AUTH_RATE_LIMIT_MAX: '1000',
+    // Each test server has its own in-process MQTT broker on a free port.
+    MQTT_BROKER_PORT: '0',
+    // No demo account or simulated kit: each test seeds what it needs.
+    DEMO: '0',
+    LOG_LEVEL: 'info',
+    ...env,
+  };
+  const server = new TestServer(spawnServer(serverEnv), dir, dbFile, serverEnv);
   try {
     server.url = await server.waitFor(
       () => {

@@ -16,11 +16,16 @@ const badge = (page) => page.getByTestId('notification-badge').filter({ visible:
 
 let demoKitSecret;
 
+/** Publishes one reading as the demo kit; answers when it was sent. */
+async function publishReading(values) {
+  return publishReadingOrStatus('kits/DEMO-KIT/telemetry', JSON.stringify({ ...values, ts: new Date().toISOString() }));
+}
+
 /**
- * Publishes one reading as the demo kit: signed in as it, with a secret of its own from the admin
+ * Publishes one message as the demo kit: signed in as it, with a secret of its own from the admin
  * tool (the simulator's secret of this start is kept nowhere). Answers when it was sent.
  */
-async function publishReading(values) {
+async function publishReadingOrStatus(topic, payload) {
   if (!demoKitSecret) {
     const printed = await admin(app.server, 'rotate-kit-secret', 'DEMO-KIT');
     demoKitSecret = /secret: +(\S+)/.exec(printed)?.[1];
@@ -35,11 +40,17 @@ async function publishReading(values) {
   });
   try {
     const sentAt = Date.now();
-    await kit.publishAsync('kits/DEMO-KIT/telemetry', JSON.stringify({ ...values, ts: new Date().toISOString() }), { qos: 1 });
+    await kit.publishAsync(topic, payload, { qos: 1 });
     return sentAt;
   } finally {
     await kit.endAsync();
   }
+}
+
+/** Publishes the demo kit's online or offline status; answers when it was sent. */
+async function publishStatus(status) {
+  await publishReadingOrStatus('kits/DEMO-KIT/status', status);
+  return Date.now();
 }
 
 /**
@@ -60,6 +71,10 @@ function watchLiveChannel(page) {
   });
   return {
     ready: () => until(() => isReady, 'the live channel to say it is ready'),
+    /** Forgets the ready seen so far: the next `ready()` waits for a new one. */
+    reset: () => {
+      isReady = false;
+    },
   };
 }
 
@@ -116,6 +131,75 @@ describe('live dashboard', () => {
       await visible(badge(page).getByText(String(count + 1), { exact: true }));
       await page.getByRole('button', { name: 'Notifications', exact: true }).click();
       await visible(page.getByText('The water tank is almost empty.', { exact: true }));
+    });
+  });
+
+  test('a kit\'s online status after offline shows "Online" at once', async (t) => {
+    await withPage(t, app, async (page) => {
+      const channel = watchLiveChannel(page);
+      await signInToTabShell(page, app.server, DEMO_PHONE);
+      const connection = page.getByTestId('kit-connection');
+      await channel.ready();
+      await publishStatus('offline');
+      await visible(connection.getByText('Offline', { exact: true }));
+      const sent = await publishStatus('online');
+      await visible(connection.getByText('Online', { exact: true }));
+      t.diagnostic(`"Online" ${Date.now() - sent} ms after the kit said so`);
+    });
+  });
+
+  test('with the server stopped HOME says "Reconnecting…" and the last reading\'s time, and recovers without a reload once it is back', async (t) => {
+    await withPage(t, app, async (page) => {
+      const channel = watchLiveChannel(page);
+      await signInToTabShell(page, app.server, DEMO_PHONE);
+      const connection = page.getByTestId('kit-connection');
+      await channel.ready();
+      await visible(connection.getByText('Online', { exact: true }));
+      await app.server.halt();
+      const stopped = Date.now();
+      await visible(connection.getByText('Reconnecting…', { exact: true }));
+      const toReconnecting = Date.now() - stopped;
+      await visible(page.getByTestId('readings-freshness').getByText(/^Last reading \d\d:\d\d$/));
+      // Past the usual heartbeat of 25 s: a stopped server is seen well within one.
+      assert.ok(toReconnecting < 25_000, `"Reconnecting…" after ${toReconnecting} ms`);
+      await page.waitForTimeout(3000);
+      channel.reset();
+      await app.server.restart();
+      const back = Date.now();
+      // The simulator of the new start has signed the kit in with a new secret.
+      demoKitSecret = undefined;
+      await visible(connection.getByText('Online', { exact: true }));
+      const toOnline = Date.now() - back;
+      await channel.ready();
+      await visible(page.getByTestId('readings-freshness').getByText(/^Updated /));
+      t.diagnostic(
+        `"Reconnecting…" ${toReconnecting} ms after the server process ended; "Online" ${toOnline} ms after the server listened again`,
+      );
+      // Retries come at least every 1.5 s; the margin is for a loaded machine.
+      assert.ok(toOnline < 6000, `"Online" ${toOnline} ms after the server was back`);
+    });
+  });
+
+  test('after the network comes back, the channel is open again at once and readings arrive', async (t) => {
+    await withPage(t, app, async (page, context) => {
+      const channel = watchLiveChannel(page);
+      await signInToTabShell(page, app.server, DEMO_PHONE);
+      const home = page.getByTestId('home-screen');
+      await channel.ready();
+      await context.setOffline(true);
+      await visible(home.getByTestId('kit-connection').getByText('Reconnecting…', { exact: true }));
+      // Long enough for several failed attempts: the wait before the next must not have grown.
+      await page.waitForTimeout(8000);
+      channel.reset();
+      await context.setOffline(false);
+      const back = Date.now();
+      await channel.ready();
+      const toReady = Date.now() - back;
+      await publishReading({ mode: 'Manual', temp: 29.2, hum: 47, temp_min: 18, temp_max: 27, wifi: true });
+      await visible(home.getByText('29°C', { exact: true }));
+      const toReading = Date.now() - back;
+      t.diagnostic(`channel open ${toReady} ms after the network came back; a new reading on screen after ${toReading} ms`);
+      assert.ok(toReady < 6000, `channel open ${toReady} ms after the network came back`);
     });
   });
 

@@ -35,7 +35,10 @@ describe('answer compression', () => {
       assert.equal(answer.status, 200, accept);
       assert.equal(answer.response.headers['content-encoding'], encoding, accept);
       assert.match(String(answer.response.headers.vary), /accept-encoding/i, accept);
-      assert.ok(answer.response.rawPayload.length < plain.response.body.length / 2, `${accept}: ${answer.response.rawPayload.length} bytes`);
+      assert.ok(
+        answer.response.rawPayload.length < plain.response.body.length / 2,
+        `${accept}: ${answer.response.rawPayload.length} bytes`,
+      );
       assert.deepEqual(JSON.parse(decode(answer.response.rawPayload).toString('utf8')), plain.body, accept);
     }
   });
@@ -51,7 +54,11 @@ describe('answer compression', () => {
     }
     const off = await startTestServer({ compression: false });
     const offToken = await withLongList(off);
-    const answer = await off.call({ method: 'GET', url: '/api/notification', headers: { ...bearer(offToken), 'accept-encoding': 'br, gzip' } });
+    const answer = await off.call({
+      method: 'GET',
+      url: '/api/notification',
+      headers: { ...bearer(offToken), 'accept-encoding': 'br, gzip' },
+    });
     assert.equal(answer.status, 200);
     assert.equal(answer.response.headers['content-encoding'], undefined);
     assert.equal(JSON.parse(answer.response.body).data.length, 40);

@@ -14,7 +14,7 @@ import { bearer, startTestServer, type TestServer } from './helpers.js';
 
 interface Client {
   socket: WebSocket;
-  messages: { type: string; data?: any }[];
+  messages: { type: string; data?: any; heartbeatSeconds?: number }[];
   closed: Promise<{ code: number; reason: string }>;
 }
 
