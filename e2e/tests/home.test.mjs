@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { pullToRefresh, signInToTabShell, ui, visible } from '../harness/app.mjs';
+import { pullToRefresh, signInToTabShell, ui, until, visible } from '../harness/app.mjs';
 import { withPage } from '../harness/browser.mjs';
 import { appDir } from '../harness/paths.mjs';
 import { admin, kitOnDay } from '../harness/seed.mjs';
@@ -62,6 +62,71 @@ describe('home dashboard', () => {
         await visible(home.getByText(text, { exact: true }));
       }
       assert.equal(await home.getByText('24°C', { exact: true }).count(), 0);
+    });
+  });
+
+  test('at 200 % zoom the temperature is twice its size on screen, and every text grows with it', async (t) => {
+    const phone = '9000000203';
+    await kitOnDay(app.server, { phone, kitId: 'KIT-ZOOM', day: 5 });
+    await admin(app.server, 'reading', 'KIT-ZOOM', JSON.stringify({ mode: 'Auto', temp: 23.2, hum: 58, wifi: true }));
+    /** On-screen sizes (CSS px × device pixels per CSS px) of the temperature and of the line under the panel. */
+    const sizesAt = (options) =>
+      new Promise((resolve, reject) => {
+        withPage(
+          t,
+          app,
+          async (page) => {
+            await signInToTabShell(page, app.server, phone);
+            const home = page.getByTestId('home-screen');
+            await visible(home.getByText('23°C', { exact: true }));
+            const onScreen = (locator) =>
+              locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize) * window.devicePixelRatio);
+            resolve({
+              temperature: await onScreen(home.getByText('23°C', { exact: true })),
+              freshness: await onScreen(page.getByTestId('readings-freshness')),
+            });
+          },
+          options,
+        ).catch(reject);
+      });
+    const normal = await sizesAt({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    // Browser zoom at 200 %: half the CSS pixels of the window, each drawn with two device pixels.
+    const zoomed = await sizesAt({ viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    t.diagnostic(
+      `temperature ${normal.temperature} → ${zoomed.temperature} px on screen; "Updated" ${normal.freshness} → ${zoomed.freshness}`,
+    );
+    assert.ok(zoomed.temperature >= 1.8 * normal.temperature, `temperature ${normal.temperature} → ${zoomed.temperature}`);
+    assert.ok(zoomed.freshness >= 1.8 * normal.freshness, `"Updated" ${normal.freshness} → ${zoomed.freshness}`);
+  });
+
+  test("the drawer takes the focus on its first item, and the browser's Back closes it and stays on HOME", async (t) => {
+    const phone = '9000000204';
+    await withPage(t, app, async (page) => {
+      await signInToTabShell(page, app.server, phone);
+      const drawer = page.getByTestId('end-drawer');
+      for (let round = 0; round < 2; round += 1) {
+        await page.getByLabel('Open menu').click();
+        await visible(drawer.getByText('Sign Out', { exact: true }));
+        await until(
+          () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Join Whatsapp Community'),
+          'the focus on the first item of the drawer',
+        );
+        await page.evaluate(() => window.history.back());
+        await drawer.waitFor({ state: 'detached' });
+        await visible(ui.tabShell(page));
+        assert.equal(new URL(page.url()).pathname, '/home');
+      }
+      // Closed another way, the drawer takes its history entry back: Back then leaves HOME as it always did.
+      await page.getByLabel('Open menu').click();
+      await visible(drawer.getByText('Sign Out', { exact: true }));
+      const entries = await page.evaluate(() => window.history.length);
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'detached' });
+      await until(
+        () => page.evaluate(() => window.history.state?.bloomtroveDrawer !== true),
+        "the drawer's history entry to be taken back",
+      );
+      assert.equal(await page.evaluate(() => window.history.length), entries);
     });
   });
 

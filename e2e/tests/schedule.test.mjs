@@ -78,6 +78,32 @@ describe('kit schedule', () => {
     });
   });
 
+  test('a filter that fails keeps the rows and says "Could not update"; Retry loads them once the server answers', async (t) => {
+    const phone = '9000000403';
+    await kitOnDay(app.server, { phone, kitId: 'KIT-SCHED-3', day: 4 });
+    await saveHistory(
+      app.server,
+      'KIT-SCHED-3',
+      [0, 1, 9].map((ago) => ({ day: localDay(ago), slots: [slot('08:00', 24, 20, 60)] })),
+    );
+    await withPage(t, app, async (page) => {
+      await signInToTabShell(page, app.server, phone);
+      await ui.tab(page, 'SCHEDULE').click();
+      await rowsAre(page, [localDay(0), localDay(1), localDay(9)]);
+      // The server cannot be reached for the history.
+      await page.route('**/api/mqtt/history?*', (route) => route.abort('connectionrefused'));
+      await page.getByLabel('Filter by date').click();
+      await ui.button(page, 'Apply Filter').click();
+      const stale = page.getByTestId('could-not-update');
+      await visible(stale.getByText(/^Could not update/));
+      await rowsAre(page, [localDay(0), localDay(1), localDay(9)]);
+      await page.unroute('**/api/mqtt/history?*');
+      await stale.getByRole('button', { name: 'Retry', exact: true }).click();
+      await rowsAre(page, [localDay(0), localDay(1)]);
+      assert.equal(await stale.count(), 0);
+    });
+  });
+
   test('a start after the end is refused with "Invalid Date" and keeps the rows', async (t) => {
     const phone = '9000000402';
     await kitOnDay(app.server, { phone, kitId: 'KIT-SCHED-2', day: 3 });

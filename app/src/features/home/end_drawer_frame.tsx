@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { colours, alpha } from '../../ui/theme';
+import { useBackClosesDrawer } from './back_closes_drawer';
 import type { EndDrawerFrame, FrameKey } from './home_controller';
 
 // A page frame with a drawer that slides in from the end (right) over the
 // frame's own area. Holders of its key open and close it; the user closes it
-// by tapping the dimmed area, swiping it to the right, or the system back.
+// by tapping the dimmed area, swiping it to the right, or the system (or browser) back.
 
 const SLIDE_MS = 250;
 const SCRIM = alpha(colours.black, 0.54);
@@ -68,15 +69,7 @@ export function EndDrawerPageFrame({ frameKey, drawerWidth, drawer, children }: 
     };
   }, [frameKey, handle]);
 
-  useEffect(() => {
-    // The browser has no system back action.
-    if (!open || Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeDrawer();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, closeDrawer]);
+  useBackClosesDrawer(open, closeDrawer);
 
   const drawerWidthRef = useRef(drawerWidth);
   drawerWidthRef.current = drawerWidth;

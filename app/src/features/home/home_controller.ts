@@ -136,6 +136,8 @@ export class HomeController implements Controller {
   updatedAt: number | null = null;
   /** Since when the kit is known to be offline (epoch ms); null while online or not known. */
   offlineSince: number | null = null;
+  /** Whether the newest fetch of the readings failed: what is on screen is from before it. */
+  couldNotUpdate = false;
 
   private stopListening: (() => void) | undefined;
   private live: LiveController | undefined;
@@ -163,6 +165,7 @@ export class HomeController implements Controller {
       hasKit: observable,
       updatedAt: observable,
       offlineSince: observable,
+      couldNotUpdate: observable,
       isReconnecting: computed,
     });
   }
@@ -221,12 +224,16 @@ export class HomeController implements Controller {
       const result = await fetchReadings();
       if (result.kind === 'refused') {
         debugLog('Failed to fetch MQTT data: ', result.status);
+        // A refused session leads to sign-in; anything else left the old readings in place.
+        this.couldNotUpdate = result.status !== 401 && result.status !== 403;
         return;
       }
       if (result.kind !== 'ok') throw result.kind === 'failed' ? result.error : new Error(result.kind);
       if (result.data !== null) this.applyReadings(result.data);
+      this.couldNotUpdate = false;
     } catch (error) {
       debugLog('API Error (Fetch MQTT): ', error);
+      this.couldNotUpdate = true;
     } finally {
       this.isLoading = false;
     }

@@ -4,6 +4,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../core/settings';
 import { useController } from '../../core/use_controller';
+import { CouldNotUpdate } from '../../ui/could_not_update';
 import { CommunityIcon, type CommunityIconName, IonIcon } from '../../ui/icons/icon';
 import { AppBarLogo } from '../../ui/logos';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
@@ -258,6 +259,10 @@ const Freshness = observer(function Freshness({ controller }: { controller: Home
   );
 });
 
+const HomeCouldNotUpdate = observer(function HomeCouldNotUpdate({ controller }: { controller: HomeController }) {
+  return <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchMqttData()} />;
+});
+
 /** The readings, or the account's empty state once the server says it has no kit. */
 const Dashboard = observer(function Dashboard({ controller }: { controller: HomeController }) {
   const h = Responsive.getHeight;
@@ -275,6 +280,7 @@ const Dashboard = observer(function Dashboard({ controller }: { controller: Home
       <View style={{ height: h(25) }} />
       <ReadingsPanel controller={controller} />
       <Freshness controller={controller} />
+      <HomeCouldNotUpdate controller={controller} />
       <View style={{ height: h(23) }} />
       <AdvancedReminderBanner />
       <View style={{ height: h(24) }} />

@@ -41,6 +41,8 @@ export type { NotificationRecord } from './notifications_api';
  */
 export class NotificationController implements Controller {
   isLoading = false;
+  /** Whether the newest load failed: what is on screen is from before it. */
+  couldNotUpdate = false;
   notifications: NotificationRecord[] = [];
   unreadCount = 0;
   showHelp = false;
@@ -55,6 +57,7 @@ export class NotificationController implements Controller {
   constructor() {
     makeObservable<NotificationController, never>(this, {
       isLoading: observable,
+      couldNotUpdate: observable,
       notifications: observableShallow,
       unreadCount: observable,
       showHelp: observable,
@@ -99,14 +102,19 @@ export class NotificationController implements Controller {
         debugLog('Error: Token is empty! User might not be logged in.');
       } else if (result.kind === 'ok') {
         if (result.data !== null) await this._applyList(result.data);
+        this.couldNotUpdate = false;
       } else if (result.kind === 'refused') {
         if (result.status === 401) debugLog('401 Unauthorized: Token is missing or expired.');
         else debugLog('Failed to fetch notifications: ', result.status);
+        // A refused session leads to sign-in; anything else left the old list in place.
+        this.couldNotUpdate = result.status !== 401 && result.status !== 403;
       } else {
         debugLog('Error fetching notifications: ', result.error);
+        this.couldNotUpdate = true;
       }
     } catch (error) {
       debugLog('Error fetching notifications: ', error);
+      this.couldNotUpdate = true;
     } finally {
       this.isLoading = false;
     }

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { BrandAppBar } from '../../ui/brand_app_bar';
+import { CouldNotUpdate } from '../../ui/could_not_update';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
@@ -135,7 +136,10 @@ export const NotificationScreen = observer(function NotificationScreen() {
         backIcon="arrow-back"
         backIconSize={24}
       />
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        {isLoading ? null : <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchNotifications()} />}
+        {body}
+      </View>
       {coachMark && listShown ? (
         <CoachMark target={firstCardKey} text={COACH_MARK_TEXT} radius={w(12)} onDone={() => setCoachMark(false)} />
       ) : null}

@@ -93,6 +93,8 @@ export type { DialogBuilder };
  */
 export class PhotosController implements Controller {
   isLoading = false;
+  /** Whether the newest load failed: what is on screen is from before it. */
+  couldNotUpdate = false;
   isUploading = false;
   currentWeek = 0;
   selectedWeek = 0;
@@ -106,6 +108,7 @@ export class PhotosController implements Controller {
   constructor(private readonly progressDialog?: DialogBuilder) {
     makeObservable(this, {
       isLoading: observable,
+      couldNotUpdate: observable,
       isUploading: observable,
       currentWeek: observable,
       selectedWeek: observable,
@@ -123,6 +126,11 @@ export class PhotosController implements Controller {
     try {
       const result = await fetchGallery();
       if (result.kind === 'failed') throw result.error;
+      if (result.kind === 'refused') {
+        // A refused session leads to sign-in; anything else left the old gallery in place.
+        this.couldNotUpdate = result.status !== 401 && result.status !== 403;
+        return;
+      }
       if (result.kind !== 'ok' || result.data === null) return;
       const data = result.data;
       const date = member(data, 'date');
@@ -134,8 +142,10 @@ export class PhotosController implements Controller {
       const weeks = member(data, 'groupedGallery') ?? [];
       if (!Array.isArray(weeks)) throw new Error('groupedGallery is not a list');
       this.galleryWeeks.replace(weeks);
+      this.couldNotUpdate = false;
     } catch (error) {
       debugLog('API Error: ', error);
+      this.couldNotUpdate = true;
     } finally {
       this.isLoading = false;
     }

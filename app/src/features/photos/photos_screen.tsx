@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
+import { CouldNotUpdate } from '../../ui/could_not_update';
 import { MaterialIcon } from '../../ui/icons/icon';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
@@ -82,6 +83,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
         </View>
       ) : (
         <RefreshableScroll onRefresh={refresh} testID="photos-scroll">
+          <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchGallery()} />
           {weeks.length > 0 ? (
             <View style={{ padding: Responsive.getWidth(spacing.lg) }}>
               {weeks.map((card, index) =>

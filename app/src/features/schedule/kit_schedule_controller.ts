@@ -33,6 +33,8 @@ function integerMember(data: Record<string, unknown>, key: string): number {
 
 export class KitScheduleController implements Controller {
   isLoading = false;
+  /** Whether the newest load failed: the rows on screen are from before it. */
+  couldNotUpdate = false;
   /** True while the history spreadsheet downloads. */
   isDownloading = false;
   readonly historyList: HistoryEntry[] = [];
@@ -49,6 +51,7 @@ export class KitScheduleController implements Controller {
   constructor() {
     makeObservable<KitScheduleController>(this, {
       isLoading: observable,
+      couldNotUpdate: observable,
       isDownloading: observable,
       historyList: observableShallow,
       currentDay: observable,
@@ -156,12 +159,16 @@ export class KitScheduleController implements Controller {
       }
       if (answer.kind !== 'ok') {
         debugLog('Failed to fetch history: ', String(answer.status));
+        // A refused session leads to sign-in; anything else left the old rows in place.
+        this.couldNotUpdate = answer.status !== 401 && answer.status !== 403;
         return;
       }
       debugLog('📊 CHART API RESPONSE: ', answer.body);
       this._applyHistoryBody(answer.body);
+      this.couldNotUpdate = false;
     } catch (error) {
       debugLog('API Error: ', error instanceof Error ? error.message : String(error));
+      if (seq === this.fetchSeq) this.couldNotUpdate = true;
     } finally {
       if (seq === this.fetchSeq) this.isLoading = false;
     }

@@ -4,6 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
+import { CouldNotUpdate } from '../../ui/could_not_update';
 import { CommunityIcon, IonIcon } from '../../ui/icons/icon';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
@@ -143,6 +144,7 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
   const rows: Row[] = [...summary.entries()];
   return (
     <View style={styles.body}>
+      <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchScheduleHistory()} />
       {todaySummary ? <TodayBanner currentDay={controller.currentDay} today={todaySummary} /> : null}
       {rows.length > 0 ? <Chart controller={controller} /> : null}
       <View

@@ -1,5 +1,12 @@
 // Scales sizes of a screen design drawn for a 390 × 844 phone to the actual
 // screen, up to 600 wide and 1200 high.
+//
+// In a browser the window's height says little about the screen: zooming in
+// shrinks it (200 % halves it), and so does a short window. Sizes scaled by
+// the height alone would shrink with the zoom and cancel it, so text would
+// never grow. There the height scale is never less than the width scale
+// (capped at 1): at 200 % the text is twice its size, and a short window
+// scrolls instead of shrinking.
 
 const BASE_WIDTH = 390;
 const BASE_HEIGHT = 844;
@@ -8,6 +15,7 @@ const MAX_HEIGHT = 1200;
 
 let screenWidth: number | undefined;
 let screenHeight: number | undefined;
+let heightFloor = 0;
 
 export interface ScreenMetrics {
   width: number;
@@ -16,9 +24,10 @@ export interface ScreenMetrics {
 
 export const Responsive = {
   /** Records the current screen size; every screen calls it at the top of its render. */
-  init(metrics: ScreenMetrics): void {
+  init(metrics: ScreenMetrics, options: { web?: boolean } = {}): void {
     screenWidth = metrics.width;
     screenHeight = metrics.height;
+    heightFloor = options.web ? Math.min(1, Math.min(metrics.width, MAX_WIDTH) / BASE_WIDTH) : 0;
   },
 
   getWidth(x: number): number {
@@ -28,7 +37,7 @@ export const Responsive = {
 
   getHeight(x: number): number {
     if (screenHeight === undefined) throw new Error('Responsive.getHeight called before Responsive.init');
-    return (x / BASE_HEIGHT) * Math.min(screenHeight, MAX_HEIGHT);
+    return Math.max((x / BASE_HEIGHT) * Math.min(screenHeight, MAX_HEIGHT), x * heightFloor);
   },
 };
 
@@ -36,4 +45,5 @@ export const Responsive = {
 export function resetResponsiveForTests(): void {
   screenWidth = undefined;
   screenHeight = undefined;
+  heightFloor = 0;
 }

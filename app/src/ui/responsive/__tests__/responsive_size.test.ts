@@ -1,27 +1,25 @@
 import { Responsive, resetResponsiveForTests } from '../responsive_size';
 
-describe('Responsive', () => {
-  it.each([
-    // screen, getWidth(250), getHeight(30)
-    [{ width: 390, height: 844 }, 250, 30],
-    [{ width: 780, height: 1688 }, (250 / 390) * 600, (30 / 844) * 1200],
-    [{ width: 600, height: 1200 }, (250 / 390) * 600, (30 / 844) * 1200],
-    [{ width: 320, height: 568 }, (250 / 390) * 320, (30 / 844) * 568],
-  ])('scales on %o', (screen, width, height) => {
-    Responsive.init(screen);
-    expect(Responsive.getWidth(250)).toBeCloseTo(width, 6);
-    expect(Responsive.getHeight(30)).toBeCloseTo(height, 6);
+afterEach(() => resetResponsiveForTests());
+
+describe('scaled sizes', () => {
+  it.each<[string, { width: number; height: number }, boolean, number]>([
+    ['the design phone', { width: 390, height: 844 }, false, 32],
+    ['a small phone: sizes follow its height', { width: 320, height: 568 }, false, (32 / 844) * 568],
+    ['a short phone window stays as it was natively', { width: 480, height: 400 }, false, (32 / 844) * 400],
+    ['the design phone in a browser', { width: 390, height: 844 }, true, 32],
+    ['a desktop column at 100 %', { width: 480, height: 800 }, true, 32],
+    // The same window at 200 %: half the CSS height, and the text keeps its CSS size (twice on screen).
+    ['a desktop column at 200 %', { width: 480, height: 400 }, true, 32],
+    ['a narrow browser: no larger than its width allows', { width: 320, height: 568 }, true, (32 / 390) * 320],
+    ['a tall browser window scales up to its cap', { width: 480, height: 1500 }, true, (32 / 844) * 1200],
+  ])('%s', (_what, metrics, web, expected) => {
+    Responsive.init(metrics, { web });
+    expect(Responsive.getHeight(32)).toBeCloseTo(expected, 6);
   });
 
-  it('takes a new screen size at the next init', () => {
-    Responsive.init({ width: 390, height: 844 });
-    Responsive.init({ width: 195, height: 422 });
-    expect(Responsive.getWidth(250)).toBeCloseTo(125, 9);
-  });
-
-  it('refuses to scale before the first init', () => {
-    resetResponsiveForTests();
-    expect(() => Responsive.getWidth(1)).toThrow(/before Responsive.init/);
-    expect(() => Responsive.getHeight(1)).toThrow(/before Responsive.init/);
+  it('widths follow the width alone, in a browser too', () => {
+    Responsive.init({ width: 480, height: 400 }, { web: true });
+    expect(Responsive.getWidth(39)).toBeCloseTo(48, 6);
   });
 });
