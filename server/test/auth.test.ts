@@ -206,10 +206,16 @@ describe('OTP rules', () => {
     }
     const sixth = await s.call(login({ phone: PHONE }));
     assert.equal(sixth.status, 429);
-    assert.match(sixth.body.message, /Too many OTP requests/);
+    // The wait named is the real one: until the first request leaves the hour.
+    assert.equal(sixth.body.message, 'Too many OTP requests for this number. Please try again in 55 minutes.');
     assert.equal((await s.call(login({ phone: '+919999999999' }))).status, 200, 'other phones are not affected');
+    s.clock.advance(54 * 60_000 + 30_000);
+    assert.equal(
+      (await s.call(login({ phone: PHONE }))).body.message,
+      'Too many OTP requests for this number. Please try again in 1 minute.',
+    );
     // The first request leaves the window an hour after it was made.
-    s.clock.advance(55 * 60_000);
+    s.clock.advance(30_000);
     assert.equal((await s.call(login({ phone: PHONE }))).status, 200);
   });
 

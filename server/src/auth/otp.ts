@@ -81,11 +81,15 @@ export class OtpService {
       await trx.deleteFrom('otp_sends').where('phone', '=', phone).where('sent_at', '<=', hourAgo).execute();
       const sentThisHour = await trx
         .selectFrom('otp_sends')
-        .select((eb) => eb.fn.countAll().as('count'))
+        .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('sent_at').as('oldest')])
         .where('phone', '=', phone)
         .executeTakeFirstOrThrow();
       if (Number(sentThisHour.count) >= this.rules.otpMaxPerHour) {
-        return refuse(429, 'Too many OTP requests for this number. Please try again in an hour.');
+        // A new code may go once the oldest send of the hour has left it.
+        const oldestMs = Date.parse(String(sentThisHour.oldest));
+        const minutes = Number.isFinite(oldestMs) ? Math.max(1, Math.ceil((oldestMs + HOUR_MS - nowMs) / 60_000)) : 60;
+        const wait = minutes === 1 ? '1 minute' : `${minutes} minutes`;
+        return refuse(429, `Too many OTP requests for this number. Please try again in ${wait}.`);
       }
       await trx
         .insertInto('otp_codes')

@@ -81,7 +81,8 @@ export function PinCodeInput({
   const digits = value.slice(0, length);
 
   return (
-    <Pressable onPress={focus} style={styles.row} accessible={false} testID="pin-code-cells">
+    // The cells are a pointer target only: the hidden field is the one stop for keyboards and screen readers.
+    <Pressable onPress={focus} style={styles.row} accessible={false} focusable={false} testID="pin-code-cells">
       {Array.from({ length }, (_, index) => (
         <PinCell
           key={index}

@@ -117,6 +117,17 @@ export class SignInController implements Controller {
     this.resendTimer = timer;
   }
 
+  /**
+   * Back to the phone step with the number as typed, to correct it. The code typed so far goes; the
+   * code sent stays valid on the server, and asking again keeps to its resend wait.
+   */
+  changeNumber(): void {
+    if (this.isVerifying) return;
+    this.stopResendTimer();
+    this.otpInput.setText('');
+    this.otpSent = false;
+  }
+
   async verifyOTP(): Promise<void> {
     if (this.otpInput.text.length !== OTP_LENGTH) {
       showFailure('Error', 'Please enter a valid 6-digit OTP');

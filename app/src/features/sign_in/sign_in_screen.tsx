@@ -180,6 +180,11 @@ function _buildOtpVerificationForm(controller: SignInController, sizes: Sizes) {
       />
       <ActionButton label="Verify OTP" busy={controller.isVerifying} onPress={() => void controller.verifyOTP()} sizes={sizes} />
       {_buildResendRow(controller, sizes)}
+      <View style={styles.resendRow}>
+        <Pressable accessibilityRole="button" onPress={() => controller.changeNumber()} hitSlop={8} disabled={controller.isVerifying}>
+          <Text style={[styles.resend, { color: brandColour, fontSize: sizes.getHeight(typeSizes.small) }]}>Change number</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }

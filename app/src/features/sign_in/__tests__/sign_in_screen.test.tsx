@@ -66,6 +66,20 @@ describe('the phone form', () => {
     expect(fakes.http.requestsTo(LOGIN)[0].json).toEqual({ phone: '98765 4321' });
   });
 
+  it('"Change number" goes back to the phone form with the number kept, and the countdown stops', async () => {
+    const controller = await openOtpForm('9876543210');
+    await user().type(screen.getByLabelText('One-time password'), '123');
+    await user().press(screen.getByRole('button', { name: 'Change number' }));
+    expect(screen.queryByText('OTP Verification')).toBeNull();
+    expect(screen.getByPlaceholderText('Enter Phone Number').props.value).toBe('9876543210');
+    expect(controller.otpInput.text).toBe('');
+    await user().type(screen.getByPlaceholderText('Enter Phone Number'), '{Backspace}1');
+    await user().press(screen.getByRole('button', { name: 'Generate OTP' }));
+    await settle();
+    expect(fakes.http.requestsTo(LOGIN).map((r) => r.json)).toEqual([{ phone: '9876543210' }, { phone: '9876543211' }]);
+    expect(screen.getByText('OTP has been sent to 9876543211')).toBeTruthy();
+  });
+
   it('shows a spinner while the OTP request runs and ignores further taps', async () => {
     await renderNavigator(<SignInScreen />);
     const release = heldAnswers({ status: 500, json: { message: 'Try later' } });
