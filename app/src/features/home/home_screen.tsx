@@ -301,9 +301,13 @@ function VideoRow({ controller }: { controller: HomeController }) {
       style={{ marginHorizontal: -inset, minHeight: Responsive.getHeight(240) }}
       contentContainerStyle={{ paddingHorizontal: inset, paddingVertical: spacing.xs, gap: cardGap, alignItems: 'flex-start' }}
     >
-      {VIDEOS.map((video) =>
-        _buildOriginalVideoCard(videoThumbnailUrl(address, video.id()), () => void controller.SetupKit_Video(video.id()), video.title),
-      )}
+      {VIDEOS.map((video) => {
+        // A video not set up in this build is shown as such: no thumbnail request, no watch address without an id.
+        const id = video.id().trim();
+        return id === ''
+          ? _buildOriginalVideoCard(null, null, video.title)
+          : _buildOriginalVideoCard(videoThumbnailUrl(address, id), () => void controller.SetupKit_Video(id), video.title);
+      })}
     </ScrollView>
   );
 }

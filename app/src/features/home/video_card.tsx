@@ -81,8 +81,34 @@ function Thumbnail({ uri }: { uri: string }) {
   );
 }
 
-/** A tappable video card of the home page's video row. */
-export function _buildOriginalVideoCard(thumbnailUrl: string, onTap: () => void, title: string) {
+/** Where a video's thumbnail would be, for a video not set up in this build: our own block, no request. */
+function VideoPlaceholder() {
+  return (
+    <View style={styles.broken} testID="video-placeholder">
+      <MaterialIcon name="photo-library" size={40} color={colours.mutedGrey} aria-hidden />
+      <Text style={styles.placeholderText}>Video coming soon</Text>
+    </View>
+  );
+}
+
+/**
+ * A video card of the home page's video row: tappable with its thumbnail, or, with no video
+ * address (`thumbnailUrl` and `onTap` null, a video not set up), a plain card with a placeholder.
+ */
+export function _buildOriginalVideoCard(thumbnailUrl: string | null, onTap: (() => void) | null, title: string) {
+  if (thumbnailUrl === null || onTap === null) {
+    return (
+      <View key={title} style={[styles.card, { width: Responsive.getWidth(325) }]} testID="video-card-unavailable">
+        <VideoPlaceholder />
+        <View style={styles.divider} />
+        <View style={[styles.titleRow, { paddingHorizontal: Responsive.getWidth(spacing.sm), paddingVertical: Responsive.getHeight(15) }]}>
+          <Text style={[styles.title, styles.unavailableTitle]} numberOfLines={2}>
+            {title}
+          </Text>
+        </View>
+      </View>
+    );
+  }
   return (
     <Pressable
       key={title}
@@ -133,6 +159,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 11,
   },
   divider: { height: 1, backgroundColor: colours.lineGrey },
+  placeholderText: { marginTop: spacing.xs, color: colours.textDimGrey, fontFamily: poppins(500), fontSize: typeSizes.small },
+  unavailableTitle: { color: colours.textDimGrey },
   titleRow: { flexDirection: 'row', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'left', color: brandColour, fontSize: typeSizes.body, fontFamily: poppins(600), lineHeight: 20 },
 });

@@ -187,6 +187,18 @@ describe('the dashboard', () => {
     expect(fakes.urlLauncher.opened).toEqual(['youtube://set2']);
   });
 
+  it('a video with no id set up shows our placeholder, loads no thumbnail and is no link', async () => {
+    overrideSettings({ setupVideoId: '', introVideoId: '  ' });
+    await openHome();
+    const thumbnails = screen.getAllByTestId('video-thumbnail').map((image) => image.props.source);
+    expect(thumbnails).toEqual([[{ uri: 'https://img.test/vi/op1/hqdefault.jpg' }]]);
+    expect(screen.getAllByTestId('video-placeholder')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'How to Set Up the Bloomtrove Kit?' })).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('How to Set Up the Bloomtrove Kit?')));
+    await settle();
+    expect(fakes.urlLauncher.opened).toEqual([]);
+  });
+
   it('a thumbnail that fails shows the broken-image block and logs the error', async () => {
     await openHome();
     const [first] = screen.getAllByTestId('video-thumbnail');
