@@ -23,7 +23,7 @@ you can take a copy of it or delete it. We keep only what the app needs to work.
 <ul>
   <li><strong>Your phone number</strong>, to sign you in with a one-time code and to link your account to your kit.
     Sign-in codes are stored only in a scrambled (hashed) form and expire after ${codeLife}.</li>
-  <li><strong>Your profile</strong>: the name, city, contact number, occupation, date of birth and profile photo you choose to enter. All of these are optional.</li>
+  <li><strong>Your profile</strong>: the name, city, contact number, occupation and date of birth you enter, and a profile photo if you add one. Setting up a profile is optional (you may skip it); a profile you save needs all five of those fields, while the photo stays optional.</li>
   <li><strong>Your kit's readings</strong>: temperature, humidity, the state of the fridge, humidifier and fan, the kit's mode and its Wi-Fi status, with the time they were measured, and the hourly summaries made from them (the lowest and highest temperature and humidity of each hour).</li>
   <li><strong>Your progress photos</strong>, grouped by week of your grow.</li>
   <li><strong>Your notifications</strong> and whether you have read them.</li>

@@ -17,6 +17,21 @@ import { FormField, FormHandle, phoneValidator, requiredValidator } from './prof
 
 export { PROFILE_PATH };
 export const CONTACT_MAX_LENGTH = 10;
+/** The longest name, city and occupation the server keeps. */
+export const TEXT_FIELD_MAX_LENGTH = 100;
+
+const FIELD_NAMES: Record<string, string> = { name: 'Full Name', city: 'City', phone: 'Contact', occupation: 'Occupation' };
+
+/**
+ * The server's refusal of a field in words of the form: its limit messages name the field as the
+ * request does ("name must be at most 100 characters."). Anything else is shown as the server says it.
+ */
+export function refusalText(message: string): string {
+  const limit = /^(name|city|phone|occupation) must be at most (\d+) characters\.$/.exec(message);
+  if (limit) return `${FIELD_NAMES[limit[1]]} can be at most ${limit[2]} characters long.`;
+  if (/^dob must be a past date/.test(message)) return 'Date of Birth must be a date in the past.';
+  return message;
+}
 
 /** Colours of the birth-date calendar. */
 export const BIRTH_DATE_PICKER_COLOURS = BRAND_PICKER_COLOURS;
@@ -184,7 +199,7 @@ export class ProfileController implements Controller {
 
   private onRefused(status: number, message: string | undefined): void {
     profileLog('Error updating profile: ', message ?? status);
-    this.showFailure('Update Failed', message ?? 'Could not update profile');
+    this.showFailure('Update Failed', message ? refusalText(message) : 'Could not update profile');
   }
 
   private showFailure(title: string, message: string): void {

@@ -27,7 +27,7 @@ import { brandColour, colours, poppins, alpha, spacing, typeSizes } from '../../
 import { DeleteAccountLink } from '../account/delete_account_link';
 import { HomeController } from '../home/home_controller';
 import { RemoveKitLink } from '../kit_setup';
-import { CONTACT_MAX_LENGTH, ProfileController } from './profile_controller';
+import { CONTACT_MAX_LENGTH, ProfileController, TEXT_FIELD_MAX_LENGTH } from './profile_controller';
 import type { FormField } from './profile_form';
 
 export const LABEL_COLOUR = colours.labelPurple;
@@ -125,9 +125,18 @@ interface TextFieldProps {
   field: FormField;
   maxLength?: number;
   isNumber?: boolean;
+  /** Shows how many of `maxLength` characters are used. */
+  counter?: boolean;
 }
 
-const ProfileTextField = observer(function ProfileTextField({ hint, label, field, maxLength, isNumber = false }: TextFieldProps) {
+const ProfileTextField = observer(function ProfileTextField({
+  hint,
+  label,
+  field,
+  maxLength,
+  isNumber = false,
+  counter = false,
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.fieldBlock}>
@@ -148,6 +157,11 @@ const ProfileTextField = observer(function ProfileTextField({ hint, label, field
         />
       </View>
       <ErrorText error={field.error} />
+      {counter && maxLength !== undefined ? (
+        <Text style={styles.counter} accessibilityLabel={`${field.text.length} of ${maxLength} characters`}>
+          {`${field.text.length}/${maxLength}`}
+        </Text>
+      ) : null}
     </View>
   );
 });
@@ -156,9 +170,11 @@ function _buildTextField(
   hint: string,
   label: string,
   field: FormField,
-  { maxLength, isNumber = false }: { maxLength?: number; isNumber?: boolean } = {},
+  { maxLength, isNumber = false, counter = false }: { maxLength?: number; isNumber?: boolean; counter?: boolean } = {},
 ): ReactNode {
-  return <ProfileTextField key={label} hint={hint} label={label} field={field} maxLength={maxLength} isNumber={isNumber} />;
+  return (
+    <ProfileTextField key={label} hint={hint} label={label} field={field} maxLength={maxLength} isNumber={isNumber} counter={counter} />
+  );
 }
 
 const BirthDateField = observer(function BirthDateField({ controller }: { controller: ProfileController }) {
@@ -261,13 +277,13 @@ const FormPanel = observer(function FormPanel({
         contentContainerStyle={{ paddingHorizontal: w(spacing.xxl), paddingTop: h(spacing.xxl), paddingBottom: h(32) }}
         keyboardShouldPersistTaps="handled"
       >
-        {_buildTextField('Enter Full Name', 'Full Name', controller.nameInput)}
-        {_buildTextField('Add City', 'City', controller.cityInput)}
+        {_buildTextField('Enter Full Name', 'Full Name', controller.nameInput, { maxLength: TEXT_FIELD_MAX_LENGTH, counter: true })}
+        {_buildTextField('Add City', 'City', controller.cityInput, { maxLength: TEXT_FIELD_MAX_LENGTH })}
         {_buildTextField('Add Contact', 'Contact', controller.phoneInput, {
           maxLength: CONTACT_MAX_LENGTH,
           isNumber: true,
         })}
-        {_buildTextField('Add Occupation', 'Occupation', controller.occupationInput)}
+        {_buildTextField('Add Occupation', 'Occupation', controller.occupationInput, { maxLength: TEXT_FIELD_MAX_LENGTH })}
         <BirthDateField controller={controller} />
         <ActionButtons controller={controller} isFirstTimeSetup={isFirstTimeSetup} />
         {!isFirstTimeSetup && <KitLink />}
@@ -330,6 +346,13 @@ const styles = StyleSheet.create({
   label: { fontFamily: poppins(600), color: LABEL_COLOUR, marginBottom: 6 },
   input: { flex: 1, fontFamily: poppins(400), color: colours.textDark, paddingVertical: 10, outlineWidth: 0 } as TextStyle,
   error: { fontFamily: poppins(400), fontSize: typeSizes.small, color: ERROR_COLOUR, marginTop: spacing.xs, marginLeft: spacing.xs },
+  counter: {
+    fontFamily: poppins(400),
+    fontSize: typeSizes.caption,
+    color: colours.textDimGrey,
+    marginTop: spacing.xxs,
+    textAlign: 'right',
+  },
   buttonRow: { flexDirection: 'row', gap: 12, marginTop: spacing.md },
   buttonSlot: { flex: 1 },
   button: { borderRadius: 12 },

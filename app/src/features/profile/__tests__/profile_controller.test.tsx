@@ -267,6 +267,18 @@ describe('saving the profile', () => {
   it.each([
     ['a refusal with a message', { status: 400, json: { message: 'Name taken' } }, 'Update Failed', 'Name taken'],
     ['a refusal without one', { status: 500, json: { message: null } }, 'Update Failed', 'Could not update profile'],
+    [
+      "the server's limit of a field, said in the form's words",
+      { status: 422, json: { success: false, message: 'occupation must be at most 100 characters.' } },
+      'Update Failed',
+      'Occupation can be at most 100 characters long.',
+    ],
+    [
+      "the server's refusal of a birth date",
+      { status: 422, json: { success: false, message: 'dob must be a past date written YYYY-MM-DD.' } },
+      'Update Failed',
+      'Date of Birth must be a date in the past.',
+    ],
     ['a refusal that is not JSON', { status: 502, text: 'Bad gateway' }, 'Error', 'Failed to connect to the server.'],
     ['a refusal with an empty body', { status: 500, text: '' }, 'Error', 'Failed to connect to the server.'],
   ])('after %s shows the failure and keeps the form', async (_what, answer, title, message) => {

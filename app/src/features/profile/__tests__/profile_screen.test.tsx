@@ -115,6 +115,17 @@ describe('the profile form', () => {
     expect(fakes.http.requestsTo('/api/auth/profile', 'PUT')).toHaveLength(0);
   });
 
+  it('limits the name to 100 characters and counts them under the field', async () => {
+    answerProfile({ status: 200, json: profile });
+    await renderNavigator(<ProfileScreen />);
+    await settle();
+    const name = screen.getByLabelText('Full Name');
+    expect(name.props.maxLength).toBe(100);
+    fireEvent.changeText(name, 'Asha Rao');
+    expect(screen.getByText('8/100')).toBeTruthy();
+    for (const label of ['City', 'Occupation']) expect(screen.getByLabelText(label).props.maxLength).toBe(100);
+  });
+
   it('shows the phone message for a Contact that is not ten digits', async () => {
     answerProfile({ status: 200, json: profile });
     await renderNavigator(<ProfileScreen />);
