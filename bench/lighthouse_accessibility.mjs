@@ -8,7 +8,9 @@
 //
 // Chromium comes from CHROMIUM_PATH, PATH or /usr/bin/chromium; prints one
 // line per page with the score and any failed audit. LIGHTHOUSE_SHOT_DIR=<dir>
-// also saves what Lighthouse saw of each page there.
+// also saves what Lighthouse saw of each page there. LIGHTHOUSE_CATEGORIES
+// (comma-separated: performance,accessibility,best-practices,seo) audits more
+// than accessibility; LIGHTHOUSE_PORT moves the browser's debugging port.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,13 +20,14 @@ import { signInToTabShell, ui, visible } from '../e2e/harness/app.mjs';
 import { chromiumPath, PHONE_VIEWPORT } from '../e2e/harness/browser.mjs';
 import { startServer } from '../e2e/harness/server.mjs';
 
-const PORT = 9333;
+const PORT = Number(process.env.LIGHTHOUSE_PORT ?? 9333);
+const CATEGORIES = (process.env.LIGHTHOUSE_CATEGORIES ?? 'accessibility').split(',').map((c) => c.trim());
 const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-profile-'));
 
 async function audit(url) {
   const result = await lighthouse(url, {
     port: PORT,
-    onlyCategories: ['accessibility'],
+    onlyCategories: CATEGORIES,
     // The signed-in session lives in the profile's storage: keep it.
     disableStorageReset: true,
     formFactor: 'mobile',
@@ -40,7 +43,7 @@ async function audit(url) {
     writeFileSync(path.join(process.env.LIGHTHOUSE_SHOT_DIR, `${new URL(url).pathname.slice(1)}.jpg`), Buffer.from(data, 'base64'));
   }
   return {
-    score: Math.round(lhr.categories.accessibility.score * 100),
+    score: CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`).join(', '),
     failed,
     version: lhr.lighthouseVersion,
     shown: lhr.finalDisplayedUrl,
@@ -61,7 +64,7 @@ try {
   await page.goto(`${server.url}/home`);
   await visible(ui.tabShell(page));
   const home = await audit(`${server.url}/home`);
-  console.log(`Lighthouse ${signIn.version}, accessibility, chromium ${context.browser()?.version() ?? ''}`.trim());
+  console.log(`Lighthouse ${signIn.version}, ${CATEGORIES.join(', ')}, chromium ${context.browser()?.version() ?? ''}`.trim());
   console.log(`sign-in          ${signIn.score}${signIn.failed.length ? `  failed: ${signIn.failed.join(', ')}` : ''}`);
   console.log(`HOME, signed in  ${home.score}${home.failed.length ? `  failed: ${home.failed.join(', ')}` : ''}`);
 } finally {
