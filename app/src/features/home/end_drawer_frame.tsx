@@ -94,10 +94,13 @@ export function EndDrawerPageFrame({ frameKey, drawerWidth, drawer, children }: 
           <Animated.View pointerEvents={open ? 'auto' : 'none'} style={[StyleSheet.absoluteFill, { opacity: progress }]}>
             <Pressable
               style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}
-              accessibilityRole="button"
-              accessibilityLabel="Close menu"
-              // A pointer target: keyboards close the menu with Escape, screen readers with their escape gesture.
+              // A pointer target only, so no control of its own (a button would be a tab stop and take
+              // the first focus): keyboards close the menu with Escape, screen readers with their escape gesture.
+              testID="drawer-scrim"
+              accessible={false}
               focusable={false}
+              // Pressable on the web makes itself a tab stop unless told its index.
+              tabIndex={-1}
               aria-hidden
               onPress={closeDrawer}
             />

@@ -296,6 +296,9 @@ function VideoRow({ controller }: { controller: HomeController }) {
     <ScrollView
       horizontal
       alwaysBounceHorizontal
+      // A keyboard can reach the row to scroll it, also when no card in it is a link.
+      focusable={Platform.OS === 'web'}
+      aria-label="Kit videos"
       showsHorizontalScrollIndicator={false}
       // Cards scroll out to the screen's edges instead of being cut at the page insets.
       style={{ marginHorizontal: -inset, minHeight: Responsive.getHeight(240) }}
@@ -336,6 +339,9 @@ export function HomeScreen() {
         <RefreshableScroll
           onRefresh={refresh}
           testID="home-scroll"
+          // A keyboard can reach the page to scroll it, also when nothing on it is a control.
+          focusable={Platform.OS === 'web'}
+          aria-label="Dashboard"
           contentContainerStyle={{ paddingHorizontal: w(spacing.lg), paddingVertical: h(spacing.xl) }}
         >
           <Dashboard controller={controller} />

@@ -82,7 +82,7 @@ export function PinCodeInput({
 
   return (
     // The cells are a pointer target only: the hidden field is the one stop for keyboards and screen readers.
-    <Pressable onPress={focus} style={styles.row} accessible={false} focusable={false} testID="pin-code-cells">
+    <Pressable onPress={focus} style={styles.row} accessible={false} focusable={false} tabIndex={-1} testID="pin-code-cells">
       {Array.from({ length }, (_, index) => (
         <PinCell
           key={index}

@@ -264,7 +264,7 @@ describe('the side drawer', () => {
   it('tapping the dimmed area closes it', async () => {
     await openHome();
     await openDrawer();
-    await act(async () => fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true })));
+    await act(async () => fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true })));
     await settle(300);
     expect(screen.queryByTestId('end-drawer')).toBeNull();
   });
