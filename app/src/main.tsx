@@ -9,9 +9,10 @@ import { ControllerRegistry } from './core/controller_registry';
 import { debugLog } from './core/debug_log';
 import { AppNavigator } from './core/navigation';
 import { provideScreens, screens } from './core/screen_factory';
-import { APP_TITLE } from './core/web_address';
+import { APP_TITLE, stateFromPath } from './core/web_address';
 import { NetworkController } from './features/connectivity/network_controller';
 import { OfflineDialogHost } from './features/connectivity/offline_dialog';
+import { NotFoundScreen } from './features/not_found/not_found_screen';
 import { bootSplashElapsedMs, removeBootSplash } from './features/splash/boot_splash';
 import { SplashController } from './features/splash/splash_controller';
 import { SPLASH_ANIMATION_MS, SplashScreen } from './features/splash/splash_screen';
@@ -33,36 +34,55 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 /** The address the store listings give for deleting an account, on the web build. */
 export const DELETE_ACCOUNT_PATH = '/delete-account';
 
-function startsAtDeletionPage(): boolean {
-  if (Platform.OS !== 'web') return false;
-  const path = (globalThis as { location?: { pathname?: string } }).location?.pathname ?? '';
-  return path.replace(/\/+$/, '') === DELETE_ACCOUNT_PATH;
+type StartPage = 'app' | 'deletion' | 'notFound';
+
+/**
+ * What the page opened at: the deletion page, an address the app does not have, or the app (its
+ * start, or one of its screens, which start-up opens after the splash).
+ */
+function startPage(): StartPage {
+  if (Platform.OS !== 'web') return 'app';
+  const path = ((globalThis as { location?: { pathname?: string } }).location?.pathname ?? '').replace(/\/+$/, '');
+  if (path === DELETE_ACCOUNT_PATH) return 'deletion';
+  if (path === '' || path === '/index.html' || stateFromPath(path) !== undefined) return 'app';
+  return 'notFound';
+}
+
+function goToAppStart(): void {
+  (globalThis as { location?: { assign(url: string): void } }).location?.assign('/');
 }
 
 /** The root application: fonts, theme, overlays, and the splash as first screen. Icons are SVG and need no font. */
 export function MyApp() {
   const fontsReady = useAppFonts();
-  const [atDeletionPage] = useState(startsAtDeletionPage);
+  const [start] = useState(startPage);
+  const atDeletionPage = start === 'deletion';
   // Outside any route: the splash controller lives for the process, and a
   // rebuild of the root finds the registered instance. The deletion page
-  // opened by its address stays put instead of being routed away.
-  useState(() => (atDeletionPage ? null : ControllerRegistry.register(new SplashController())));
+  // opened by its address, and an address the app does not have, stay put instead of being routed away.
+  useState(() => (start === 'app' ? ControllerRegistry.register(new SplashController()) : null));
   const network = ControllerRegistry.find(NetworkController);
   // The splash screen takes the page's own splash over; should another screen come first, the page's
   // splash still goes once its growth is over.
   useEffect(() => {
     bootSplashElapsedMs();
     // The deletion page opened by its address has no splash to take the page's one over.
-    const timer = setTimeout(removeBootSplash, atDeletionPage ? 0 : SPLASH_ANIMATION_MS);
+    const timer = setTimeout(removeBootSplash, start === 'app' ? SPLASH_ANIMATION_MS : 0);
     return () => clearTimeout(timer);
-  }, [atDeletionPage]);
+  }, [start]);
 
   if (!fontsReady) return <View style={styles.loading} />;
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
       <AppColumn>
-        <AppNavigator initial={atDeletionPage ? screens.deleteAccount() : <SplashScreen />} theme={navigationTheme} title={APP_TITLE} />
+        <AppNavigator
+          initial={
+            atDeletionPage ? screens.deleteAccount() : start === 'notFound' ? <NotFoundScreen onGoHome={goToAppStart} /> : <SplashScreen />
+          }
+          theme={navigationTheme}
+          title={APP_TITLE}
+        />
         <OfflineDialogHost controller={network} />
         <OverlayHost />
       </AppColumn>

@@ -130,4 +130,30 @@ describe('addresses and the browser history', () => {
       await visible(ui.tabShell(page));
     });
   });
+
+  test('an address the app does not have says "Page not found" and leads to the app, signed in or not', async (t) => {
+    await withPage(t, app, async (page) => {
+      await page.goto(`${app.server.url}/no-such-page`);
+      await visible(page.getByRole('heading', { name: 'Page not found', exact: true }));
+      assert.equal(pathOf(page), '/no-such-page');
+      await page.getByRole('link', { name: 'Go to Bloomtrove Kit', exact: true }).click();
+      await visible(ui.signInTitle(page));
+      await signInToTabShell(page, app.server, '9000000209');
+      await page.goto(`${app.server.url}/photos/unknown`);
+      await visible(page.getByRole('heading', { name: 'Page not found', exact: true }));
+      await page.getByRole('link', { name: 'Go to Bloomtrove Kit', exact: true }).click();
+      await visible(ui.tabShell(page));
+    });
+  });
+
+  test('robots.txt is a real one and the page describes itself to search engines', async () => {
+    const robots = await fetch(`${app.server.url}/robots.txt`);
+    assert.equal(robots.status, 200);
+    assert.match(robots.headers.get('content-type') ?? '', /^text\/plain/);
+    const text = await robots.text();
+    assert.match(text, /^User-agent: \*$/m);
+    assert.match(text, /^Disallow: \/api\/$/m);
+    const page = await (await fetch(`${app.server.url}/sign-in`)).text();
+    assert.match(page, /<meta name="description" content="[^"]{50,}"/);
+  });
 });
