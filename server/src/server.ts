@@ -18,6 +18,7 @@ import { NotableRequestLog } from './logging.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { photoRoutes } from './photos/routes.js';
+import { timelapseRoutes } from './photos/timelapse_routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { addSecurityHeaders } from './security_headers.js';
 import { type RouteServiceDeps, startRouteServices } from './services.js';
@@ -226,6 +227,7 @@ const ROUTES = [
   notificationRoutes,
   alertRoutes,
   photoRoutes,
+  timelapseRoutes,
   kitRoutes,
   pageRoutes,
 ];
