@@ -2,6 +2,7 @@ import { computed, makeObservable, observable, observableRef, type IObservableAr
 import { member } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
+import { getFullImageUrl } from '../../core/image_url';
 import { isWrittenWithFraction } from '../../core/json_text';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
@@ -9,7 +10,6 @@ import type { DialogBuilder } from '../../core/screen_factory';
 import { platform } from '../../platform';
 import { lastSegment } from '../../platform/image_compressor/scale';
 import type { PickedImage } from '../../platform/types';
-import { getFullImageUrl } from './image_url';
 import { deletePhoto, fetchGallery, uploadPhotos } from './photos_api';
 import { deriveWeekCard, layoutSlots, parseCurrentWeek, type SlotLayout, type WeekCard, type WeekCardResult } from './week_cards';
 import { formatGrowDate, parseGrowDate, weekDateRange, type GrowDate } from './week_dates';

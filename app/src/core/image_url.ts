@@ -1,4 +1,4 @@
-import { settings } from '../../core/settings';
+import { settings } from './settings';
 
 /**
  * Full address of a stored image path. Absolute addresses (beginning with
