@@ -5,8 +5,10 @@ import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appScreens } from './app_screens';
+import { AuthService } from './core/auth_service';
 import { ControllerRegistry } from './core/controller_registry';
 import { debugLog } from './core/debug_log';
+import { provideBarColours } from './core/message_bar';
 import { AppNavigator } from './core/navigation';
 import { provideScreens, screens } from './core/screen_factory';
 import { APP_TITLE, stateFromPath } from './core/web_address';
@@ -19,6 +21,7 @@ import { SPLASH_ANIMATION_MS, SplashScreen } from './features/splash/splash_scre
 import { platform } from './platform';
 import type { PushMessage } from './platform/types';
 import { AppColumn } from './ui/app_column';
+import { BAR_COLOURS } from './ui/bar_colours';
 import { installFocusRing } from './ui/focus_ring';
 import { useAppFonts } from './ui/fonts';
 import { OverlayHost } from './ui/overlay_host';
@@ -123,13 +126,16 @@ export async function startSequence(): Promise<void> {
 }
 
 /**
- * Start-up: push, background handler, permission, connectivity watcher, in
+ * Start-up: the screens, the bars' colours and the session check are put in
+ * place; then push, background handler, permission, connectivity watcher, in
  * that order, then the UI. The root component is registered at once (the
  * native side asks for it as soon as the bundle has run) and draws the app
  * when the sequence is done.
  */
 export function main(): Promise<void> {
   provideScreens(appScreens);
+  provideBarColours(BAR_COLOURS);
+  AuthService.install();
   installFocusRing();
   startUp = startSequence();
   registerRootComponent(Root);

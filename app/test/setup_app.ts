@@ -1,10 +1,12 @@
 import '../src/core/mobx_setup';
+import { AuthService } from '../src/core/auth_service';
 import { ControllerRegistry } from '../src/core/controller_registry';
 import { clearLogForTests } from '../src/core/debug_log';
-import { MessageBar } from '../src/core/message_bar';
+import { MessageBar, provideBarColours } from '../src/core/message_bar';
 import { resetNavigationForTests } from '../src/core/navigation';
 import { Toast } from '../src/core/toast';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { BAR_COLOURS } from '../src/ui/bar_colours';
 import { Responsive } from '../src/ui/responsive/responsive_size';
 
 /**
@@ -13,7 +15,9 @@ import { Responsive } from '../src/ui/responsive/responsive_size';
  */
 export function freshApp(): FakePlatform {
   ControllerRegistry.resetForTests();
+  AuthService.install();
   MessageBar.reset();
+  provideBarColours(BAR_COLOURS);
   Toast.hide();
   resetNavigationForTests();
   clearLogForTests();

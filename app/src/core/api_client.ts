@@ -1,6 +1,5 @@
 import { platform } from '../platform';
 import type { MultipartFile } from '../platform/types';
-import { AuthService } from './auth_service';
 import { debugTrace } from './debug_log';
 import { parseJsonText } from './json_text';
 import { getLocalStore, StoreKeys } from './local_store';
@@ -12,8 +11,9 @@ import { settings } from './settings';
 // every answer, whatever its status, is returned to the caller.
 //
 // A request made on the session's behalf reads the stored bearer token itself
-// and hands every answer to AuthService before its caller sees it, so a
-// refused session (401/403) is handled in one place for every feature.
+// and hands every answer to the session check (AuthService, which installs
+// itself at start-up) before its caller sees it, so a refused session
+// (401/403) is handled in one place for every feature.
 
 export interface ApiResponse {
   status: number;
@@ -73,10 +73,19 @@ async function authorization(options: RequestOptions): Promise<Record<string, st
   return { Authorization: `Bearer ${token}` };
 }
 
+type SessionCheck = (response: Pick<ApiResponse, 'status'>) => void;
+
+let sessionCheck: SessionCheck = () => undefined;
+
+/** What sees every answer to a request made for the session, before its caller does. */
+export function provideSessionCheck(check: SessionCheck): void {
+  sessionCheck = check;
+}
+
 function settle(method: Method, path: string, options: RequestOptions, status: number, text: string): ApiResponse {
   debugTrace(`${method} ${path}: `, status);
   const response = { status, body: parse(text) };
-  if (options.auth !== undefined) AuthService.checkUnauthorized(response);
+  if (options.auth !== undefined) sessionCheck(response);
   return response;
 }
 

@@ -1,4 +1,4 @@
-import { ApiClient, type ApiResponse } from './api_client';
+import { ApiClient, provideSessionCheck, type ApiResponse } from './api_client';
 import { debugLog } from './debug_log';
 import { getLocalStore, type LocalStore, StoreKeys } from './local_store';
 import { MessageBar } from './message_bar';
@@ -16,7 +16,7 @@ let isLoggingOut = false;
  * signing out must finish at once, offline too. Its answer is ignored, a 401 included, since the
  * session is being left anyway. Call before the store is cleared; reading the token is all it waits for.
  */
-export async function revokeSessionOnServer(store: LocalStore): Promise<void> {
+async function revokeSessionOnServer(store: LocalStore): Promise<void> {
   try {
     const token = await store.getString(StoreKeys.authToken);
     if (!token) return;
@@ -24,6 +24,33 @@ export async function revokeSessionOnServer(store: LocalStore): Promise<void> {
   } catch (error) {
     debugLog('Logout Request Error: ', error);
   }
+}
+
+export interface EndSessionOptions {
+  /** Whether the backend is asked to end the session too (not for an account that is gone). */
+  revoke: boolean;
+  /** The debug line written when the store cannot be cleared. */
+  clearFailureLog: string;
+  /** Runs after the store is cleared and before sign-in replaces the stack. */
+  beforeSignIn?: () => void;
+}
+
+/**
+ * Ends the session on this device, the one way every sign-out goes: the backend is asked to end
+ * it (best effort, not awaited), the whole store is cleared (token, login flag, name, unread
+ * count, help flag) and the stack is replaced with sign-in, so nothing leads back to the tabs.
+ * A store that cannot be cleared is logged and sign-in still follows.
+ */
+export async function endSession({ revoke, clearFailureLog, beforeSignIn }: EndSessionOptions): Promise<void> {
+  try {
+    const store = await getLocalStore();
+    if (revoke) await revokeSessionOnServer(store);
+    await store.clear();
+  } catch (error) {
+    debugLog(clearFailureLog, error);
+  }
+  beforeSignIn?.();
+  Nav.offAll(screens.signIn());
 }
 
 /**
@@ -50,17 +77,15 @@ export const AuthService = {
    */
   async forceLogout(): Promise<void> {
     try {
-      const store = await getLocalStore();
-      await revokeSessionOnServer(store);
-      await store.clear();
-    } catch (error) {
-      debugLog('Session Clear Error: ', error);
-    }
-    try {
-      if (!MessageBar.isShowing() && MessageBar.isQueueEmpty()) {
-        notify.failure('Session Expired', 'Your session has expired. Please sign in again.', { length: 'longer' });
-      }
-      Nav.offAll(screens.signIn());
+      await endSession({
+        revoke: true,
+        clearFailureLog: 'Session Clear Error: ',
+        beforeSignIn: () => {
+          if (!MessageBar.isShowing() && MessageBar.isQueueEmpty()) {
+            notify.failure('Session Expired', 'Your session has expired. Please sign in again.', { length: 'longer' });
+          }
+        },
+      });
     } catch (error) {
       debugLog('Force Logout Error: ', error);
     } finally {
@@ -68,6 +93,11 @@ export const AuthService = {
         isLoggingOut = false;
       }, LOGOUT_GUARD_MS);
     }
+  },
+
+  /** Puts the forced logout behind every answer to a request made for the session. */
+  install(): void {
+    provideSessionCheck((response) => AuthService.checkUnauthorized(response));
   },
 
   resetForTests(): void {

@@ -1,5 +1,3 @@
-import { colours } from '../ui/theme';
-
 // Controllers ask for a date through this seam; the UI installs the calendar
 // dialog that answers (tests install a scripted one).
 
@@ -12,18 +10,15 @@ export interface DatePickerColours {
   onSurface: string;
 }
 
-/** The brand's calendar: brand-coloured header and selection, dark day texts. */
-export const BRAND_PICKER_COLOURS: DatePickerColours = {
-  primary: colours.brand,
-  onPrimary: colours.onBrand,
-  onSurface: colours.textNearBlack,
-};
+/** A colour scheme the calendar knows by name: `brand` is a brand-coloured header and selection with dark day texts. */
+export type DatePickerScheme = 'brand';
 
 export interface DatePickerRequest {
   initialDate: Date;
   firstDate: Date;
   lastDate: Date;
-  colours?: Partial<DatePickerColours>;
+  /** A named scheme, or colours of the caller's own over the calendar's usual ones. */
+  colours?: DatePickerScheme | Partial<DatePickerColours>;
 }
 
 /** Resolves the picked local date (midnight), or null when the user cancels. */

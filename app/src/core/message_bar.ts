@@ -11,10 +11,16 @@ export interface Insets {
 
 export type BarEasing = 'standard' | 'easeOutCirc';
 
+/** What a bar says happened; the overlay host gives each kind its colour. */
+export type BarKind = 'success' | 'warning' | 'failure' | 'error' | 'online';
+
 export interface MessageBarOptions {
   title?: string;
   message: string;
-  backgroundColor: string;
+  /** A bar of one of the app's kinds, coloured as the overlay host colours that kind. */
+  kind?: BarKind;
+  /** A colour of its own, for a bar of no kind. */
+  backgroundColor?: string;
   /** Top when not given. */
   position?: 'top' | 'bottom';
   /** A number applies to every side; 10 at the sides when not given. */
@@ -47,6 +53,20 @@ export interface ShownBar {
   iconSize: number;
   messageSize: number;
   messageWeight: '400' | '500' | '600' | '700';
+}
+
+let kindColours: Readonly<Record<BarKind, string>> | null = null;
+
+/** The colour of each kind of bar, given by the UI that draws them. */
+export function provideBarColours(colours: Readonly<Record<BarKind, string>>): void {
+  kindColours = colours;
+}
+
+function colourOf(options: MessageBarOptions): string {
+  if (options.backgroundColor !== undefined) return options.backgroundColor;
+  if (options.kind === undefined) throw new Error('A message bar needs a kind or a colour');
+  if (!kindColours) throw new Error('No colours are provided for message bars');
+  return kindColours[options.kind];
 }
 
 export const DEFAULT_BAR_DURATION = 3000;
@@ -83,7 +103,7 @@ class MessageBarStore {
       id: this.nextId++,
       title: options.title,
       message: options.message,
-      backgroundColor: options.backgroundColor,
+      backgroundColor: colourOf(options),
       position: options.position ?? 'top',
       margin: insets(options.margin),
       duration: options.duration ?? DEFAULT_BAR_DURATION,

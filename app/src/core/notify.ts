@@ -1,8 +1,7 @@
-import { colours } from '../ui/theme';
 import { MessageBar, showMessageBar } from './message_bar';
 
-// What controllers say when something happened; how it looks (colour, time on
-// screen, placement) is decided here, so no controller names a colour.
+// What controllers say when something happened; how long and where it shows is
+// decided here, its colour by the overlay host, so no controller names a colour.
 
 /** How long a notice stays on screen. */
 export const noticeDurations = {
@@ -30,16 +29,15 @@ export interface NoticeOptions {
 
 type NoticeKind = 'success' | 'warning' | 'failure' | 'error';
 
-const kinds: Record<NoticeKind, { colour: string; length: NoticeLength }> = {
-  success: { colour: colours.success, length: 'short' },
-  warning: { colour: colours.warning, length: 'medium' },
-  failure: { colour: colours.failure, length: 'medium' },
-  error: { colour: colours.redAccent, length: 'medium' },
+const usualLengths: Record<NoticeKind, NoticeLength> = {
+  success: 'short',
+  warning: 'medium',
+  failure: 'medium',
+  error: 'medium',
 };
 
 function show(kind: NoticeKind, title: string, text: string, options: NoticeOptions = {}): void {
-  const { colour, length } = kinds[kind];
-  const bar = { title, message: text, backgroundColor: colour, duration: noticeDurations[options.length ?? length] };
+  const bar = { title, message: text, kind, duration: noticeDurations[options.length ?? usualLengths[kind]] };
   const placement = options.placement ?? 'floating';
   if (placement === 'floating') showMessageBar(bar);
   else MessageBar.show({ ...bar, position: placement });
@@ -59,7 +57,7 @@ export const notify = {
   online(text: string): void {
     MessageBar.show({
       message: text,
-      backgroundColor: colours.successShade600,
+      kind: 'online',
       position: 'bottom',
       margin: 0,
       borderRadius: 0,

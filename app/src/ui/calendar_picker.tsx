@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { type DateType } from 'react-native-ui-datepicker';
-import type { DatePickerColours, DatePickerRequest } from '../core/date_picker';
+import type { DatePickerColours, DatePickerRequest, DatePickerScheme } from '../core/date_picker';
 import { Nav, navigationRef } from '../core/navigation';
 import { useColumnSize } from './app_column';
 import { useFullDayNames } from './calendar_day_names';
@@ -14,6 +14,9 @@ import { brandColour, poppins, colours, alpha, spacing, typeSizes } from './them
 // phones and on the web.
 
 const DEFAULT_COLOURS: DatePickerColours = { primary: brandColour, onPrimary: colours.white, onSurface: colours.black };
+const SCHEMES: Record<DatePickerScheme, DatePickerColours> = {
+  brand: { primary: colours.brand, onPrimary: colours.onBrand, onSurface: colours.textNearBlack },
+};
 const SURFACE = colours.white;
 const DISABLED_TEXT = colours.hintGrey;
 
@@ -51,7 +54,7 @@ export interface CalendarPickerDialogProps {
 }
 
 export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogProps) {
-  const scheme = { ...DEFAULT_COLOURS, ...request.colours };
+  const scheme = typeof request.colours === 'string' ? SCHEMES[request.colours] : { ...DEFAULT_COLOURS, ...request.colours };
   const [selected, setSelected] = useState(() => clampDay(request.initialDate, request.firstDate, request.lastDate));
   const { width } = useColumnSize();
   const cardWidth = Math.min(360, width - 32);

@@ -8,7 +8,6 @@ import { IonIcon, isIonIconName } from './icons/icon';
 import { colours, poppins, spacing, typeSizes } from './theme';
 
 // Bars and toasts float above the navigator, dialogs included.
-
 const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
   const progress = useRef(new Animated.Value(0)).current;
   const safe = useSafeAreaInsets();

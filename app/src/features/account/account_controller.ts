@@ -1,12 +1,11 @@
 import { makeObservable, observable } from 'mobx';
 import { sessionToken } from '../../core/api_client';
 import { downloadFromApi } from '../../core/api_download';
+import { endSession } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
-import { getLocalStore } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
 import { noticeDurations, notify } from '../../core/notify';
-import { screens } from '../../core/screen_factory';
 import { deleteAccount, requestDeletionCode, type AccountOwner } from './account_api';
 
 export const ACCOUNT_BAR_MS = noticeDurations.extended;
@@ -192,13 +191,7 @@ export class AccountController implements Controller {
   private async afterDeletion(): Promise<void> {
     this.confirmKey = null;
     this.codeKey = null;
-    try {
-      const store = await getLocalStore();
-      await store.clear();
-    } catch (error) {
-      debugLog('Could not clear the session store: ', error);
-    }
-    Nav.offAll(screens.signIn());
+    await endSession({ revoke: false, clearFailureLog: 'Could not clear the session store: ' });
     notify.success('Account deleted', DELETED_MESSAGE, { length: 'extended' });
   }
 

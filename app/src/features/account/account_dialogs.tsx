@@ -7,7 +7,7 @@ import { MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { ProgressRing } from '../../ui/progress_ring';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
-import { PinCodeInput } from '../sign_in/pin_code_input';
+import { PinCodeInput } from '../sign_in';
 import { AccountController, type AccountDialogs } from './account_controller';
 
 const red = colours.redShade600;

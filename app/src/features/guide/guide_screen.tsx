@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
-import { ControllerRegistry } from '../../core/controller_registry';
 import { Nav, useRouteKey } from '../../core/navigation';
 import { noticeDurations, notify } from '../../core/notify';
 import { useController } from '../../core/use_controller';
@@ -12,9 +11,7 @@ import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
-import { NotificationBell } from '../notifications/notification_bell';
-import { NotificationController } from '../notifications/notification_controller';
-import { MainController } from '../tab_shell/main_controller';
+import { NotificationBell, NotificationController } from '../notifications';
 import { GuideController, parsePageNumber } from './guide_controller';
 import { GUIDE_DOCUMENT } from './pdf_view/guide_document';
 import { PdfView, type PdfViewSettings } from './pdf_view/pdf_view';
@@ -190,8 +187,8 @@ const NavigationRow = observer(function NavigationRow({ controller }: { controll
   );
 });
 
-/** The GUIDE tab: the user guide one page at a time, with a page counter and page buttons. */
-export function GuideScreen() {
+/** The GUIDE tab: the user guide one page at a time, with a page counter and page buttons; `onBack` is what its back arrow does. */
+export function GuideScreen({ onBack }: { onBack: () => void }) {
   useResponsive();
   const controller = useController(GuideController);
   useController(NotificationController);
@@ -213,7 +210,7 @@ export function GuideScreen() {
       <BrandAppBar
         title="User Guide"
         titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
-        onBack={() => ControllerRegistry.find(MainController).changeTabIndex(0)}
+        onBack={onBack}
         right={<NotificationBell />}
       />
       <View style={[styles.body, { padding: w(spacing.xl) }]}>

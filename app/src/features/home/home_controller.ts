@@ -1,5 +1,5 @@
 import { computed, makeObservable, observable } from 'mobx';
-import { revokeSessionOnServer } from '../../core/auth_service';
+import { endSession } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
@@ -9,8 +9,9 @@ import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
 import { settings } from '../../core/settings';
+import { onUserNameChanged } from '../../core/user_name';
 import { platform } from '../../platform';
-import { LiveController } from '../live/live_controller';
+import { LiveController } from '../live';
 import { fetchReadings, privacyPolicyAddress, setupGuideAddress } from './home_api';
 
 /** The side drawer's external links: where each goes, and what its failure bar says. */
@@ -365,22 +366,12 @@ export class HomeController implements Controller {
     Nav.push(screens.pdfViewer());
   }
 
-  /**
-   * Signs out: the backend is asked to end the session (best effort, not
-   * awaited), the whole store is cleared (token, login flag, name, unread
-   * count, help flag) and the stack is replaced with sign-in, so nothing
-   * leads back to the tabs.
-   */
+  /** Signs out, asking the backend to end the session too. */
   async logout(): Promise<void> {
     this.closeDrawer();
-    try {
-      const store = await getLocalStore();
-      await revokeSessionOnServer(store);
-      await store.clear();
-    } catch (error) {
-      debugLog('Could not clear the session store: ', error);
-    } finally {
-      Nav.offAll(screens.signIn());
-    }
+    await endSession({ revoke: true, clearFailureLog: 'Could not clear the session store: ' });
   }
 }
+
+// The greeting of a built HOME takes a name saved elsewhere (the profile form).
+onUserNameChanged(() => void ControllerRegistry.maybeFind(HomeController)?.loadUserName());

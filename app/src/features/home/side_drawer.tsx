@@ -9,8 +9,7 @@ import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
-import { AccountController } from '../account/account_controller';
-import { createAccountController } from '../account/account_dialogs';
+import { AccountController, createAccountController } from '../account';
 import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
 import type { HomeController } from './home_controller';
 

@@ -5,7 +5,7 @@ import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { platform } from '../../platform';
-import { LiveController } from '../live/live_controller';
+import { LiveController } from '../live';
 import { fetchNotificationList, markAsReadPath, markNotificationRead, type NotificationRecord } from './notifications_api';
 
 /** The four keys a card shows, with the defaults for absent or mistyped values. */

@@ -1,16 +1,16 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import { sessionToken } from '../../core/api_client';
-import { ControllerRegistry, type Controller } from '../../core/controller_registry';
-import { BRAND_PICKER_COLOURS, DatePicker } from '../../core/date_picker';
+import type { Controller } from '../../core/controller_registry';
+import { DatePicker, type DatePickerScheme } from '../../core/date_picker';
 import { debugLog } from '../../core/debug_log';
 import { getFullImageUrl } from '../../core/image_url';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
+import { userNameChanged } from '../../core/user_name';
 import { platform } from '../../platform';
 import type { MultipartFile, PickedImage } from '../../platform/types';
-import { HomeController } from '../home/home_controller';
 import { birthDateForServer, birthDateFromServer, birthDateRange, formatBirthDate, localCalendarDate } from './birth_date';
 import { fetchProfile, PROFILE_PATH, updateProfile, type SavedProfile } from './profile_api';
 import { FormField, FormHandle, phoneValidator, requiredValidator } from './profile_form';
@@ -34,7 +34,7 @@ export function refusalText(message: string): string {
 }
 
 /** Colours of the birth-date calendar. */
-export const BIRTH_DATE_PICKER_COLOURS = BRAND_PICKER_COLOURS;
+export const BIRTH_DATE_PICKER_COLOURS: DatePickerScheme = 'brand';
 
 /**
  * The profile holds personal data (name, phone, birth date), so its log
@@ -192,7 +192,7 @@ export class ProfileController implements Controller {
       .then((store) => store.setString(StoreKeys.userName, name))
       .catch((error: unknown) => profileLog('Saving the user name failed: ', error));
     // The greeting takes the new name.
-    void ControllerRegistry.maybeFind(HomeController)?.loadUserName();
+    userNameChanged();
     notify.success('Success', 'Profile updated successfully!');
     this.enterApp();
   }

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ControllerRegistry } from '../../core/controller_registry';
 import { useController } from '../../core/use_controller';
 import { CouldNotUpdate } from '../../ui/could_not_update';
 import { CommunityIcon, IonIcon } from '../../ui/icons/icon';
@@ -10,13 +9,10 @@ import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, poppins, colours, typeSizes } from '../../ui/theme';
-import { HomeController } from '../home/home_controller';
-import { NotificationBell } from '../notifications/notification_bell';
-import { NotificationController } from '../notifications/notification_controller';
-import { MainController } from '../tab_shell/main_controller';
+import { kitRanges } from '../home';
+import { NotificationBell, NotificationController } from '../notifications';
 import { _showPremiumFilterSheet } from './filter_sheet';
 import { HistoryChart } from './history_chart';
-import type { Range } from './history_chart_data';
 import { KitScheduleController, todayKey, type DaySummary } from './kit_schedule_controller';
 import { _buildTableRow, celsius, percent, scheduleColours, TodayBanner } from './schedule_table';
 
@@ -25,20 +21,16 @@ import { _buildTableRow, celsius, percent, scheduleColours, TodayBanner } from '
 
 type Row = [key: string, summary: DaySummary];
 
-/** The kit's range as its latest reading gives it (shared with HOME, so no request of its own). */
-function kitRange(min: number, max: number): Range | null {
-  return max > min ? { min, max } : null;
-}
-
 const Chart = observer(function Chart({ controller }: { controller: KitScheduleController }) {
-  const home = ControllerRegistry.maybeFind(HomeController);
+  // The kit's ranges as HOME's latest reading gives them, so no request of its own.
+  const ranges = kitRanges();
   return (
     <HistoryChart
       points={controller.chartPoints}
       dayKey={controller.selectedDay}
       todayKey={todayKey()}
-      tempRange={home ? kitRange(home.tempMin, home.tempMax) : null}
-      humRange={home ? kitRange(home.humMin, home.humMax) : null}
+      tempRange={ranges.temp}
+      humRange={ranges.hum}
       onSelectDay={(key) => controller.selectDay(key)}
     />
   );
@@ -55,18 +47,13 @@ export function _buildFilterTab(text: string) {
 
 // Brand-coloured like the other pages' app bars, so the white bell and the
 // light mauve title read well.
-function AppBar() {
+function AppBar({ onBack }: { onBack: () => void }) {
   const R = Responsive;
   const safe = useSafeAreaInsets();
   return (
     <View style={[styles.appBar, { paddingTop: safe.top }]}>
       <View style={[styles.appBarRow, { height: R.getHeight(70), paddingHorizontal: R.getWidth(12) }]}>
-        <Pressable
-          onPress={() => ControllerRegistry.maybeFind(MainController)?.changeTabIndex(0)}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          style={styles.back}
-        >
+        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
           <IonIcon name="chevron-back" size={20} color={colours.white} aria-hidden />
         </Pressable>
         <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
@@ -196,7 +183,8 @@ function EmptyTable() {
   );
 }
 
-export function KitScheduleScreen() {
+/** The SCHEDULE page; `onBack` is what its back arrow does (the tab shell goes to HOME). */
+export function KitScheduleScreen({ onBack }: { onBack: () => void }) {
   useResponsive();
   const controller = useController(KitScheduleController);
   const notifications = useController(NotificationController);
@@ -207,7 +195,7 @@ export function KitScheduleScreen() {
 
   return (
     <View style={styles.screen} testID="schedule-screen">
-      <AppBar />
+      <AppBar onBack={onBack} />
       <Strip controller={controller} />
       <Body controller={controller} onRefresh={onRefresh} />
     </View>

@@ -11,12 +11,12 @@ import { TAB_NAMES, tabIndexOf } from '../../core/web_address';
 import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
-import { NetworkController } from '../connectivity/network_controller';
-import { GuideScreen } from '../guide/guide_screen';
-import { HomeScreen } from '../home/home_screen';
-import { LiveController } from '../live/live_controller';
-import { PhotosScreen } from '../photos/photos_screen';
-import { KitScheduleScreen } from '../schedule/schedule_screen';
+import { NetworkController } from '../connectivity';
+import { GuideScreen } from '../guide';
+import { HomeScreen } from '../home';
+import { LiveController } from '../live';
+import { PhotosScreen } from '../photos';
+import { KitScheduleScreen } from '../schedule';
 import { MainController } from './main_controller';
 
 type IconName = IonIconName;
@@ -124,9 +124,9 @@ export function MainScreen({ initialTab }: { initialTab?: unknown }) {
   // Built once: every page registers its controller on this first render.
   const [pages] = useState<readonly ReactElement[]>(() => [
     <HomeScreen key="home" />,
-    <KitScheduleScreen key="schedule" />,
+    <KitScheduleScreen key="schedule" onBack={() => controller.changeTabIndex(0)} />,
     <PhotosScreen key="photos" />,
-    <GuideScreen key="guide" />,
+    <GuideScreen key="guide" onBack={() => controller.changeTabIndex(0)} />,
   ]);
   const focused = useIsFocused();
 

@@ -4,7 +4,7 @@ import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { MessageBar } from '../../../core/message_bar';
-import { MainController } from '../../tab_shell/main_controller';
+import { MainController } from '../../tab_shell';
 import { GuideController } from '../guide_controller';
 import { GUIDE_PDF_SETTINGS, GuideScreen, INVALID_PAGE_BAR_MS } from '../guide_screen';
 import { fakePdf } from '../pdf_view/fake_pdf_view';
@@ -18,6 +18,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+/** What the tab shell gives the page as its back action. */
+const backToHome = () => ControllerRegistry.find(MainController).changeTabIndex(0);
+
 async function settle() {
   await act(async () => {
     await flushPromises(10);
@@ -27,7 +30,7 @@ async function settle() {
 /** The GUIDE tab on its own, laid out in a phone-sized page area. */
 async function openGuide() {
   ControllerRegistry.register(new MainController()).changeTabIndex(3);
-  await renderNavigator(<GuideScreen />);
+  await renderNavigator(<GuideScreen onBack={backToHome} />);
   fireEvent(screen.getByTestId('guide-frame-space'), 'layout', { nativeEvent: { layout: { width: 350, height: 460 } } });
   await settle();
 }
@@ -93,7 +96,7 @@ describe('GuideScreen', () => {
 
   it('opens the document only once the tab shows, and keeps its page while the tab is hidden', async () => {
     ControllerRegistry.register(new MainController());
-    await renderNavigator(<GuideScreen />);
+    await renderNavigator(<GuideScreen onBack={backToHome} />);
     const space = screen.getByTestId('guide-frame-space');
     const layout = (width: number, height: number) => fireEvent(space, 'layout', { nativeEvent: { layout: { width, height } } });
     // Built with the shell behind another tab: no size, no view, nothing loaded.

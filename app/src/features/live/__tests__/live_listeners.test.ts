@@ -4,8 +4,8 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform, FakeSocket } from '../../../platform/fakes';
-import { HomeController } from '../../home/home_controller';
-import { NotificationController } from '../../notifications/notification_controller';
+import { HomeController } from '../../home';
+import { NotificationController } from '../../notifications';
 import { LiveController } from '../live_controller';
 
 let fakes: FakePlatform;

@@ -12,7 +12,7 @@ import { MessageBar } from '../../../core/message_bar';
 import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
-import { HomeController } from '../../home/home_controller';
+import { HomeController } from '../../home';
 import { BIRTH_DATE_PICKER_COLOURS, ProfileController } from '../profile_controller';
 import { INVALID_PHONE_MESSAGE, REQUIRED_MESSAGE } from '../profile_form';
 

@@ -13,7 +13,7 @@ import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import { useController } from '../../../core/use_controller';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { HomeController } from '../../home/home_controller';
+import { HomeController } from '../../home';
 import { ProfileAvatarButton } from '../profile_avatar_button';
 import { ProfileController } from '../profile_controller';
 import { ProfileScreen } from '../profile_screen';

@@ -9,7 +9,7 @@ import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
 import { Nav } from '../../../core/navigation';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { MainController } from '../../tab_shell/main_controller';
+import { MainController } from '../../tab_shell';
 import { KitScheduleController } from '../kit_schedule_controller';
 import { KitScheduleScreen } from '../schedule_screen';
 
@@ -63,7 +63,7 @@ async function settle() {
 
 async function showScreen(answer: FakeAnswer | (() => Promise<FakeAnswer>) = { status: 200, json: twoDays }) {
   fakes.http.on('GET', HISTORY, typeof answer === 'function' ? answer : () => answer);
-  await renderNavigator(<KitScheduleScreen />);
+  await renderNavigator(<KitScheduleScreen onBack={() => ControllerRegistry.maybeFind(MainController)?.changeTabIndex(0)} />);
   await settle();
   return ControllerRegistry.find(KitScheduleController);
 }

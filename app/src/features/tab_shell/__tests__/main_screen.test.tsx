@@ -7,7 +7,7 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import type { FakePlatform } from '../../../platform/fakes';
-import { NetworkController } from '../../connectivity/network_controller';
+import { NetworkController } from '../../connectivity';
 import { EXIT_HINT, MainController } from '../main_controller';
 import { MainScreen } from '../main_screen';
 

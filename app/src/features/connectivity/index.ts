@@ -1,0 +1,2 @@
+// The network watcher, whose offline dialog owns the back action while it shows.
+export { NetworkController } from './network_controller';

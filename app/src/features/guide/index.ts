@@ -1,0 +1,2 @@
+// The GUIDE tab page.
+export { GuideScreen } from './guide_screen';

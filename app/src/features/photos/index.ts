@@ -1,0 +1,2 @@
+// The PHOTOS tab page.
+export { PhotosScreen } from './photos_screen';

@@ -1,0 +1,2 @@
+// The SCHEDULE tab page.
+export { KitScheduleScreen } from './schedule_screen';

@@ -1,0 +1,2 @@
+// The tab shell's controller: which tab shows.
+export { MainController } from './main_controller';
