@@ -4,12 +4,13 @@ import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } 
 import { Nav, useRouteKey } from '../../core/navigation';
 import { noticeDurations, notify } from '../../core/notify';
 import { useController } from '../../core/use_controller';
-import { BrandAppBar } from '../../ui/brand_app_bar';
+import { AppBar, BackButton } from '../../ui/app_bar';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface, Scrim } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { NotificationBell, NotificationController } from '../notifications';
 import { GuideController, parsePageNumber } from './guide_controller';
@@ -206,13 +207,18 @@ export function GuideScreen({ onBack }: { onBack: () => void }) {
   };
 
   return (
-    <View style={styles.screen} testID="guide-screen">
-      <BrandAppBar
-        title="User Guide"
-        titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
-        onBack={onBack}
-        right={<NotificationBell />}
-      />
+    <Screen
+      style={styles.screen}
+      testID="guide-screen"
+      appBar={
+        <AppBar
+          leading={<BackButton onPress={onBack} />}
+          title="User Guide"
+          titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
+          actions={<NotificationBell />}
+        />
+      }
+    >
       <View style={[styles.body, { padding: w(spacing.xl) }]}>
         <View style={styles.frameSpace} onLayout={onFrameSpace} testID="guide-frame-space">
           {frame ? (
@@ -238,12 +244,12 @@ export function GuideScreen({ onBack }: { onBack: () => void }) {
           <NavigationRow controller={controller} />
         </View>
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.pageBackground },
+  screen: { backgroundColor: colours.pageBackground },
   title: { color: colours.titleMauve, fontFamily: poppins(500) },
   body: { flex: 1 },
   frameSpace: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
-import { BrandAppBar } from '../../ui/brand_app_bar';
+import { AppBar, BackButton } from '../../ui/app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Screen } from '../../ui/screen';
 import { poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { GUIDE_DOCUMENT } from './pdf_view/guide_document';
 import { PdfView, type PdfViewSettings } from './pdf_view/pdf_view';
@@ -47,8 +48,13 @@ export function PdfViewerScreen() {
   };
 
   return (
-    <View style={styles.screen} testID="pdf-viewer-screen" role="main" aria-label="User Manual">
-      <BrandAppBar title="User Manual" titleStyle={styles.title} onBack={() => Nav.back()} />
+    <Screen
+      style={styles.screen}
+      testID="pdf-viewer-screen"
+      role="main"
+      aria-label="User Manual"
+      appBar={<AppBar leading={<BackButton onPress={() => Nav.back()} />} title="User Manual" titleStyle={styles.title} />}
+    >
       <View style={styles.body}>
         <PdfView
           asset={GUIDE_DOCUMENT}
@@ -70,12 +76,12 @@ export function PdfViewerScreen() {
           </View>
         ) : null}
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.white },
+  screen: { backgroundColor: colours.white },
   title: { color: colours.white, fontSize: typeSizes.title },
   body: { flex: 1, backgroundColor: colours.white },
   pdf: { flex: 1 },

@@ -1,15 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../core/settings';
 import { useController } from '../../core/use_controller';
 import { CouldNotUpdate } from '../../ui/could_not_update';
+import { AppBar } from '../../ui/app_bar';
 import { CommunityIcon, type CommunityIconName, IonIcon } from '../../ui/icons/icon';
 import { AppBarLogo } from '../../ui/logos';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { NotificationBell, NotificationController } from '../notifications';
 import { ProfileAvatarButton } from '../profile';
@@ -134,27 +135,31 @@ const AppBarTitle = observer(function AppBarTitle({ controller }: { controller: 
 });
 
 function HomeAppBar({ controller }: { controller: HomeController }) {
-  const safe = useSafeAreaInsets();
   const w = Responsive.getWidth;
   return (
-    <View style={[styles.appBar, { paddingTop: safe.top }]}>
-      <View style={[styles.appBarRow, { height: Responsive.getHeight(70), paddingHorizontal: w(spacing.sm) }]}>
+    <AppBar
+      rowStyle={{ paddingHorizontal: w(spacing.sm) }}
+      leading={
         <View style={{ marginHorizontal: w(spacing.sm) }}>
           <ProfileAvatarButton />
         </View>
-        <AppBarTitle controller={controller} />
-        <NotificationBell />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Open menu"
-          hitSlop={4}
-          onPress={() => controller.openDrawer()}
-          style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
-        >
-          <IonIcon name="menu" size={26} color={colours.white} aria-hidden />
-        </Pressable>
-      </View>
-    </View>
+      }
+      title={<AppBarTitle controller={controller} />}
+      actions={
+        <>
+          <NotificationBell />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Open menu"
+            hitSlop={4}
+            onPress={() => controller.openDrawer()}
+            style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
+          >
+            <IonIcon name="menu" size={26} color={colours.white} aria-hidden />
+          </Pressable>
+        </>
+      }
+    />
   );
 }
 
@@ -332,8 +337,7 @@ export function HomeScreen() {
   }, [controller, notifications]);
 
   return (
-    <View style={styles.screen} testID="home-screen">
-      <HomeAppBar controller={controller} />
+    <Screen style={styles.screen} testID="home-screen" appBar={<HomeAppBar controller={controller} />}>
       <EndDrawerPageFrame frameKey={controller.homeFrameKey} drawerWidth={w(280)} drawer={<SideDrawer controller={controller} />}>
         <RefreshableScroll
           onRefresh={refresh}
@@ -347,14 +351,12 @@ export function HomeScreen() {
           <VideoRow controller={controller} />
         </RefreshableScroll>
       </EndDrawerPageFrame>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  appBar: { backgroundColor: brandColour },
-  appBarRow: { flexDirection: 'row', alignItems: 'center' },
+  screen: { backgroundColor: PAGE_BACKGROUND },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
   titleText: { color: TITLE_MAUVE, fontFamily: poppins(500) },
   titleShrink: { flexShrink: 1 },

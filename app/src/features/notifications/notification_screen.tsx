@@ -3,10 +3,11 @@ import React, { useEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
-import { BrandAppBar } from '../../ui/brand_app_bar';
 import { CouldNotUpdate } from '../../ui/could_not_update';
+import { AppBar, BackButton } from '../../ui/app_bar';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { CoachMark } from './coach_mark';
 import { NotificationController, readNotification, type NotificationRecord } from './notification_controller';
@@ -128,14 +129,18 @@ export const NotificationScreen = observer(function NotificationScreen() {
   }
 
   return (
-    <View style={styles.screen} role="main" aria-label="Notifications">
-      <BrandAppBar
-        title="Notifications"
-        titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
-        onBack={() => Nav.back()}
-        backIcon="arrow-back"
-        backIconSize={24}
-      />
+    <Screen
+      style={styles.screen}
+      role="main"
+      aria-label="Notifications"
+      appBar={
+        <AppBar
+          leading={<BackButton onPress={() => Nav.back()} icon="arrow-back" iconSize={24} />}
+          title="Notifications"
+          titleStyle={[styles.title, { fontSize: h(typeSizes.title) }]}
+        />
+      }
+    >
       <View style={styles.body}>
         {isLoading ? null : <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchNotifications()} />}
         {body}
@@ -143,12 +148,12 @@ export const NotificationScreen = observer(function NotificationScreen() {
       {coachMark && listShown ? (
         <CoachMark target={firstCardKey} text={COACH_MARK_TEXT} radius={w(12)} onDone={() => setCoachMark(false)} />
       ) : null}
-    </View>
+    </Screen>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.pageBackground },
+  screen: { backgroundColor: colours.pageBackground },
   title: { color: colours.white, fontFamily: poppins(500) },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

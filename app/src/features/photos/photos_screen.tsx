@@ -1,14 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { CouldNotUpdate } from '../../ui/could_not_update';
+import { AppBar } from '../../ui/app_bar';
 import { MaterialIcon } from '../../ui/icons/icon';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { NotificationBell, NotificationController } from '../notifications';
 import { ProfileAvatarButton } from '../profile';
@@ -64,18 +65,22 @@ export const PhotosScreen = observer(function PhotosScreen() {
   const showSpinner = controller.isLoading && weeks.length === 0;
 
   return (
-    <View style={styles.screen}>
-      <SafeAreaView style={styles.appBarArea} edges={['top']}>
-        <View style={[styles.appBar, { height: Responsive.getHeight(70) }]}>
-          <ProfileAvatarButton />
-          <Text style={[styles.title, { fontSize: Responsive.getWidth(typeSizes.title) }]} accessibilityRole="header" numberOfLines={1}>
-            My Photo Journal
-          </Text>
-          <View style={{ marginRight: Responsive.getWidth(spacing.xl) }}>
-            <NotificationBell />
-          </View>
-        </View>
-      </SafeAreaView>
+    <Screen
+      style={styles.screen}
+      appBar={
+        <AppBar
+          rowStyle={styles.appBar}
+          leading={<ProfileAvatarButton />}
+          title="My Photo Journal"
+          titleStyle={[styles.title, { fontSize: Responsive.getWidth(typeSizes.title) }]}
+          actions={
+            <View style={{ marginRight: Responsive.getWidth(spacing.xl) }}>
+              <NotificationBell />
+            </View>
+          }
+        />
+      }
+    >
       {showSpinner ? (
         <View style={styles.centre}>
           <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading photos" />
@@ -101,16 +106,14 @@ export const PhotosScreen = observer(function PhotosScreen() {
           )}
         </RefreshableScroll>
       )}
-    </View>
+    </Screen>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.pageBackground },
-  // The theme's app-bar colour, as on the other tab pages, so the white bell and the mauve title read.
-  appBarArea: { backgroundColor: brandColour },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.lg },
-  title: { flex: 1, marginLeft: spacing.md, fontFamily: poppins(500), color: colours.titleMauve },
+  screen: { backgroundColor: colours.pageBackground },
+  appBar: { paddingLeft: spacing.lg, paddingRight: 0 },
+  title: { marginLeft: spacing.md, fontFamily: poppins(500), color: colours.titleMauve },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   outerCircle: {

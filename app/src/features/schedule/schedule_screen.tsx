@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useController } from '../../core/use_controller';
 import { CouldNotUpdate } from '../../ui/could_not_update';
+import { AppBar, BackButton } from '../../ui/app_bar';
 import { CommunityIcon, IonIcon } from '../../ui/icons/icon';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, typeSizes } from '../../ui/theme';
 import { kitRanges } from '../home';
 import { NotificationBell, NotificationController } from '../notifications';
@@ -45,23 +46,16 @@ export function _buildFilterTab(text: string) {
   );
 }
 
-// Brand-coloured like the other pages' app bars, so the white bell and the
-// light mauve title read well.
-function AppBar({ onBack }: { onBack: () => void }) {
+function ScheduleAppBar({ onBack }: { onBack: () => void }) {
   const R = Responsive;
-  const safe = useSafeAreaInsets();
   return (
-    <View style={[styles.appBar, { paddingTop: safe.top }]}>
-      <View style={[styles.appBarRow, { height: R.getHeight(70), paddingHorizontal: R.getWidth(12) }]}>
-        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
-          <IonIcon name="chevron-back" size={20} color={colours.white} aria-hidden />
-        </Pressable>
-        <Text style={[styles.title, { fontSize: R.getWidth(20) }]} accessibilityRole="header">
-          Kit Schedule
-        </Text>
-        <NotificationBell />
-      </View>
-    </View>
+    <AppBar
+      rowStyle={{ paddingHorizontal: R.getWidth(12) }}
+      leading={<BackButton onPress={onBack} style={styles.back} />}
+      title="Kit Schedule"
+      titleStyle={[styles.title, { fontSize: R.getWidth(20) }]}
+      actions={<NotificationBell />}
+    />
   );
 }
 
@@ -194,21 +188,18 @@ export function KitScheduleScreen({ onBack }: { onBack: () => void }) {
   }, [controller, notifications]);
 
   return (
-    <View style={styles.screen} testID="schedule-screen">
-      <AppBar onBack={onBack} />
+    <Screen style={styles.screen} testID="schedule-screen" appBar={<ScheduleAppBar onBack={onBack} />}>
       <Strip controller={controller} />
       <Body controller={controller} onRefresh={onRefresh} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: scheduleColours.pageBackground },
-  appBar: { backgroundColor: brandColour },
-  appBarRow: { flexDirection: 'row', alignItems: 'center' },
+  screen: { backgroundColor: scheduleColours.pageBackground },
   // A 44 × 44 target; the margins keep the arrow and the title where they were drawn.
-  back: { width: 44, height: 44, marginLeft: -12, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
-  title: { fontFamily: poppins(500), color: scheduleColours.title, flex: 1 },
+  back: { width: 44, height: 44, borderRadius: 22, marginLeft: -12, marginRight: -4 },
+  title: { fontFamily: poppins(500), color: scheduleColours.title },
   strip: { flexDirection: 'row', alignItems: 'center' },
   clear: { width: 44, height: 44, marginVertical: -8, marginRight: -8, alignItems: 'center', justifyContent: 'center' },
   cards: { flex: 1, flexDirection: 'row' },
