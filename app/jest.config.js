@@ -1,7 +1,6 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  resolver: 'react-native-worklets/jest/resolver',
   moduleNameMapper: { '\\.svg$': '<rootDir>/test/svg_mock.tsx' },
   // Web font files become asset references, named after their file, as other assets do.
   transform: { '\\.woff2$': '<rootDir>/test/file_asset_transformer.js' },

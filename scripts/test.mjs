@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check of the project: the format check, lint, the type checks of the app and the server, the app's unit tests, the
+// Runs every check of the project: the format check, lint, unused code and dependencies (knip), the type checks of the app and the server, the app's unit tests, the
 // three bundle exports (web, Android, iOS), the server's tests and the
 // end-to-end tests. Prints one closing line with the test counts.
 import { spawn } from 'node:child_process';
@@ -107,6 +107,9 @@ try {
   if (wanted('format')) await run('format check', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 
   if (wanted('lint')) await run('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
+
+  // Unused files, dependencies and exports of every workspace (knip.jsonc).
+  if (wanted('deps')) await run('unused code and dependencies', 'npx', ['knip', '--no-progress']);
 
   if (wanted('types')) {
     await run('app: type check', 'npx', ['tsc', '--noEmit', '-p', '.'], { cwd: app });

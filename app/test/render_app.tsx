@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { AppNavigator, navigationRef } from '../src/core/navigation';
 import { navigationTheme } from '../src/ui/theme';
+import { flushPromises } from './setup_app';
 
 /** Renders the navigator with `initial` as its first screen and waits until it is ready. */
 export async function renderNavigator(initial: ReactElement) {
@@ -15,4 +16,16 @@ export async function renderNavigator(initial: ReactElement) {
 /** Names of the routes on the stack, bottom first. */
 export function stackDepth(): number {
   return navigationRef.getRootState()?.routes.length ?? 0;
+}
+
+/**
+ * Lets pending promise callbacks and the renders they cause run; with `ms`, fake timers move
+ * that far on in between.
+ */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await flushPromises(20);
+    if (ms > 0) jest.advanceTimersByTime(ms);
+    await flushPromises(20);
+  });
 }

@@ -2,6 +2,7 @@ import '../src/core/mobx_setup';
 import { AuthService } from '../src/core/auth_service';
 import { ControllerRegistry } from '../src/core/controller_registry';
 import { clearLogForTests } from '../src/core/debug_log';
+import { getLocalStore, StoreKeys } from '../src/core/local_store';
 import { MessageBar, provideBarColours } from '../src/core/message_bar';
 import { resetNavigationForTests } from '../src/core/navigation';
 import { Toast } from '../src/core/toast';
@@ -28,4 +29,9 @@ export function freshApp(): FakePlatform {
 /** Lets pending promise callbacks run (with fake timers too). */
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Signs a session in as the app does: `token` is stored as its bearer token. */
+export async function signedIn(token: string): Promise<void> {
+  await (await getLocalStore()).setString(StoreKeys.authToken, token);
 }

@@ -3,11 +3,10 @@ import { debugLog } from './debug_log';
 import { getLocalStore, type LocalStore, StoreKeys } from './local_store';
 import { MessageBar } from './message_bar';
 import { Nav } from './navigation';
-import { notify, noticeDurations } from './notify';
+import { notify } from './notify';
 import { screens } from './screen_factory';
 
 export const LOGOUT_GUARD_MS = 5000;
-export const SESSION_BAR_MS = noticeDurations.longer;
 
 let isLoggingOut = false;
 

@@ -63,7 +63,10 @@ export function overrideSettings(values: Partial<Settings>): void {
   current = { ...settings(), ...values };
 }
 
-/** Scheme and host of the API base address, without the `/api` prefix. */
+/**
+ * Scheme and host of the API base address, without the `/api` prefix.
+ * @public
+ */
 export function apiOrigin(): string {
   return settings().apiBaseUrl.replace(/\/api$/, '');
 }

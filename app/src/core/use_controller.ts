@@ -14,9 +14,3 @@ export function useController<T extends object>(type: ControllerType<T>, create?
   );
   return instance;
 }
-
-/** The registered controller of `type`, which another screen created. */
-export function useFoundController<T>(type: ControllerType<T>): T {
-  const [instance] = useState(() => ControllerRegistry.find(type));
-  return instance;
-}

@@ -1,8 +1,7 @@
-import { flushPromises, freshApp } from '../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../test/setup_app';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient, NoSession } from '../api_client';
 import { AuthService } from '../auth_service';
-import { StoreKeys } from '../local_store';
 import { provideScreens } from '../screen_factory';
 import { overrideSettings } from '../settings';
 
@@ -25,7 +24,7 @@ describe('the session token', () => {
     ['session', 'tok-1', { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' }],
     [undefined, 'tok-1', { 'Content-Type': 'application/json' }],
   ])('auth %s with stored token %s sends %j', async (auth, token, headers) => {
-    if (token !== undefined) fakes.secureStore.values.set(StoreKeys.authToken, token);
+    if (token !== undefined) await signedIn(token);
     fakes.http.on('GET', '/api/mqtt', { status: 200, json: { success: true } });
     const response = await ApiClient.get('/api/mqtt', { auth });
     expect(fakes.http.requests.map((r) => [r.url, r.headers])).toEqual([['https://kit.example.com/api/mqtt', headers]]);
@@ -39,7 +38,7 @@ describe('the session token', () => {
   });
 
   it('multipart requests carry only Authorization', async () => {
-    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-2');
+    await signedIn('tok-2');
     fakes.http.on('PUT', '/api/auth/profile', { status: 200, text: '' });
     await ApiClient.multipart('PUT', '/api/auth/profile', [['name', 'Asha']], [], { auth: 'bearer' });
     expect(fakes.http.requests[0].headers).toEqual({ Authorization: 'Bearer tok-2' });
@@ -55,7 +54,7 @@ describe('a refused session', () => {
     // A request made without the session (sign-in) is never a refused session.
     [401, undefined, 0],
   ] as const)('status %i on a %s request starts %i forced logout(s)', async (status, auth, logouts) => {
-    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-3');
+    await signedIn('tok-3');
     fakes.http.on('GET', '/api/x', { status, json: { success: false } });
     const response = await ApiClient.get('/api/x', { auth });
     await flushPromises();
@@ -72,7 +71,7 @@ describe('a refused session', () => {
   });
 
   it('many refused answers together start one forced logout', async () => {
-    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-4');
+    await signedIn('tok-4');
     fakes.http.on('GET', '/api/x', { status: 401, text: '' });
     await Promise.all([1, 2, 3].map(() => ApiClient.get('/api/x', { auth: 'bearer' })));
     expect(forced).toHaveBeenCalledTimes(1);

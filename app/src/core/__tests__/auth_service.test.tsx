@@ -1,8 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../test/render_app';
-import { flushPromises, freshApp } from '../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../test/render_app';
+import { freshApp, signedIn } from '../../../test/setup_app';
 import type { FakePlatform } from '../../platform/fakes';
 import { colours } from '../../ui/theme';
 import { AuthService } from '../auth_service';
@@ -27,18 +27,10 @@ beforeEach(async () => {
   });
   fakes.keyValue.values.set(StoreKeys.isLoggedIn, 'true');
   fakes.keyValue.values.set(StoreKeys.userName, '"Asha"');
-  fakes.secureStore.values.set(StoreKeys.authToken, 'tok-abc');
+  await signedIn('tok-abc');
   await renderNavigator(<Text>tab shell</Text>);
 });
 afterEach(() => jest.useRealTimers());
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await flushPromises(10);
-    jest.advanceTimersByTime(ms);
-    await flushPromises(10);
-  });
-}
 
 function barTitles(): Array<string | undefined> {
   return [MessageBar.current, ...MessageBar.queue].filter((bar) => bar !== null).map((bar) => bar.title);

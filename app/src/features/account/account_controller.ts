@@ -5,10 +5,9 @@ import { endSession } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { Nav } from '../../core/navigation';
-import { noticeDurations, notify } from '../../core/notify';
+import { notify } from '../../core/notify';
 import { deleteAccount, requestDeletionCode, type AccountOwner } from './account_api';
 
-export const ACCOUNT_BAR_MS = noticeDurations.extended;
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
 export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';

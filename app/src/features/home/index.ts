@@ -1,4 +1,4 @@
 // The HOME tab page, its controller, and the kit's ranges as its latest reading gives them.
 export { HomeController } from './home_controller';
 export { HomeScreen } from './home_screen';
-export { kitRanges, type KitRanges } from './kit_ranges';
+export { kitRanges } from './kit_ranges';

@@ -31,7 +31,7 @@ export function readNotification(record: unknown): NotificationView {
   };
 }
 
-export { markAsReadPath, NOTIFICATION_PATH } from './notifications_api';
+export { markAsReadPath } from './notifications_api';
 export type { NotificationRecord } from './notifications_api';
 
 /**

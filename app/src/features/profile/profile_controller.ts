@@ -12,10 +12,9 @@ import { userNameChanged } from '../../core/user_name';
 import { platform } from '../../platform';
 import type { MultipartFile, PickedImage } from '../../platform/types';
 import { birthDateForServer, birthDateFromServer, birthDateRange, formatBirthDate, localCalendarDate } from './birth_date';
-import { fetchProfile, PROFILE_PATH, updateProfile, type SavedProfile } from './profile_api';
+import { fetchProfile, updateProfile, type SavedProfile } from './profile_api';
 import { FormField, FormHandle, phoneValidator, requiredValidator } from './profile_form';
 
-export { PROFILE_PATH };
 export const CONTACT_MAX_LENGTH = 10;
 /** The longest name, city and occupation the server keeps. */
 export const TEXT_FIELD_MAX_LENGTH = 100;

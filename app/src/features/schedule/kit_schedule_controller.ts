@@ -9,12 +9,11 @@ import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text
 import { notify } from '../../core/notify';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
-import { fetchHistory, HISTORY_PATH, historyPath } from './schedule_api';
+import { fetchHistory, historyPath } from './schedule_api';
 
-export { buildDailySummary, dayKeyOf, formatDate, queryDate, todayKey } from './kit_schedule_summary';
+export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
 
-export { HISTORY_PATH };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

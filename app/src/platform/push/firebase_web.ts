@@ -2,4 +2,6 @@
 // they load together as one piece (two imports would share their core in the
 // bundle that every page loads).
 export { getApps, initializeApp } from 'firebase/app';
-export { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+export { getMessaging, isSupported } from 'firebase/messaging';
+/** Called through the loaded module that push.web.ts keeps, where a search for importers does not see them. @public */
+export { getToken, onMessage } from 'firebase/messaging';

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
@@ -37,14 +37,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function settle() {
-  await act(async () => {
-    await flushPromises(20);
-  });
-}
-
-function signedIn() {
-  fakes.secureStore.values.set(StoreKeys.authToken, TOKEN);
+/** Signed in as Asha, with the flags a signed-in app keeps. */
+async function signedInAsAsha() {
+  await signedIn(TOKEN);
   fakes.keyValue.values.set(StoreKeys.isLoggedIn, 'true');
   fakes.keyValue.values.set(StoreKeys.userName, '"Asha"');
 }
@@ -69,7 +64,7 @@ const requestsTo = (path: string) => fakes.http.requests.filter((r) => new URL(r
 
 describe('deleting the account while signed in', () => {
   test('confirmation, then a fresh code, then the account goes and sign-in takes over', async () => {
-    signedIn();
+    await signedInAsAsha();
     fakes.http.on('POST', '/api/auth/account/deletion-code', codeSent);
     fakes.http.on('DELETE', '/api/auth/account', { status: 200, json: { success: true, message: 'Your account has been deleted.' } });
     const c = await controller();
@@ -128,7 +123,7 @@ describe('deleting the account while signed in', () => {
     ],
     ['a network failure', new TypeError('Network request failed'), /Your account was not deleted\.$/],
   ])('%s keeps the account, the session and the code dialog, and says why', async (_label, answer, shown) => {
-    signedIn();
+    await signedInAsAsha();
     fakes.http.on('POST', '/api/auth/account/deletion-code', codeSent);
     fakes.http.on('DELETE', '/api/auth/account', () => {
       if (answer instanceof Error) throw answer;
@@ -149,7 +144,7 @@ describe('deleting the account while signed in', () => {
   });
 
   test('a refused code request leaves the confirmation open with the reason; a stale session signs out', async () => {
-    signedIn();
+    await signedInAsAsha();
     fakes.http.on('POST', '/api/auth/account/deletion-code', {
       status: 429,
       json: { success: false, message: 'Please wait 12 seconds before requesting a new OTP.' },
@@ -169,7 +164,7 @@ describe('deleting the account while signed in', () => {
   });
 
   test('cancel closes the dialogs and sends nothing', async () => {
-    signedIn();
+    await signedInAsAsha();
     fakes.http.on('POST', '/api/auth/account/deletion-code', codeSent);
     const c = await controller();
     act(() => c.startDeletion());
@@ -219,7 +214,7 @@ describe('deleting the account from the signed-out web page', () => {
 
 describe('exporting the data', () => {
   test('downloads the ZIP with the session, shows its progress, then says it is done', async () => {
-    signedIn();
+    await signedInAsAsha();
     let release!: () => void;
     fakes.fileDownload.gate = new Promise((resolve) => (release = resolve));
     fakes.fileDownload.progress = [
@@ -258,7 +253,7 @@ describe('exporting the data', () => {
     ['a refusal without a body', { status: 500, text: '' }, 'Could not export your data. Please try again.'],
     ['a broken connection', new Error('the download ended after 10 of 20 bytes'), /^Could not export your data\. Could not reach/],
   ])('%s closes the progress and shows why', async (_label, result, shown) => {
-    signedIn();
+    await signedInAsAsha();
     fakes.fileDownload.result = result;
     const c = await controller();
     await act(() => c.exportData());

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { MessageBar } from '../../../core/message_bar';
 import { MainController } from '../../tab_shell';
@@ -20,12 +20,6 @@ afterEach(() => jest.useRealTimers());
 
 /** What the tab shell gives the page as its back action. */
 const backToHome = () => ControllerRegistry.find(MainController).changeTabIndex(0);
-
-async function settle() {
-  await act(async () => {
-    await flushPromises(10);
-  });
-}
 
 /** The GUIDE tab on its own, laid out in a phone-sized page area. */
 async function openGuide() {

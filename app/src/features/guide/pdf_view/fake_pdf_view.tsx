@@ -54,6 +54,10 @@ export const fakePdf = {
   },
 };
 
+/**
+ * Stands in for the real view in screen tests, which swap it in with jest.mock.
+ * @public
+ */
 export function PdfView(props: PdfViewProps) {
   const instance = useRef<FakePdfViewInstance | null>(null);
   if (!instance.current) {

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { clearLogForTests, recentLogLines } from '../../../core/debug_log';
@@ -291,7 +291,7 @@ describe('fetchMqttData reads the answer field by field', () => {
   });
 
   it('sends the stored token as a bearer and is busy until the answer arrives', async () => {
-    fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123');
+    await signedIn('tok-123');
     let release!: () => void;
     fakes.http.on('GET', '/api/mqtt', () => new Promise((resolve) => (release = () => resolve({ status: 200, json: newerAnswer() }))));
     const controller = new HomeController();
@@ -514,7 +514,7 @@ describe('sign-out', () => {
       for (const key of ['isLoggedIn', 'userPhone', 'userName', 'hasSeenNotifHelp', 'savedUnreadCount']) {
         fakes.keyValue.values.set(key, 'true');
       }
-      fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123');
+      await signedIn('tok-123');
     });
     const controller = new HomeController();
     const events: string[] = [];
@@ -537,7 +537,7 @@ describe('sign-out', () => {
 
   it('does not wait for the backend, and a refusal of the sign-out starts no forced logout', async () => {
     await renderNavigator(<Text>tab shell</Text>);
-    await act(async () => fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123'));
+    await act(async () => signedIn('tok-123'));
     let answer: (status: number) => void = () => undefined;
     fakes.http.on('POST', '/api/auth/logout', () => new Promise((resolve) => (answer = (status) => resolve({ status, json: {} }))));
     await act(async () => {

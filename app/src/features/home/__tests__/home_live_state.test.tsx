@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
 import { provideScreens } from '../../../core/screen_factory';
@@ -15,10 +15,10 @@ import { HomeScreen } from '../home_screen';
 let fakes: FakePlatform;
 const NOW = new Date(2026, 4, 17, 14, 30, 0).getTime();
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ now: NOW });
   fakes = freshApp();
-  fakes.secureStore.values.set(StoreKeys.authToken, 'token-1234');
+  await signedIn('token-1234');
   overrideSettings({ apiBaseUrl: 'https://kit.test/api' });
   provideScreens({ signIn: () => <Text>sign in</Text>, pdfViewer: () => <Text>user manual</Text> });
 });

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { freshApp, signedIn } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
 import { StoreKeys } from '../../../core/local_store';
@@ -18,10 +18,10 @@ import { bannerScale, shineOffset } from '../reminder_banner';
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ now: new Date(2026, 4, 17, 10, 0) });
   fakes = freshApp();
-  fakes.secureStore.values.set(StoreKeys.authToken, 'token-1234');
+  await signedIn('token-1234');
   overrideSettings({
     apiBaseUrl: 'https://kit.test/api',
     operateVideoId: 'op1',
@@ -44,17 +44,9 @@ function readings(day: number, mqtt: Record<string, unknown>) {
   return { status: 200, json: { success: true, data: { currentWeek: 2, currentDay: day, mqtt } } };
 }
 
-async function settle(ms = 50) {
-  await act(async () => {
-    await flushPromises(20);
-    jest.advanceTimersByTime(ms);
-    await flushPromises(20);
-  });
-}
-
 async function openHome() {
   await renderNavigator(<HomeScreen />);
-  await settle();
+  await settle(50);
   return ControllerRegistry.find(HomeController);
 }
 
@@ -129,7 +121,7 @@ describe('the dashboard', () => {
         }),
       ),
     );
-    await settle();
+    await settle(50);
     for (const text of ['Day 12', 'Week 2', 'Auto', 'Online', 'FRIDGE ON', 'HUMIDIFIER ON', '24°C', '(0°C - 27°C)', '59%', '(40% - 70%)']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
@@ -166,11 +158,11 @@ describe('the dashboard', () => {
     await act(async () => {
       void control.props.onRefresh();
     });
-    await settle();
+    await settle(50);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     expect(fakes.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/mqtt']);
     await act(async () => answer(readings(13, { mode: 'Cool' })));
-    await settle();
+    await settle(50);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(fakes.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/mqtt', '/api/notification']);
     for (const text of ['Day 13', 'Cool', "Ravi's ", 'Night']) expect(screen.getByText(text)).toBeTruthy();
@@ -183,7 +175,7 @@ describe('the dashboard', () => {
     expect(JSON.stringify(thumbnails)).toContain('https://img.test/vi/intro3/hqdefault.jpg');
     expect(screen.getAllByTestId('thumbnail-shimmer')).toHaveLength(3);
     await act(async () => fireEvent.press(screen.getByLabelText('How to Set Up the Bloomtrove Kit?')));
-    await settle();
+    await settle(50);
     expect(fakes.urlLauncher.opened).toEqual(['youtube://set2']);
   });
 
@@ -293,7 +285,7 @@ describe('signing out', () => {
     await openHome();
     await askToSignOut();
     await act(async () => fireEvent.press(screen.getByText('Cancel')));
-    await settle();
+    await settle(50);
     expect(screen.queryByText('Sign Out')).toBeNull();
     expect(stackDepth()).toBe(1);
     expect(fakes.keyValue.values.get(StoreKeys.isLoggedIn)).toBe('true');
@@ -309,7 +301,7 @@ describe('signing out', () => {
     fakes.http.requests.length = 0;
     await askToSignOut();
     await act(async () => fireEvent.press(screen.getByText('Yes')));
-    await settle();
+    await settle(50);
     expect(screen.getByText('sign in')).toBeTruthy();
     expect(screen.queryByTestId('home-screen')).toBeNull();
     expect(stackDepth()).toBe(1);

@@ -1,7 +1,6 @@
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
-import { StoreKeys } from '../../../core/local_store';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform, FakeSocket } from '../../../platform/fakes';
 import {
@@ -18,13 +17,13 @@ const [FIRST_WAIT, SECOND_WAIT] = RETRY_DELAYS_MS;
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   jest.spyOn(Math, 'random').mockReturnValue(0);
   fakes = freshApp();
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: 'https://kit.test/api' });
-  fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123');
+  await signedIn('tok-123');
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
@@ -32,12 +32,12 @@ const READINGS = {
   },
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   fakes = freshApp();
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: 'https://kit.test/api' });
-  fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123');
+  await signedIn('tok-123');
   fakes.http.on('GET', '/api/mqtt', { status: 200, json: { success: true, data: READINGS } });
   fakes.http.on('GET', '/api/notification', {
     status: 200,

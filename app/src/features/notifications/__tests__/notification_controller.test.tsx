@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
@@ -14,12 +14,12 @@ const PUT_PATH = /\/notification\/[^/]+$/;
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   fakes = freshApp();
   AuthService.resetForTests();
   provideScreens({ signIn: () => <Text>sign in</Text> });
-  fakes.secureStore.values.set(StoreKeys.authToken, TOKEN);
+  await signedIn(TOKEN);
 });
 
 function note(id: string, isRead?: boolean, extra: Record<string, unknown> = {}) {
@@ -128,7 +128,7 @@ describe('fetchNotifications', () => {
     ['empty', ''],
   ])('sends nothing when the token is %s', async (_name, token) => {
     if (token === undefined) fakes.secureStore.values.delete(StoreKeys.authToken);
-    else fakes.secureStore.values.set(StoreKeys.authToken, token);
+    else await signedIn(token);
     const c = new NotificationController();
     await c.fetchNotifications();
     expect(fakes.http.requests).toHaveLength(0);

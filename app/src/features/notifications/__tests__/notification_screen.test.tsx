@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { freshApp, signedIn } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
 import { Nav } from '../../../core/navigation';
@@ -14,10 +14,10 @@ import { COACH_MARK_TEXT, NotificationScreen } from '../notification_screen';
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   fakes = freshApp();
-  fakes.secureStore.values.set(StoreKeys.authToken, 'token-1234');
+  await signedIn('token-1234');
   provideScreens({ notifications: () => <NotificationScreen />, signIn: () => <Text>sign in</Text> });
 });
 afterEach(() => jest.useRealTimers());
@@ -26,14 +26,6 @@ const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString(
 
 function answerList(data: unknown[]) {
   fakes.http.on('GET', '/notification', { status: 200, json: { success: true, data } });
-}
-
-async function settle(ms = 50) {
-  await act(async () => {
-    await flushPromises(20);
-    jest.advanceTimersByTime(ms);
-    await flushPromises(20);
-  });
 }
 
 /** Opens the notification screen on top of a tab-shell stand-in with a bell. */
@@ -45,9 +37,9 @@ async function openScreen(options: { helpSeen?: boolean } = {}) {
       <NotificationBell />
     </View>,
   );
-  await settle();
+  await settle(50);
   fireEvent.press(screen.getByLabelText('Notifications'));
-  await settle();
+  await settle(50);
   return ControllerRegistry.find(NotificationController);
 }
 
@@ -91,10 +83,10 @@ describe('notification screen', () => {
     expect(c.unreadCount).toBe(2);
     fireEvent.press(screen.getByText('second'));
     fireEvent.press(screen.getByText('third'));
-    await settle();
+    await settle(50);
     expect(fakes.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
     fireEvent.press(screen.getByText('first'));
-    await settle();
+    await settle(50);
     expect(fakes.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
     expect(fontOf('first')).toBe('Poppins_400Regular');
     expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
@@ -107,11 +99,11 @@ describe('notification screen', () => {
     let release!: (answer: FakeAnswer) => void;
     fakes.http.on('GET', '/notification', () => new Promise<FakeAnswer>((resolve) => (release = resolve)));
     await act(async () => fakes.push.receiveInForeground({ title: 'New' }));
-    await settle();
+    await settle(50);
     expect(screen.queryByText('old one')).toBeNull();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     release({ status: 200, json: { success: true, data: [{ _id: 'n', message: 'new one', isRead: false }] } });
-    await settle();
+    await settle(50);
     expect(screen.getByText('new one')).toBeTruthy();
     expect(screen.getByTestId('notification-badge', { includeHiddenElements: true })).toBeTruthy();
   });
@@ -121,7 +113,7 @@ describe('notification screen', () => {
     const c = await openScreen();
     expect(stackDepth()).toBe(2);
     fireEvent.press(screen.getByLabelText('Back'));
-    await settle();
+    await settle(50);
     expect(stackDepth()).toBe(1);
     expect(ControllerRegistry.find(NotificationController)).toBe(c);
   });
@@ -131,14 +123,14 @@ describe('coach mark', () => {
   it('shows once on the first visit with a list, after the frame, and a tap ends it', async () => {
     answerList([{ _id: 'a', message: 'first', isRead: false }]);
     await renderNavigator(<NotificationBell />);
-    await settle();
+    await settle(50);
     const c = ControllerRegistry.find(NotificationController);
     expect(c.showHelp).toBe(true);
     await act(async () => {
       Nav.push(<NotificationScreen />);
     });
     expect(screen.queryByText(COACH_MARK_TEXT)).toBeNull();
-    await settle();
+    await settle(50);
     expect(screen.getByText(COACH_MARK_TEXT)).toBeTruthy();
     expect(c.showHelp).toBe(false);
     expect(fakes.keyValue.values.get(StoreKeys.hasSeenNotifHelp)).toBe('true');
@@ -147,9 +139,9 @@ describe('coach mark', () => {
     expect(screen.queryByText(COACH_MARK_TEXT)).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Back'));
-    await settle();
+    await settle(50);
     fireEvent.press(screen.getByLabelText('Notifications'));
-    await settle();
+    await settle(50);
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByText(COACH_MARK_TEXT)).toBeNull();
   });
@@ -161,7 +153,7 @@ describe('coach mark', () => {
     answerList([{ _id: 'a', message: 'arrived', isRead: false }]);
     await act(async () => c.fetchNotifications());
     fireEvent.press(screen.getByLabelText('Notifications'));
-    await settle();
+    await settle(50);
     expect(screen.getByText(COACH_MARK_TEXT)).toBeTruthy();
   });
 });
@@ -176,7 +168,7 @@ describe('notification bell', () => {
   ])('an unread count of %i shows %p', async (count, text, size) => {
     fakes.secureStore.values.delete(StoreKeys.authToken);
     await renderNavigator(<NotificationBell />);
-    await settle();
+    await settle(50);
     await act(async () => ControllerRegistry.find(NotificationController).saveCountLocally(count));
     if (text === null) {
       expect(screen.queryByTestId('notification-badge')).toBeNull();
@@ -194,7 +186,7 @@ describe('notification bell', () => {
         <NotificationBell />
       </View>,
     );
-    await settle();
+    await settle(50);
     expect(fakes.http.requestsTo('/notification', 'GET')).toHaveLength(1);
     expect(fakes.push.foregroundListeners).toHaveLength(1);
     expect(screen.getAllByText('1')).toHaveLength(2);

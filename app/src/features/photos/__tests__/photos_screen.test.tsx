@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
@@ -20,13 +20,6 @@ const photos = (week: number, count: number) =>
 
 function gallery(groupedGallery: unknown[], currentWeek: unknown = 3) {
   return { status: 200, json: { success: true, data: { date: '2025-03-01T00:00:00Z', currentWeek, groupedGallery } } };
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    if (ms > 0) jest.advanceTimersByTime(ms);
-    await flushPromises(10);
-  });
 }
 
 async function openJournal(answer: ReturnType<typeof gallery> | { status: number; json?: unknown }) {

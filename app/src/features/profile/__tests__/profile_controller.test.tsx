@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideDatePicker, type DatePickerRequest } from '../../../core/date_picker';
@@ -26,7 +26,7 @@ beforeEach(async () => {
   fakes = freshApp();
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: `${HOST}/api` });
-  fakes.secureStore.values.set(StoreKeys.authToken, TOKEN);
+  await signedIn(TOKEN);
   provideScreens({ main: () => <Text>tab shell</Text>, signIn: () => <Text>sign in</Text> });
   provideDatePicker(null);
   await renderNavigator(<Text>profile form</Text>);
@@ -35,12 +35,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function settle() {
-  await act(async () => {
-    await flushPromises(20);
-  });
-}
 
 /** A controller that has loaded the given profile answer. */
 async function loaded(answer: { status: number; json?: unknown; text?: string }) {

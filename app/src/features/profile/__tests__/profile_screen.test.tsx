@@ -2,12 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Text, View } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideDatePicker } from '../../../core/date_picker';
-import { StoreKeys } from '../../../core/local_store';
 import { Nav } from '../../../core/navigation';
 import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
@@ -33,12 +32,12 @@ const Shell = observer(function Shell() {
   );
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   fakes = freshApp();
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: `${HOST}/api` });
-  fakes.secureStore.values.set(StoreKeys.authToken, 'token-1');
+  await signedIn('token-1');
   provideScreens({
     main: () => <Shell />,
     signIn: () => <Text>sign in</Text>,
@@ -51,12 +50,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function settle() {
-  await act(async () => {
-    await flushPromises(20);
-  });
-}
 
 function answerProfile(answer: FakeAnswer | (() => FakeAnswer | Promise<FakeAnswer>)) {
   fakes.http.on('GET', '/api/auth/profile', answer);

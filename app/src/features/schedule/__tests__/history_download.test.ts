@@ -1,16 +1,15 @@
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { apiUrl } from '../../../core/api_client';
 import { ControllerRegistry } from '../../../core/controller_registry';
-import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
 import type { FakePlatform } from '../../../platform/fakes';
 import { KitScheduleController } from '../kit_schedule_controller';
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = freshApp();
-  fakes.secureStore.values.set(StoreKeys.authToken, 'secret-token');
+  await signedIn('secret-token');
   fakes.http.on('GET', '/api/mqtt/history', { status: 200, json: { success: true, data: { history: [] } } });
 });
 

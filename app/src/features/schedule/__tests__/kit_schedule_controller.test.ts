@@ -1,9 +1,8 @@
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { apiUrl } from '../../../core/api_client';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { recentLogLines } from '../../../core/debug_log';
-import { StoreKeys } from '../../../core/local_store';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { buildDailySummary, formatDate, KitScheduleController, todayKey } from '../kit_schedule_controller';
 
@@ -32,9 +31,9 @@ function deferred() {
 let fakes: FakePlatform;
 let checkUnauthorized: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = freshApp();
-  fakes.secureStore.values.set(StoreKeys.authToken, 'secret-token');
+  await signedIn('secret-token');
   checkUnauthorized = jest.spyOn(AuthService, 'checkUnauthorized').mockImplementation(() => undefined);
 });
 afterEach(() => checkUnauthorized.mockRestore());

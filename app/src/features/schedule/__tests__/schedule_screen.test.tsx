@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl } from 'react-native';
-import { renderNavigator, stackDepth } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { renderNavigator, settle, stackDepth } from '../../../../test/render_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideDatePicker, type DatePickerRequest } from '../../../core/date_picker';
-import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
 import { Nav } from '../../../core/navigation';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
@@ -39,10 +38,10 @@ let fakes: FakePlatform;
 let pickerCalls: DatePickerRequest[];
 let pickerAnswers: Array<Date | null>;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ now: NOW });
   fakes = freshApp();
-  fakes.secureStore.values.set(StoreKeys.authToken, 'token');
+  await signedIn('token');
   pickerCalls = [];
   pickerAnswers = [];
   provideDatePicker(async (request) => {
@@ -54,12 +53,6 @@ afterEach(() => {
   provideDatePicker(null);
   jest.useRealTimers();
 });
-
-async function settle() {
-  await act(async () => {
-    await flushPromises(20);
-  });
-}
 
 async function showScreen(answer: FakeAnswer | (() => Promise<FakeAnswer>) = { status: 200, json: twoDays }) {
   fakes.http.on('GET', HISTORY, typeof answer === 'function' ? answer : () => answer);

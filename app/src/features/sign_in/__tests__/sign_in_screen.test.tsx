@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { renderNavigator } from '../../../../test/render_app';
+import { renderNavigator, settle } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideScreens } from '../../../core/screen_factory';
@@ -22,14 +22,6 @@ afterEach(() => jest.useRealTimers());
 
 function user() {
   return userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await flushPromises(10);
-    jest.advanceTimersByTime(ms);
-    await flushPromises(10);
-  });
 }
 
 /** Answers requests only when the test releases them, to look at the screen in between. */
