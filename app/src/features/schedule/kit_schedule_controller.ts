@@ -14,7 +14,6 @@ import { fetchHistory, historyPath } from './schedule_api';
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
 
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
