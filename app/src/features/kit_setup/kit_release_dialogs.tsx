@@ -7,9 +7,8 @@ import { confirmDialogStyles } from '../../ui/confirm_dialog_styles';
 import { IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
-import { AccountController } from '../account/account_controller';
-import { createAccountController } from '../account/account_dialogs';
-import { PinCodeInput } from '../sign_in/pin_code_input';
+import { AccountController, createAccountController } from '../account';
+import { PinCodeInput } from '../sign_in';
 import { KitReleaseController, type KitReleaseDialogs } from './kit_release_controller';
 
 export const RELEASE_TITLE = 'Remove this kit';

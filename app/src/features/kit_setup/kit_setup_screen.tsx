@@ -3,9 +3,10 @@ import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
-import { BrandAppBar } from '../../ui/brand_app_bar';
+import { AppBar, BackButton } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { IonIcon } from '../../ui/icons/icon';
+import { Screen } from '../../ui/screen';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { KitSetupController, type CameraTrouble } from './kit_setup_controller';
 import { LabelScanner } from './label_scanner';
@@ -128,20 +129,30 @@ const GrowStartStep = observer(function GrowStartStep({ controller }: { controll
 export const KitSetupScreen = observer(function KitSetupScreen() {
   const controller = useController(KitSetupController, () => new KitSetupController());
   return (
-    <View style={styles.screen} role="main" aria-label={SET_UP_MY_KIT}>
-      <BrandAppBar title={SET_UP_MY_KIT} titleStyle={styles.title} onBack={() => Nav.back()} backIcon="arrow-back" backIconSize={24} />
+    <Screen
+      style={styles.screen}
+      role="main"
+      aria-label={SET_UP_MY_KIT}
+      appBar={
+        <AppBar
+          leading={<BackButton onPress={() => Nav.back()} icon="arrow-back" iconSize={24} />}
+          title={SET_UP_MY_KIT}
+          titleStyle={styles.title}
+        />
+      }
+    >
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Text style={styles.stepText}>{controller.step === 'identify' ? 'Step 1 of 2: the label' : 'Step 2 of 2: the grow'}</Text>
           {controller.step === 'identify' ? <IdentifyStep controller={controller} /> : <GrowStartStep controller={controller} />}
         </View>
       </ScrollView>
-    </View>
+    </Screen>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.pageBackground },
+  screen: { backgroundColor: colours.pageBackground },
   title: { fontFamily: poppins(600), fontSize: typeSizes.title, color: colours.white, marginLeft: spacing.xs },
   body: { padding: spacing.xl, alignItems: 'center' },
   card: { width: '100%', maxWidth: 560 },
