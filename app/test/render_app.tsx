@@ -13,7 +13,7 @@ export async function renderNavigator(initial: ReactElement) {
   return view;
 }
 
-/** Names of the routes on the stack, bottom first. */
+/** How many routes the stack holds (dialogs and sheets count: they are routes). */
 export function stackDepth(): number {
   return navigationRef.getRootState()?.routes.length ?? 0;
 }

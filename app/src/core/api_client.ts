@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { MultipartFile } from '../platform/types';
 import { debugTrace } from './debug_log';
+import { member } from './json_reader';
 import { parseJsonText } from './json_text';
 import { getLocalStore, StoreKeys } from './local_store';
 import { settings } from './settings';
@@ -120,11 +121,8 @@ export const ApiClient = {
   },
 };
 
-/** Reads a member of a JSON object answer; undefined for anything else. */
-export function member(body: unknown, key: string): unknown {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  return (body as Record<string, unknown>)[key];
-}
+// An answer's members are read with core/json_reader's `member`, offered here beside the client.
+export { member };
 
 /** The answer's `message` when it is a non-empty text. */
 export function messageOf(body: unknown): string | undefined {

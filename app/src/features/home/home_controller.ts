@@ -3,7 +3,7 @@ import { endSession } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
-import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
+import { describeValue, integerOf, isObject, JsonShapeError, numberOf, textOf, type JsonObject } from '../../core/json_reader';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
@@ -41,53 +41,18 @@ export class FrameKey<T> {
   current: T | null = null;
 }
 
-/** Thrown when a member of the readings answer is of the wrong kind. */
-class ReadingError extends Error {}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-function describeValue(value: unknown): string {
-  return typeof value === 'string' ? `the text "${value}"` : JSON.stringify(value);
-}
-
-function integerOf(object: Json, key: string): number {
-  const value = object[key];
-  if (absent(value)) return 0;
-  if (isWholeNumberMember(object, key)) return value as number;
-  const written = Number.isInteger(value) && isWrittenWithFraction(object, key) ? ' (written with a fraction part)' : '';
-  throw new ReadingError(`${key} is not an integer: ${describeValue(value)}${written}`);
-}
-
-function numberOf(object: Json, key: string): number {
-  const value = object[key];
-  if (absent(value)) return 0;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw new ReadingError(`${key} is not a number: ${describeValue(value)}`);
-}
-
-function textOf(object: Json, key: string, fallback: string): string {
-  const value = object[key];
-  if (absent(value)) return fallback;
-  if (typeof value === 'string') return value;
-  throw new ReadingError(`${key} is not a text: ${describeValue(value)}`);
-}
-
 /** Switches arrive as booleans or as 0/1: only true and 1 mean on. */
-function switchOf(object: Json, key: string): boolean {
+function switchOf(object: JsonObject, key: string): boolean {
   const value = object[key];
   return value === true || value === 1;
 }
 
 /** Only the boolean true counts. */
-function flagOf(object: Json, key: string): boolean {
+function flagOf(object: JsonObject, key: string): boolean {
   return object[key] === true;
 }
 
@@ -246,7 +211,7 @@ export class HomeController implements Controller {
    * they were.
    */
   private applyReadings(data: unknown, logMode = true): void {
-    if (!isObject(data)) throw new ReadingError(`data is not an object: ${describeValue(data)}`);
+    if (!isObject(data)) throw new JsonShapeError(`data is not an object: ${describeValue(data)}`);
     this.currentWeek = integerOf(data, 'currentWeek');
     this.currentDay = integerOf(data, 'currentDay');
     // A server that names the kit says null for an account without one; an older one says nothing.
@@ -256,7 +221,7 @@ export class HomeController implements Controller {
       debugLog('⚠️ Warning: MQTT data received from the API is null.');
       return;
     }
-    if (!isObject(mqtt)) throw new ReadingError(`mqtt is not an object: ${describeValue(mqtt)}`);
+    if (!isObject(mqtt)) throw new JsonShapeError(`mqtt is not an object: ${describeValue(mqtt)}`);
     this.deviceMode = textOf(mqtt, 'mode', 'Manual');
     if (logMode) debugLog('🔌 API RESPONSE - Device Mode is: ', this.deviceMode);
     this.temperature = numberOf(mqtt, 'temp');

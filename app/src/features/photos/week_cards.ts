@@ -2,6 +2,8 @@
 // backend sent it. Nothing here is stored: the screen derives the cards each
 // time it draws, so a refresh changes every card at once.
 
+import { isObject } from '../../core/json_reader';
+
 /** A photo entry that can be drawn. */
 export interface VisiblePhoto {
   /** The photo's identity; "" when the entry has none. */
@@ -38,7 +40,7 @@ export function isBrokenCard(card: WeekCardResult): card is BrokenWeekCard {
 type Json = Record<string, unknown>;
 
 function asObject(value: unknown): Json | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
+  return isObject(value) ? value : undefined;
 }
 
 /** A text member, "" when absent or null, undefined when it is of another type. */

@@ -1,4 +1,5 @@
 import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+import { isObject } from '../../core/json_reader';
 import type { MultipartFile } from '../../platform/types';
 
 // The owner's profile on the backend: read it, and send the edited one back.
@@ -7,10 +8,6 @@ export const PROFILE_PATH = '/api/auth/profile';
 
 /** An answer that does not have the shape the app reads. */
 class MalformedAnswer extends Error {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The profile object of an answer: its `data`, else its `user`, else the body itself. */
 function profileOf(body: unknown): Record<string, unknown> {

@@ -2,6 +2,7 @@
 // per hourly slot of a chosen day, oldest first, and the text a screen reader says instead.
 // Pure functions of the answer, like the table's summary.
 
+import { member } from '../../core/json_reader';
 import { formatDate, type HistoryEntry } from './kit_schedule_summary';
 
 export interface ChartPoint {
@@ -18,11 +19,6 @@ export interface ChartPoint {
 export interface Range {
   min: number;
   max: number;
-}
-
-function member(holder: unknown, key: string): unknown {
-  if (holder === null || typeof holder !== 'object' || Array.isArray(holder)) return undefined;
-  return (holder as Record<string, unknown>)[key];
 }
 
 function num(holder: unknown, key: string): number | null {

@@ -5,7 +5,7 @@ import { computed, makeObservable, observable, observableRef, observableShallow,
 import { downloadFromApi } from '../../core/api_download';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
-import { isWholeNumberMember, isWrittenWithFraction } from '../../core/json_text';
+import { integerOf, isObject } from '../../core/json_reader';
 import { notify } from '../../core/notify';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
@@ -13,21 +13,6 @@ import { fetchHistory, historyPath } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** An integer member; 0 when absent or null. Throws for anything else. */
-function integerMember(data: Record<string, unknown>, key: string): number {
-  const value = data[key];
-  if (value === undefined || value === null) return 0;
-  if (!isWholeNumberMember(data, key)) {
-    const written = Number.isInteger(value) && isWrittenWithFraction(data, key) ? ' (written with a fraction part)' : '';
-    throw new TypeError(`${key} is not an integer: ${JSON.stringify(value)}${written}`);
-  }
-  return value as number;
-}
 
 export class KitScheduleController implements Controller {
   isLoading = false;
@@ -178,8 +163,8 @@ export class KitScheduleController implements Controller {
     const data = body.data;
     if (body.success !== true || data === null || data === undefined) return;
     if (!isObject(data)) throw new TypeError('history data is not an object');
-    this.currentDay = integerMember(data, 'currentDay');
-    this.currentWeek = integerMember(data, 'currentWeek');
+    this.currentDay = integerOf(data, 'currentDay', JSON.stringify);
+    this.currentWeek = integerOf(data, 'currentWeek', JSON.stringify);
     const history = data.history ?? [];
     if (!Array.isArray(history)) throw new TypeError('history is not an array');
     (this.historyList as IObservableArray<HistoryEntry>).replace(history);

@@ -1,6 +1,8 @@
 // Day keys and the daily summary of the kit's reading history. Pure
 // functions, free of the app's runtime, so benchmarks can run them in Node.
 
+import { member } from '../../core/json_reader';
+
 /** One decoded element of the answer's `history` array, kept as received. */
 export type HistoryEntry = unknown;
 
@@ -77,11 +79,6 @@ export function formatDate(text: string): string {
   instant.setUTCFullYear(year, month - 1, day);
   instant.setUTCHours(Number(h ?? 0), Number(mi ?? 0) - offset, Number(s ?? 0), 0);
   return `${two(instant.getUTCDate())}/${two(instant.getUTCMonth() + 1)}/${instant.getUTCFullYear()}`;
-}
-
-function member(holder: unknown, key: string): unknown {
-  if (holder === null || typeof holder !== 'object' || Array.isArray(holder)) return undefined;
-  return (holder as Record<string, unknown>)[key];
 }
 
 /** A slot's reading as an integer, its fraction dropped; 0 when absent or not a number. */
