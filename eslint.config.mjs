@@ -144,6 +144,16 @@ export default tseslint.config(
     },
   },
   {
+    // Functions stay short enough to read at once and take few enough arguments to call without a
+    // second look; tests are exempt (a table row names many values, a describe holds many cases).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/**/__tests__/**'],
+    rules: {
+      'max-lines-per-function': ['warn', { max: 100, skipBlankLines: true, skipComments: true }],
+      'max-params': ['warn', 4],
+    },
+  },
+  {
     // A test may put layers together (a core test checking the colour the UI gives a bar), but
     // reaches another feature through its index.ts like the feature's own code.
     files: ['app/**/__tests__/**/*.{ts,tsx}'],

@@ -45,6 +45,12 @@ export class NoSession extends Error {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** A multipart form: its text fields and its files, in order. */
+export interface MultipartForm {
+  fields: Array<[string, string]>;
+  files: MultipartFile[];
+}
+
 export function apiUrl(path: string): string {
   const rest = path.startsWith('/api') ? path.slice(4) : path;
   return settings().apiBaseUrl + rest;
@@ -83,7 +89,13 @@ export function provideSessionCheck(check: SessionCheck): void {
   sessionCheck = check;
 }
 
-function settle(method: Method, path: string, options: RequestOptions, status: number, text: string): ApiResponse {
+interface SentRequest {
+  method: Method;
+  path: string;
+  options: RequestOptions;
+}
+
+function settle({ method, path, options }: SentRequest, status: number, text: string): ApiResponse {
   debugTrace(`${method} ${path}: `, status);
   const response = { status, body: parse(text) };
   if (options.auth !== undefined) sessionCheck(response);
@@ -98,7 +110,7 @@ async function send(method: Method, path: string, body: unknown, options: Reques
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return settle(method, path, options, response.status, response.text);
+  return settle({ method, path, options }, response.status, response.text);
 }
 
 export const ApiClient = {
@@ -108,16 +120,10 @@ export const ApiClient = {
   delete: (path: string, options: RequestOptions = {}, body?: unknown) => send('DELETE', path, body, options),
 
   /** Multipart form: only Authorization is set; the form sets its own type. */
-  async multipart(
-    method: 'POST' | 'PUT',
-    path: string,
-    fields: Array<[string, string]>,
-    files: MultipartFile[],
-    options: RequestOptions = {},
-  ): Promise<ApiResponse> {
+  async multipart(method: 'POST' | 'PUT', path: string, form: MultipartForm, options: RequestOptions = {}): Promise<ApiResponse> {
     const headers = await authorization(options);
-    const response = await platform().http.sendMultipart({ method, url: apiUrl(path), headers, fields, files });
-    return settle(method, path, options, response.status, response.text);
+    const response = await platform().http.sendMultipart({ method, url: apiUrl(path), headers, ...form });
+    return settle({ method, path, options }, response.status, response.text);
   },
 };
 

@@ -203,6 +203,7 @@ interface WebPullAreaProps {
 }
 
 /** The browser's pull: DOM listeners on the area move the content and start the refresh. */
+// eslint-disable-next-line max-lines-per-function -- one set of DOM listeners sharing the pull's state; apart they would hand it back and forth through refs
 function WebPullArea({ style, testID, shown, run, scrollTop, children }: WebPullAreaProps) {
   const area = useRef<View>(null);
   const offset = useRef(new Animated.Value(0)).current;

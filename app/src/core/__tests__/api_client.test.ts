@@ -33,14 +33,16 @@ describe('the session token', () => {
 
   it('a session request without a stored token sends nothing and throws NoSession', async () => {
     await expect(ApiClient.get('/api/notification', { auth: 'session' })).rejects.toBeInstanceOf(NoSession);
-    await expect(ApiClient.multipart('PUT', '/api/auth/profile', [], [], { auth: 'session' })).rejects.toBeInstanceOf(NoSession);
+    await expect(ApiClient.multipart('PUT', '/api/auth/profile', { fields: [], files: [] }, { auth: 'session' })).rejects.toBeInstanceOf(
+      NoSession,
+    );
     expect(fakes.http.requests).toHaveLength(0);
   });
 
   it('multipart requests carry only Authorization', async () => {
     await signedIn('tok-2');
     fakes.http.on('PUT', '/api/auth/profile', { status: 200, text: '' });
-    await ApiClient.multipart('PUT', '/api/auth/profile', [['name', 'Asha']], [], { auth: 'bearer' });
+    await ApiClient.multipart('PUT', '/api/auth/profile', { fields: [['name', 'Asha']], files: [] }, { auth: 'bearer' });
     expect(fakes.http.requests[0].headers).toEqual({ Authorization: 'Bearer tok-2' });
   });
 });

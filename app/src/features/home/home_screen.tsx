@@ -71,18 +71,10 @@ function _buildOutlinedButton(icon: CommunityIconName | null, text: string, icon
   );
 }
 
-/** Adds an opacity to a #RRGGBB colour. */
-function withOpacity(colour: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${colour}${alpha}`;
-}
-
 function _buildStatusButton(text: string, colour: string) {
   const h = Responsive.getHeight;
   return (
-    <View style={[styles.status, { height: h(40), borderRadius: Responsive.getWidth(10), borderColor: withOpacity(colour, 0.5) }]}>
+    <View style={[styles.status, { height: h(40), borderRadius: Responsive.getWidth(10), borderColor: alpha(colour, 0.5) }]}>
       <Text style={[styles.statusText, { fontSize: h(typeSizes.label), color: colour }]} numberOfLines={1} adjustsFontSizeToFit>
         {text}
       </Text>

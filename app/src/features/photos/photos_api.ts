@@ -43,7 +43,12 @@ function uploadKind(status: number): UploadAnswer['kind'] {
 /** Uploads photos for one grow week; a request that gets no answer throws. */
 export async function uploadPhotos(files: readonly MultipartFile[], week: number): Promise<UploadAnswer> {
   debugLog('url: ', apiUrl(UPLOAD_PATH));
-  const response = await ApiClient.multipart('POST', UPLOAD_PATH, [['weekNumber', String(week)]], [...files], { auth: 'bearer' });
+  const response = await ApiClient.multipart(
+    'POST',
+    UPLOAD_PATH,
+    { fields: [['weekNumber', String(week)]], files: [...files] },
+    { auth: 'bearer' },
+  );
   return { kind: uploadKind(response.status), status: response.status, body: response.body };
 }
 

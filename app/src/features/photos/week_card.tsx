@@ -124,6 +124,7 @@ interface SlotContext {
  * A photo of the gallery. It opens full-screen unless its entry is malformed;
  * it has a delete badge on a week open for upload when it has an identity.
  */
+// eslint-disable-next-line max-params -- one argument per thing the slot shows, named at its one call like the row builder's
 function _buildExistingImageSlot(
   { actions }: SlotContext,
   imageUrl: string,

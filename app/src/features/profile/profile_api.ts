@@ -39,7 +39,7 @@ export interface SavedProfile {
  */
 export async function updateProfile(fields: Array<[string, string]>, files: MultipartFile[]): Promise<ApiResult<SavedProfile>> {
   try {
-    const response = await ApiClient.multipart('PUT', PROFILE_PATH, fields, files, { auth: 'bearer' });
+    const response = await ApiClient.multipart('PUT', PROFILE_PATH, { fields, files }, { auth: 'bearer' });
     if (response.status === 200 || response.status === 201) {
       // The status says the profile is saved; an answer without the stored
       // photo (or not JSON at all) still counts as a save.

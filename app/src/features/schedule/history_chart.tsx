@@ -107,6 +107,7 @@ export interface HistoryChartProps {
   onSelectDay(dayKey: string | null): void;
 }
 
+// eslint-disable-next-line max-lines-per-function -- the two panels, their day columns and the focus ring share one measured layout; split, each piece would take it all as props
 export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, onSelectDay }: HistoryChartProps) {
   const R = Responsive;
   const [width, setWidth] = useState(0);

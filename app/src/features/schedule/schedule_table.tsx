@@ -41,6 +41,7 @@ export function todayBannerText(currentDay: number, today: DaySummary): string {
  * One row of the table: the date cell and three value cells in widths
  * 3 : 2 : 2 : 2. The header and today's row are drawn apart from the rest.
  */
+// eslint-disable-next-line max-params -- the four cells of a row and its two kinds, as the header and every day row call it
 export function _buildTableRow(date: string, tempD: string, tempN: string, hum: string, isHeader: boolean, isToday = false) {
   const R = Responsive;
   const kind = isHeader ? 'header' : isToday ? 'today' : 'other';

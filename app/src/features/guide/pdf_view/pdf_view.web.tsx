@@ -163,19 +163,109 @@ async function linkAreas(page: PDFPageProxy, viewport: PageViewport): Promise<Li
   return areas;
 }
 
-export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, testID }: PdfViewProps) {
+interface PageSlotProps {
+  width: number;
+  /** A page shorter than its slot sits in the middle of it. */
+  centred: boolean;
+  snap: boolean;
+  fling: boolean;
+  children: React.ReactNode;
+}
+
+/** Each page of a horizontal strip has a slot the width of the view; a page taller than its slot scrolls inside it. */
+function PageSlot({ width, centred, snap, fling, children }: PageSlotProps) {
+  return (
+    <div
+      style={{
+        flex: 'none',
+        width,
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: centred ? 'center' : 'flex-start',
+        scrollSnapAlign: snap ? 'start' : undefined,
+        scrollSnapStop: fling ? 'always' : undefined,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Follows a link inside the document (a named or an explicit destination) to its page. */
+function useInternalLinks(doc: PDFDocumentProxy | null, scrollTo: (index: number, smooth: boolean) => void) {
+  return useCallback(
+    (dest: string | unknown[]) => {
+      if (!doc) return;
+      (async () => {
+        const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+        const target = explicit?.[0];
+        if (target === undefined || target === null) return;
+        const index =
+          typeof target === 'number' ? target : await doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
+        scrollTo(index, false);
+      })().catch((failure: unknown) => debugLog('PDF link could not be followed: ', pdfErrorText(failure)));
+    },
+    [doc, scrollTo],
+  );
+}
+
+/** Each page's size fitted into the box, the strip they make and the length of the view along it. */
+function usePageLayout(box: Size | null, pageSizes: Size[], fit: PdfViewSettings['fit'], horizontal: boolean) {
+  return useMemo(() => {
+    if (!box || box.width === 0 || pageSizes.length === 0) return null;
+    const sizes = pageSizes.map((page) => fitted(page, box, fit));
+    const strip: PageStrip = horizontal
+      ? stripOf(
+          sizes.map(() => box.width),
+          0,
+        )
+      : stripOf(
+          sizes.map((size) => size.height),
+          VERTICAL_GAP,
+        );
+    return { sizes, strip, viewport: horizontal ? box.width : box.height };
+  }, [box, pageSizes, fit, horizontal]);
+}
+
+/** The spinner over the view while the document loads, with how much has come so far once that is known. */
+function LoadingOverlay({ progress }: { progress: number | null }) {
+  return (
+    <View style={styles.overlay} pointerEvents="none">
+      <ActivityIndicator color={brandColour} accessibilityLabel="Loading document" />
+      {progress !== null ? <Text style={styles.progress}>{Math.round(progress * 100)} %</Text> : null}
+    </View>
+  );
+}
+
+/** The scrolling strip's style: its direction, snapping, scrollbars and night mode. */
+function scrollStyleOf(settings: PdfViewSettings, horizontal: boolean): CSSProperties {
+  const snap = settings.pageSnap || settings.pageFling;
+  return {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: horizontal ? 'row' : 'column',
+    alignItems: horizontal ? 'stretch' : 'center',
+    gap: horizontal ? 0 : VERTICAL_GAP,
+    overflowX: horizontal && settings.swipe ? 'auto' : 'hidden',
+    overflowY: !horizontal && settings.swipe ? 'auto' : 'hidden',
+    scrollSnapType: snap ? (horizontal ? 'x mandatory' : 'y mandatory') : 'none',
+    overscrollBehavior: 'contain',
+    scrollbarWidth: horizontal ? 'none' : 'thin',
+    background: horizontal ? colours.white : colours.surfaceGrey,
+    filter: settings.nightMode ? 'invert(1) hue-rotate(180deg)' : undefined,
+    WebkitOverflowScrolling: 'touch',
+  } as CSSProperties;
+}
+
+/** The document of `asset` once it is open, each page's size, what went wrong, and how much has loaded meanwhile. */
+function usePdfDocument(asset: PdfViewProps['asset']) {
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
   const [pageSizes, setPageSizes] = useState<Size[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
-  const [box, setBox] = useState<Size | null>(null);
-  const [current, setCurrent] = useState(settings.defaultPage);
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const reported = useRef<number | null>(null);
-  const created = useRef(false);
-  const callbacks = useRef({ onViewCreated, onPageChanged });
-  callbacks.current = { onViewCreated, onPageChanged };
-  const horizontal = settings.direction === 'horizontal';
 
   // Opens the document.
   useEffect(() => {
@@ -210,8 +300,12 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
       void loaded?.destroy();
     };
   }, [asset]);
+  return { doc, pageSizes, error, progress };
+}
 
-  // Follows the size of the box the pages are fitted into.
+/** The size of the box the pages are fitted into, as it changes. */
+function useBoxSize(scroller: React.RefObject<HTMLDivElement | null>): Size | null {
+  const [box, setBox] = useState<Size | null>(null);
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -220,22 +314,22 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [scroller]);
+  return box;
+}
 
-  const layout = useMemo(() => {
-    if (!box || box.width === 0 || pageSizes.length === 0) return null;
-    const sizes = pageSizes.map((page) => fitted(page, box, settings.fit));
-    const strip: PageStrip = horizontal
-      ? stripOf(
-          sizes.map(() => box.width),
-          0,
-        )
-      : stripOf(
-          sizes.map((size) => size.height),
-          VERTICAL_GAP,
-        );
-    return { sizes, strip, viewport: horizontal ? box.width : box.height };
-  }, [box, pageSizes, settings.fit, horizontal]);
+export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, testID }: PdfViewProps) {
+  const { doc, pageSizes, error, progress } = usePdfDocument(asset);
+  const [current, setCurrent] = useState(settings.defaultPage);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const box = useBoxSize(scroller);
+  const reported = useRef<number | null>(null);
+  const created = useRef(false);
+  const callbacks = useRef({ onViewCreated, onPageChanged });
+  callbacks.current = { onViewCreated, onPageChanged };
+  const horizontal = settings.direction === 'horizontal';
+
+  const layout = usePageLayout(box, pageSizes, settings.fit, horizontal);
 
   const report = useCallback((index: number, count: number) => {
     setCurrent(index);
@@ -290,20 +384,7 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
     report(pageAtScroll(shown.strip, offset, shown.viewport), doc.numPages);
   };
 
-  const onInternalLink = useCallback(
-    (dest: string | unknown[]) => {
-      if (!doc) return;
-      (async () => {
-        const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
-        const target = explicit?.[0];
-        if (target === undefined || target === null) return;
-        const index =
-          typeof target === 'number' ? target : await doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
-        scrollTo(index, false);
-      })().catch((failure: unknown) => debugLog('PDF link could not be followed: ', pdfErrorText(failure)));
-    },
-    [doc, scrollTo],
-  );
+  const onInternalLink = useInternalLinks(doc, scrollTo);
 
   if (error) {
     return (
@@ -314,22 +395,7 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
   }
 
   const snap = settings.pageSnap || settings.pageFling;
-  const scrollStyle: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: horizontal ? 'row' : 'column',
-    alignItems: horizontal ? 'stretch' : 'center',
-    gap: horizontal ? 0 : VERTICAL_GAP,
-    overflowX: horizontal && settings.swipe ? 'auto' : 'hidden',
-    overflowY: !horizontal && settings.swipe ? 'auto' : 'hidden',
-    scrollSnapType: snap ? (horizontal ? 'x mandatory' : 'y mandatory') : 'none',
-    overscrollBehavior: 'contain',
-    scrollbarWidth: horizontal ? 'none' : 'thin',
-    background: horizontal ? colours.white : colours.surfaceGrey,
-    filter: settings.nightMode ? 'invert(1) hue-rotate(180deg)' : undefined,
-    WebkitOverflowScrolling: 'touch',
-  } as CSSProperties;
+  const scrollStyle = scrollStyleOf(settings, horizontal);
 
   return (
     <View style={[styles.frame, style]} testID={testID}>
@@ -348,34 +414,21 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
                 />
               );
               if (!horizontal) return page;
-              // Each page has a slot the width of the view; a page taller than its slot scrolls inside it.
               return (
-                <div
+                <PageSlot
                   key={index}
-                  style={{
-                    flex: 'none',
-                    width: layout.viewport,
-                    height: '100%',
-                    overflowY: 'auto',
-                    display: 'flex',
-                    justifyContent: 'center',
-                    alignItems: size.height < (box?.height ?? 0) ? 'center' : 'flex-start',
-                    scrollSnapAlign: snap ? 'start' : undefined,
-                    scrollSnapStop: settings.pageFling ? 'always' : undefined,
-                  }}
+                  width={layout.viewport}
+                  centred={size.height < (box?.height ?? 0)}
+                  snap={snap}
+                  fling={settings.pageFling}
                 >
                   {page}
-                </div>
+                </PageSlot>
               );
             })
           : null}
       </div>
-      {!doc ? (
-        <View style={styles.overlay} pointerEvents="none">
-          <ActivityIndicator color={brandColour} accessibilityLabel="Loading document" />
-          {progress !== null ? <Text style={styles.progress}>{Math.round(progress * 100)} %</Text> : null}
-        </View>
-      ) : null}
+      {!doc ? <LoadingOverlay progress={progress} /> : null}
     </View>
   );
 }
