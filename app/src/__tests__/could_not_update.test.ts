@@ -1,6 +1,5 @@
-import { flushPromises, freshApp } from '../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../test/setup_app';
 import { AuthService } from '../core/auth_service';
-import { StoreKeys } from '../core/local_store';
 import { overrideSettings } from '../core/settings';
 import { HomeController } from '../features/home/home_controller';
 import { NotificationController } from '../features/notifications/notification_controller';
@@ -12,11 +11,11 @@ import type { FakePlatform } from '../platform/fakes';
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = freshApp();
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: 'https://kit.test/api' });
-  fakes.secureStore.values.set(StoreKeys.authToken, 'tok-123');
+  await signedIn('tok-123');
   jest.spyOn(AuthService, 'checkUnauthorized').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());

@@ -4,11 +4,10 @@ import { Text } from 'react-native';
 import { renderNavigator } from '../../../../test/render_app';
 import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { ControllerRegistry } from '../../../core/controller_registry';
-import { StoreKeys } from '../../../core/local_store';
 import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform } from '../../../platform/fakes';
-import { LiveController } from '../../live/live_controller';
+import { LiveController } from '../../live';
 import { freshnessText, lastReadingText, offlineSinceText, updatedAgoText } from '../freshness';
 import { HomeScreen } from '../home_screen';
 

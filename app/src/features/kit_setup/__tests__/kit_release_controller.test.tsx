@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { StoreKeys } from '../../../core/local_store';
@@ -26,7 +26,7 @@ beforeEach(async () => {
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: 'https://kit.example/api' });
   provideScreens({ main: () => <Text>tab shell</Text>, signIn: () => <Text>sign in</Text> });
-  fakes.secureStore.values.set(StoreKeys.authToken, TOKEN);
+  await signedIn(TOKEN);
   fakes.keyValue.values.set(StoreKeys.isLoggedIn, 'true');
   await renderNavigator(<Text>home</Text>);
 });

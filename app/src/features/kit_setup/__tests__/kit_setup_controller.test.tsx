@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator } from '../../../../test/render_app';
-import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { provideDatePicker } from '../../../core/date_picker';
@@ -27,7 +27,7 @@ beforeEach(async () => {
   AuthService.resetForTests();
   overrideSettings({ apiBaseUrl: `${HOST}/api` });
   provideScreens({ main: () => <Text>tab shell</Text>, signIn: () => <Text>sign in</Text> });
-  fakes.secureStore.values.set(StoreKeys.authToken, TOKEN);
+  await signedIn(TOKEN);
   fakes.keyValue.values.set(StoreKeys.isLoggedIn, 'true');
   await renderNavigator(<Text>kit setup</Text>);
 });
