@@ -3,6 +3,9 @@ import { ApiClient, failedResult, member, refusalOrNull, type ApiResult } from '
 // Deleting the account, signed in (the session names the account) or signed out (the phone does).
 
 /** Who asks: the signed-in session, or the grower naming the phone on the signed-out page. */
+/** The ZIP of everything the account holds. */
+export const ACCOUNT_EXPORT_PATH = '/api/auth/account/export';
+
 export type AccountOwner = { signedIn: true } | { signedIn: false; phone: string };
 
 /** Asks for a fresh code sent to the account's phone; answers the phone's last digits ("" when not named). */

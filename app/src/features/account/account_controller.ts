@@ -6,7 +6,7 @@ import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
-import { deleteAccount, requestDeletionCode, type AccountOwner } from './account_api';
+import { ACCOUNT_EXPORT_PATH, deleteAccount, requestDeletionCode, type AccountOwner } from './account_api';
 
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
 export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
@@ -202,7 +202,7 @@ export class AccountController implements Controller {
     this.exportTotal = null;
     const progressKey = Nav.dialog(this.dialogs.exportProgress(this));
     try {
-      const outcome = await downloadFromApi('/api/auth/account/export', {
+      const outcome = await downloadFromApi(ACCOUNT_EXPORT_PATH, {
         fileName: `bloomtrove-data-${new Date().toISOString().slice(0, 10)}.zip`,
         mimeType: 'application/zip',
         onProgress: (received, total) => {

@@ -9,7 +9,7 @@ import { integerOf, isObject } from '../../core/json_reader';
 import { notify } from '../../core/notify';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
 import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
-import { fetchHistory, historyPath } from './schedule_api';
+import { fetchHistory, HISTORY_CSV_PATH, historyPath } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
@@ -94,7 +94,7 @@ export class KitScheduleController implements Controller {
   async downloadHistoryCsv(): Promise<void> {
     if (this.isDownloading) return;
     this.isDownloading = true;
-    let path = '/api/mqtt/history.csv';
+    let path = HISTORY_CSV_PATH;
     let fileName = 'bloomtrove-history.csv';
     if (this.startDate !== null && this.endDate !== null) {
       const [from, to] = [queryDate(this.startDate), queryDate(this.endDate)];

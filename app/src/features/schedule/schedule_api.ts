@@ -6,6 +6,9 @@ import { queryDate } from './kit_schedule_summary';
 
 export const HISTORY_PATH = '/api/mqtt/history';
 
+/** The history as a spreadsheet, in the columns of the data export. */
+export const HISTORY_CSV_PATH = '/api/mqtt/history.csv';
+
 /** The history's address, with the range as its query when both ends are given. */
 export function historyPath(start: Date | null, end: Date | null): string {
   if (start === null || end === null) return HISTORY_PATH;
