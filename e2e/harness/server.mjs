@@ -12,7 +12,8 @@ import { ensureWebBuild, webDir } from './web_build.mjs';
 const START_TIMEOUT_MS = 60_000;
 const OTP_TIMEOUT_MS = 10_000;
 const LISTENING = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/;
-const OTP_LINE = /^OTP for (\S+): (\d{6})$/;
+// A code sent for something else than signing in says so after it: "(to delete the account)".
+const OTP_LINE = /^OTP for (\S+): (\d{6})(?: \(.+\))?$/;
 
 /** The text of one log line: the message of a JSON log record, or the raw line. */
 function messageOf(line) {

@@ -11,6 +11,7 @@ import type { LiveHub } from './live/hub.js';
 import type { TimelapseBuilder } from './photos/timelapse.js';
 import type { OpenUploadFile } from './photos/uploads.js';
 import type { Settings } from './settings.js';
+import type { KitConnections } from './telemetry/kit_connections.js';
 
 /** What the route modules share: built once by the composition root and handed to every route plugin. */
 export interface AppContext {
@@ -33,6 +34,8 @@ export interface AppContext {
   kitLinkChanged: KitLinkChanged;
   /** Makes and keeps the accounts' time-lapse files. */
   timelapse: TimelapseBuilder;
+  /** Ends a kit's broker connections on every instance; call it after any committed change of a kit's link or credential. */
+  kitConnections: KitConnections;
   /** onRequest hook of every bearer route: sets request.userId or answers 401. */
   authenticate: onRequestHookHandler;
   /** Where stored readings, kit status changes, ended sessions and new notifications are announced. */

@@ -24,11 +24,50 @@ export function securityHeaders(options: HelmetOptions): Readonly<Record<string,
   return Object.freeze(headers);
 }
 
-/** Sets the headers on every answer of the server: routes, refusals, errors, files and the not-found answer. */
+/** The policy of an API answer: it loads nothing, runs nothing and is framed by nobody. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The short set of an API answer, taken from the full set so the two agree where they overlap:
+ * no sniffing, a policy that allows nothing, no referrer, HSTS as the full set has it, the
+ * resource policy, and no-store, since what the API answers is the caller's own data (or a
+ * refusal of it) and no cache on the way may keep it.
+ */
+export function apiHeaders(full: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {
+    'content-security-policy': API_CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  };
+  for (const name of ['referrer-policy', 'strict-transport-security', 'cross-origin-resource-policy']) {
+    const value = full[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  return Object.freeze(headers);
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page for browsers under /api (an HTML document): it carries the full policy of documents, not the API set. */
+    document?: boolean;
+  }
+}
+
+/** Whether a request is for the API rather than for a document or a stored file. */
+function isApiRequest(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Sets the headers on every answer of the server: routes, refusals, errors, files and the
+ * not-found answer. Answers under /api get the short API set (with no-store); documents (the web
+ * app, its files, the HTML pages under /api) and stored files get the full policy.
+ */
 export function addSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const headers = securityHeaders(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const documents = securityHeaders(options);
+  const api = apiHeaders(documents);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiRequest(request.url) && request.routeOptions.config?.document !== true ? api : documents);
     done();
   });
 }

@@ -211,6 +211,10 @@ function answerErrors(app: FastifyInstance): void {
     }
     const { status, message } = errorAnswer(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Refused before its body was read whole (an upload over the quota, a full disk): the rest of
+    // the body would sit unread and hold the connection until the request timeout. The answer
+    // closes it instead, and the client's next request goes out on a fresh one at once.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.code(status).send({ success: false, message });
   });
 }
@@ -245,8 +249,11 @@ async function serveUploads(app: FastifyInstance, uploadDir: string): Promise<vo
     index: false,
     list: false,
     dotfiles: 'deny',
+    // A grower's photos: a browser may keep them, a shared cache on the way may not.
+    cacheControl: false,
     setHeaders(res) {
       res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('cache-control', 'private, max-age=0');
     },
   });
 }

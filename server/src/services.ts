@@ -22,6 +22,7 @@ import { type Sweeps, startSweeps, stopSweeps } from './services/sweeps.js';
 import { openBrokerLink, telemetryIngest } from './services/telemetry.js';
 import type { Settings } from './settings.js';
 import type { TelemetryIngest } from './telemetry/ingest.js';
+import { KitConnections } from './telemetry/kit_connections.js';
 import { pruneRawReadings } from './telemetry/repository.js';
 
 /** What tests (and other embedders) may put in place of the route services' defaults. */
@@ -34,8 +35,8 @@ export interface RouteServiceDeps {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Called with a kit's id once a change of its owner has committed; the broker side adds its listener here. */
-    kitLinkListeners: Set<(kitId: string) => Promise<void>>;
+    /** Ends a kit's broker connections on every instance after a change of its link or credential. */
+    kitConnections: KitConnections;
   }
 }
 
@@ -50,23 +51,16 @@ function trackReadiness(app: FastifyInstance, db: Db): Readiness {
   return readiness;
 }
 
-/** Told after a kit changed hands; the broker side adds its listener to app.kitLinkListeners. */
-function kitLinkNotices(app: FastifyInstance): AppContext['kitLinkChanged'] {
-  const listeners = new Set<(kitId: string) => Promise<void>>();
-  app.decorate('kitLinkListeners', listeners);
-  return async (kitId) => {
-    await Promise.all([...listeners].map((listener) => listener(kitId)));
-  };
-}
-
 /**
  * The services requests use, as the route context: limiters, the OTP service, uploads, the live
  * channel, readiness. Also starts the sign-in sweep. Everything stops with the server.
  */
 export async function startRouteServices(app: FastifyInstance, db: Db, settings: Settings, deps: RouteServiceDeps): Promise<AppContext> {
   const clock = deps.clock ?? (() => new Date());
-  const kitLinkChanged = kitLinkNotices(app);
   const { liveBus, liveHub } = await startLiveChannel(app, db, settings, clock);
+  // Each instance's in-process broker hears of the change on the live bus (see openBrokerLink).
+  const kitConnections = new KitConnections({ db, mqtt: settings.mqtt, announce: (event) => liveBus.publish(event), log: app.log });
+  app.decorate('kitConnections', kitConnections);
   const readiness = trackReadiness(app, db);
   const signIn = startSweeps({ db, settings, clock }, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }, (error) =>
     app.log.warn({ err: error }, 'sign-in sweep failed'),
@@ -87,7 +81,9 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
       perKit: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
       perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
     },
-    kitLinkChanged,
+    kitConnections,
+    // A claim or a release ends the kit's connections, signed in for its earlier owner.
+    kitLinkChanged: (kitId) => kitConnections.end(kitId),
     timelapse: new TimelapseBuilder({
       cacheDir: timelapseCacheDir(settings.uploadDir),
       maxInputPixels: settings.uploadMaxPixels,

@@ -237,6 +237,35 @@ describe('deleting an account', () => {
     assert.equal(await findUserByPhone(s.db, OTHER), undefined, 'asking to delete creates no account');
   });
 
+  test('a code is good only for what it was sent for: a sign-in code deletes nothing, a deletion code signs nobody in', async () => {
+    const login = (s: TestServer, otp: string) => s.call({ method: 'POST', url: '/api/auth/login', payload: { phone: PHONE, otp } });
+    const cases: [
+      label: string,
+      sentFor: 'sign-in' | 'account-deletion',
+      misuse: (s: TestServer, code: string) => Promise<{ status: number; body: any }>,
+    ][] = [
+      ['a sign-in code, to delete by phone without a session', 'sign-in', (s, code) => deleteRequest(s, { phone: PHONE }, code)],
+      ['a deletion code, to sign in', 'account-deletion', (s, code) => login(s, code)],
+    ];
+    for (const [label, sentFor, misuse] of cases) {
+      const s = await startTestServer();
+      const mine = await grower(s, PHONE, { photos: 0 });
+      if (sentFor === 'sign-in') await s.call({ method: 'POST', url: '/api/auth/login', payload: { phone: PHONE } });
+      else await askCode(s, { phone: PHONE });
+      const code = s.sender.codeFor(PHONE, sentFor);
+
+      const misused = await misuse(s, code);
+      assert.equal(misused.status, 400, label);
+      assert.match(misused.body.message, /No OTP is pending/, label);
+      assert.equal((await holdings(s, mine.userId, mine.kitId)).user, 1, label);
+      assert.equal((await s.db.selectFrom('sessions').selectAll().execute()).length, 1, `${label}: no new session`);
+
+      // The code still does what it was sent for.
+      const used = sentFor === 'sign-in' ? await login(s, code) : await deleteRequest(s, { phone: PHONE }, code);
+      assert.equal(used.status, 200, `${label}: ${JSON.stringify(used.body)}`);
+    }
+  });
+
   test('a failure half-way leaves the whole account in place and says so', async () => {
     const s = await startTestServer();
     const mine = await grower(s, PHONE);

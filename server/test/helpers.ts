@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import type { OtpSender } from '../src/auth/otp_sender.js';
+import type { OtpPurpose, OtpSender } from '../src/auth/otp_sender.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { newId } from '../src/ids.js';
 import { buildServer, type ServerDeps } from '../src/server.js';
@@ -60,18 +60,23 @@ export class FakeClock {
   }
 }
 
-/** Keeps the last code sent to each phone, as a phone would. */
+/** Keeps the last code sent to each phone, as a phone would, and the last one of each purpose. */
 class CapturingSender implements OtpSender {
   readonly codes = new Map<string, string>();
+  private readonly byPurpose = new Map<string, string>();
   sent = 0;
   failNext = false;
-  async send(phone: string, code: string): Promise<void> {
+  async send(phone: string, code: string, purpose: OtpPurpose = 'sign-in'): Promise<void> {
     if (this.failNext) {
       this.failNext = false;
       throw new Error('gateway down');
     }
     this.sent += 1;
     this.codes.set(phone, code);
+    this.byPurpose.set(`${purpose} ${phone}`, code);
+  }
+  codeFor(phone: string, purpose: OtpPurpose): string {
+    return this.byPurpose.get(`${purpose} ${phone}`) ?? '';
   }
 }
 

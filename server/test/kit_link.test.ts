@@ -9,6 +9,7 @@ import type { MqttClient } from 'mqtt';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { checkKitLogin, hashKitSecret, kitClientId } from '../src/kit/credentials.js';
 import { linkKit, setGrowStart } from '../src/kit/repository.js';
+import { EmbeddedBroker } from '../src/telemetry/embedded_broker.js';
 import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { kitClient, refusesConnect, waitFor } from './brokers.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -133,6 +134,27 @@ for (const [kind, skip] of brokerKinds) {
       assert.equal(await s.db.selectFrom('kit_status').select('kit_id').where('kit_id', '=', 'KIT-B').executeTakeFirst(), undefined);
     });
 
+    test('a retained reading is stored once, as it was sent, and not again when the server subscribes anew', async () => {
+      const s = await startTestServer();
+      await linkedKit(s, 'KIT-A', '+919876543210');
+      const rig = await linkRig(s, kind);
+      await rig.ready();
+      const kit = await kitClient(rig.url, 'KIT-A', await rig.issueSecret('KIT-A'));
+      after(() => kit.endAsync(true));
+      // Without `ts`: stamped on arrival, so a copy the broker kept would pass for a new reading.
+      await kit.publishAsync('kits/KIT-A/telemetry', JSON.stringify({ temp: 23, hum: 50 }), { qos: 1, retain: true });
+      await waitFor(async () => (await rawOf(s, 'KIT-A')).length === 1, 'the reading stored');
+      for (let round = 0; round < 2; round++) {
+        await rig.stopServer();
+        await rig.startServer();
+        await rig.ready();
+      }
+      // Whatever the broker kept would have come with the new subscriptions by now.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await rig.ingest.settled();
+      assert.equal((await rawOf(s, 'KIT-A')).length, 1);
+    });
+
     test('a packet over the size limit closes the connection and stores nothing', async () => {
       const s = await startTestServer();
       await linkedKit(s, 'KIT-A', '+919876543210');
@@ -214,6 +236,53 @@ describe('kit link (embedded broker only)', () => {
     const open = await linkRig(s, 'embedded', { allowAnonymous: true });
     assert.equal(await refusesConnect(open.url, { clientId: 'dev-tool' }), false, 'anonymous with the development setting');
     assert.equal(await refusesConnect(open.url, { clientId: open.mqtt.clientId }), true, "anonymous with the server's client id");
+  });
+});
+
+describe('failed kit sign-ins on the in-process broker', () => {
+  test('are slowed, then refused unheard for a while, per kit id and per address; the right secret gets in once it is over', async () => {
+    const s = await startTestServer();
+    await linkedKit(s, 'KIT-A', '+919876543210');
+    const secret = 'the-right-secret';
+    await s.db
+      .updateTable('kits')
+      .set({ secret_hash: hashKitSecret(secret) })
+      .where('id', '=', 'KIT-A')
+      .execute();
+    const throttle = { freeFailures: 2, baseDelayMs: 10, maxDelayMs: 50, blockMs: 1000, windowMs: 60_000 };
+    const cases: [what: string, guess: (i: number) => { username: string; clientId: string }][] = [
+      ['one kit id guessed over and over', () => ({ username: 'KIT-A', clientId: 'kit-KIT-A' })],
+      ['many kit ids from one address', (i) => ({ username: `KIT-X${i}`, clientId: `kit-KIT-X${i}` })],
+    ];
+    for (const [what, guess] of cases) {
+      let lookups = 0;
+      const broker = await EmbeddedBroker.start({
+        host: '127.0.0.1',
+        port: 0,
+        maxPacketBytes: 16384,
+        hooks: {
+          login: (username, password) => {
+            lookups += 1;
+            return checkKitLogin(s.db, username, password);
+          },
+          clientIdOf: kitClientId,
+        },
+        connectThrottle: { perKit: { ...throttle, blockAfter: 5 }, perAddress: { ...throttle, blockAfter: 8 } },
+      });
+      after(() => broker.close());
+      const attempts = Array.from({ length: 40 }, (_, i) => refusesConnect(broker.url, { ...guess(i), password: 'wrong' }));
+      assert.deepEqual(new Set(await Promise.all(attempts)), new Set([true]), what);
+      assert.ok(lookups <= 8, `${what}: ${lookups} of 40 wrong secrets were looked up`);
+      // While shut out, even the right secret is refused, unheard.
+      const before = lookups;
+      assert.equal(await refusesConnect(broker.url, { username: 'KIT-A', password: secret, clientId: 'kit-KIT-A' }), true, what);
+      assert.equal(lookups, before, what);
+      await waitFor(
+        async () => !(await refusesConnect(broker.url, { username: 'KIT-A', password: secret, clientId: 'kit-KIT-A' })),
+        `${what}: the right secret let in again`,
+        15_000,
+      );
+    }
   });
 });
 

@@ -102,7 +102,7 @@ export async function linkRig(s: TestServer, kind: BrokerKind, overrides: Partia
       hooks: {
         login: (username, password) => checkKitLogin(s.db, username, password),
         clientIdOf: kitClientId,
-        deliver: (kitId, topicKind, payload) => current.accept(kitId, topicKind, payload),
+        deliver: (kitId, topicKind, payload, grant) => current.accept(kitId, topicKind, payload, grant),
       },
       log,
     });

@@ -112,7 +112,8 @@ describe('live channel', () => {
     // The client reads how often to expect a heartbeat from the ready message.
     assert.equal(first.messages.find((m) => m.type === 'ready')?.heartbeatSeconds, s.settings.live.heartbeatSeconds);
 
-    const kit = await kitClient(brokerUrl, 'KIT-A', await issueKitSecret(s.db, 'KIT-A'));
+    const secret = await issueKitSecret(s.db, 'KIT-A');
+    const kit = await kitClient(brokerUrl, 'KIT-A', secret);
     await kit.publishAsync(
       'kits/KIT-A/telemetry',
       JSON.stringify({ mode: 'Auto', temp: 23.5, hum: 61, temp_min: 18, temp_max: 27, fridge: 1 }),
@@ -135,13 +136,16 @@ describe('live channel', () => {
     });
 
     // The kit passed on to the second account: its next reading goes there, before any heartbeat.
+    // (Its connection of the first account's time no longer speaks for it: it signs in again.)
+    await kit.endAsync();
     await linkKit(s.db, 'KIT-A', b.userId, s.clock.now());
     s.clock.advance(1000);
-    await kit.publishAsync('kits/KIT-A/telemetry', JSON.stringify({ temp: 19.5, hum: 58 }), { qos: 1 });
+    const again = await kitClient(brokerUrl, 'KIT-A', secret);
+    await again.publishAsync('kits/KIT-A/telemetry', JSON.stringify({ temp: 19.5, hum: 58 }), { qos: 1 });
     await waitFor(() => second.messages.some((m) => m.type === 'reading'), 'the reading of the kit passed on');
     assert.equal(second.messages.find((m) => m.type === 'reading')!.data.kitId, 'KIT-A');
     assert.equal(first.messages.filter((m) => m.type === 'reading').length, 1, 'the first account no longer gets it');
-    await kit.endAsync();
+    await again.endAsync();
 
     // One notification from within the server, one written by another process (the admin tool).
     s.app.liveBus.publish({

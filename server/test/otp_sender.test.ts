@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
-import { createOtpSender, LogOtpSender, WebhookOtpSender } from '../src/auth/otp_sender.js';
+import { createOtpSender, LogOtpSender, type OtpPurpose, WebhookOtpSender } from '../src/auth/otp_sender.js';
 import { loadSettings } from '../src/settings.js';
 
 interface Received {
@@ -53,6 +53,31 @@ describe('OTP delivery', () => {
       JSON.parse(sms.received[0]?.body ?? '{}').message,
       'Your Bloomtrove Kit sign-in code is 482913. It expires in 10 minutes.',
     );
+  });
+
+  test('the text message and the log line say what the code is for', async (t) => {
+    const sms = await gateway(200);
+    t.after(sms.close);
+    const cases: [purpose: OtpPurpose, message: string, logLine: string][] = [
+      ['sign-in', 'Your Bloomtrove Kit sign-in code is 482913. It expires in 5 minutes.', 'OTP for +919876543210: 482913'],
+      [
+        'account-deletion',
+        'Your code to delete your Bloomtrove account is 482913; nobody from us will ask for it. It expires in 5 minutes.',
+        'OTP for +919876543210: 482913 (to delete the account)',
+      ],
+      [
+        'kit-release',
+        'Your code to release your Bloomtrove Kit from your account is 482913; nobody from us will ask for it. It expires in 5 minutes.',
+        'OTP for +919876543210: 482913 (to release the kit from the account)',
+      ],
+    ];
+    for (const [purpose, message, logLine] of cases) {
+      await new WebhookOtpSender(sms.url).send('+919876543210', '482913', purpose);
+      assert.equal(JSON.parse(sms.received.at(-1)?.body ?? '{}').message, message, purpose);
+      const lines: string[] = [];
+      await new LogOtpSender({ info: (line) => lines.push(line) }).send('+919876543210', '482913', purpose);
+      assert.deepEqual(lines, [logLine], purpose);
+    }
   });
 
   test('a gateway that refuses the message is a failed delivery', async (t) => {

@@ -158,12 +158,12 @@ describe('web build', () => {
 });
 
 describe('security headers', () => {
-  test('every kind of answer carries the content security policy and the usual protections', async () => {
+  test('documents carry the full content security policy and the usual protections', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
     const s = await startTestServer({ webDir: dir, videoThumbnailAddress: 'https://thumbs.example' });
     fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
-    for (const url of ['/', '/profile/edit', '/api/health', '/api/privacy-policy', '/api/nothing', '/uploads/a.png']) {
+    for (const url of ['/', '/profile/edit', '/api/privacy-policy', '/api/how-to-setup', '/uploads/a.png']) {
       const headers = (await s.call({ method: 'GET', url })).response.headers;
       const csp = String(headers['content-security-policy'] ?? '');
       const directives = new Map(csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1)]));
@@ -179,28 +179,58 @@ describe('security headers', () => {
     }
   });
 
-  test('every kind of answer carries exactly the headers of helmet for the server options', async () => {
+  test("documents carry exactly helmet's headers for the server options, API answers the short set with no-store", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
     const s = await startTestServer({ webDir: dir, videoThumbnailAddress: 'https://thumbs.example' });
     fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
-    // helmet's own middleware on a real response is the reference.
+    const token = await s.signIn('+919876543210');
+    const signedIn = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    // helmet's own middleware on a real response is the reference of the full set.
     const reference = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
     helmet(securityOptions(s.settings))(reference.req, reference, () => {});
-    const expected = reference.getHeaders();
-    assert.ok(Object.keys(expected).length >= 10);
-    for (const [status, options] of [
-      [200, { method: 'GET', url: '/' }],
-      [200, { method: 'GET', url: '/uploads/a.png' }],
-      [200, { method: 'GET', url: '/api/health' }],
-      [404, { method: 'GET', url: '/api/nothing' }],
-      [401, { method: 'GET', url: '/api/mqtt' }],
-      [400, { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' }],
-    ] as const) {
+    const full = reference.getHeaders();
+    assert.ok(Object.keys(full).length >= 10);
+    const api = {
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': full['referrer-policy'],
+      'strict-transport-security': full['strict-transport-security'],
+      'cross-origin-resource-policy': full['cross-origin-resource-policy'],
+      'cache-control': 'no-store',
+    };
+    const cases: [kind: 'document' | 'api', status: number, options: Parameters<typeof s.call>[0]][] = [
+      ['document', 200, { method: 'GET', url: '/' }],
+      ['document', 200, { method: 'GET', url: '/api/privacy-policy' }],
+      ['document', 200, { method: 'GET', url: '/uploads/a.png' }],
+      ['api', 200, { method: 'GET', url: '/api/health' }],
+      ['api', 404, { method: 'GET', url: '/api/nothing' }],
+      ['api', 401, { method: 'GET', url: '/api/mqtt' }],
+      ['api', 400, { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' }],
+      // What a shared cache must never keep: phone and date of birth, notifications, readings, the gallery.
+      ['api', 200, { method: 'GET', url: '/api/auth/profile', headers: signedIn }],
+      ['api', 200, { method: 'GET', url: '/api/notification', headers: signedIn }],
+      ['api', 200, { method: 'GET', url: '/api/mqtt', headers: signedIn }],
+      ['api', 200, { method: 'GET', url: '/api/images', headers: signedIn }],
+    ];
+    for (const [kind, status, options] of cases) {
       const { response } = await s.call(options);
-      assert.equal(response.statusCode, status, options.url);
-      for (const [name, value] of Object.entries(expected)) assert.equal(response.headers[name], value, `${options.url}: ${name}`);
+      const what = `${options.url} (${kind})`;
+      assert.equal(response.statusCode, status, what);
+      const expected: Record<string, unknown> = kind === 'document' ? full : api;
+      for (const [name, value] of Object.entries(expected)) assert.equal(response.headers[name], value, `${what}: ${name}`);
+      if (kind === 'api') {
+        for (const name of Object.keys(full)) if (!(name in api)) assert.equal(response.headers[name], undefined, `${what}: ${name}`);
+      }
     }
+  });
+
+  test('stored photos may be kept by the browser, never by a shared cache', async () => {
+    const s = await startTestServer();
+    fs.writeFileSync(path.join(s.settings.uploadDir, 'a.png'), 'png');
+    const answer = await s.call({ method: 'GET', url: '/uploads/a.png' });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.response.headers['cache-control'], 'private, max-age=0');
   });
 
   test('dotfiles of the web build are answered as missing', async () => {

@@ -62,7 +62,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const phone = await phoneOfRequest(ctx, request, reply, request.body?.phone);
     if (!phone) return reply;
     try {
-      const outcome = await ctx.otp.request(phone);
+      const outcome = await ctx.otp.request(phone, 'account-deletion');
       if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
     } catch (error) {
       request.log.error({ err: error }, 'OTP delivery failed');
@@ -78,7 +78,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!phone) return reply;
     const otp = request.body.otp.trim();
     if (!OTP_PATTERN.test(otp)) return refuse(reply, 400, 'Please enter the 6-digit OTP.');
-    const outcome = await ctx.otp.verify(phone, otp);
+    const outcome = await ctx.otp.verify(phone, otp, 'account-deletion');
     if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
 
     const user = await findUserByPhone(db, phone);
@@ -92,6 +92,8 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     if (!deleted) return refuse(reply, 404, 'No account is registered with this number.');
     ctx.liveBus.publish({ kind: 'revoked', userId: user.id });
+    // The kit is released with the account: its connections, signed in for the account, end.
+    if (deleted.kitId) await ctx.kitConnections.end(deleted.kitId);
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
     await forgetTimelapse(timelapseCacheDir(settings.uploadDir), user.id);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');

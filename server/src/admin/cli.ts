@@ -22,9 +22,11 @@ import {
   unlockedWeeks,
   unlockWeek,
 } from '../kit/repository.js';
+import { notifyInstances } from '../live/pg_bus.js';
 import { addNotification } from '../notifications/repository.js';
 import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { KitConnections } from '../telemetry/kit_connections.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -82,6 +84,25 @@ function secretLines(kitId: string, secret: string): string {
     `  client id: ${kitClientId(kitId)}`,
     `  secret:    ${secret}`,
   ].join('\n');
+}
+
+/** Who the running servers hear a change from. */
+const ADMIN_SENDER = `admin-${process.pid}`;
+
+/**
+ * Ends the open broker connections of kits whose link or credential the tool changed: the running
+ * servers are told through the database (its notification channel on PostgreSQL; on SQLite the
+ * server refuses the next message of such a connection against the kit's row and closes it).
+ */
+function endKitConnections(db: Db, settings: Settings, kitId: string): Promise<void> {
+  return new KitConnections({
+    db,
+    mqtt: settings.mqtt,
+    announce: (event) => notifyInstances(db, event, ADMIN_SENDER),
+    log: {
+      warn: (obj, message) => console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
+    },
+  }).end(kitId);
 }
 
 async function withBroker<T>(settings: Settings, work: (accounts: BrokerKitAccounts | undefined) => Promise<T>): Promise<T> {
@@ -150,6 +171,8 @@ async function linkKitCommand({ db, settings, a, b, now }: Invocation): Promise<
       .where('id', '=', kitId)
       .execute();
     if (previous && previous.id !== kitId) await broker?.disableKit(previous.id);
+    await endKitConnections(db, settings, kitId);
+    if (previous && previous.id !== kitId) await endKitConnections(db, settings, previous.id);
     return `kit ${kitId} linked to ${user.phone}${previous && previous.id !== kitId ? ` (kit ${previous.id} released)` : ''}\n${secretLines(kitId, secret)}`;
   });
 }
@@ -165,6 +188,7 @@ async function rotateKitSecretCommand({ db, settings, a }: Invocation): Promise<
       .set({ secret_hash: hashKitSecret(secret) })
       .where('id', '=', kitId)
       .execute();
+    await endKitConnections(db, settings, kitId);
     return `kit ${kitId} has a new secret; the old one no longer signs in\n${secretLines(kitId, secret)}`;
   });
 }
@@ -174,6 +198,7 @@ async function unlinkKitCommand({ db, settings, a }: Invocation): Promise<string
   return withBroker(settings, async (broker) => {
     await unlinkKit(db, kitId);
     await broker?.disableKit(kitId);
+    await endKitConnections(db, settings, kitId);
     return `kit ${kitId} unlinked; its secret no longer signs in`;
   });
 }
@@ -244,6 +269,9 @@ async function deleteAccountCommand({ db, settings, a, now }: Invocation): Promi
   const user = await existingUser(db, phoneArg(a));
   const deleted = await deleteAccount(db, user.id, now);
   if (!deleted) throw new UsageError(`no account for ${user.phone}`);
+  // The account's sessions end on the running servers too, and the kit's connections with it.
+  await notifyInstances(db, { kind: 'revoked', userId: user.id }, ADMIN_SENDER);
+  if (deleted.kitId) await endKitConnections(db, settings, deleted.kitId);
   const left = await removeQueuedFiles(db, uploadDir, deleted.files, {
     warn: (obj, message) => console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
   });

@@ -3,7 +3,9 @@ import { sql, type Transaction } from 'kysely';
 import { type Db, isPostgres } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { newId } from '../ids.js';
-import type { OtpSender } from './otp_sender.js';
+import type { OtpPurpose, OtpSender } from './otp_sender.js';
+
+export type { OtpPurpose } from './otp_sender.js';
 
 export interface OtpRules {
   otpKey: string;
@@ -36,7 +38,11 @@ async function lockPhone(trx: Transaction<Database>, phone: string, postgres: bo
   if (postgres) await sql`select pg_advisory_xact_lock(hashtextextended(${`otp:${phone}`}, 0))`.execute(trx);
 }
 
-/** Issues and checks the six-digit sign-in codes of phone numbers. */
+/**
+ * Issues and checks the six-digit codes sent to phone numbers. Each code carries the purpose it
+ * was sent for (sign-in, account deletion, kit release) and is checked only for that purpose; a
+ * phone may have one pending code of each purpose, and the hourly cap counts them all.
+ */
 export class OtpService {
   constructor(
     private readonly db: Db,
@@ -50,16 +56,18 @@ export class OtpService {
   }
 
   /**
-   * Sends a fresh code to the phone; it replaces any earlier code of that phone. The resend wait,
+   * Sends a fresh code for the purpose to the phone; it replaces any earlier code of that phone and
+   * purpose. The resend wait (per purpose),
    * the hourly cap and the recording of the code are one step under a lock on the phone, so
    * simultaneous requests for one number send one code.
    */
-  async request(phone: string): Promise<OtpOutcome> {
+  async request(phone: string, purpose: OtpPurpose): Promise<OtpOutcome> {
     const now = this.clock();
     const nowMs = now.getTime();
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const row = {
       phone,
+      purpose,
       code_hash: this.hash(phone, code),
       attempts: 0,
       sent_at: now.toISOString(),
@@ -69,7 +77,12 @@ export class OtpService {
     const postgres = isPostgres(this.db);
     const refusal = await this.db.transaction().execute(async (trx): Promise<OtpOutcome | undefined> => {
       await lockPhone(trx, phone, postgres);
-      const current = await trx.selectFrom('otp_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+      const current = await trx
+        .selectFrom('otp_codes')
+        .select('sent_at')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .executeTakeFirst();
       if (current) {
         const waitMs = Date.parse(current.sent_at) + this.rules.otpResendSeconds * 1000 - nowMs;
         if (waitMs > 0) {
@@ -95,7 +108,7 @@ export class OtpService {
         .insertInto('otp_codes')
         .values(row)
         .onConflict((oc) =>
-          oc.column('phone').doUpdateSet({
+          oc.columns(['phone', 'purpose']).doUpdateSet({
             code_hash: row.code_hash,
             attempts: 0,
             sent_at: row.sent_at,
@@ -109,18 +122,23 @@ export class OtpService {
     if (refusal) return refusal;
 
     try {
-      await this.sender.send(phone, code);
+      await this.sender.send(phone, code, purpose);
     } catch (error) {
       // A code that never reached the phone must neither stay usable nor count against the cap.
-      await this.db.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute();
+      await this.db
+        .deleteFrom('otp_codes')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('code_hash', '=', row.code_hash)
+        .execute();
       await this.db.deleteFrom('otp_sends').where('id', '=', sendId).execute();
       throw new OtpDeliveryError(error);
     }
     return { ok: true };
   }
 
-  /** Checks a code; a correct one is used up. */
-  async verify(phone: string, code: string): Promise<OtpOutcome> {
+  /** Checks a code against the pending code of the purpose; a correct one is used up. A code sent for another purpose is no code here. */
+  async verify(phone: string, code: string, purpose: OtpPurpose): Promise<OtpOutcome> {
     const now = this.clock().toISOString();
     const max = this.rules.otpMaxAttempts;
     // Each check claims one attempt before comparing, so parallel guesses get no more than `max` comparisons.
@@ -128,6 +146,7 @@ export class OtpService {
       .updateTable('otp_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
       .where('attempts', '<', max)
       .where('expires_at', '>', now)
       .executeTakeFirst();
@@ -135,6 +154,7 @@ export class OtpService {
       .selectFrom('otp_codes')
       .select(['code_hash', 'attempts', 'expires_at'])
       .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
       .executeTakeFirst();
     if (!row) return refuse(400, 'No OTP is pending for this number. Please request a new OTP.');
     if (Number(claimed.numUpdatedRows) !== 1) {
@@ -148,6 +168,7 @@ export class OtpService {
       const used = await this.db
         .deleteFrom('otp_codes')
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('code_hash', '=', row.code_hash)
         .executeTakeFirst();
       // Another request used the same code a moment earlier.

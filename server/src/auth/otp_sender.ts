@@ -1,8 +1,36 @@
 import type { OtpSenderSettings } from '../settings.js';
 
-/** Delivers a sign-in code to a phone. */
+/**
+ * What a code was sent for. A code is good only for the purpose it was sent for, so a code shared
+ * to sign someone in never deletes the account or releases its kit.
+ */
+export type OtpPurpose = 'sign-in' | 'account-deletion' | 'kit-release';
+
+export const OTP_PURPOSES: readonly OtpPurpose[] = ['sign-in', 'account-deletion', 'kit-release'];
+
+/** Delivers a one-time code to a phone; `purpose` says what the message tells the reader it is for (sign-in when absent). */
 export interface OtpSender {
-  send(phone: string, code: string): Promise<void>;
+  send(phone: string, code: string, purpose?: OtpPurpose): Promise<void>;
+}
+
+/** What the development log adds after the code, so a developer reading it knows what the code does. */
+const LOG_SUFFIX: Record<OtpPurpose, string> = {
+  'sign-in': '',
+  'account-deletion': ' (to delete the account)',
+  'kit-release': ' (to release the kit from the account)',
+};
+
+/** The text message of a code, saying what it is for and how long it lives. */
+export function otpMessage(code: string, purpose: OtpPurpose, ttlSeconds: number): string {
+  const lifetime = `It expires in ${lifetimeText(ttlSeconds)}.`;
+  switch (purpose) {
+    case 'sign-in':
+      return `Your Bloomtrove Kit sign-in code is ${code}. ${lifetime}`;
+    case 'account-deletion':
+      return `Your code to delete your Bloomtrove account is ${code}; nobody from us will ask for it. ${lifetime}`;
+    case 'kit-release':
+      return `Your code to release your Bloomtrove Kit from your account is ${code}; nobody from us will ask for it. ${lifetime}`;
+  }
 }
 
 interface InfoLogger {
@@ -13,8 +41,8 @@ interface InfoLogger {
 export class LogOtpSender implements OtpSender {
   constructor(private readonly log: InfoLogger) {}
 
-  async send(phone: string, code: string): Promise<void> {
-    this.log.info(`OTP for ${phone}: ${code}`);
+  async send(phone: string, code: string, purpose: OtpPurpose = 'sign-in'): Promise<void> {
+    this.log.info(`OTP for ${phone}: ${code}${LOG_SUFFIX[purpose]}`);
   }
 }
 
@@ -38,7 +66,7 @@ export class WebhookOtpSender implements OtpSender {
     private readonly ttlSeconds = 300,
   ) {}
 
-  async send(phone: string, code: string): Promise<void> {
+  async send(phone: string, code: string, purpose: OtpPurpose = 'sign-in'): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.authHeader) headers.authorization = this.authHeader;
     const answer = await fetch(this.url, {
@@ -46,7 +74,7 @@ export class WebhookOtpSender implements OtpSender {
       headers,
       body: JSON.stringify({
         to: phone,
-        message: `Your Bloomtrove Kit sign-in code is ${code}. It expires in ${lifetimeText(this.ttlSeconds)}.`,
+        message: otpMessage(code, purpose, this.ttlSeconds),
       }),
       signal: AbortSignal.timeout(10_000),
     });

@@ -56,7 +56,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
     if (request.body.otp === undefined) {
       try {
-        const outcome = await ctx.otp.request(phone);
+        const outcome = await ctx.otp.request(phone, 'sign-in');
         if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
       } catch (error) {
         // Only the SMS gateway's failure is a 502; a database failure goes to the shared error answer.
@@ -69,7 +69,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
     const otp = request.body.otp.trim();
     if (!OTP_PATTERN.test(otp)) return refuse(reply, 400, 'Please enter the 6-digit OTP.');
-    const outcome = await ctx.otp.verify(phone, otp);
+    const outcome = await ctx.otp.verify(phone, otp, 'sign-in');
     if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
 
     const now = clock();

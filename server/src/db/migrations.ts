@@ -309,6 +309,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_otp_purposes': {
+    async up(db: Kysely<any>) {
+      // A code is bound to what it was sent for, one pending code per phone and purpose. The codes
+      // pending at the upgrade cannot be told apart (a sign-in code from a deletion code) and live a
+      // few minutes: they go, and whoever was waiting for one asks again.
+      await db.schema.dropTable('otp_codes').execute();
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('otp_codes_pk', ['phone', 'purpose'])
+        .execute();
+    },
+  },
   '0008_kit_claims': {
     async up(db: Kysely<any>) {
       // Kits made before they are sold carry the hash of their label's code, with which a grower claims one.
@@ -408,7 +426,9 @@ export async function migrateTo(db: Kysely<any>, name: string): Promise<void> {
 }
 
 async function migrate(db: Kysely<any>, run: (migrator: Migrator) => ReturnType<Migrator['migrateToLatest']>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Changes made side by side land in any order: a database that already has a later one still
+  // takes an earlier one it lacks.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await run(migrator);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -20,6 +20,8 @@ export interface UsersTable {
 
 interface OtpCodesTable {
   phone: string;
+  /** What the code was sent for: 'sign-in', 'account-deletion' or 'kit-release'. */
+  purpose: string;
   code_hash: string;
   attempts: number;
   sent_at: string;

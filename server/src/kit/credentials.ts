@@ -26,10 +26,22 @@ export function kitClientId(kitId: string): string {
   return `kit-${kitId}`;
 }
 
+/**
+ * What a kit's broker connection was let in with: the kit's owner and secret at sign-in. Once
+ * either changes (unlink, link, rotation, release, claim, account deletion), the connection no
+ * longer speaks for the kit.
+ */
+export interface KitGrant {
+  /** Null while the kit belongs to no account (made and not claimed yet, or released). */
+  userId: string | null;
+  secretHash: string;
+}
+
 /** A kit as the broker sees it at sign-in. */
 export interface KitLogin {
   kitId: string;
   linkedAt: Date;
+  grant: KitGrant;
 }
 
 /**
@@ -43,8 +55,12 @@ export async function checkKitLogin(db: Db, kitId: string, secret: Buffer | stri
     .select(['id', 'user_id', 'secret_hash', 'linked_at', 'created_at'])
     .where('id', '=', kitId)
     .executeTakeFirst();
-  if (!kit || !kitSecretMatches(secret, kit.secret_hash)) return undefined;
-  return { kitId: kit.id, linkedAt: new Date(kit.linked_at ?? kit.created_at) };
+  if (!kit?.secret_hash || !kitSecretMatches(secret, kit.secret_hash)) return undefined;
+  return {
+    kitId: kit.id,
+    linkedAt: new Date(kit.linked_at ?? kit.created_at),
+    grant: { userId: kit.user_id, secretHash: kit.secret_hash },
+  };
 }
 
 /** Gives the kit a new secret, replacing any earlier one; answers the secret, which is stored nowhere. */

@@ -120,6 +120,12 @@ export class DynsecControl {
     if (error && !/not found/i.test(error)) throw new Error(`broker client of kit ${kitId}: ${error}`);
   }
 
+  /** Lets a disabled kit's client in again (with the secret it has); a kit without a client on the broker is left alone. */
+  async enableKit(kitId: string): Promise<void> {
+    const [error] = await this.send([{ command: 'enableClient', username: kitId }]);
+    if (error && !/not found/i.test(error)) throw new Error(`broker client of kit ${kitId}: ${error}`);
+  }
+
   async close(): Promise<void> {
     await this.client.endAsync();
   }

@@ -75,7 +75,7 @@ export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
     if (!(await kitOfUser(db, user.id))) return refuse(reply, 404, NO_KIT);
     try {
-      const outcome = await ctx.otp.request(user.phone);
+      const outcome = await ctx.otp.request(user.phone, 'kit-release');
       if (!outcome.ok) return refuse(reply, outcome.status, outcome.message);
     } catch (error) {
       request.log.error({ err: error }, 'OTP delivery failed');
@@ -89,7 +89,7 @@ export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
     const otp = request.body.otp.trim();
     if (!OTP_PATTERN.test(otp)) return refuse(reply, 400, 'Please enter the 6-digit code.');
-    const verified = await ctx.otp.verify(user.phone, otp);
+    const verified = await ctx.otp.verify(user.phone, otp, 'kit-release');
     if (!verified.ok) return refuse(reply, verified.status, verified.message);
     const kitId = await releaseKit(db, user.id, ctx.kitLinkChanged);
     if (!kitId) return refuse(reply, 404, NO_KIT);

@@ -16,7 +16,9 @@ export type LiveEvent =
   | { kind: 'status'; kitId: string; isOnline: boolean; since: string }
   | { kind: 'notification'; userId: string; notification: NotificationView }
   /** Sessions that ended (a sign-out: by token hash; an account deleted: all of the account's). */
-  | { kind: 'revoked'; tokenHash?: string; userId?: string };
+  | { kind: 'revoked'; tokenHash?: string; userId?: string }
+  /** A kit's link or credential changed: its broker connections end on every instance. */
+  | { kind: 'kit-access'; kitId: string };
 
 /**
  * Where stored readings, kit status changes and new notifications are announced. The live

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type pg from 'pg';
-import type { Db } from '../db/database.js';
+import { type Db, isPostgres } from '../db/database.js';
 import { InProcessLiveBus, type LiveBus, type LiveEvent } from './bus.js';
 
 export interface PgBusLog {
@@ -31,6 +31,16 @@ interface Envelope {
  * the listening connection is down, events of the other instances are missed; the app's REST
  * calls stay the source of truth.
  */
+/**
+ * Sends an event to every instance listening on the database, from a process that is no instance
+ * itself (the admin tool). On SQLite there are no other instances to tell.
+ */
+export async function notifyInstances(db: Db, event: LiveEvent, from: string): Promise<void> {
+  if (!isPostgres(db)) return;
+  const payload = JSON.stringify({ from, event } satisfies Envelope);
+  await sql`select pg_notify(${LIVE_CHANNEL}, ${payload})`.execute(db);
+}
+
 export class PostgresLiveBus implements LiveBus {
   private readonly local: InProcessLiveBus;
   private listener: pg.Client | undefined;

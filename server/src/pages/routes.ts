@@ -4,7 +4,12 @@ import { privacyPolicyPage } from './privacy_policy.js';
 
 /** The public documents: how to set up the kit, and the privacy policy with this server's own retention periods. */
 export const pageRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/api/how-to-setup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(howToSetupPage));
+  // Documents for browsers: they carry the full policy of documents, not the API set.
+  app.get('/api/how-to-setup', { config: { document: true } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(howToSetupPage),
+  );
   const privacyPage = privacyPolicyPage(ctx.settings);
-  app.get('/api/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+  app.get('/api/privacy-policy', { config: { document: true } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(privacyPage),
+  );
 };

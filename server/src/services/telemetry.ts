@@ -65,10 +65,15 @@ async function startEmbeddedBroker(app: FastifyInstance, settings: Settings, ing
       hooks: {
         login: (username, password) => checkKitLogin(app.db, username, password),
         clientIdOf: kitClientId,
-        deliver: (kitId, kind, payload) => ingest.accept(kitId, kind, payload),
+        deliver: (kitId, kind, payload, grant) => ingest.accept(kitId, kind, payload, grant),
       },
       log: app.log,
     });
+    // A kit whose link or credential changed, here or on another instance, is disconnected at once.
+    const unsubscribe = app.liveBus.subscribe((event) => {
+      if (event.kind === 'kit-access') broker.disconnectKit(event.kitId);
+    });
+    app.addHook('onClose', async () => unsubscribe());
     app.log.info(`In-process MQTT broker listening on ${broker.url}; kits sign in with their kit id and secret`);
     return broker;
   } catch (error) {

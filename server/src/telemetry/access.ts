@@ -1,10 +1,11 @@
+import type { KitGrant } from '../kit/credentials.js';
 import { parseTopic, type TopicKind } from './message.js';
 
 /**
  * Who a broker connection is: a kit signed in with its own credential, or (development only, by
  * MQTT_ALLOW_ANONYMOUS) a client without one, which may act for any kit.
  */
-export type BrokerIdentity = { kind: 'kit'; kitId: string; linkedAt: Date } | { kind: 'anonymous' };
+export type BrokerIdentity = { kind: 'kit'; kitId: string; linkedAt: Date; grant: KitGrant } | { kind: 'anonymous' };
 
 /** The kit topic a client may publish to, or null when the topic is not one of its own. */
 export function publishTarget(identity: BrokerIdentity, topic: string): { kitId: string; kind: TopicKind } | null {

@@ -1,17 +1,24 @@
 import net from 'node:net';
 import type { Aedes, AedesOptions, Client } from 'aedes';
 import type { AedesMemoryPersistence } from 'aedes-persistence';
+import type { KitGrant, KitLogin } from '../kit/credentials.js';
 import { type BrokerIdentity, maySubscribe, publishTarget } from './access.js';
+import { ADDRESS_CONNECT_THROTTLE, ConnectThrottle, type ConnectThrottleOptions, KIT_CONNECT_THROTTLE } from './connect_throttle.js';
+import type { IngestOutcome } from './ingest.js';
 import type { TopicKind } from './message.js';
 
 /** What the broker asks of the server: who a connecting client is, and where a kit's message goes before it is acknowledged. */
 interface BrokerHooks {
   /** The kit that the user name and password sign in as, or undefined to refuse them. */
-  login(username: string, password: Buffer | undefined): Promise<{ kitId: string; linkedAt: Date } | undefined>;
+  login(username: string, password: Buffer | undefined): Promise<KitLogin | undefined>;
   /** The client id a kit must connect with. */
   clientIdOf(kitId: string): string;
-  /** Takes a kit's message on one of its topics; the broker acknowledges it once this resolves. */
-  deliver?(kitId: string, kind: TopicKind, payload: Buffer): Promise<unknown>;
+  /**
+   * Takes a kit's message on one of its topics; the broker acknowledges it once this resolves,
+   * unless it resolves 'revoked': then the kit's link or secret changed since the connection
+   * signed in (its grant), and the broker closes that connection instead.
+   */
+  deliver?(kitId: string, kind: TopicKind, payload: Buffer, grant: KitGrant | undefined): Promise<IngestOutcome | undefined | void>;
 }
 
 export interface EmbeddedBrokerOptions {
@@ -25,6 +32,8 @@ export interface EmbeddedBrokerOptions {
   allowAnonymous?: boolean;
   /** Client ids nobody may connect with (the server's own, on a real broker). */
   reservedClientIds?: string[];
+  /** How failed sign-ins are slowed down and refused, per kit id and per client address. */
+  connectThrottle?: { perKit: ConnectThrottleOptions; perAddress: ConnectThrottleOptions };
   log?: { warn(obj: object, message: string): void };
 }
 
@@ -52,8 +61,35 @@ export class EmbeddedBroker {
   private boundPort = 0;
   private readonly sockets = new Set<net.Socket>();
   private readonly identities = new WeakMap<Client, BrokerIdentity>();
+  /** The open connections of each kit, so a change of its link or credential can end them. */
+  private readonly kitClients = new Map<string, Set<Client>>();
+  private readonly kitThrottle: ConnectThrottle;
+  private readonly addressThrottle: ConnectThrottle;
 
-  private constructor(private readonly options: EmbeddedBrokerOptions) {}
+  private constructor(private readonly options: EmbeddedBrokerOptions) {
+    this.kitThrottle = new ConnectThrottle(options.connectThrottle?.perKit ?? KIT_CONNECT_THROTTLE);
+    this.addressThrottle = new ConnectThrottle(options.connectThrottle?.perAddress ?? ADDRESS_CONNECT_THROTTLE);
+  }
+
+  /**
+   * Starts a sign-in attempt: undefined when the kit id or the address is shut out for now, else
+   * the delay its refusal must wait and the function that forgives it.
+   */
+  private admit(kitId: string, address: string): { delayMs: number; forgive: () => void } | undefined {
+    if (this.kitThrottle.blocked(kitId) || this.addressThrottle.blocked(address)) return undefined;
+    const delayMs = Math.max(this.kitThrottle.begin(kitId), this.addressThrottle.begin(address));
+    // This attempt reached a limit: the ones after it are refused unheard.
+    const message = 'too many failed kit sign-ins: refusing them unheard for a while';
+    if (this.kitThrottle.blocked(kitId)) this.options.log?.warn({ kitId }, message);
+    if (this.addressThrottle.blocked(address)) this.options.log?.warn({ address }, message);
+    return {
+      delayMs,
+      forgive: () => {
+        this.kitThrottle.forgive(kitId);
+        this.addressThrottle.forgive(address);
+      },
+    };
+  }
 
   static async start(options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
     const broker = new EmbeddedBroker(options);
@@ -79,17 +115,32 @@ export class EmbeddedBroker {
           this.identities.set(client, identity);
           return done(null, true);
         }
+        // Wrong secrets cost a database lookup each: past a few from one address or for one kit,
+        // each refusal waits longer, and then they are refused unheard for a while.
+        const address = (client.conn as net.Socket | undefined)?.remoteAddress ?? 'unknown';
+        const admission = this.admit(username, address);
+        if (!admission) return done(refusal('too many failed sign-ins: try again later', 5), false);
+        const fail = (error: Error & { returnCode: 4 | 5 }) => {
+          const timer = setTimeout(() => done(error, false), admission.delayMs);
+          timer.unref();
+        };
         hooks.login(username, password).then(
           (kit) => {
-            if (!kit) return done(refusal('bad kit id or secret', 4), false);
-            if (client.id !== hooks.clientIdOf(kit.kitId)) return done(refusal('a kit connects with its own client id', 5), false);
-            const identity: BrokerIdentity = { kind: 'kit', kitId: kit.kitId, linkedAt: kit.linkedAt };
+            if (!kit) return fail(refusal('bad kit id or secret', 4));
+            if (client.id !== hooks.clientIdOf(kit.kitId)) return fail(refusal('a kit connects with its own client id', 5));
+            const identity: BrokerIdentity = { kind: 'kit', kitId: kit.kitId, linkedAt: kit.linkedAt, grant: kit.grant };
             // The Last Will is published in the kit's name: it must be one of its own topics too.
-            if (willTopic !== undefined && !publishTarget(identity, willTopic)) return done(refusal('will topic not allowed', 5), false);
+            if (willTopic !== undefined && !publishTarget(identity, willTopic)) return fail(refusal('will topic not allowed', 5));
+            admission.forgive();
             this.identities.set(client, identity);
+            this.track(kit.kitId, client);
             done(null, true);
           },
-          (error: unknown) => done(Object.assign(error as Error, { returnCode: 3 as const }), false),
+          (error: unknown) => {
+            // The server could not tell (its database is away): no failure of the client's.
+            admission.forgive();
+            done(Object.assign(error as Error, { returnCode: 3 as const }), false);
+          },
         );
       },
       authorizePublish: (client, packet, done) => {
@@ -104,8 +155,15 @@ export class EmbeddedBroker {
         // Telemetry is a stream, not a state: retained copies would only pile up in memory.
         if (target.kind === 'telemetry') packet.retain = false;
         if (!hooks.deliver) return done(null);
-        hooks.deliver(target.kitId, target.kind, packet.payload as Buffer).then(
-          () => done(null),
+        const grant = identity?.kind === 'kit' ? identity.grant : undefined;
+        hooks.deliver(target.kitId, target.kind, packet.payload as Buffer, grant).then(
+          (outcome) => {
+            if (outcome !== 'revoked') return done(null);
+            // No acknowledgement, and this connection closes: what the kit sends after it signs in
+            // again (if it still may) is stored. Only this one: a newer connection of the kit (the
+            // one whose arrival sent this stale connection's Last Will) holds the current grant.
+            done(new Error("the kit's link or secret changed since it connected"));
+          },
           (error: unknown) => done(error as Error),
         );
       },
@@ -160,6 +218,29 @@ export class EmbeddedBroker {
     this.broker = broker;
     this.server = server;
     this.boundPort = address.port;
+  }
+
+  /**
+   * Closes every open connection that signed in as the kit (after its link or credential changed);
+   * answers how many. A kit that may still sign in reconnects with its current secret.
+   */
+  disconnectKit(kitId: string): number {
+    const clients = [...(this.kitClients.get(kitId) ?? [])];
+    this.kitClients.delete(kitId);
+    for (const client of clients) client.close();
+    return clients.length;
+  }
+
+  private track(kitId: string, client: Client): void {
+    let clients = this.kitClients.get(kitId);
+    if (!clients) this.kitClients.set(kitId, (clients = new Set()));
+    clients.add(client);
+    const forget = () => {
+      clients.delete(client);
+      if (clients.size === 0 && this.kitClients.get(kitId) === clients) this.kitClients.delete(kitId);
+    };
+    if (client.conn.destroyed) forget();
+    else client.conn.once('close', forget);
   }
 
   get port(): number {

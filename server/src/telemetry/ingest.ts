@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { KitGrant } from '../kit/credentials.js';
 import { MalformedMessage, parseReading, parseStatus, parseTopic, type TopicKind } from './message.js';
 import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
 
@@ -30,8 +31,12 @@ export interface IngestOptions {
   afterStatus?: (kitId: string, online: boolean, at: Date) => void;
 }
 
-/** What became of one message: written, or given up for a logged reason (it is acknowledged either way). */
-export type IngestOutcome = 'stored' | 'dropped';
+/**
+ * What became of one message: written, or given up for a logged reason (it is acknowledged either
+ * way), or revoked: sent on a connection whose grant is no longer the kit's, which the broker
+ * answers by closing that connection.
+ */
+export type IngestOutcome = 'stored' | 'dropped' | 'revoked';
 
 export const TELEMETRY_TOPIC = 'kits/+/telemetry';
 export const STATUS_TOPIC = 'kits/+/status';
@@ -103,12 +108,16 @@ export class TelemetryIngest {
     return this.accept(parsed.kitId, parsed.kind, payload);
   }
 
-  /** A message of a kit on one of its own topics; resolves once it is stored (or dropped), rejects when the ingest stops first. */
-  accept(kitId: string, kind: TopicKind, payload: Buffer): Promise<IngestOutcome> {
+  /**
+   * A message of a kit on one of its own topics; resolves once it is stored (or dropped), rejects
+   * when the ingest stops first. `grant` is what the kit's connection signed in with, where the
+   * broker knows it.
+   */
+  accept(kitId: string, kind: TopicKind, payload: Buffer, grant?: KitGrant): Promise<IngestOutcome> {
     if (this.stopped) return Promise.reject(new IngestStopped());
     const receivedAt = this.clock();
     this.stats.received += 1;
-    if (kind === 'status') return this.acceptStatus(kitId, payload, receivedAt);
+    if (kind === 'status') return this.acceptStatus(kitId, payload, receivedAt, grant);
     let reading: IncomingReading;
     try {
       const parsed = parseReading(payload, receivedAt, this.options.maxClockAheadSeconds * 1000);
@@ -118,6 +127,7 @@ export class TelemetryIngest {
         takenAt: parsed.takenAt,
         receivedAt,
         seq: parsed.stampedOnArrival ? randomInt(1, 2 ** 31 - 1) : 0,
+        ...(grant ? { grant } : {}),
       };
     } catch (error) {
       if (!(error instanceof MalformedMessage)) throw error;
@@ -131,20 +141,27 @@ export class TelemetryIngest {
     });
   }
 
-  private acceptStatus(kitId: string, payload: Buffer, at: Date): Promise<IngestOutcome> {
+  private acceptStatus(kitId: string, payload: Buffer, at: Date, grant: KitGrant | undefined): Promise<IngestOutcome> {
     const online = parseStatus(payload);
     if (online === null) {
       this.stats.dropped += 1;
       this.options.log.warn({ kitId }, 'dropped a status that is neither "online" nor "offline"');
       return Promise.resolve('dropped');
     }
-    const saving = saveKitStatus(this.options.db, kitId, online, at).then((known): IngestOutcome => {
-      if (known) {
+    const saving = saveKitStatus(this.options.db, kitId, online, at, grant).then((outcome): IngestOutcome => {
+      if (outcome === 'stored') {
         this.options.afterStatus?.(kitId, online, at);
         return 'stored';
       }
       this.stats.dropped += 1;
-      this.options.log.warn({ kitId }, 'dropped a status of an unknown kit');
+      if (outcome === 'revoked') {
+        this.options.log.warn({ kitId }, "refused a status sent on a connection opened before the kit's link or secret changed");
+        return 'revoked';
+      }
+      this.options.log.warn(
+        { kitId },
+        outcome === 'unknown' ? 'dropped a status of an unknown kit' : 'dropped a status of a kit that belongs to no account',
+      );
       return 'dropped';
     });
     const tracked = saving.catch((error: unknown) => this.options.log.error({ err: error, kitId }, 'could not store a kit status'));
@@ -204,9 +221,12 @@ export class TelemetryIngest {
       this.retryMs = 0;
       this.stats.batches += 1;
       this.stats.stored += result.stored;
-      this.stats.dropped += result.unknown.length + result.unowned.length + result.refused.length;
+      this.stats.dropped += result.unknown.length + result.unowned.length + result.refused.length + result.revoked.length;
       const dropped = new Set([...result.unknown, ...result.unowned, ...result.refused.map((r) => r.reading)]);
-      for (const pending of batch) pending.settle(dropped.has(pending.reading) ? 'dropped' : 'stored');
+      const revoked = new Set(result.revoked);
+      for (const pending of batch) {
+        pending.settle(revoked.has(pending.reading) ? 'revoked' : dropped.has(pending.reading) ? 'dropped' : 'stored');
+      }
       this.logDropped(result);
       for (const listener of this.storedListeners) {
         try {
@@ -243,6 +263,9 @@ export class TelemetryIngest {
       } else reasons.set(key, { kitId: reading.kitId, reason, readings: 1, oldest: at });
     }
     for (const fields of reasons.values()) log.warn(fields, 'refused readings stamped too early');
+    for (const kitId of new Set(result.revoked.map((r) => r.kitId))) {
+      log.warn({ kitId }, "refused readings sent on a connection opened before the kit's link or secret changed");
+    }
   }
 
   /** Waits until every reading accepted so far is written (or a write failed and waits for its retry) and every status stored. */

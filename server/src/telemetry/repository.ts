@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { kitTag } from '../db/read_cache.js';
+import type { KitGrant } from '../kit/credentials.js';
 import { slotInZone } from '../kit/grow.js';
 import { compareKeys, mergeSlotRows, mergeSlots } from '../kit/history_slots.js';
 import { dashboardCache, type Kit, type KitReading } from '../kit/repository.js';
@@ -15,6 +16,12 @@ export interface IncomingReading {
    * are then one row; a random number for one stamped on arrival, which no copy can be told from.
    */
   seq?: number;
+  /**
+   * The owner and secret the kit's connection signed in with, where the broker knows it (the
+   * in-process one): a reading sent on a connection opened before the kit's link or secret changed
+   * is refused as revoked.
+   */
+  grant?: KitGrant;
 }
 
 export interface BatchChecks {
@@ -33,6 +40,8 @@ export interface BatchResult {
   unowned: IncomingReading[];
   /** Readings dropped by the checks, with the reason. */
   refused: { reading: IncomingReading; reason: string }[];
+  /** Readings sent on a connection whose grant is no longer the kit's (its link or secret changed since). */
+  revoked: IncomingReading[];
   /** Kits whose latest reading this batch replaced, with that reading. */
   newLatest: { kit: Kit; reading: IncomingReading }[];
 }
@@ -51,7 +60,7 @@ export async function storeReadingBatch(
   now: Date,
   checks: BatchChecks = {},
 ): Promise<BatchResult> {
-  if (batch.length === 0) return { stored: 0, unknown: [], unowned: [], refused: [], newLatest: [] };
+  if (batch.length === 0) return { stored: 0, unknown: [], unowned: [], refused: [], revoked: [], newLatest: [] };
   const result = await storeBatchRows(db, batch, defaultTimeZone, now, checks);
   // Committed: dashboards read from here on see the new latest readings.
   for (const { kit } of result.newLatest) dashboardCache.forget(kitTag(kit.id));
@@ -69,22 +78,31 @@ async function storeBatchRows(
     const ids = [...new Set(batch.map((r) => r.kitId))];
     const kits = new Map<string, Kit>();
     const linkedAt = new Map<string, string>();
+    const secrets = new Map<string, string | null>();
     for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
       const rows = await trx
         .selectFrom('kits')
-        .select(['id', 'user_id', 'grow_start', 'time_zone', 'linked_at', 'created_at'])
+        .select(['id', 'user_id', 'grow_start', 'time_zone', 'linked_at', 'created_at', 'secret_hash'])
         .where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT))
         .execute();
-      for (const { linked_at, created_at, ...kit } of rows) {
+      for (const { linked_at, created_at, secret_hash, ...kit } of rows) {
         kits.set(kit.id, kit);
         linkedAt.set(kit.id, linked_at ?? created_at);
+        secrets.set(kit.id, secret_hash);
       }
     }
     const unknown = batch.filter((r) => !kits.has(r.kitId));
     const unowned = batch.filter((r) => kits.has(r.kitId) && !kits.get(r.kitId)?.user_id);
     const refused: BatchResult['refused'] = [];
+    const revoked: IncomingReading[] = [];
     const known = batch.filter((r) => {
-      if (!kits.get(r.kitId)?.user_id) return false;
+      const kit = kits.get(r.kitId);
+      // Read in this transaction, so a kit released a moment ago stores nothing more.
+      if (!kit?.user_id) return false;
+      if (r.grant && !grantHolds(r.grant, kit.user_id, secrets.get(r.kitId))) {
+        revoked.push(r);
+        return false;
+      }
       const takenAt = r.takenAt.toISOString();
       if (checks.linkTime && takenAt < (linkedAt.get(r.kitId) ?? '')) {
         refused.push({ reading: r, reason: 'taken before the kit was linked to its account' });
@@ -151,14 +169,26 @@ async function storeBatchRows(
       const kit = kits.get(kitId);
       if (kit && replaced.has(kitId)) newLatest.push({ kit, reading: r });
     }
-    return { stored: known.length, unknown, unowned, refused, newLatest };
+    return { stored: known.length, unknown, unowned, refused, revoked, newLatest };
   });
 }
 
-/** Records a kit's status message; false when no kit of that id is registered. */
-export async function saveKitStatus(db: Db, kitId: string, online: boolean, at: Date): Promise<boolean> {
-  const known = await db.selectFrom('kits').select('id').where('id', '=', kitId).executeTakeFirst();
-  if (!known) return false;
+/** Whether a connection's grant is still the kit's: the same owner and the same secret. */
+function grantHolds(grant: KitGrant, userId: string | null, secretHash: string | null | undefined): boolean {
+  return grant.userId === userId && grant.secretHash === secretHash;
+}
+
+/** What became of a kit's status message. */
+export type StatusOutcome = 'stored' | 'unknown' | 'revoked';
+
+/**
+ * Records a kit's status message (the kit's own connection state, kept whoever owns it): not for
+ * a kit that is not registered, nor one sent on a connection whose grant is no longer the kit's.
+ */
+export async function saveKitStatus(db: Db, kitId: string, online: boolean, at: Date, grant?: KitGrant): Promise<StatusOutcome> {
+  const kit = await db.selectFrom('kits').select(['user_id', 'secret_hash']).where('id', '=', kitId).executeTakeFirst();
+  if (!kit) return 'unknown';
+  if (grant && !grantHolds(grant, kit.user_id, kit.secret_hash)) return 'revoked';
   const row = { kit_id: kitId, online: online ? 1 : 0, changed_at: at.toISOString() };
   await db
     .insertInto('kit_status')
@@ -166,7 +196,7 @@ export async function saveKitStatus(db: Db, kitId: string, online: boolean, at: 
     .onConflict((oc) => oc.column('kit_id').doUpdateSet({ online: row.online, changed_at: row.changed_at }))
     .execute();
   dashboardCache.forget(kitTag(kitId));
-  return true;
+  return 'stored';
 }
 
 /** Removes raw readings taken before the cut-off; answers how many went. */

@@ -2,6 +2,7 @@ import type { MqttClient } from 'mqtt';
 import { redactUrl } from '../redact_url.js';
 import type { MqttSettings } from '../settings.js';
 import { type IngestLog, IngestStopped, STATUS_TOPIC, TELEMETRY_TOPIC, type TelemetryIngest } from './ingest.js';
+import { parseTopic } from './message.js';
 
 export interface SubscriberOptions {
   url: string;
@@ -68,6 +69,12 @@ export class BrokerSubscriber {
     });
     let counted = false;
     client.handleMessage = (packet, callback) => {
+      // A retained reading is an old one the broker kept, not a new one: stamped on arrival it would
+      // be stored again at every subscribe. Retain handling 2 asks for none; what comes anyway goes.
+      if (packet.retain && parseTopic(packet.topic)?.kind === 'telemetry') {
+        log.debug({ topic: packet.topic.slice(0, 80) }, 'dropped a retained telemetry message');
+        return callback();
+      }
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
       this.inHand += 1;
       this.lastMessageAt = Date.now();
@@ -87,7 +94,8 @@ export class BrokerSubscriber {
     client.on('connect', (connack) => {
       log.info({ url: redactUrl(url), clientId, sessionPresent: connack.sessionPresent }, 'MQTT connected');
       const topics = [TELEMETRY_TOPIC, STATUS_TOPIC].map((topic) => (shared ? `$share/${group}/${topic}` : topic));
-      client.subscribe(topics, { qos: 1 }, (error, granted) => {
+      // Retain handling 2: no retained messages at subscribe time; live ones arrive with the flag off.
+      client.subscribe(topics, { qos: 1, rh: 2 }, (error, granted) => {
         if (error) return log.error({ err: error, clientId }, 'MQTT subscribe failed');
         const refused = granted?.filter((g) => g.qos > 2) ?? [];
         if (refused.length) return log.error({ topics: refused.map((g) => g.topic) }, 'MQTT broker refused the subscription');
