@@ -6,8 +6,6 @@ import type { OtpSenderSettings } from '../settings.js';
  */
 export type OtpPurpose = 'sign-in' | 'account-deletion' | 'kit-release';
 
-export const OTP_PURPOSES: readonly OtpPurpose[] = ['sign-in', 'account-deletion', 'kit-release'];
-
 /** Delivers a one-time code to a phone; `purpose` says what the message tells the reader it is for (sign-in when absent). */
 export interface OtpSender {
   send(phone: string, code: string, purpose?: OtpPurpose): Promise<void>;
