@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { onRequestHookHandler } from 'fastify';
 import type { OtpService } from './auth/otp.js';
-import type { FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
+import type { SharedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
 import type { Readiness } from './health/readiness.js';
 import type { KeyedLock } from './keyed_lock.js';
@@ -21,10 +21,10 @@ export interface AppContext {
   otp: OtpService;
   /** Sign-in requests per client address, counted in the database for every instance alike. */
   authLimiter: SharedWindowLimiter;
-  /** Sign-in requests per phone number, so spreading them over many addresses (or instances) does not help. */
+  /** Sign-in requests per phone number and client address, counted in the database for every instance alike. */
   phoneLimiter: SharedWindowLimiter;
-  /** Upload requests per account. */
-  uploadLimiter: FixedWindowLimiter;
+  /** Upload requests per account, counted in the database, so the limit holds across instances. */
+  uploadLimiter: SharedWindowLimiter;
   openUploadFile: OpenUploadFile;
   /** One upload per account at a time, so the storage quota holds. */
   uploadLock: KeyedLock;

@@ -7,7 +7,7 @@ import type { AlertService } from './alerts/alerts.js';
 import { bearerHook } from './auth/bearer_hook.js';
 import { OtpService } from './auth/otp.js';
 import { createOtpSender, type OtpSender } from './auth/otp_sender.js';
-import { CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, FixedWindowLimiter, SharedWindowLimiter } from './auth/rate_limit.js';
+import { CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, SharedWindowLimiter } from './auth/rate_limit.js';
 import { signInSweep } from './auth/sweep.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/database.js';
@@ -74,7 +74,7 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     otp: new OtpService(db, settings, deps.otpSender ?? createOtpSender(settings.otpSender, app.log, settings.otpTtlSeconds), clock),
     authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, windowMs, clock),
     phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, windowMs, clock),
-    uploadLimiter: new FixedWindowLimiter(settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
+    uploadLimiter: new SharedWindowLimiter(db, 'upload', settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
     openUploadFile: deps.openUploadFile ?? openUploadFile,
     uploadLock: new KeyedLock(),
     claimLimits: {

@@ -230,6 +230,22 @@ function checkProductionSignIn(env: Env, otpKey: string, sender: OtpSenderSettin
   }
 }
 
+/**
+ * Development conveniences a production server refuses unless PRODUCTION_ALLOW_DEVELOPMENT says it
+ * is deliberate: clients without a kit credential on the broker, and the demo account.
+ */
+function checkProductionConveniences(env: Env): void {
+  if (env.NODE_ENV !== 'production' || flagSetting(env, 'PRODUCTION_ALLOW_DEVELOPMENT', false)) return;
+  for (const [name, what] of [
+    ['MQTT_ALLOW_ANONYMOUS', 'lets clients without a kit credential report readings for any kit'],
+    ['DEMO', 'creates a demo account anyone with its phone can sign in to'],
+  ] as const) {
+    if (flagSetting(env, name, false)) {
+      throw new Error(`${name}=1 ${what} and is refused in production; set PRODUCTION_ALLOW_DEVELOPMENT=1 if that is deliberate`);
+    }
+  }
+}
+
 function logFormatSetting(raw: string | undefined): Settings['logFormat'] {
   if (raw === undefined || raw === '') return undefined;
   if (raw === 'pretty' || raw === 'json') return raw;
@@ -241,6 +257,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const otpKey = env.OTP_SECRET ?? '';
   const otpSender = senderSettings(env);
   checkProductionSignIn(env, otpKey, otpSender);
+  checkProductionConveniences(env);
   const port = intSetting(env, 'PORT', 8080);
   const instanceName = env.INSTANCE_NAME || defaultInstanceName(port);
   return {

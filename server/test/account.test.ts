@@ -11,6 +11,7 @@ import { retryFileRemovals } from '../src/account/deletion.js';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { findKit, type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { addNotification } from '../src/notifications/repository.js';
+import { historyCsvLines } from '../src/telemetry/history_csv.js';
 import { bearer, filesIn, jpeg, multipart, PNG, startTestServer, type TestServer, usingPostgres } from './helpers.js';
 
 const PHONE = '+919876543210';
@@ -473,6 +474,26 @@ describe('history as a spreadsheet', () => {
     assert.equal(lines.length, 1 + 48);
     assert.ok(lines[1]!.startsWith(`${mine.kitId},2025-02-23,00:00,`));
     assert.ok(lines.at(-1)!.startsWith(`${mine.kitId},2025-02-24,23:00,`));
+  });
+
+  test('a kit id that begins like a formula is written as text; negative numbers stay numbers', async () => {
+    const s = await startTestServer();
+    const user = await findUserByPhone(s.db, (await s.signIn(PHONE), PHONE));
+    const cases: [kitId: string, cell: string][] = [
+      ['=HYPERLINK(1)', "'=HYPERLINK(1)"],
+      ['+SUM(1)', "'+SUM(1)"],
+      ['-KIT-1', "'-KIT-1"],
+      ['@KIT', "'@KIT"],
+      ['KIT-1', 'KIT-1'],
+    ];
+    for (const [kitId, cell] of cases) {
+      await linkKit(s.db, kitId, user?.id ?? '', s.clock.now());
+      const slot = { time: '05:00', temperature: { min: -3.5, max: 2 }, humidity: { min: 40, max: 50 } };
+      await saveHistoryDay(s.db, kitId, '2025-03-01', [slot], s.clock.now());
+      let csv = '';
+      for await (const chunk of historyCsvLines(s.db, kitId)) csv += chunk;
+      assert.equal(csv.split('\r\n')[1], `${cell},2025-03-01,05:00,-3.5,2,40,50`, kitId);
+    }
   });
 
   test('a bad range is refused', async () => {

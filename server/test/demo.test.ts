@@ -59,7 +59,7 @@ describe('demo on start', () => {
       OTP_WEBHOOK_URL: 'https://sms.example/send',
     };
     assert.equal(loadSettings(production).demo.enabled, false);
-    assert.equal(loadSettings({ ...production, DEMO: '1' }).demo.enabled, true);
+    assert.equal(loadSettings({ ...production, DEMO: '1', PRODUCTION_ALLOW_DEVELOPMENT: '1' }).demo.enabled, true);
     assert.equal(loadSettings({}).demo.enabled, true);
     assert.throws(() => loadSettings({ DEMO_PHONE: '12ab' }), /DEMO_PHONE/);
 

@@ -5,7 +5,7 @@ import { findUserByPhone } from '../src/auth/accounts.js';
 import { hashToken } from '../src/auth/sessions.js';
 import { issueKitSecret } from '../src/kit/credentials.js';
 import { linkKit, setGrowStart } from '../src/kit/repository.js';
-import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../src/live/hub.js';
+import { CLOSE_BAD_MESSAGE, CLOSE_TOO_MANY_FRAMES, CLOSE_UNAUTHORIZED } from '../src/live/hub.js';
 import { addNotification } from '../src/notifications/repository.js';
 import { startKitServices } from '../src/services.js';
 import { loadSettings } from '../src/settings.js';
@@ -201,6 +201,21 @@ describe('live channel', () => {
     assert.deepEqual(await signingOut.closed, { code: CLOSE_UNAUTHORIZED, reason: 'session expired' });
     assert.equal(staying.socket.readyState, WebSocket.OPEN);
     staying.socket.close();
+  });
+
+  test('a signed-in socket that floods the channel with frames is closed; a quiet one stays', async () => {
+    const { accounts, url } = await liveServer();
+    const [a, b] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
+    const flooding = await signedIn(url, a.token);
+    const quiet = await signedIn(url, b.token);
+    for (let i = 0; i < 50 && flooding.socket.readyState === WebSocket.OPEN; i++) flooding.socket.send('{"type":"noise"}');
+    assert.equal((await flooding.closed).code, CLOSE_TOO_MANY_FRAMES);
+    // A frame now and then (a client's ping, a stray message) is no flood.
+    quiet.socket.send('{"type":"noise"}');
+    quiet.socket.ping();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(quiet.socket.readyState, WebSocket.OPEN);
+    quiet.socket.close();
   });
 
   test('a client that never reads is dropped once its backlog passes the limit; the others carry on', async () => {

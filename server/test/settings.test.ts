@@ -22,6 +22,15 @@ describe('production settings', () => {
     });
   }
 
+  test('refuse the development conveniences unless it is deliberate', () => {
+    const ready = { NODE_ENV: 'production', OTP_SECRET: SECRET, ...WEBHOOK };
+    for (const name of ['MQTT_ALLOW_ANONYMOUS', 'DEMO']) {
+      assert.throws(() => loadSettings({ ...ready, [name]: '1' }), new RegExp(`${name}=1 .* refused in production`), name);
+      assert.doesNotThrow(() => loadSettings({ ...ready, [name]: '1', PRODUCTION_ALLOW_DEVELOPMENT: '1' }), name);
+      assert.doesNotThrow(() => loadSettings({ [name]: '1' }), `${name} in development`);
+    }
+  });
+
   test('accept a long secret with a real sender, and leave development alone', () => {
     assert.equal(loadSettings({ NODE_ENV: 'production', OTP_SECRET: SECRET, ...WEBHOOK }).otpKey, SECRET);
     assert.equal(loadSettings({ OTP_SECRET: 'abc' }).otpSender.kind, 'log');

@@ -94,14 +94,14 @@ describe('client addresses behind a proxy', () => {
     }
   });
 
-  test('one phone is limited across addresses', async () => {
+  test("a phone is limited per address: a stranger's requests for it do not lock its owner out", async () => {
     const s = await startTestServer({ authPhoneRateLimitMax: 3, authRateLimitMax: 100, authRateLimitWindowSeconds: 60 });
     const statuses = [];
-    for (let i = 0; i < 5; i++) {
-      statuses.push((await s.call(login({ phone: PHONE, otp: '123456', fcm_token: '' }, `10.0.0.${i + 1}`))).status);
-    }
+    for (let i = 0; i < 5; i++) statuses.push((await s.call(login({ phone: PHONE, otp: '123456', fcm_token: '' }, '10.0.0.66'))).status);
     assert.deepEqual(statuses, [400, 400, 400, 429, 429]);
-    const other = await s.call(login({ phone: '+919876543211' }, '10.0.0.9'));
+    const owner = await s.call(login({ phone: PHONE }, '10.0.0.1'));
+    assert.equal(owner.status, 200, "the owner's own address still gets a code");
+    const other = await s.call(login({ phone: '+919876543211' }, '10.0.0.66'));
     assert.equal(other.status, 200, 'other phones are not affected');
   });
 });

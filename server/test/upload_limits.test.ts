@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { linkKit, setGrowStart } from '../src/kit/repository.js';
 import type { OpenUploadFile } from '../src/photos/uploads.js';
+import { buildServer } from '../src/server.js';
 import { type FormPart, jpeg, multipart, PNG, startTestServer, type TestServer } from './helpers.js';
 
 const PHONE = '+919876543210';
@@ -169,6 +170,15 @@ describe('per-account limits', () => {
     assert.deepEqual(statuses, [201, 201, 429]);
     const third = await upload(s, token, [photo('x.png')]);
     assert.match(third.body.message, /^Too many uploads\. Please try again in \d+ seconds\.$/);
+    // Counted in the database: a second instance on it refuses the account's next upload too.
+    const other = await buildServer(s.settings, { db: s.db, clock: s.clock.now, logger: false });
+    const elsewhere = await other.inject({
+      method: 'POST',
+      url: '/api/images/upload',
+      ...multipart([['weekNumber', '1'], photo('z.png')], token),
+    });
+    await other.close();
+    assert.equal(elsewhere.statusCode, 429);
     s.clock.advance(60_000);
     assert.equal((await upload(s, token, [photo('y.png')])).status, 201);
   });

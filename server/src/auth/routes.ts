@@ -49,7 +49,9 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!PHONE_PATTERN.test(phone)) {
       return refuse(reply, 400, 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
     }
-    const phoneWait = await ctx.phoneLimiter.hit(phone);
+    // Counted per phone and address: a stranger hammering a number locks out only themselves. Guessing
+    // stays bounded by the code's own tries and the hourly cap of codes sent to the phone.
+    const phoneWait = await ctx.phoneLimiter.hit(`${phone} ${request.ip}`);
     if (phoneWait > 0) {
       return refuse(reply, 429, `Too many sign-in attempts for this number. Please try again in ${phoneWait} seconds.`);
     }

@@ -36,9 +36,10 @@ export async function sweepSignInData(db: Db, now: Date): Promise<SweepCounts> {
 export function signInSweep(db: Db, settings: Settings, clock: () => Date, log: FastifyBaseLogger): () => Promise<void> {
   return async () => {
     const counts = await sweepSignInData(db, clock());
-    // The longest window counted in the table: sign-in's, or the hour of wrong kit claim codes.
-    const longestMs = Math.max(settings.authRateLimitWindowSeconds * 1000, CLAIM_WINDOW_MS);
-    const windows = await pruneRateLimitWindows(db, new Date(clock().getTime() - longestMs));
+    // The longest window counted in the table: sign-in's, uploads', or the hour of wrong kit claim codes.
+    const longestMs = Math.max(settings.authRateLimitWindowSeconds, settings.uploadRateLimitWindowSeconds) * 1000;
+    const windowsBefore = new Date(clock().getTime() - Math.max(longestMs, CLAIM_WINDOW_MS));
+    const windows = await pruneRateLimitWindows(db, windowsBefore);
     if (counts.sessions + counts.codes + counts.sends + windows > 0) log.debug({ ...counts, windows }, 'expired sign-in data removed');
   };
 }

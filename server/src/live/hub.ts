@@ -24,6 +24,10 @@ export interface LiveLog {
 /** Close codes the app acts on. */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_MESSAGE = 4400;
+/** A client that floods the channel with frames (policy violation). */
+export const CLOSE_TOO_MANY_FRAMES = 1008;
+/** Frames a signed-in client may send a second (it needs none; a few leave room for pings). */
+const MAX_FRAMES_PER_SECOND = 5;
 /** The subprotocol a client may offer beside `bearer.<token>`. */
 export const LIVE_PROTOCOL = 'bloomtrove-live';
 
@@ -78,7 +82,7 @@ export class LiveHub {
   private checking = false;
   private polling = false;
   private unsubscribe: (() => void) | undefined;
-  readonly stats = { accepted: 0, refused: 0, dropped: 0, sent: 0 };
+  readonly stats = { accepted: 0, refused: 0, dropped: 0, sent: 0, flooding: 0 };
 
   constructor(
     private readonly db: Db,
@@ -174,7 +178,26 @@ export class LiveHub {
     socket.on('pong', () => {
       connection.alive = true;
     });
-    // Nothing more is expected from the client; anything it sends is ignored.
+    // Nothing more is expected from the client: what it sends is ignored, and a flood of it (each
+    // frame costs the server a parse) closes the socket.
+    let windowStart = Date.now();
+    let frames = 0;
+    const countFrame = () => {
+      const now = Date.now();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        frames = 0;
+      }
+      frames += 1;
+      if (frames > MAX_FRAMES_PER_SECOND && socket.readyState === socket.OPEN) {
+        this.stats.flooding += 1;
+        socket.close(CLOSE_TOO_MANY_FRAMES, 'too many messages');
+        // A client that keeps sending is not waited for.
+        setTimeout(() => socket.terminate(), 1000).unref();
+      }
+    };
+    socket.on('message', countFrame);
+    socket.on('ping', countFrame);
     socket.on('close', () => this.remove(connection));
     socket.on('error', () => socket.terminate());
     // The client learns how often to expect a word, so it can tell a silent channel from a quiet one.

@@ -30,7 +30,7 @@ export async function receiveUpload<T>(
   handle: (form: MultipartForm) => Promise<T>,
 ): Promise<T> {
   const { settings, db } = ctx;
-  const wait = ctx.uploadLimiter.hit(request.userId);
+  const wait = await ctx.uploadLimiter.hit(request.userId);
   if (wait > 0) throw new HttpError(429, `Too many uploads. Please try again in ${wait} seconds.`);
   return ctx.uploadLock.run(request.userId, async () => {
     const used = await usedStorage(db, settings.uploadDir, request.userId, !replacesProfilePhoto);

@@ -5,9 +5,14 @@ const HISTORY_CSV_HEADER = 'kit,date,time,temperature_min_c,temperature_max_c,hu
 
 const PAGE = 1000;
 
-/** A CSV field: quoted when it holds a separator, a quote or a line break (RFC 4180). */
+/**
+ * A text field of CSV: quoted when it holds a separator, a quote or a line break (RFC 4180), and
+ * led by an apostrophe when it begins as a formula would (=, +, -, @, tab, return), so a
+ * spreadsheet shows it as text instead of running it. Numbers are written by number(), never here.
+ */
 function field(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 function number(value: unknown): string {
