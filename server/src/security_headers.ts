@@ -25,7 +25,7 @@ export function securityHeaders(options: HelmetOptions): Readonly<Record<string,
 }
 
 /** The policy of an API answer: it loads nothing, runs nothing and is framed by nobody. */
-export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * The short set of an API answer, taken from the full set so the two agree where they overlap:
@@ -33,7 +33,7 @@ export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 
  * resource policy, and no-store, since what the API answers is the caller's own data (or a
  * refusal of it) and no cache on the way may keep it.
  */
-export function apiHeaders(full: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+function apiHeaders(full: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {
     'content-security-policy': API_CONTENT_SECURITY_POLICY,
     'x-content-type-options': 'nosniff',

@@ -19,7 +19,7 @@ const LOG_SUFFIX: Record<OtpPurpose, string> = {
 };
 
 /** The text message of a code, saying what it is for and how long it lives. */
-export function otpMessage(code: string, purpose: OtpPurpose, ttlSeconds: number): string {
+function otpMessage(code: string, purpose: OtpPurpose, ttlSeconds: number): string {
   const lifetime = `It expires in ${lifetimeText(ttlSeconds)}.`;
   switch (purpose) {
     case 'sign-in':

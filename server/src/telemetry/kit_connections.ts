@@ -6,12 +6,12 @@ import type { MqttSettings } from '../settings.js';
  * The announcement that a kit's link or credential changed: every instance ends the kit's
  * connections on its broker. It travels on the live bus as the event of the same shape.
  */
-export interface KitAccessChanged {
+interface KitAccessChanged {
   kind: 'kit-access';
   kitId: string;
 }
 
-export interface KitConnectionsLog {
+interface KitConnectionsLog {
   warn(obj: object, message: string): void;
 }
 
