@@ -175,6 +175,21 @@ describe('GET /api/images/timelapse', () => {
     assert.ok((pixel(w2b, 40, 20)[1] ?? 0) > 100, `the photo is in the middle: ${pixel(w2b, 40, 20)}`);
     assert.ok((pixel(w3, 40, 20)[0] ?? 0) > 150, 'the last frame is week 3’s photo');
 
+    // The player's frames: the same order, with the captions of the weeks' history.
+    const list = await s.call({ method: 'GET', url: '/api/images/timelapse/frames', headers: bearer(token) });
+    assert.equal(list.status, 200);
+    assert.deepEqual(
+      list.body.data.frames.map((f: { week: number; caption: string }) => [f.week, f.caption]),
+      [
+        [1, 'Week 1 · 18–24 °C · 55–68 %'],
+        [1, 'Week 1 · 18–24 °C · 55–68 %'],
+        [2, 'Week 2 · 10–31 °C · 35–95 %'],
+        [2, 'Week 2 · 10–31 °C · 35–95 %'],
+        [3, 'Week 3'],
+      ],
+    );
+    assert.deepEqual(list.body.data.delays, { slow: 1200, normal: 600, fast: 300 });
+
     const normal = await framesOf((await timelapse(s, token)).rawPayload);
     assert.deepEqual(normal.delay, [600, 600, 600, 600, 600]);
   });
@@ -184,6 +199,7 @@ describe('GET /api/images/timelapse', () => {
     const { token } = await grower(s, '+919800000003');
     const empty = await timelapse(s, token);
     assert.equal(empty.statusCode, 409);
+    assert.equal((await s.call({ method: 'GET', url: '/api/images/timelapse/frames', headers: bearer(token) })).status, 409);
     await upload(s, token, 3, [await photo('#208020')]);
     const one = await timelapse(s, token);
     assert.equal(one.statusCode, 409);

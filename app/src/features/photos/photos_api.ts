@@ -1,8 +1,8 @@
-import { ApiClient, apiUrl, failedResult, member, type ApiResult } from '../../core/api_client';
+import { ApiClient, apiUrl, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
 import { debugLog } from '../../core/debug_log';
 import type { MultipartFile } from '../../platform/types';
 
-// The photo journal on the backend: the gallery by week, uploads for one week, deletion.
+// The photo journal on the backend: the gallery by week, uploads for one week, deletion, the time-lapse.
 
 const GALLERY_PATH = '/api/images';
 const UPLOAD_PATH = '/api/images/upload';
@@ -59,6 +59,60 @@ export async function deletePhoto(photoId: string): Promise<ApiResult<null>> {
     debugLog('delete status: ', response.status);
     const ok = response.status === 200 || response.status === 201;
     return ok ? { kind: 'ok', data: null } : { kind: 'refused', status: response.status };
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+/** One frame of the grow's time-lapse: a photo of the journal and its week's caption. */
+export interface TimelapseFrame {
+  id: string;
+  week: number;
+  imageUrl: string;
+  caption: string;
+}
+
+export type Pace = 'slow' | 'normal' | 'fast';
+
+export interface TimelapseFrames {
+  frames: TimelapseFrame[];
+  /** How long a frame stays, by pace, in milliseconds. */
+  delays: Record<Pace, number>;
+}
+
+const TIMELAPSE_PATH = '/api/images/timelapse';
+/** The frames, as the shared file has them, when the server does not say. */
+export const DEFAULT_DELAYS: Record<Pace, number> = { slow: 1200, normal: 600, fast: 300 };
+
+/** The address of the shareable time-lapse file at a pace. */
+export function timelapseFilePath(pace: Pace): string {
+  return `${TIMELAPSE_PATH}?format=webp&pace=${pace}`;
+}
+
+/** The journal's frames in week order with their captions; frames that cannot be drawn are left out. */
+export async function fetchTimelapseFrames(): Promise<ApiResult<TimelapseFrames>> {
+  try {
+    const response = await ApiClient.get(`${TIMELAPSE_PATH}/frames`, { auth: 'bearer' });
+    if (response.status !== 200) {
+      return { kind: 'refused', status: response.status, message: messageOf(response.body) };
+    }
+    const data = member(response.body, 'data');
+    const list = member(data, 'frames');
+    if (!Array.isArray(list)) return { kind: 'failed', error: new Error('frames is not an array') };
+    const frames: TimelapseFrame[] = [];
+    for (const item of list) {
+      const [id, week, imageUrl, caption] = ['_id', 'week', 'imageUrl', 'caption'].map((key) => member(item, key));
+      if (typeof id === 'string' && typeof week === 'number' && typeof imageUrl === 'string' && typeof caption === 'string') {
+        frames.push({ id, week, imageUrl, caption });
+      }
+    }
+    const given = member(data, 'delays');
+    const delays = { ...DEFAULT_DELAYS };
+    for (const pace of Object.keys(delays) as Pace[]) {
+      const ms = member(given, pace);
+      if (typeof ms === 'number' && ms > 0) delays[pace] = ms;
+    }
+    return { kind: 'ok', data: { frames, delays } };
   } catch (error) {
     return failedResult(error);
   }

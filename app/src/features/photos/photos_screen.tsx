@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar } from '../../ui/app_bar';
@@ -16,8 +16,9 @@ import { ProfileAvatarButton } from '../profile';
 import { FullScreenImageViewer } from './full_screen_image_viewer';
 import { DeletePhotoDialog, DeleteProgressDialog } from './photo_dialogs';
 import { PhotosController } from './photos_controller';
+import { TimelapsePlayer } from './timelapse_player';
 import { BrokenWeekCard, WeekCard, type WeekCardActions } from './week_card';
-import { isBrokenCard, type WeekCard as WeekCardModel } from './week_cards';
+import { canPlayGrow, isBrokenCard, type WeekCard as WeekCardModel } from './week_cards';
 
 /** Time between closing the confirmation and starting the delete, so the dialog is gone first. */
 export const DELETE_DELAY_MS = 300;
@@ -90,6 +91,12 @@ export const PhotosScreen = observer(function PhotosScreen() {
           <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchGallery()} />
           {weeks.length > 0 ? (
             <View style={{ padding: Responsive.getWidth(spacing.lg) }}>
+              {canPlayGrow(weeks) && (
+                <Pressable accessibilityRole="button" onPress={() => Nav.dialog(<TimelapsePlayer />)} style={styles.play}>
+                  <MaterialIcon name="slideshow" size={22} color={colours.white} aria-hidden />
+                  <Text style={styles.playText}>Play my grow</Text>
+                </Pressable>
+              )}
               {weeks.map((card, index) =>
                 isBrokenCard(card) ? <BrokenWeekCard key={`broken-${index}`} /> : _buildWeekCard(controller, card, actions, index),
               )}
@@ -115,6 +122,17 @@ const styles = StyleSheet.create({
   appBar: { paddingLeft: spacing.lg, paddingRight: 0 },
   title: { marginLeft: spacing.md, fontFamily: poppins(500), color: colours.titleMauve },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  play: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    borderRadius: 16,
+    backgroundColor: brandColour,
+    marginBottom: spacing.lg,
+  },
+  playText: { fontFamily: poppins(600), fontSize: typeSizes.label, color: colours.white },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   outerCircle: {
     width: 120,

@@ -3,10 +3,37 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { getFullImageUrl } from '../../core/image_url';
 import { BouncingElevatedWrapper } from '../../ui/button';
 import { CommunityIcon, IonIcon, MaterialIcon } from '../../ui/icons/icon';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { PhotosController } from './photos_controller';
+import { earlierWeekPhoto } from './week_cards';
+
+const GUIDE = 120;
+
+/** Last week's first photo beside the new pick, so the grower can take it again from the same angle. */
+const AlignmentGuide = observer(function AlignmentGuide({ controller, week }: { controller: PhotosController; week: number }) {
+  const earlier = earlierWeekPhoto(controller.weekCards, week);
+  const pick = controller.previewImages[0];
+  if (!earlier || !pick) return null;
+  return (
+    <View style={styles.guide} testID="alignment-guide">
+      <Text style={styles.guideTitle}>{`Same angle as week ${earlier.week}?`}</Text>
+      <View style={styles.guideRow}>
+        {[
+          { uri: getFullImageUrl(earlier.photo.imageUrl), label: `Week ${earlier.week}` },
+          { uri: pick.uri, label: 'New photo' },
+        ].map(({ uri, label }) => (
+          <View key={label} style={styles.guideCell}>
+            <Image source={{ uri }} style={styles.guideImage} contentFit="cover" accessibilityLabel={`${label}: first photo`} />
+            <Text style={styles.guideLabel}>{label}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+});
 
 const THUMB = 90;
 const FADE_WIDTH = 45;
@@ -33,6 +60,7 @@ const UploadTray = observer(function UploadTray({ controller, week }: { controll
         <CommunityIcon name="gesture-swipe-left" size={16} color={colours.textDimGrey} />
         <Text style={styles.hint}>Swipe to preview all selected photos</Text>
       </View>
+      <AlignmentGuide controller={controller} week={week} />
       <View style={styles.stripBox}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
           {files.map((file, index) => (
@@ -120,6 +148,12 @@ const styles = StyleSheet.create({
   hintRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10, marginBottom: spacing.sm },
   hint: { fontFamily: poppins(500), fontSize: typeSizes.caption, color: colours.textDimGrey },
   stripBox: { height: 95, marginBottom: 14 },
+  guide: { marginBottom: spacing.md },
+  guideTitle: { fontFamily: poppins(600), fontSize: 13, color: colours.textDimGrey, marginBottom: spacing.sm },
+  guideRow: { flexDirection: 'row', gap: spacing.md },
+  guideCell: { alignItems: 'center', gap: spacing.xs },
+  guideImage: { width: GUIDE, height: GUIDE, borderRadius: 16, backgroundColor: colours.pageBackground },
+  guideLabel: { fontFamily: poppins(500), fontSize: typeSizes.caption, color: colours.textDimGrey },
   strip: { alignItems: 'center', gap: 10 },
   stripEnd: { width: 40 },
   thumb: { width: THUMB, height: THUMB, borderRadius: 16, overflow: 'hidden' },

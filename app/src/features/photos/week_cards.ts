@@ -150,3 +150,25 @@ export function parseCurrentWeek(value: unknown, writtenWithFraction = false): n
   const week = Number(text);
   return Number.isSafeInteger(week) ? week : 0;
 }
+
+const hasPhoto = (card: WeekCardResult): card is WeekCard =>
+  !isBrokenCard(card) && card.visiblePhotos.some((p) => !p.broken && p.imageUrl !== '');
+
+/** Whether the journal can be played as a time-lapse: at least two weeks have a photo. */
+export function canPlayGrow(cards: readonly WeekCardResult[]): boolean {
+  return new Set(cards.filter(hasPhoto).map((card) => card.week)).size >= 2;
+}
+
+/**
+ * The first photo of the latest week before `week` that has one, to line a new photo up with:
+ * last week's, or the one before when last week has none.
+ */
+export function earlierWeekPhoto(cards: readonly WeekCardResult[], week: number): { week: number; photo: VisiblePhoto } | undefined {
+  let found: { week: number; photo: VisiblePhoto } | undefined;
+  for (const card of cards) {
+    if (!hasPhoto(card) || card.week >= week || (found && found.week >= card.week)) continue;
+    const photo = card.visiblePhotos.find((p) => !p.broken && p.imageUrl !== '');
+    if (photo) found = { week: card.week, photo };
+  }
+  return found;
+}
