@@ -45,7 +45,7 @@ async function child(role: string, dir: string) {
       bytes: built.bytes,
       frames: meta.pages,
       width: meta.width,
-      height: meta.pageHeight,
+      height: meta.pageHeight ?? meta.height,
     }),
   );
 }

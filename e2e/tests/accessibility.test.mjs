@@ -154,6 +154,26 @@ const SCREENS = [
     },
   },
   {
+    name: 'time-lapse player, paused',
+    open: async (page) => {
+      await openPhotos(page);
+      await ui.button(page, 'Play my grow').click();
+      const player = dialog(page, 'Play my grow');
+      await visible(player.getByTestId('timelapse-caption'));
+      await player.getByRole('button', { name: 'Pause', exact: true }).click();
+      await visible(player.getByRole('button', { name: 'Play', exact: true }));
+    },
+  },
+  {
+    name: 'time-lapse player in a 1280 × 800 window',
+    viewport: { width: 1280, height: 800 },
+    open: async (page) => {
+      await openPhotos(page);
+      await ui.button(page, 'Play my grow').click();
+      await visible(dialog(page, 'Play my grow').getByTestId('timelapse-caption'));
+    },
+  },
+  {
     name: 'delete photo dialog',
     open: async (page) => {
       await openPhotos(page);
@@ -264,6 +284,16 @@ describe('accessibility of every screen and dialog (axe-core)', () => {
     await (await chooser).setFiles([await drawJpeg(page, 'basil.jpg', '#2e7d32'), await drawJpeg(page, 'mint.jpg', '#6a1b9a')]);
     await week.getByRole('button', { name: 'Upload 2 Photos' }).click();
     await week.getByTestId('upload-tray').waitFor({ state: 'detached', timeout: WAIT_MS });
+    // And one in week 1, unlocked for it, so the journal plays as a time-lapse.
+    await admin(app.server, 'unlock-week', PHONE, '1');
+    await page.reload();
+    await ui.tab(page, 'PHOTOS').click();
+    const first = page.getByTestId('week-card-1');
+    const firstChooser = page.waitForEvent('filechooser');
+    await first.getByRole('button', { name: 'Add photos' }).first().click();
+    await (await firstChooser).setFiles([await drawJpeg(page, 'seedling.jpg', '#7cb342')]);
+    await first.getByRole('button', { name: 'Upload 1 Photos' }).click();
+    await first.getByTestId('upload-tray').waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.close();
   });
   after(() => signedIn?.close());

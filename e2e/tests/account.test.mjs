@@ -64,7 +64,7 @@ describe('the grower’s own data', () => {
       const names = [...entries.keys()].sort();
       assert.deepEqual(
         names.filter((name) => !name.startsWith('photos/')),
-        ['history.csv', 'notifications.json', 'photos.json', 'profile.json'],
+        ['README.txt', 'history.csv', 'notifications.json', 'photos.json', 'profile.json'],
       );
       // The demo journal's photos, each in the folder of its week.
       const photoFiles = names.filter((name) => name.startsWith('photos/'));

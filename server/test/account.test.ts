@@ -368,10 +368,11 @@ describe('exporting the account', () => {
     const photoNames = mine.uploaded.map((p) => `photos/week-0${p.week}/${fileOf(p.url)}`);
     assert.deepEqual(
       [...names].sort(),
-      ['history.csv', 'notifications.json', 'photos.json', 'profile.json', `profile-photo.png`, ...photoNames].sort(),
+      ['README.txt', 'history.csv', 'notifications.json', 'photos.json', 'profile.json', `profile-photo.png`, ...photoNames].sort(),
     );
     for (const [i, photo] of mine.uploaded.entries()) assert.deepEqual(files.get(photoNames[i]!), photo.data, photoNames[i]);
     assert.deepEqual(files.get('profile-photo.png'), PNG);
+    assert.match(files.get('README.txt')!.toString(), /time-lapse[^]*removes it when your account is deleted/);
 
     const index = JSON.parse(files.get('photos.json')!.toString());
     assert.equal(index.length, 20);
@@ -510,7 +511,16 @@ describe('the privacy page', () => {
   test('names the retention this server runs with and how to export and delete', async () => {
     const s = await startTestServer({ rawRetentionDays: 45, tokenTtlDays: 14, otpTtlSeconds: 600 });
     const page = String((await s.call({ method: 'GET', url: '/api/privacy-policy' })).body);
-    for (const text of ['45 days', '14 days', '10 minutes', 'Export My Data', 'Delete Account', '/delete-account', 'history.csv']) {
+    for (const text of [
+      '45 days',
+      '14 days',
+      '10 minutes',
+      'Export My Data',
+      'Delete Account',
+      '/delete-account',
+      'history.csv',
+      'time-lapse',
+    ]) {
       assert.ok(page.includes(text), text);
     }
   });

@@ -236,7 +236,7 @@ describe('GET /api/images/timelapse', () => {
     assert.equal((await framesOf((await timelapse(s, theirs.token)).rawPayload)).pages, 3);
   });
 
-  test('the file is made once and kept until a photo is added or deleted', async () => {
+  test('the file is made once and kept until a photo is added or deleted, and goes with the account', async () => {
     const s = await startTestServer();
     const { token } = await grower(s, '+919800000006');
     await upload(s, token, 1, [await photo('#208020')]);
@@ -262,5 +262,12 @@ describe('GET /api/images/timelapse', () => {
     assert.deepEqual(kept(), [], 'a delete drops the kept file');
     assert.equal(await frameCount(), 2);
     assert.equal(kept().length, 1);
+
+    // Deleting the account takes its kept file with it.
+    await s.call({ method: 'POST', url: '/api/auth/account/deletion-code', headers: bearer(token), payload: {} });
+    const otp = s.sender.codes.get('+919800000006') ?? '';
+    const deleted = await s.call({ method: 'DELETE', url: '/api/auth/account', headers: bearer(token), payload: { otp } });
+    assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+    assert.deepEqual(fs.readdirSync(cache), []);
   });
 });

@@ -63,6 +63,21 @@ async function sizeOf(file: string): Promise<number | undefined> {
   }
 }
 
+/** What the export holds, and what it leaves out on purpose. */
+export const EXPORT_README = `Your Bloomtrove Kit data
+
+profile.json        your profile, your kit and the photo weeks unlocked for you
+notifications.json  your notifications, newest first
+history.csv         your kit's hourly history: one row per day and hour, in the kit's time zone
+photos/week-NN/     your photo journal, one folder per grow week, indexed in photos.json
+profile-photo.*     your profile photo, if you set one
+
+The time-lapse of your journal ("Play my grow", and the file its Share button gives) is made from
+the photos above, with each week's temperature and humidity range from history.csv as its captions.
+It holds nothing else, so it is not in this export: the server keeps a copy of the file only until
+a photo is added or deleted, and removes it when your account is deleted.
+`;
+
 const weekFolder = (week: number) => `photos/week-${String(week).padStart(2, '0')}`;
 
 /**
@@ -139,6 +154,7 @@ export async function buildExport(
     addFile(notificationsFile, 'notifications.json', notificationsSize);
     addFile(historyFile, 'history.csv', historySize);
     zip.addBuffer(Buffer.from(`${JSON.stringify(index, null, 2)}\n`), 'photos.json', stored);
+    zip.addBuffer(Buffer.from(EXPORT_README), 'README.txt', stored);
 
     // The typings leave out the callback's argument: the total length, or -1 when it cannot be known.
     const end = zip.end.bind(zip) as unknown as (options: object, done: (size: number) => void) => void;

@@ -25,7 +25,9 @@ you can take a copy of it or delete it. We keep only what the app needs to work.
     Sign-in codes are stored only in a scrambled (hashed) form and expire after ${codeLife}.</li>
   <li><strong>Your profile</strong>: the name, city, contact number, occupation and date of birth you enter, and a profile photo if you add one. Setting up a profile is optional (you may skip it); a profile you save needs all five of those fields, while the photo stays optional.</li>
   <li><strong>Your kit's readings</strong>: temperature, humidity, the state of the fridge, humidifier and fan, the kit's mode and its Wi-Fi status, with the time they were measured, and the hourly summaries made from them (the lowest and highest temperature and humidity of each hour).</li>
-  <li><strong>Your progress photos</strong>, grouped by week of your grow.</li>
+  <li><strong>Your progress photos</strong>, grouped by week of your grow. When you play or share your grow as a
+    time-lapse, we make one animated file from these photos, captioned with each week's temperature and humidity
+    range from your kit's history.</li>
   <li><strong>Your notifications</strong> and whether you have read them.</li>
   <li><strong>Session data</strong>: a sign-in token (stored only in hashed form) and, if you allow notifications, your device's push token so we can reach your phone.</li>
 </ul>
@@ -49,6 +51,9 @@ device token and the message.</p>
     phone at once, and the server ends it when it expires.</li>
   <li>Each reading as your kit sent it: ${plural(settings.rawRetentionDays, 'day')}. The hourly summaries of your kit's history: for as long as you have an account.</li>
   <li>Your profile, photos and notifications: for as long as you have an account. A photo you delete is removed from our storage at once.</li>
+  <li>The time-lapse file: it is made from your photos when you ask for it, and our copy is kept only until you add
+    or delete a photo (then the next one is made afresh) or delete your account. It holds nothing that is not
+    already in your photos and history.</li>
   <li>When you delete your account, all of the above goes at once; a photo file that cannot be removed at that moment is removed by our periodic clean-up, which runs every ${duration(settings.sweepSeconds)}.</li>
 </ul>
 
@@ -56,7 +61,8 @@ device token and the message.</p>
 <p>In the app, open the menu on the home screen and choose <strong>Export My Data</strong>. You get one ZIP
 file with your profile (<code>profile.json</code>), your notifications (<code>notifications.json</code>),
 your kit's hourly history as a spreadsheet (<code>history.csv</code>) and your photo journal, one folder
-per week, with an index (<code>photos.json</code>). For one date range of your history only, use the
+per week, with an index (<code>photos.json</code>). The time-lapse is not in it: it is made from those photos
+and that history, and its Share button in the app gives you the file itself. For one date range of your history only, use the
 download button on the SCHEDULE tab.</p>
 
 <h2>Delete your account</h2>
