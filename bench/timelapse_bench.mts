@@ -1,5 +1,5 @@
 // The time-lapse of a long journal: 30 weeks of 4 generated 12-megapixel photos (TIMELAPSE_WEEKS,
-// TIMELAPSE_PHOTOS_PER_WEEK, TIMELAPSE_MEGAPIXELS), built into an animated WebP in a process of its own.
+// TIMELAPSE_PHOTOS_PER_WEEK, TIMELAPSE_MEGAPIXELS, TIMELAPSE_MAX_SIDE), built into an animated WebP in a process of its own.
 // Prints the build time, the process's peak RSS (VmHWM) beside that of a process that only loads the
 // image library, the file's size and frame count, and the time of asking again (the kept file).
 // Run with `npm run bench:timelapse -w server`.
@@ -9,11 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { type Journal, PACE_DELAY_MS, TimelapseBuilder, type WeekClimate } from '../server/src/photos/timelapse.js';
+import { type Journal, MAX_FRAME_SIDE, PACE_DELAY_MS, TimelapseBuilder, type WeekClimate } from '../server/src/photos/timelapse.js';
 
 const weeks = Number(process.env.TIMELAPSE_WEEKS ?? 30);
 const perWeek = Number(process.env.TIMELAPSE_PHOTOS_PER_WEEK ?? 4);
 const megapixels = Number(process.env.TIMELAPSE_MEGAPIXELS ?? 12);
+const maxSide = Number(process.env.TIMELAPSE_MAX_SIDE ?? MAX_FRAME_SIDE);
 
 const peakRss = () => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
@@ -29,7 +30,7 @@ async function child(role: string, dir: string) {
   const stored = JSON.parse(fs.readFileSync(path.join(dir, 'journal.json'), 'utf8'));
   const climates = new Map(Object.entries(stored.climates as Record<string, WeekClimate>).map(([week, c]) => [Number(week), c]));
   const journal: Journal = { ...stored, climates };
-  const builder = new TimelapseBuilder({ cacheDir: path.join(dir, 'cache'), maxInputPixels: 40_000_000 });
+  const builder = new TimelapseBuilder({ cacheDir: path.join(dir, 'cache'), maxInputPixels: 40_000_000, maxSide });
   const t0 = performance.now();
   const built = await builder.get('bench-user', journal, 'normal');
   const buildMs = performance.now() - t0;

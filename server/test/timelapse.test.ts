@@ -21,8 +21,8 @@ async function grower(s: TestServer, phone: string) {
 
 let photos = 0;
 /**
- * A photo of one colour, landscape 80 × 60 unless told, with a white mark in a top corner placed by a
- * count, so no two photos are the same (an animation folds identical frames into one).
+ * A photo of one colour, landscape 80 × 60 unless told, with a white mark along its top placed by a
+ * count, so no two photos are alike.
  */
 const photo = (colour: string, width = 80, height = 60) =>
   sharp({ create: { width, height, channels: 3, background: colour } })

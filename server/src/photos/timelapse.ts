@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import type { Sharp, SharpOptions } from 'sharp';
+import type { SharpOptions } from 'sharp';
 import type { Db } from '../db/database.js';
 import { KeyedLock } from '../keyed_lock.js';
 import { parseDay } from '../kit/grow.js';
 import { type HistoryDay, historyOfKit, type Kit } from '../kit/repository.js';
+import { AnimatedWebpWriter } from './webp_animation.js';
 
 /** How long each frame of the time-lapse stays, by the pace the grower picks. */
 export const PACE_DELAY_MS = { slow: 1200, normal: 600, fast: 300 } as const;
@@ -211,10 +211,9 @@ export interface TimelapseOptions {
 
 /**
  * Builds the animated WebP of a journal and keeps it, one file per account, journal and pace, until
- * the journal changes. Frames are made one photo at a time and written to a temporary folder as
- * JPEG; libvips then joins them into the animation strip by strip, so memory holds a few frames at
- * most, however long the journal. Builds take turns across the server, since each one keeps the
- * processor busy.
+ * the journal changes. Each frame is made from one photo, encoded and appended to the file before
+ * the next is read, so memory holds one frame however long the journal. Builds take turns across
+ * the server, since each one keeps the processor busy.
  */
 export class TimelapseBuilder {
   private readonly turns = new KeyedLock();
@@ -274,41 +273,35 @@ export class TimelapseBuilder {
     const { width, height } = frameSize([...sizes.values()], this.options.maxSide);
 
     await fs.mkdir(this.options.cacheDir, { recursive: true });
-    const work = await fs.mkdtemp(path.join(os.tmpdir(), 'bt-timelapse-'));
+    const partial = path.join(this.options.cacheDir, `.${name}-${randomBytes(6).toString('hex')}`);
+    const animation = await AnimatedWebpWriter.create(partial, width, height);
     try {
+      // One photo at a time: decoded, letterboxed, captioned, encoded and appended, so memory holds one frame.
       const bands = new Map<number, Buffer>();
-      const frames: string[] = [];
-      for (const [i, photo] of photos.entries()) {
+      for (const photo of photos) {
         let band = bands.get(photo.week);
         if (!band) {
           band = await captionBand(sharp, timelapseCaption(photo.week, journal.climates.get(photo.week)), width, height);
           bands.set(photo.week, band);
         }
-        const frame = path.join(work, `${String(i).padStart(5, '0')}.jpg`);
-        await sharp(photo.file, input)
+        const still = await sharp(photo.file, input)
           .autoOrient()
           .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0 } })
           .composite([{ input: band, gravity: 'south' }])
-          .jpeg({ quality: 92 })
-          .toFile(frame);
-        frames.push(frame);
+          .removeAlpha()
+          .webp({ quality: 75, effort: 3 })
+          .toBuffer();
+        await animation.add(still, PACE_DELAY_MS[pace]);
       }
-      const joined: Sharp = sharp(frames, { join: { animated: true }, sequentialRead: true });
-      const partial = path.join(this.options.cacheDir, `.${name}-${randomBytes(6).toString('hex')}`);
-      try {
-        await joined.webp({ quality: 75, effort: 3, loop: 0, delay: frames.map(() => PACE_DELAY_MS[pace]) }).toFile(partial);
-        // The animation folds a frame identical to the one before into it (a photo uploaded twice).
-        const frameCount = (await sharp(partial).metadata()).pages ?? 1;
-        // The files of the account's earlier journals at this pace are of no use any more.
-        await removeWhere(this.options.cacheDir, (entry) => entry.startsWith(`${account}-${pace}-`) && !entry.startsWith(name));
-        await fs.writeFile(path.join(this.options.cacheDir, `${name}.frames`), String(frameCount));
-        await fs.rename(partial, file);
-      } finally {
-        await fs.rm(partial, { force: true });
-      }
-      return (await this.kept(file, name)) ?? { file, bytes: (await fs.stat(file)).size, frames: frames.length };
+      const { frames } = await animation.finish();
+      // The files of the account's earlier journals at this pace are of no use any more.
+      await removeWhere(this.options.cacheDir, (entry) => entry.startsWith(`${account}-${pace}-`) && !entry.startsWith(name));
+      await fs.writeFile(path.join(this.options.cacheDir, `${name}.frames`), String(frames));
+      await fs.rename(partial, file);
+      return (await this.kept(file, name)) ?? { file, bytes: (await fs.stat(file)).size, frames };
     } finally {
-      await fs.rm(work, { recursive: true, force: true });
+      await animation.abandon();
+      await fs.rm(partial, { force: true });
     }
   }
 }
