@@ -87,9 +87,21 @@ if (role) {
       `journal: ${weeks} weeks × ${perWeek} photos of ${megapixels} MP, ${mb(bytes)} MB of JPEG (generated in ${((performance.now() - g0) / 1000).toFixed(1)} s)`,
     );
     fs.writeFileSync(path.join(dir, 'journal.json'), JSON.stringify({ ...journal, climates: Object.fromEntries(journal.climates) }));
-    const self = fileURLToPath(import.meta.url);
+    // The measured process runs this file compiled, under plain node as the server does in production:
+    // the TypeScript loader alone would add tens of megabytes to it.
+    const compiled = path.join(path.dirname(fileURLToPath(import.meta.url)), `.timelapse_bench-${process.pid}.mjs`);
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [fileURLToPath(import.meta.url)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: compiled,
+      logLevel: 'error',
+    });
     const run = (r: string) => {
-      const out = spawnSync(process.execPath, ['--import', 'tsx', self, r, dir], { encoding: 'utf8', maxBuffer: 1 << 20 });
+      const out = spawnSync(process.execPath, [compiled, r, dir], { encoding: 'utf8', maxBuffer: 1 << 20 });
       if (out.status !== 0) throw new Error(`${r} failed: ${out.stderr}`);
       return JSON.parse(out.stdout);
     };
@@ -103,5 +115,6 @@ if (role) {
     console.log(`again:    ${result.keptMs.toFixed(1)} ms (the kept file)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(path.dirname(fileURLToPath(import.meta.url)), `.timelapse_bench-${process.pid}.mjs`), { force: true });
   }
 }

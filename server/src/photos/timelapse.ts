@@ -129,8 +129,9 @@ function loadSharp(): Promise<SharpModule> {
   sharpModule ??= import('sharp').then(({ default: sharp }) => {
     // libvips' operation cache would keep decoded photos around after a build; each is used once.
     sharp.cache(false);
-    // Builds take turns; two threads each keep memory low at little cost in time.
-    sharp.concurrency(2);
+    // Builds take turns, and one thread each keeps memory lowest: with more, libvips holds a frame's
+    // buffers per thread, and the time gained is small since frames are made one after another.
+    sharp.concurrency(1);
     return sharp;
   });
   return sharpModule;
