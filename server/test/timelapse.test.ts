@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { kitOfUser, linkKit, saveHistoryDay, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { climateOfDays, frameSize, timelapseCacheDir, timelapseCaption, weekClimates } from '../src/photos/timelapse.js';
-import { bearer, type FormPart, multipart, startTestServer, type TestServer } from './helpers.js';
+import { bearer, type FormPart, jpeg, multipart, startTestServer, type TestServer } from './helpers.js';
 
 /** A grower whose grow started on 2025-02-24: on the fake clock's 2025-03-10 that is week 3, with weeks 1 and 2 unlocked. */
 async function grower(s: TestServer, phone: string) {
@@ -219,6 +219,22 @@ describe('GET /api/images/timelapse', () => {
     }
     const signedOut = await s.app.inject({ method: 'GET', url: '/api/images/timelapse' });
     assert.equal(signedOut.statusCode, 401);
+  });
+
+  test('a photo that cannot be read or decoded is left out, and without two weeks left the journal is too short', async () => {
+    const s = await startTestServer();
+    const { token } = await grower(s, '+919800000007');
+    const real = await sharp({ create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 30 } } })
+      .jpeg()
+      .toBuffer();
+    const cut = real.subarray(0, Math.floor(real.length * 0.6));
+    await upload(s, token, 1, [await photo('#208020'), jpeg(2048)]);
+    await upload(s, token, 2, [cut]);
+    assert.equal((await timelapse(s, token)).statusCode, 409, 'week 2 has nothing that can be shown');
+    await upload(s, token, 2, [await photo('#208020')]);
+    const answer = await timelapse(s, token);
+    assert.equal(answer.statusCode, 200);
+    assert.equal((await framesOf(answer.rawPayload)).pages, 2);
   });
 
   test("another account's journal is never used", async () => {

@@ -279,21 +279,31 @@ export class TimelapseBuilder {
     try {
       // One photo at a time: decoded, letterboxed, captioned, encoded and appended, so memory holds one frame.
       const bands = new Map<number, Buffer>();
+      const weeks = new Set<number>();
       for (const photo of photos) {
         let band = bands.get(photo.week);
         if (!band) {
           band = await captionBand(sharp, timelapseCaption(photo.week, journal.climates.get(photo.week)), width, height);
           bands.set(photo.week, band);
         }
-        const still = await sharp(photo.file, input)
-          .autoOrient()
-          .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0 } })
-          .composite([{ input: band, gravity: 'south' }])
-          .removeAlpha()
-          .webp({ quality: 75, effort: 3 })
-          .toBuffer();
+        let still: Buffer;
+        try {
+          still = await sharp(photo.file, input)
+            .autoOrient()
+            .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0 } })
+            .composite([{ input: band, gravity: 'south' }])
+            .removeAlpha()
+            .webp({ quality: 75, effort: 3 })
+            .toBuffer();
+        } catch {
+          // A file whose header reads but whose pixels do not (cut short): left out like an unreadable one.
+          this.options.warn?.('a journal photo could not be decoded and is left out of the time-lapse', photo.file);
+          continue;
+        }
         await animation.add(still, PACE_DELAY_MS[pace]);
+        weeks.add(photo.week);
       }
+      if (weeks.size < 2) throw new TooFewWeeksError();
       const { frames } = await animation.finish();
       // The files of the account's earlier journals at this pace are of no use any more.
       await removeWhere(this.options.cacheDir, (entry) => entry.startsWith(`${account}-${pace}-`) && !entry.startsWith(name));
