@@ -55,7 +55,9 @@ async function child(role: string, dir: string) {
 async function generate(dir: string): Promise<Journal> {
   const width = Math.round(Math.sqrt((megapixels * 1e6 * 4) / 3));
   const height = Math.round((width * 3) / 4);
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
+  const noise = await sharp({
+    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 40 } },
+  })
     .raw()
     .toBuffer();
   const photos = [];

@@ -224,7 +224,9 @@ describe('GET /api/images/timelapse', () => {
   test('a photo that cannot be read or decoded is left out, and without two weeks left the journal is too short', async () => {
     const s = await startTestServer();
     const { token } = await grower(s, '+919800000007');
-    const real = await sharp({ create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 30 } } })
+    const real = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 30 } },
+    })
       .jpeg()
       .toBuffer();
     const cut = real.subarray(0, Math.floor(real.length * 0.6));
