@@ -58,6 +58,75 @@ function RoundButton({ icon, label, onPress, big }: { icon: MaterialIconName; la
   );
 }
 
+/** The scrubber by week, play and pause, the steps, the pace and Share. */
+const TimelapseControls = observer(function TimelapseControls({ controller }: { controller: TimelapseController }) {
+  return (
+    <View style={styles.controls}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.weeks} accessibilityLabel="Weeks">
+        {controller.weeks.map((week, i) => {
+          const current = i === controller.weekIndex;
+          return (
+            <Pressable
+              key={week.week}
+              accessibilityRole="button"
+              accessibilityLabel={`Week ${week.week}`}
+              accessibilityState={{ selected: current }}
+              aria-current={current ? 'step' : undefined}
+              onPress={() => controller.seekWeek(i)}
+              style={[styles.weekChip, current && styles.weekChipCurrent]}
+            >
+              <Text style={[styles.weekText, current && styles.weekTextCurrent]}>{`Week ${week.week}`}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <View style={styles.row}>
+        <RoundButton icon="skip-previous" label="Previous week" onPress={() => controller.previousWeek()} />
+        <RoundButton
+          icon={controller.isPlaying ? 'pause' : 'play-arrow'}
+          label={controller.isPlaying ? 'Pause' : 'Play'}
+          onPress={() => controller.togglePlay()}
+          big
+        />
+        <RoundButton icon="skip-next" label="Next week" onPress={() => controller.nextWeek()} />
+      </View>
+      <View style={styles.row}>
+        <View style={styles.paces} accessibilityRole="radiogroup" accessibilityLabel="Pace">
+          {PACES.map(({ pace, label }) => {
+            const chosen = controller.pace === pace;
+            return (
+              <Pressable
+                key={pace}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: chosen }}
+                aria-checked={chosen}
+                onPress={() => controller.setPace(pace)}
+                style={[styles.pace, chosen && styles.paceChosen]}
+              >
+                <Text style={[styles.paceText, chosen && styles.paceTextChosen]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void controller.share()}
+          disabled={controller.isSharing}
+          accessibilityState={{ disabled: controller.isSharing, busy: controller.isSharing }}
+          style={styles.share}
+        >
+          {controller.isSharing ? (
+            <ActivityIndicator color={colours.white} size="small" />
+          ) : (
+            <MaterialIcon name="share" size={18} color={colours.white} aria-hidden />
+          )}
+          <Text style={styles.shareText}>Share</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
 /** The journal played full-screen: frames letterboxed on black, each with its week's caption. */
 export const TimelapsePlayer = observer(function TimelapsePlayer() {
   const routeKey = useRouteKey();
@@ -129,71 +198,7 @@ export const TimelapsePlayer = observer(function TimelapsePlayer() {
         {controller.isPlaying ? '' : caption}
       </Text>
 
-      {controller.frames.length > 0 && (
-        <View style={styles.controls}>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.weeks} accessibilityLabel="Weeks">
-            {controller.weeks.map((week, i) => {
-              const current = i === controller.weekIndex;
-              return (
-                <Pressable
-                  key={week.week}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Week ${week.week}`}
-                  accessibilityState={{ selected: current }}
-                  aria-current={current ? 'step' : undefined}
-                  onPress={() => controller.seekWeek(i)}
-                  style={[styles.weekChip, current && styles.weekChipCurrent]}
-                >
-                  <Text style={[styles.weekText, current && styles.weekTextCurrent]}>{`Week ${week.week}`}</Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-          <View style={styles.row}>
-            <RoundButton icon="skip-previous" label="Previous week" onPress={() => controller.previousWeek()} />
-            <RoundButton
-              icon={controller.isPlaying ? 'pause' : 'play-arrow'}
-              label={controller.isPlaying ? 'Pause' : 'Play'}
-              onPress={() => controller.togglePlay()}
-              big
-            />
-            <RoundButton icon="skip-next" label="Next week" onPress={() => controller.nextWeek()} />
-          </View>
-          <View style={styles.row}>
-            <View style={styles.paces} accessibilityRole="radiogroup" accessibilityLabel="Pace">
-              {PACES.map(({ pace, label }) => {
-                const chosen = controller.pace === pace;
-                return (
-                  <Pressable
-                    key={pace}
-                    accessibilityRole="radio"
-                    accessibilityState={{ checked: chosen }}
-                    aria-checked={chosen}
-                    onPress={() => controller.setPace(pace)}
-                    style={[styles.pace, chosen && styles.paceChosen]}
-                  >
-                    <Text style={[styles.paceText, chosen && styles.paceTextChosen]}>{label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void controller.share()}
-              disabled={controller.isSharing}
-              accessibilityState={{ disabled: controller.isSharing, busy: controller.isSharing }}
-              style={styles.share}
-            >
-              {controller.isSharing ? (
-                <ActivityIndicator color={colours.white} size="small" />
-              ) : (
-                <MaterialIcon name="share" size={18} color={colours.white} aria-hidden />
-              )}
-              <Text style={styles.shareText}>Share</Text>
-            </Pressable>
-          </View>
-        </View>
-      )}
+      {controller.frames.length > 0 && <TimelapseControls controller={controller} />}
     </ModalSurface>
   );
 });
