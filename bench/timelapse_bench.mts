@@ -9,12 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { type Journal, MAX_FRAME_SIDE, PACE_DELAY_MS, TimelapseBuilder, type WeekClimate } from '../server/src/photos/timelapse.js';
+import { type Journal, PACE_DELAY_MS, TimelapseBuilder, type WeekClimate } from '../server/src/photos/timelapse.js';
 
 const weeks = Number(process.env.TIMELAPSE_WEEKS ?? 30);
 const perWeek = Number(process.env.TIMELAPSE_PHOTOS_PER_WEEK ?? 4);
 const megapixels = Number(process.env.TIMELAPSE_MEGAPIXELS ?? 12);
-const maxSide = Number(process.env.TIMELAPSE_MAX_SIDE ?? MAX_FRAME_SIDE);
+// The server's own frame size (1080 on the long side) unless told.
+const maxSide = process.env.TIMELAPSE_MAX_SIDE ? Number(process.env.TIMELAPSE_MAX_SIDE) : undefined;
 
 const peakRss = () => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
