@@ -8,7 +8,7 @@ import { alertRoutes } from './alerts/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { addCompression } from './compression.js';
 import type { AppContext } from './context.js';
-import { type Db, isDatabaseUnavailable, openDatabase } from './db/database.js';
+import { type Db, isDatabaseUnavailable, openDatabase, sqliteSynchronousOf } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { healthRoutes } from './health/routes.js';
 import { HttpError, isClientAbort } from './http.js';
@@ -181,8 +181,10 @@ function createFastify(settings: Settings, deps: ServerDeps): FastifyInstance {
 
 /** The given database, or the one of settings.databaseUrl (closed with the server), migrated to the latest schema. */
 async function openMigratedDatabase(app: FastifyInstance, settings: Settings, given: Db | undefined): Promise<Db> {
-  const db = given ?? openDatabase(settings.databaseUrl);
+  const db = given ?? openDatabase(settings.databaseUrl, {}, { synchronous: settings.sqliteSynchronous });
   app.decorate('db', db);
+  const synchronous = sqliteSynchronousOf(db);
+  if (synchronous !== undefined) app.log.info(`sqlite synchronous=${synchronous}`);
   if (!given) app.addHook('onClose', async () => db.destroy());
   await migrateToLatest(db);
   return db;

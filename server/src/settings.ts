@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { defaultInstanceName, instanceClientId } from './cluster/instance.js';
+import type { SqliteSynchronous } from './db/database.js';
 import type { LiveSettings } from './live/hub.js';
 
 /** Everything the server reads from its environment, resolved to plain values. */
@@ -15,6 +16,8 @@ export interface Settings {
   /** How often an instance records that it is alive; silent for three of these, it counts as gone. */
   instanceHeartbeatSeconds: number;
   databaseUrl: string;
+  /** How SQLite waits for the disk at each commit; below FULL, a power cut may lose acknowledged writes. */
+  sqliteSynchronous: SqliteSynchronous;
   uploadDir: string;
   /** Directory of the web build of the app; served at / when it holds an index.html. */
   webDir: string;
@@ -246,6 +249,13 @@ function checkProductionConveniences(env: Env): void {
   }
 }
 
+function sqliteSynchronousSetting(raw: string | undefined): SqliteSynchronous {
+  if (raw === undefined || raw === '') return 'FULL';
+  const value = raw.toUpperCase();
+  if (value === 'FULL' || value === 'NORMAL' || value === 'EXTRA') return value;
+  throw new Error(`SQLITE_SYNCHRONOUS must be "FULL", "NORMAL" or "EXTRA", got "${raw}"`);
+}
+
 function logFormatSetting(raw: string | undefined): Settings['logFormat'] {
   if (raw === undefined || raw === '') return undefined;
   if (raw === 'pretty' || raw === 'json') return raw;
@@ -266,6 +276,7 @@ export function loadSettings(env: Env = process.env): Settings {
     instanceName,
     instanceHeartbeatSeconds: intSetting(env, 'INSTANCE_HEARTBEAT_SECONDS', 10, 1),
     databaseUrl: env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'bloomtrove.sqlite')}`,
+    sqliteSynchronous: sqliteSynchronousSetting(env.SQLITE_SYNCHRONOUS),
     uploadDir: path.resolve(env.UPLOAD_DIR ?? path.join(dataDir, 'uploads')),
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
     // Without a configured key, codes only need to survive this process.

@@ -72,6 +72,24 @@ describe('TRUST_PROXY', () => {
   });
 });
 
+describe('SQLITE_SYNCHRONOUS', () => {
+  test('FULL unless lowered or raised by name', () => {
+    for (const [raw, expected] of [
+      [undefined, 'FULL'],
+      ['', 'FULL'],
+      ['normal', 'NORMAL'],
+      ['EXTRA', 'EXTRA'],
+    ] as const) {
+      assert.equal(loadSettings({ SQLITE_SYNCHRONOUS: raw }).sqliteSynchronous, expected, String(raw));
+    }
+  });
+  test('anything else is refused, OFF among them', () => {
+    for (const raw of ['OFF', '0', 'fast']) {
+      assert.throws(() => loadSettings({ SQLITE_SYNCHRONOUS: raw }), new RegExp(`SQLITE_SYNCHRONOUS must be .*got "${raw}"`));
+    }
+  });
+});
+
 describe('the code lifetime in the text message', () => {
   for (const [seconds, text] of [
     [300, '5 minutes'],

@@ -316,7 +316,7 @@ async function run(db: Db, argv: string[], settings: Settings): Promise<string> 
 }
 
 const settings = loadSettings();
-const db = openDatabase(settings.databaseUrl);
+const db = openDatabase(settings.databaseUrl, {}, { synchronous: settings.sqliteSynchronous });
 try {
   await migrateToLatest(db);
   console.log(await run(db, process.argv.slice(2), settings));

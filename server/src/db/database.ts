@@ -62,11 +62,17 @@ export function driverOf(db: Db): DriverHandle | undefined {
 // pg takes longer to load than the rest of the database layer: it is loaded only for PostgreSQL.
 const requirePackage = createRequire(import.meta.url);
 
+/** How SQLite waits for the disk at each commit: FULL survives a power cut, NORMAL in WAL mode may lose the last commits. */
+export type SqliteSynchronous = 'NORMAL' | 'FULL' | 'EXTRA';
+
+// The values of PRAGMA synchronous, by the number SQLite reads them back as.
+const SYNCHRONOUS_NAMES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+
 /**
  * Opens the database named by a URL: postgres://… or postgresql://… for PostgreSQL, otherwise
  * SQLite (`sqlite:<file>`, a bare file path, or `:memory:`).
  */
-export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}): Db {
+export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}, sqliteOptions: { synchronous?: SqliteSynchronous } = {}): Db {
   if (isPostgresUrl(url)) {
     const { Pool } = requirePackage('pg') as typeof pg;
     const pool = new Pool({ connectionString: url, max: 10, ...pgOptions });
@@ -81,6 +87,9 @@ export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // The journal mode is kept in the file, the synchronous level is not: set on every open, else a
+  // reopened WAL file falls back to the driver's NORMAL.
+  sqlite.pragma(`synchronous = ${sqliteOptions.synchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
@@ -111,6 +120,14 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return sqlite.inTransaction;
     },
   };
+}
+
+/** The synchronous level an SQLite database runs with, as SQLite reads it back; undefined for PostgreSQL. */
+export function sqliteSynchronousOf(db: Db): string | undefined {
+  const handle = driverOf(db);
+  if (handle?.kind !== 'sqlite') return undefined;
+  const level = handle.sqlite.pragma('synchronous', { simple: true }) as number;
+  return SYNCHRONOUS_NAMES[level] ?? String(level);
 }
 
 /** The PostgreSQL pool under a database opened by openDatabase, or undefined for SQLite. */
