@@ -76,19 +76,36 @@ export function StagedImageSlot({ uri, onRemove, description }: { uri: string; o
   );
 }
 
-/** An empty cell of a week that is closed for upload. */
-export function HiddenEmptySlot() {
+/** The name of an empty slot: "Add photos" and its week, so a screen reader's list of controls tells them apart. */
+export function addPhotosLabel(week: number): string {
+  return `Add photos to week ${week}`;
+}
+
+/** An empty cell of a week that is closed for upload; a tap says why nothing can be added. */
+export function HiddenEmptySlot({ week, onPress }: { week: number; onPress: () => void }) {
   return (
-    <View style={[styles.fill, styles.emptyBox]} testID="locked-slot">
+    <Pressable
+      style={[styles.fill, styles.emptyBox]}
+      testID="locked-slot"
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Week ${week} is closed`}
+    >
       <IonIcon name="lock-closed" size={20} color={colours.borderGrey} aria-hidden />
-    </View>
+    </Pressable>
   );
 }
 
 /** The cell right after the last photo of an open week: opens the gallery. */
-export function CameraSlot({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+export function CameraSlot({ week, onPress, disabled }: { week: number; onPress: () => void; disabled: boolean }) {
   return (
-    <Pressable style={styles.fill} onPress={onPress} disabled={disabled} accessibilityRole="button" accessibilityLabel="Add photos">
+    <Pressable
+      style={styles.fill}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={addPhotosLabel(week)}
+    >
       <DottedBorder color={brandColour} radius={RADIUS} style={[styles.fill, styles.centred]}>
         <IonIcon name="camera" size={26} color={brandColour} aria-hidden />
       </DottedBorder>
@@ -97,14 +114,14 @@ export function CameraSlot({ onPress, disabled }: { onPress: () => void; disable
 }
 
 /** Any further empty cell of an open week: opens the gallery too. */
-export function ClickableEmptySlot({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+export function ClickableEmptySlot({ week, onPress, disabled }: { week: number; onPress: () => void; disabled: boolean }) {
   return (
     <Pressable
       style={[styles.fill, styles.emptyBox]}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel="Add photos"
+      accessibilityLabel={addPhotosLabel(week)}
     >
       <IonIcon name="add" size={24} color={brandColour} aria-hidden />
     </Pressable>

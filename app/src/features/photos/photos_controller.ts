@@ -178,6 +178,16 @@ export class PhotosController implements Controller {
     return layoutSlots(card, staged, this.expandedWeeks.get(card.week) ?? false);
   }
 
+  /** Weeks whose closed slots have explained themselves already. */
+  private readonly explainedWeeks = new Set<number>();
+
+  /** A tap on a closed week's slot says once why nothing can be added there. */
+  explainLockedWeek(week: number): void {
+    if (this.explainedWeeks.has(week)) return;
+    this.explainedWeeks.add(week);
+    notify.warning(`Week ${week} is closed`, `Week ${week} is closed. Photos can be added in the current week.`, { length: 'standard' });
+  }
+
   async pickImagesForInlinePreview(week: number): Promise<void> {
     try {
       const services = platform();

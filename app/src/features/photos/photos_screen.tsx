@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useRef } from 'react';
+import { ActivityIndicator, Pressable, type ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar } from '../../ui/app_bar';
@@ -41,9 +41,69 @@ function _showDeleteDialog(controller: PhotosController, photoId: string): void 
   );
 }
 
+/** Where the page scrolls by itself: to the current week once it is laid out, and to a tray that appears below the fold. */
+interface Scrolling {
+  onCardLayout: (week: number, y: number) => void;
+  onTrayLayout: (week: number, y: number, height: number) => void;
+}
+
 /** One week card: header pills, slot grid, and the tray or the expand toggle. */
-function _buildWeekCard(controller: PhotosController, card: WeekCardModel, actions: WeekCardActions, index: number) {
-  return <WeekCard key={`${card.week}-${index}`} controller={controller} card={card} actions={actions} />;
+function _buildWeekCard(controller: PhotosController, card: WeekCardModel, actions: WeekCardActions, index: number, scrolling: Scrolling) {
+  return (
+    <WeekCard
+      key={`${card.week}-${index}`}
+      controller={controller}
+      card={card}
+      actions={actions}
+      onCardLayout={scrolling.onCardLayout}
+      onTrayLayout={scrolling.onTrayLayout}
+    />
+  );
+}
+
+/** Room left above a card the page scrolls to, and below a tray it brings into view. */
+const SCROLL_MARGIN = 12;
+
+function useJournalScrolling(currentWeek: () => number): Scrolling & {
+  scrollRef: React.RefObject<ScrollView | null>;
+  /** Where the cards' list begins in the page: its place and its inner padding. */
+  onListLayout: (y: number, padding: number) => void;
+  onScroll: (event: { nativeEvent: { contentOffset: { y: number }; layoutMeasurement: { height: number } } }) => void;
+  onViewportLayout: (event: { nativeEvent: { layout: { height: number } } }) => void;
+} {
+  const scrollRef = useRef<ScrollView>(null);
+  const cardTops = useRef(new Map<number, number>());
+  const shownCurrentWeek = useRef(false);
+  const view = useRef({ offset: 0, height: 0 });
+  const list = useRef(0);
+  return {
+    scrollRef,
+    onListLayout: (y, padding) => {
+      list.current = y + padding;
+    },
+    onScroll: (event) => {
+      view.current.offset = event.nativeEvent.contentOffset.y;
+      view.current.height = event.nativeEvent.layoutMeasurement.height;
+    },
+    onViewportLayout: (event) => {
+      view.current.height = event.nativeEvent.layout.height;
+    },
+    onCardLayout: (week, y) => {
+      cardTops.current.set(week, y);
+      // The journal opens on the current week, once; the grower's own scrolling is left alone after that.
+      if (shownCurrentWeek.current || week !== currentWeek()) return;
+      shownCurrentWeek.current = true;
+      if (y > 0) scrollRef.current?.scrollTo({ y: Math.max(0, list.current + y - SCROLL_MARGIN), animated: false });
+    },
+    onTrayLayout: (week, y, height) => {
+      const top = cardTops.current.get(week);
+      if (top === undefined || view.current.height === 0) return;
+      const bottom = list.current + top + y + height + SCROLL_MARGIN;
+      if (bottom > view.current.offset + view.current.height) {
+        scrollRef.current?.scrollTo({ y: bottom - view.current.height, animated: true });
+      }
+    },
+  };
 }
 
 /** The PHOTOS page: the journal's weeks, their photos, staging and upload. */
@@ -64,6 +124,8 @@ export const PhotosScreen = observer(function PhotosScreen() {
 
   const weeks = controller.weekCards;
   const showSpinner = controller.isLoading && weeks.length === 0;
+  const scrolling = useJournalScrolling(() => controller.currentWeek);
+  const listPadding = Responsive.getWidth(spacing.lg);
 
   return (
     <Screen
@@ -87,10 +149,17 @@ export const PhotosScreen = observer(function PhotosScreen() {
           <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading photos" />
         </View>
       ) : (
-        <RefreshableScroll onRefresh={refresh} testID="photos-scroll">
+        <RefreshableScroll
+          onRefresh={refresh}
+          testID="photos-scroll"
+          scrollRef={scrolling.scrollRef}
+          onScroll={scrolling.onScroll}
+          onLayout={scrolling.onViewportLayout}
+          scrollEventThrottle={100}
+        >
           <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchGallery()} />
           {weeks.length > 0 ? (
-            <View style={{ padding: Responsive.getWidth(spacing.lg) }}>
+            <View style={{ padding: listPadding }} onLayout={(event) => scrolling.onListLayout(event.nativeEvent.layout.y, listPadding)}>
               {canPlayGrow(weeks) && (
                 <Pressable accessibilityRole="button" onPress={() => Nav.dialog(<TimelapsePlayer />)} style={styles.play}>
                   <MaterialIcon name="slideshow" size={22} color={colours.white} aria-hidden />
@@ -98,7 +167,11 @@ export const PhotosScreen = observer(function PhotosScreen() {
                 </Pressable>
               )}
               {weeks.map((card, index) =>
-                isBrokenCard(card) ? <BrokenWeekCard key={`broken-${index}`} /> : _buildWeekCard(controller, card, actions, index),
+                isBrokenCard(card) ? (
+                  <BrokenWeekCard key={`broken-${index}`} />
+                ) : (
+                  _buildWeekCard(controller, card, actions, index, scrolling)
+                ),
               )}
             </View>
           ) : (

@@ -24,10 +24,16 @@ export const WeekCard = observer(function WeekCard({
   controller,
   card,
   actions,
+  onCardLayout,
+  onTrayLayout,
 }: {
   controller: PhotosController;
   card: WeekCardModel;
   actions: WeekCardActions;
+  /** Where the card sits in the list, so the page can scroll to it. */
+  onCardLayout?: (week: number, y: number) => void;
+  /** Where the upload tray sits in the card, once it shows, so the page can bring it into view. */
+  onTrayLayout?: (week: number, y: number, height: number) => void;
 }) {
   const layout = controller.slotLayout(card);
   const expanded = controller.expandedWeeks.get(card.week) ?? false;
@@ -37,6 +43,7 @@ export const WeekCard = observer(function WeekCard({
     <View
       style={[styles.card, { opacity: open ? 1 : CLOSED_OPACITY, marginBottom: Responsive.getHeight(spacing.lg) }]}
       testID={`week-card-${card.week}`}
+      onLayout={(event) => onCardLayout?.(card.week, event.nativeEvent.layout.y)}
     >
       <View style={styles.header}>
         <View style={[pill, styles.labelPill]}>
@@ -52,7 +59,11 @@ export const WeekCard = observer(function WeekCard({
       </View>
       <View style={styles.divider} />
       <SlotGrid controller={controller} card={card} slots={layout.slots} actions={actions} />
-      {layout.showUploadTray && _buildPremiumUploadTray(controller, card.week)}
+      {layout.showUploadTray && (
+        <View onLayout={(event) => onTrayLayout?.(card.week, event.nativeEvent.layout.y, event.nativeEvent.layout.height)}>
+          {_buildPremiumUploadTray(controller, card.week)}
+        </View>
+      )}
       {layout.showExpandToggle && (
         <Pressable accessibilityRole="button" onPress={() => controller.toggleWeekExpansion(card.week)} style={styles.toggle} hitSlop={6}>
           <Text style={styles.toggleText}>{expanded ? 'Show Less' : `Show More (${layout.hiddenCount})`}</Text>
@@ -95,7 +106,7 @@ const SlotGrid = observer(function SlotGrid({
         return file ? _buildStagedImageSlot(ctx, file, slot.previewIndex, description) : null;
       }
       case 'hidden':
-        return _buildHiddenEmptySlot();
+        return _buildHiddenEmptySlot(ctx, card.week);
       case 'camera':
         return _buildCameraSlot(ctx, card.week);
       case 'empty':
@@ -151,8 +162,8 @@ function _buildStagedImageSlot({ controller }: SlotContext, file: LocalImageFile
   return <StagedImageSlot uri={file.uri} onRemove={() => controller.removeImageFromPreview(index)} description={description} />;
 }
 
-function _buildHiddenEmptySlot() {
-  return <HiddenEmptySlot />;
+function _buildHiddenEmptySlot({ controller }: SlotContext, week: number) {
+  return <HiddenEmptySlot week={week} onPress={() => controller.explainLockedWeek(week)} />;
 }
 
 /** Opens the gallery picker for the week; taps during an upload do nothing. */
@@ -163,11 +174,11 @@ function pickFor(controller: PhotosController, week: number): () => void {
 }
 
 function _buildCameraSlot({ controller }: SlotContext, week: number) {
-  return <CameraSlot onPress={pickFor(controller, week)} disabled={controller.isUploading} />;
+  return <CameraSlot week={week} onPress={pickFor(controller, week)} disabled={controller.isUploading} />;
 }
 
 function _buildClickableEmptySlot({ controller }: SlotContext, week: number) {
-  return <ClickableEmptySlot onPress={pickFor(controller, week)} disabled={controller.isUploading} />;
+  return <ClickableEmptySlot week={week} onPress={pickFor(controller, week)} disabled={controller.isUploading} />;
 }
 
 /** Stands in for a week entry that cannot be drawn. */

@@ -58,13 +58,31 @@ describe('week cards', () => {
     expect(card(2).getByText('Mar 8 - Mar 14')).toBeTruthy();
     expect(card(2).getAllByTestId('locked-slot')).toHaveLength(5);
     expect(card(2).queryByLabelText('Delete photo')).toBeNull();
-    expect(card(2).queryByLabelText('Add photos')).toBeNull();
+    expect(card(2).queryByLabelText(/^Add photos/)).toBeNull();
     expect(card(2).getAllByLabelText('Open photo')).toHaveLength(3);
 
     expect(StyleSheet.flatten(screen.getByTestId('week-card-3').props.style).opacity).toBe(1);
     expect(card(3).getByText('Week 3')).toBeTruthy();
     expect(card(3).getAllByLabelText('Delete photo')).toHaveLength(2);
-    expect(card(3).getAllByLabelText('Add photos')).toHaveLength(6);
+    expect(card(3).getAllByLabelText('Add photos to week 3')).toHaveLength(6);
+  });
+
+  it("a tap on a closed week's slot says once why nothing can be added there", async () => {
+    await openJournal(
+      gallery([
+        { week: 2, photos: photos(2, 3) },
+        { week: 3, photos: photos(3, 2) },
+      ]),
+    );
+    const [first, second] = card(2).getAllByLabelText('Week 2 is closed');
+    await act(async () => fireEvent.press(first));
+    const explained = MessageBar.current;
+    expect(explained).toMatchObject({ message: 'Week 2 is closed. Photos can be added in the current week.' });
+    MessageBar.closeCurrent();
+    await act(async () => fireEvent.press(second));
+    // No second bar, shown or waiting.
+    expect(MessageBar.isQueueEmpty()).toBe(true);
+    expect([null, explained]).toContain(MessageBar.current);
   });
 
   it('a photo without an identity opens full-screen but has no delete badge', async () => {
@@ -80,7 +98,7 @@ describe('week cards', () => {
     expect(card(3).getAllByLabelText('Open photo')).toHaveLength(8);
     fireEvent.press(card(3).getByText('Show More (3)'));
     expect(card(3).getAllByLabelText('Open photo')).toHaveLength(10);
-    expect(card(3).getAllByLabelText('Add photos')).toHaveLength(1);
+    expect(card(3).getAllByLabelText('Add photos to week 3')).toHaveLength(1);
     fireEvent.press(card(3).getByText('Show Less'));
     expect(card(3).getAllByLabelText('Open photo')).toHaveLength(8);
   });
@@ -158,7 +176,7 @@ describe('staging and upload', () => {
   ])('%i staged photos: pill, NEW slots, button, and "More" only from 4', async (count, more) => {
     await openJournal(gallery([{ week: 3, photos: photos(3, 1) }]));
     pickable(count);
-    fireEvent.press(card(3).getAllByLabelText('Add photos')[0]);
+    fireEvent.press(card(3).getAllByLabelText('Add photos to week 3')[0]);
     await settle();
     expect(card(3).getByText(`${count} Photos Selected`)).toBeTruthy();
     expect(card(3).getAllByText('NEW')).toHaveLength(count);
@@ -174,17 +192,17 @@ describe('staging and upload', () => {
       ]),
     );
     pickable(2);
-    fireEvent.press(card(3).getAllByLabelText('Add photos')[0]);
+    fireEvent.press(card(3).getAllByLabelText('Add photos to week 3')[0]);
     await settle();
     expect(card(2).queryByText('NEW')).toBeNull();
-    expect(card(2).getAllByLabelText('Add photos')).toHaveLength(8);
+    expect(card(2).getAllByLabelText('Add photos to week 2')).toHaveLength(8);
 
     let answer: (value: { status: number; json: unknown }) => void = () => undefined;
     fakes.http.on('POST', '/api/images/upload', () => new Promise((resolve) => (answer = resolve)));
     fireEvent.press(card(3).getByText('Upload 2 Photos'));
     await settle();
     expect(card(3).getByText('Uploading...')).toBeTruthy();
-    fireEvent.press(card(3).getAllByLabelText('Add photos')[0]);
+    fireEvent.press(card(3).getAllByLabelText('Add photos to week 3')[0]);
     await settle();
     expect(fakes.imagePicker.calls).toHaveLength(1);
 
@@ -208,7 +226,7 @@ describe('staging and upload', () => {
   it('removes a staged photo from the tray and clears the rest', async () => {
     await openJournal(gallery([{ week: 3, photos: [] }]));
     pickable(3);
-    fireEvent.press(card(3).getAllByLabelText('Add photos')[0]);
+    fireEvent.press(card(3).getAllByLabelText('Add photos to week 3')[0]);
     await settle();
     fireEvent.press(within(screen.getByTestId('upload-tray')).getAllByLabelText('Remove photo')[0]);
     expect(card(3).getByText('2 Photos Selected')).toBeTruthy();
