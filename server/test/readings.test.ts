@@ -246,10 +246,13 @@ describe('history', () => {
     }
   });
 
-  test('an account without a kit has an empty history', async () => {
+  test('an account without a kit has an empty history, and the answer says it has no kit', async () => {
     const s = await startTestServer();
     const token = await s.signIn(PHONE);
     const answer = await s.call({ method: 'GET', url: '/api/mqtt/history', headers: bearer(token) });
-    assert.deepEqual(answer.body, { success: true, data: { currentDay: 0, currentWeek: 0, history: [] } });
+    assert.deepEqual(answer.body, { success: true, data: { kitId: null, currentDay: 0, currentWeek: 0, history: [] } });
+    await withKit(s, PHONE, 'KIT-HIST-1', null);
+    const withOne = await s.call({ method: 'GET', url: '/api/mqtt/history', headers: bearer(token) });
+    assert.equal(withOne.body.data.kitId, 'KIT-HIST-1');
   });
 });

@@ -21,6 +21,8 @@ const historySchema = {
   response: {
     200: DataAnswer(
       Type.Object({
+        // As in the readings answer: null for an account without a kit.
+        kitId: Nullable(Type.String()),
         currentDay: Type.Integer(),
         currentWeek: Type.Integer(),
         history: Type.Array(
@@ -112,7 +114,7 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
       ctx.db,
       kit?.id,
       range,
-      `{"success":true,"data":{"currentDay":${currentDay},"currentWeek":${currentWeek},"history":`,
+      `{"success":true,"data":{"kitId":${JSON.stringify(kit?.id ?? null)},"currentDay":${currentDay},"currentWeek":${currentWeek},"history":`,
       '}}',
     );
     return sendJson(reply, body);

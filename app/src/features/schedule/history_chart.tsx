@@ -23,6 +23,8 @@ const LABEL_HEIGHT = 16;
 // Room above the top tick, whose label is centred on its line.
 const TOP_ROOM = 6;
 const MAX_LABELS = 7;
+// The app's font: an SVG text names its own, or the browser falls back to a serif one.
+const AXIS_FONT = poppins(400);
 
 interface PanelProps {
   points: readonly ChartPoint[];
@@ -58,7 +60,7 @@ function Panel({ points, kind, kitRange, top, height, width, highlight }: PanelP
       {[axis.min, (axis.min + axis.max) / 2, axis.max].map((tick) => (
         <G key={tick}>
           <Line x1={AXIS_WIDTH} x2={width} y1={y(tick)} y2={y(tick)} stroke={chartColours.grid} strokeWidth={1} />
-          <SvgText x={AXIS_WIDTH - 4} y={y(tick) + 3} fontSize={9} fill={chartColours.axis} textAnchor="end">
+          <SvgText x={AXIS_WIDTH - 4} y={y(tick) + 3} fontSize={9} fontFamily={AXIS_FONT} fill={chartColours.axis} textAnchor="end">
             {`${Math.round(tick)}${unit}`}
           </SvgText>
         </G>
@@ -166,8 +168,8 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
                 points={points}
                 kind="temp"
                 kitRange={tempRange}
-                top={2}
-                height={panelHeight - 2}
+                top={TOP_ROOM}
+                height={panelHeight}
                 width={width}
                 highlight={highlight}
               />
@@ -175,7 +177,7 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
                 points={points}
                 kind="hum"
                 kitRange={humRange}
-                top={panelHeight + gap}
+                top={TOP_ROOM + panelHeight + gap}
                 height={panelHeight}
                 width={width}
                 highlight={highlight}
@@ -187,6 +189,7 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
                     x={AXIS_WIDTH + (i + 0.5) * column}
                     y={height - 3}
                     fontSize={9}
+                    fontFamily={AXIS_FONT}
                     fill={chartColours.axis}
                     textAnchor="middle"
                   >

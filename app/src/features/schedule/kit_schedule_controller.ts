@@ -8,7 +8,7 @@ import { debugLog } from '../../core/debug_log';
 import { integerOf, isObject } from '../../core/json_reader';
 import { notify } from '../../core/notify';
 import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
-import { buildDailySummary, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
+import { buildDailySummary, dayKeyOf, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
 import { fetchHistory, HISTORY_CSV_PATH, historyPath } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
@@ -18,6 +18,8 @@ export class KitScheduleController implements Controller {
   isLoading = false;
   /** Whether the newest load failed: the rows on screen are from before it. */
   couldNotUpdate = false;
+  /** Whether the account has a kit, as the history answer says; null until it says. */
+  hasKit: boolean | null = null;
   /** True while the history spreadsheet downloads. */
   isDownloading = false;
   readonly historyList: HistoryEntry[] = [];
@@ -35,6 +37,8 @@ export class KitScheduleController implements Controller {
     makeObservable<KitScheduleController>(this, {
       isLoading: observable,
       couldNotUpdate: observable,
+      hasKit: observable,
+      appliedRange: computed,
       isDownloading: observable,
       historyList: observableShallow,
       currentDay: observable,
@@ -59,6 +63,12 @@ export class KitScheduleController implements Controller {
 
   get isFilterActive(): boolean {
     return this.startDate !== null && this.endDate !== null;
+  }
+
+  /** The filtered range as the table writes its days ("01/05/2026 – 07/05/2026"), or null without a filter. */
+  get appliedRange(): string | null {
+    if (this.startDate === null || this.endDate === null) return null;
+    return `${dayKeyOf(this.startDate)} – ${dayKeyOf(this.endDate)}`;
   }
 
   /** The history as daily rows, recomputed only when the history changes. */
@@ -163,6 +173,8 @@ export class KitScheduleController implements Controller {
     const data = body.data;
     if (body.success !== true || data === null || data === undefined) return;
     if (!isObject(data)) throw new TypeError('history data is not an object');
+    // A server that names the kit says null for an account without one; an older one says nothing.
+    if ('kitId' in data) this.hasKit = data.kitId !== null;
     this.currentDay = integerOf(data, 'currentDay', JSON.stringify);
     this.currentWeek = integerOf(data, 'currentWeek', JSON.stringify);
     const history = data.history ?? [];

@@ -9,7 +9,7 @@ import { RefreshableFlatList } from '../../ui/refreshable_scroll';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
-import { brandColour, poppins, colours, typeSizes } from '../../ui/theme';
+import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { kitRanges } from '../home';
 import { NotificationBell, NotificationController } from '../notifications';
 import { _showPremiumFilterSheet } from './filter_sheet';
@@ -80,21 +80,23 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
           <IonIcon name="close-circle" size={28} color={scheduleColours.redAccent} aria-hidden />
         </Pressable>
       ) : null}
-      <Pressable
-        onPress={() => void controller.downloadHistoryCsv()}
-        accessibilityRole="button"
-        accessibilityLabel="Download history"
-        accessibilityState={{ busy: controller.isDownloading, disabled: controller.isDownloading }}
-        disabled={controller.isDownloading}
-        hitSlop={6}
-        style={{ marginLeft: R.getWidth(10) }}
-      >
-        {controller.isDownloading ? (
-          <ActivityIndicator color={brandColour} style={{ width: 32 }} />
-        ) : (
-          <CommunityIcon name="file-download-outline" size={32} color={brandColour} />
-        )}
-      </Pressable>
+      {controller.hasKit === false ? null : (
+        <Pressable
+          onPress={() => void controller.downloadHistoryCsv()}
+          accessibilityRole="button"
+          accessibilityLabel="Download history"
+          accessibilityState={{ busy: controller.isDownloading, disabled: controller.isDownloading }}
+          disabled={controller.isDownloading}
+          hitSlop={6}
+          style={{ marginLeft: R.getWidth(10) }}
+        >
+          {controller.isDownloading ? (
+            <ActivityIndicator color={brandColour} style={{ width: 32 }} />
+          ) : (
+            <CommunityIcon name="file-download-outline" size={32} color={brandColour} />
+          )}
+        </Pressable>
+      )}
       <Pressable
         onPress={() => _showPremiumFilterSheet(controller)}
         accessibilityRole="button"
@@ -106,6 +108,20 @@ const Strip = observer(function Strip({ controller }: { controller: KitScheduleC
       >
         <CommunityIcon name="calendar-month-outline" size={38} color={active ? scheduleColours.filterActive : brandColour} aria-hidden />
       </Pressable>
+    </View>
+  );
+});
+
+/** The range the table is narrowed to, while a filter is applied. */
+const AppliedRange = observer(function AppliedRange({ controller }: { controller: KitScheduleController }) {
+  const range = controller.appliedRange;
+  if (range === null) return null;
+  return (
+    <View style={[styles.rangeRow, { paddingHorizontal: Responsive.getWidth(16) }]}>
+      <View style={styles.rangeChip} testID="applied-range">
+        <CommunityIcon name="calendar-month-outline" size={14} color={brandColour} aria-hidden />
+        <Text style={styles.rangeText}>{range}</Text>
+      </View>
     </View>
   );
 });
@@ -129,6 +145,9 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
       {todaySummary ? <TodayBanner currentDay={controller.currentDay} today={todaySummary} /> : null}
       {rows.length > 0 ? <Chart controller={controller} /> : null}
       <View
+        role="table"
+        aria-label="Daily history"
+        testID="schedule-table"
         style={[
           styles.table,
           {
@@ -190,6 +209,7 @@ export function KitScheduleScreen({ onBack }: { onBack: () => void }) {
   return (
     <Screen style={styles.screen} testID="schedule-screen" appBar={<ScheduleAppBar onBack={onBack} />}>
       <Strip controller={controller} />
+      <AppliedRange controller={controller} />
       <Body controller={controller} onRefresh={onRefresh} />
     </Screen>
   );
@@ -201,6 +221,17 @@ const styles = StyleSheet.create({
   back: { width: 44, height: 44, borderRadius: 22, marginLeft: -12, marginRight: -4 },
   title: { fontFamily: poppins(500), color: scheduleColours.title },
   strip: { flexDirection: 'row', alignItems: 'center' },
+  rangeRow: { flexDirection: 'row', paddingTop: spacing.sm },
+  rangeChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: colours.brandContainer,
+    borderRadius: 16,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  rangeText: { fontFamily: poppins(500), fontSize: typeSizes.small, color: brandColour },
   clear: { width: 44, height: 44, marginVertical: -8, marginRight: -8, alignItems: 'center', justifyContent: 'center' },
   cards: { flex: 1, flexDirection: 'row' },
   card: { flex: 1 },

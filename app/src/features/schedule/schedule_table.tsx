@@ -66,16 +66,18 @@ export function _buildTableRow(date: string, tempD: string, tempN: string, hum: 
   const valueColour = kind === 'header' ? scheduleColours.headerValue : kind === 'today' ? brandColour : scheduleColours.rowValue;
   const values = [tempD, tempN, hum];
   return (
-    <View
-      style={[styles.row, box]}
-      accessibilityRole={isHeader ? 'header' : undefined}
-      testID={isHeader ? 'schedule-header-row' : isToday ? 'schedule-today-row' : 'schedule-row'}
-    >
-      <Text style={[text, styles.dateCell, { color: dateColour }]} numberOfLines={1}>
+    // Rows and cells of the table around them, so a screen reader reads a value with its column.
+    <View style={[styles.row, box]} role="row" testID={isHeader ? 'schedule-header-row' : isToday ? 'schedule-today-row' : 'schedule-row'}>
+      <Text style={[text, styles.dateCell, { color: dateColour }]} numberOfLines={1} role={isHeader ? 'columnheader' : 'cell'}>
         {date}
       </Text>
       {values.map((value, index) => (
-        <Text key={index} style={[text, styles.valueCell, { color: valueColour }]} numberOfLines={1}>
+        <Text
+          key={index}
+          style={[text, styles.valueCell, { color: valueColour }]}
+          numberOfLines={1}
+          role={isHeader ? 'columnheader' : 'cell'}
+        >
           {value}
         </Text>
       ))}

@@ -91,6 +91,31 @@ describe('schedule table', () => {
     expect(screen.getByText('Week 2')).toBeTruthy();
   });
 
+  it('is a table of rows and cells under column headers', async () => {
+    await showScreen();
+    const table = screen.getByTestId('schedule-table');
+    expect([table.props.role, table.props['aria-label']]).toEqual(['table', 'Daily history']);
+    const rolesIn = (row: ReturnType<typeof screen.getByTestId>) =>
+      within(row)
+        .getAllByText(/.+/)
+        .map((cell) => [cell.props.role, cell.props.children]);
+    const header = screen.getByTestId('schedule-header-row');
+    expect(header.props.role).toBe('row');
+    expect(rolesIn(header)).toEqual(['DATE', 'TEMP(D)', 'TEMP(N)', 'HUM'].map((name) => ['columnheader', name]));
+    for (const row of [...screen.getAllByTestId('schedule-row'), ...screen.queryAllByTestId('schedule-today-row')]) {
+      expect(row.props.role).toBe('row');
+      expect(rolesIn(row).map(([role]) => role)).toEqual(['cell', 'cell', 'cell', 'cell']);
+    }
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['an account without a kit', null, false],
+    ['an account with one', 'KIT-1', true],
+  ])('offers the download for %s only when it has a kit', async (_what, kitId, offered) => {
+    await showScreen({ status: 200, json: { ...twoDays, data: { ...twoDays.data, kitId } } });
+    expect(screen.queryByLabelText('Download history') !== null).toBe(offered);
+  });
+
   it('draws no banner and no boxed row when today is not in the history', async () => {
     const history = twoDays.data.history.slice(0, 1);
     await showScreen({ status: 200, json: { success: true, data: { ...twoDays.data, history } } });
@@ -157,14 +182,17 @@ describe('date filter', () => {
     expect(screen.getByLabelText('Start Date 01/03/2025')).toBeTruthy();
     expect(screen.getByLabelText('End Date 08/03/2025')).toBeTruthy();
 
+    expect(screen.queryByTestId('applied-range')).toBeNull();
     await tap(screen.getByText('Apply Filter'));
     expect(screen.queryByTestId('filter-sheet')).toBeNull();
     expect(historyUrls().at(-1)).toBe(`${HISTORY}?startDate=2025-03-01&endDate=2025-03-08`);
     expect(calendarColour()).toBe('#F97A00');
+    expect(screen.getByTestId('applied-range')).toHaveTextContent('01/03/2025 – 08/03/2025');
 
     await tap(screen.getByLabelText('Clear filter'));
     expect(historyUrls().at(-1)).toBe(HISTORY);
     expect(screen.queryByLabelText('Clear filter')).toBeNull();
+    expect(screen.queryByTestId('applied-range')).toBeNull();
     expect(calendarColour()).toBe('#640D5F');
   });
 
