@@ -91,9 +91,10 @@ function useJournalScrolling(currentWeek: () => number): Scrolling & {
     onCardLayout: (week, y) => {
       cardTops.current.set(week, y);
       // The journal opens on the current week, once; the grower's own scrolling is left alone after that.
-      if (shownCurrentWeek.current || week !== currentWeek()) return;
+      // A page not on screen yet lays its cards out at 0: it scrolls once it is shown.
+      if (shownCurrentWeek.current || week !== currentWeek() || y <= 0) return;
       shownCurrentWeek.current = true;
-      if (y > 0) scrollRef.current?.scrollTo({ y: Math.max(0, list.current + y - SCROLL_MARGIN), animated: false });
+      scrollRef.current?.scrollTo({ y: Math.max(0, list.current + y - SCROLL_MARGIN), animated: false });
     },
     onTrayLayout: (week, y, height) => {
       const top = cardTops.current.get(week);

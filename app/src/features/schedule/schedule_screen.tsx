@@ -164,14 +164,15 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
           onRefresh={onRefresh}
           style={styles.list}
           testID="schedule-list"
-          // A keyboard can reach the table to scroll it; the name says what it holds.
+          // A keyboard can reach the table to scroll it; the name says what it holds. The table's rows are a group of it.
           focusable={Platform.OS === 'web'}
           aria-label="Daily readings"
+          role="rowgroup"
           data={rows}
           keyExtractor={([key]) => `day:${key}`}
           renderItem={({ item: [key, day] }) => (
-            <Pressable onPress={() => controller.selectDay(key)} accessibilityHint="Shows the hours of this day in the chart">
-              {_buildTableRow(key, celsius(day.tempD), celsius(day.tempN), percent(day.hum), false, key === today)}
+            <Pressable onPress={() => controller.selectDay(key)} accessibilityHint="Shows the hours of this day in the chart" role="row">
+              {_buildTableRow(key, celsius(day.tempD), celsius(day.tempN), percent(day.hum), false, key === today, false)}
             </Pressable>
           )}
           ItemSeparatorComponent={RowDivider}

@@ -41,8 +41,17 @@ export function todayBannerText(currentDay: number, today: DaySummary): string {
  * One row of the table: the date cell and three value cells in widths
  * 3 : 2 : 2 : 2. The header and today's row are drawn apart from the rest.
  */
-// eslint-disable-next-line max-params -- the four cells of a row and its two kinds, as the header and every day row call it
-export function _buildTableRow(date: string, tempD: string, tempN: string, hum: string, isHeader: boolean, isToday = false) {
+// eslint-disable-next-line max-params -- the four cells of a row, its two kinds, and whether it is the row itself, as the header and every day row call it
+export function _buildTableRow(
+  date: string,
+  tempD: string,
+  tempN: string,
+  hum: string,
+  isHeader: boolean,
+  isToday = false,
+  /** False when the pressable around it is the row. */
+  isRow = true,
+) {
   const R = Responsive;
   const kind = isHeader ? 'header' : isToday ? 'today' : 'other';
   const box: ViewStyle =
@@ -67,7 +76,11 @@ export function _buildTableRow(date: string, tempD: string, tempN: string, hum: 
   const values = [tempD, tempN, hum];
   return (
     // Rows and cells of the table around them, so a screen reader reads a value with its column.
-    <View style={[styles.row, box]} role="row" testID={isHeader ? 'schedule-header-row' : isToday ? 'schedule-today-row' : 'schedule-row'}>
+    <View
+      style={[styles.row, box]}
+      role={isRow ? 'row' : undefined}
+      testID={isHeader ? 'schedule-header-row' : isToday ? 'schedule-today-row' : 'schedule-row'}
+    >
       <Text style={[text, styles.dateCell, { color: dateColour }]} numberOfLines={1} role={isHeader ? 'columnheader' : 'cell'}>
         {date}
       </Text>

@@ -103,7 +103,6 @@ describe('schedule table', () => {
     expect(header.props.role).toBe('row');
     expect(rolesIn(header)).toEqual(['DATE', 'TEMP(D)', 'TEMP(N)', 'HUM'].map((name) => ['columnheader', name]));
     for (const row of [...screen.getAllByTestId('schedule-row'), ...screen.queryAllByTestId('schedule-today-row')]) {
-      expect(row.props.role).toBe('row');
       expect(rolesIn(row).map(([role]) => role)).toEqual(['cell', 'cell', 'cell', 'cell']);
     }
   });
