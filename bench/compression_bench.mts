@@ -8,7 +8,6 @@
 // Settings: BENCH_SECONDS (5 per route and round), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -18,28 +17,13 @@ import { createSession } from '../server/src/auth/sessions.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
+import { freePort, median } from './loopback.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
 const HISTORY_DAYS = 30;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-compress-bench-'));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 async function seed(databaseUrl: string): Promise<string> {
   const db = openDatabase(databaseUrl);

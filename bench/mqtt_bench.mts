@@ -11,7 +11,6 @@
 // the same lines follow on a fresh PostgreSQL database of that server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -26,6 +25,7 @@ import { addNotification } from '../server/src/notifications/repository.js';
 import { securityHeaders } from '../server/src/security_headers.js';
 import { securityOptions } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
+import { freePort, median } from './loopback.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -37,22 +37,6 @@ const HISTORY_DAYS = 30;
 
 const benchDir = import.meta.dirname;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-bench-'));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** User and system CPU time of a process so far, in microseconds (from /proc). */
 function cpuMicros(pid: number): number {
