@@ -63,6 +63,8 @@ function _buildWeekCard(controller: PhotosController, card: WeekCardModel, actio
 
 /** Room left above a card the page scrolls to, and below a tray it brings into view. */
 const SCROLL_MARGIN = 12;
+/** How long after opening the page keeps the current week in place while photos above it load. */
+const FOLLOW_MS = 1500;
 
 function useJournalScrolling(currentWeek: () => number): Scrolling & {
   scrollRef: React.RefObject<ScrollView | null>;
@@ -73,9 +75,20 @@ function useJournalScrolling(currentWeek: () => number): Scrolling & {
 } {
   const scrollRef = useRef<ScrollView>(null);
   const cardTops = useRef(new Map<number, number>());
-  const shownCurrentWeek = useRef(false);
   const view = useRef({ offset: 0, height: 0 });
   const list = useRef(0);
+  // The journal opens on the current week once it is on screen (a tab not shown lays out at 0). Photos
+  // loading above it move it down: for a moment after the first scroll it is followed, then the
+  // grower's own scrolling is left alone.
+  const followUntil = useRef<number | null>(null);
+  const showCurrentWeek = () => {
+    const top = cardTops.current.get(currentWeek());
+    if (top === undefined || top <= 0 || view.current.height === 0) return;
+    const now = Date.now();
+    if (followUntil.current === null) followUntil.current = now + FOLLOW_MS;
+    if (now > followUntil.current) return;
+    scrollRef.current?.scrollTo({ y: Math.max(0, list.current + top - SCROLL_MARGIN), animated: false });
+  };
   return {
     scrollRef,
     onListLayout: (y, padding) => {
@@ -87,14 +100,11 @@ function useJournalScrolling(currentWeek: () => number): Scrolling & {
     },
     onViewportLayout: (event) => {
       view.current.height = event.nativeEvent.layout.height;
+      showCurrentWeek();
     },
     onCardLayout: (week, y) => {
       cardTops.current.set(week, y);
-      // The journal opens on the current week, once; the grower's own scrolling is left alone after that.
-      // A page not on screen yet lays its cards out at 0: it scrolls once it is shown.
-      if (shownCurrentWeek.current || week !== currentWeek() || y <= 0) return;
-      shownCurrentWeek.current = true;
-      scrollRef.current?.scrollTo({ y: Math.max(0, list.current + y - SCROLL_MARGIN), animated: false });
+      if (week === currentWeek()) showCurrentWeek();
     },
     onTrayLayout: (week, y, height) => {
       const top = cardTops.current.get(week);

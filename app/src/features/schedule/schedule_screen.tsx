@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
+import { useColumnSize } from '../../ui/app_column';
 import { CouldNotUpdate } from '../../ui/could_not_update';
 import { CommunityIcon, IonIcon } from '../../ui/icons/icon';
 import { RefreshableFlatList } from '../../ui/refreshable_scroll';
@@ -127,6 +128,7 @@ const AppliedRange = observer(function AppliedRange({ controller }: { controller
 });
 
 const Body = observer(function Body({ controller, onRefresh }: { controller: KitScheduleController; onRefresh: () => Promise<void> }) {
+  const columnHeight = useColumnSize().height;
   const R = Responsive;
   if (controller.isLoading && controller.historyList.length === 0) {
     return (
@@ -142,14 +144,19 @@ const Body = observer(function Body({ controller, onRefresh }: { controller: Kit
   return (
     <View style={styles.body}>
       <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchScheduleHistory()} />
-      {todaySummary ? <TodayBanner currentDay={controller.currentDay} today={todaySummary} /> : null}
-      {rows.length > 0 ? <Chart controller={controller} /> : null}
+      {/* In a short browser window (zoomed in) the banner and the chart scroll above the table instead of pushing it out of the page. */}
+      <ScrollView style={styles.aboveTable} contentContainerStyle={styles.aboveTableContent} scrollEnabled={Platform.OS === 'web'}>
+        {todaySummary ? <TodayBanner currentDay={controller.currentDay} today={todaySummary} /> : null}
+        {rows.length > 0 ? <Chart controller={controller} /> : null}
+      </ScrollView>
       <View
         role="table"
         aria-label="Daily history"
         testID="schedule-table"
         style={[
           styles.table,
+          // In a short browser window (zoomed in) the table keeps a share of the page; the chart above it scrolls.
+          Platform.OS === 'web' ? { minHeight: Math.min(240, columnHeight * 0.3) } : null,
           {
             borderRadius: R.getWidth(14),
             marginHorizontal: R.getWidth(16),
@@ -250,6 +257,8 @@ const styles = StyleSheet.create({
   },
   labelText: { fontFamily: poppins(500), color: brandColour },
   body: { flex: 1 },
+  aboveTable: { flexGrow: 0, flexShrink: 1 },
+  aboveTableContent: { flexGrow: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   table: {
     flex: 1,
