@@ -48,7 +48,12 @@ interface Scrolling {
 }
 
 /** One week card: header pills, slot grid, and the tray or the expand toggle. */
-function _buildWeekCard(controller: PhotosController, card: WeekCardModel, actions: WeekCardActions, index: number, scrolling: Scrolling) {
+function _buildWeekCard(
+  controller: PhotosController,
+  card: WeekCardModel,
+  { actions, scrolling }: { actions: WeekCardActions; scrolling: Scrolling },
+  index: number,
+) {
   return (
     <WeekCard
       key={`${card.week}-${index}`}
@@ -181,7 +186,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
                 isBrokenCard(card) ? (
                   <BrokenWeekCard key={`broken-${index}`} />
                 ) : (
-                  _buildWeekCard(controller, card, actions, index, scrolling)
+                  _buildWeekCard(controller, card, { actions, scrolling }, index)
                 ),
               )}
             </View>
