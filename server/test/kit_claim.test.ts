@@ -11,6 +11,8 @@ import { CLAIM_NO_MATCH, claimKit } from '../src/kit/claims.js';
 import { checkKitLogin } from '../src/kit/credentials.js';
 import { type MadeKit, makeKits } from '../src/kit/factory.js';
 import { buildServer } from '../src/server.js';
+import { startKitServices } from '../src/services.js';
+import { loadSettings } from '../src/settings.js';
 import { TelemetryIngest } from '../src/telemetry/ingest.js';
 import { kitClient, waitFor } from './brokers.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
@@ -252,6 +254,66 @@ describe('claiming a kit', () => {
     assert.deepEqual(answers.map((x) => x.status).sort(), [200, 409]);
     const owned = await s.db.selectFrom('kits').select('id').where('user_id', 'is not', null).execute();
     assert.equal(owned.length, 1);
+  });
+});
+
+describe('what a change of owner ends', () => {
+  test("a claim and a release end the kit's open broker connections; the kit signs in again at once", async () => {
+    const mqtt = { ...loadSettings({}).mqtt, brokerPort: 0, flushMs: 0, clientId: `server-claim-${process.pid}` };
+    const s = await startTestServer({ mqtt });
+    const { brokerUrl } = await startKitServices(s.app, s.settings, { demo: false, clock: s.clock.now });
+    const [kit] = await kitsOf(s, 1);
+    assert.ok(kit);
+    const token = await s.signIn('+919800000051');
+    const connected = async () => {
+      const client = await kitClient(brokerUrl, kit.kitId, kit.secret);
+      after(() => client.endAsync(true));
+      // In an object: an async function would wait for a promise it returned.
+      const closed = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the connection is still open 10 s after the change')), 10_000);
+        client.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      return { closed };
+    };
+
+    const byClaim = await connected();
+    assert.equal((await claim(s, token, { kitId: kit.kitId, code: kit.claimCode })).status, 200);
+    await byClaim.closed;
+
+    const byRelease = await connected();
+    await s.call({ method: 'POST', url: '/api/kit/release-code', headers: bearer(token), payload: {} });
+    const code = s.sender.codes.get('+919800000051') ?? '';
+    assert.equal((await s.call({ method: 'POST', url: '/api/kit/release', headers: bearer(token), payload: { otp: code } })).status, 200);
+    await byRelease.closed;
+    // Released, the kit keeps its secret: it signs in again.
+    const again = await kitClient(brokerUrl, kit.kitId, kit.secret);
+    await again.endAsync(true);
+  });
+
+  test('a code counts only for what it was sent for: a sign-in code releases nothing, a release code signs nobody in', async () => {
+    const s = await startTestServer();
+    const [kit] = await kitsOf(s, 1);
+    assert.ok(kit);
+    const phone = '+919800000061';
+    const token = await s.signIn(phone);
+    assert.equal((await claim(s, token, { kitId: kit.kitId, code: kit.claimCode })).status, 200);
+
+    // A sign-in code, asked for as a stranger would (or as a grower shares one), does not release the kit.
+    assert.equal((await s.call({ method: 'POST', url: '/api/auth/login', payload: { phone } })).status, 200);
+    const signInCode = s.sender.codes.get(phone) ?? '';
+    const refused = await s.call({ method: 'POST', url: '/api/kit/release', headers: bearer(token), payload: { otp: signInCode } });
+    assert.equal(refused.status, 400);
+    assert.equal((await s.call({ method: 'GET', url: '/api/mqtt', headers: bearer(token) })).body.data.kitId, kit.kitId);
+
+    // A release code does not sign in.
+    s.clock.advance(s.settings.otpResendSeconds * 1000);
+    assert.equal((await s.call({ method: 'POST', url: '/api/kit/release-code', headers: bearer(token), payload: {} })).status, 200);
+    const releaseCode = s.sender.codes.get(phone) ?? '';
+    const login = await s.call({ method: 'POST', url: '/api/auth/login', payload: { phone, otp: releaseCode, fcm_token: 'x' } });
+    assert.equal(login.status, 400);
   });
 });
 
