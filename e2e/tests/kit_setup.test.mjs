@@ -34,7 +34,8 @@ async function connectKit(kit) {
     username: kit.kitId,
     password: kit.secret,
     protocolVersion: 4,
-    reconnectPeriod: 0,
+    // A claim ends the kit's connection, so that it signs in again as the new owner's: it reconnects, as a kit does.
+    reconnectPeriod: 200,
   });
   after(() => client.endAsync(true));
   return (temp) =>
