@@ -6,6 +6,7 @@ import type { Db } from './db/database.js';
 import type { Readiness } from './health/readiness.js';
 import type { KeyedLock } from './keyed_lock.js';
 import type { ClaimLimits, KitLinkChanged } from './kit/claims.js';
+import type { KitSettingsService } from './kit/settings.js';
 import type { LiveBus } from './live/bus.js';
 import type { LiveHub } from './live/hub.js';
 import type { TimelapseBuilder } from './photos/timelapse.js';
@@ -44,6 +45,8 @@ export interface AppContext {
   liveHub: LiveHub;
   /** What the server needs before it should be sent traffic; the kit services add the broker. */
   readiness: Readiness;
+  /** What the kits are asked to run; the kit services connect it to the broker. */
+  kitSettings: KitSettingsService;
 }
 
 /**

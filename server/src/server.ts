@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { healthRoutes } from './health/routes.js';
 import { HttpError, isClientAbort } from './http.js';
 import { kitRoutes } from './kit/routes.js';
+import { kitSettingsRoutes } from './kit/settings_routes.js';
 import { liveRoutes } from './live/routes.js';
 import { NotableRequestLog } from './logging.js';
 import { notificationRoutes } from './notifications/routes.js';
@@ -230,6 +231,7 @@ const ROUTES = [
   profileRoutes,
   accountRoutes,
   readingRoutes,
+  kitSettingsRoutes,
   notificationRoutes,
   alertRoutes,
   photoRoutes,

@@ -13,8 +13,10 @@ import type { AppContext } from './context.js';
 import type { Db } from './db/database.js';
 import { Readiness } from './health/readiness.js';
 import { KeyedLock } from './keyed_lock.js';
+import { KitSettingsService } from './kit/settings.js';
 import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
+import type { Notifier } from './push/notifier.js';
 import { alertService } from './services/alerting.js';
 import { prepareDemo, startSimulator } from './services/demo.js';
 import { startLiveChannel } from './services/live.js';
@@ -37,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Ends a kit's broker connections on every instance after a change of its link or credential. */
     kitConnections: KitConnections;
+    /** What the kits are asked to run; the kit services connect it to the broker. */
+    kitSettings: KitSettingsService;
   }
 }
 
@@ -62,6 +66,14 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
   const kitConnections = new KitConnections({ db, mqtt: settings.mqtt, announce: (event) => liveBus.publish(event), log: app.log });
   app.decorate('kitConnections', kitConnections);
   const readiness = trackReadiness(app, db);
+  const kitSettings = new KitSettingsService({
+    db,
+    clock,
+    log: app.log,
+    applyWithinMs: settings.kitSettingsApplyMinutes * 60_000,
+    onChange: (userId, view) => liveBus.publish({ kind: 'kitSettings', userId, data: view }),
+  });
+  app.decorate('kitSettings', kitSettings);
   const signIn = startSweeps({ db, settings, clock }, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }, (error) =>
     app.log.warn({ err: error }, 'sign-in sweep failed'),
   );
@@ -82,8 +94,12 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
       perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
     },
     kitConnections,
-    // A claim or a release ends the kit's connections, signed in for its earlier owner.
-    kitLinkChanged: (kitId) => kitConnections.end(kitId),
+    // A claim or a release ends the kit's connections, signed in for its earlier owner, and what
+    // that owner asked it to run.
+    kitLinkChanged: async (kitId) => {
+      await kitConnections.end(kitId);
+      await kitSettings.flushClears(kitId);
+    },
     timelapse: new TimelapseBuilder({
       cacheDir: timelapseCacheDir(settings.uploadDir),
       maxInputPixels: settings.uploadMaxPixels,
@@ -93,6 +109,7 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     liveBus,
     liveHub,
     readiness,
+    kitSettings,
   };
 }
 
@@ -110,7 +127,13 @@ export interface KitServices {
 }
 
 /** The kit services' periodic work. */
-function kitSweeps(app: FastifyInstance, settings: Settings, clock: () => Date, alerts: AlertService): Sweeps {
+function kitSweeps(
+  app: FastifyInstance,
+  settings: Settings,
+  clock: () => Date,
+  alerting: { alerts: AlertService; notifier: Notifier },
+): Sweeps {
+  const { alerts, notifier } = alerting;
   return {
     'silent-kits': () => alerts.silentKits(),
     'photo-reminders': () => alerts.photoReminders(),
@@ -118,6 +141,10 @@ function kitSweeps(app: FastifyInstance, settings: Settings, clock: () => Date, 
     'raw-retention': async () => {
       const removed = await pruneRawReadings(app.db, new Date(clock().getTime() - settings.rawRetentionDays * 86_400_000));
       if (removed > 0) app.log.info(`removed ${removed} raw readings past the ${settings.rawRetentionDays}-day retention`);
+    },
+    'kit-settings': async () => {
+      await app.kitSettings.markOverdue((userId, title, message) => notifier.notify(userId, title, message));
+      await app.kitSettings.flushClears();
     },
     'file-removals': async () => {
       await retryFileRemovals(app.db, settings.uploadDir, app.log);
@@ -133,13 +160,22 @@ function kitSweeps(app: FastifyInstance, settings: Settings, clock: () => Date, 
 export async function startKitServices(app: FastifyInstance, settings: Settings, options: KitServicesOptions): Promise<KitServices> {
   const clock = options.clock ?? (() => new Date());
   // The alerts hear of each stored batch; they are made once the broker is up.
-  const ingest = telemetryIngest(app, settings, clock, (result) => alerts.afterBatch(result));
+  const ingest = telemetryIngest(app, settings, clock, async (result) => {
+    await app.kitSettings
+      .afterReadings(result.newLatest.map(({ kit, reading }) => ({ kitId: kit.id, userId: kit.user_id, reading: reading.reading })))
+      .catch((error: unknown) => app.log.error({ err: error }, 'could not check readings against the kit settings'));
+    await alerts.afterBatch(result);
+  });
   const link = await openBrokerLink(app, settings, ingest, clock);
-  const alerts = alertService(app, settings, clock);
+  const alerting = alertService(app, settings, clock);
+  const { alerts } = alerting;
   const simulator = options.demo && settings.demo.enabled ? await prepareDemo(app, settings, clock, link.url) : undefined;
   await link.start();
+  // What the kits are asked to run goes out as retained messages from now on (and what is stored, again).
+  const channel = link.settings();
+  if (channel) void app.kitSettings.attach(channel);
   app.readiness.add('broker', () => link.connected());
-  const sweeps = startSweeps({ db: app.db, settings, clock }, kitSweeps(app, settings, clock, alerts), (error, name) =>
+  const sweeps = startSweeps({ db: app.db, settings, clock }, kitSweeps(app, settings, clock, alerting), (error, name) =>
     app.log.error({ err: error, sweep: name }, 'kit sweep failed'),
   );
   // The simulator needs the broker, which is up.
@@ -151,6 +187,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
     await link.release();
     // The ingest first: what it has stored is acknowledged, what it has not stays with the broker.
     await ingest.stop();
+    app.kitSettings.detach();
     await link.close();
     await alerts.settled();
   });

@@ -90,6 +90,8 @@ export interface Settings {
   alertCooldownMinutes: number;
   /** How often silent kits, photo reminders and raw retention are checked. */
   sweepSeconds: number;
+  /** How long a kit has to show it runs new settings before the owner is told it has not. */
+  kitSettingsApplyMinutes: number;
   push: PushSettings;
   demo: DemoSettings;
   live: LiveSettings;
@@ -332,6 +334,7 @@ export function loadSettings(env: Env = process.env): Settings {
     kitSilentMinutes: intSetting(env, 'KIT_SILENT_MINUTES', 30, 1),
     alertCooldownMinutes: intSetting(env, 'ALERT_COOLDOWN_MINUTES', 60),
     sweepSeconds: intSetting(env, 'SWEEP_SECONDS', 60, 1),
+    kitSettingsApplyMinutes: intSetting(env, 'KIT_SETTINGS_APPLY_MINUTES', 10, 1),
     push: {
       credentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
       apiUrl: (env.FCM_API_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),

@@ -106,6 +106,7 @@ export async function mosquittoTestBroker(binary: string, options: { maxPacketBy
             allow('subscribePattern', '$CONTROL/dynamic-security/#'),
             allow('subscribePattern', 'kits/#'),
             allow('subscribePattern', '$share/#'),
+            allow('publishClientSend', 'kits/+/settings'),
           ],
         },
       ],

@@ -85,3 +85,30 @@ test(
     }
   },
 );
+
+test('new setpoints show in the readings at once, while the climate follows them at the pace of a real kit', () => {
+  const start = Date.parse('2025-03-10T12:00:00Z');
+  const cooler = { temp_min: 16, temp_max: 22, hum_min: 40, hum_max: 60, mode: 'Manual' };
+  const realistic = new KitModel(seededRandom(3));
+  const instant = new KitModel(seededRandom(3), 0, { temp: Infinity, hum: Infinity });
+  const unchanged = new KitModel(seededRandom(3));
+  const run = (model: KitModel, minutes: number) => model.next(new Date(start + minutes * 60_000));
+  for (const model of [realistic, instant, unchanged]) run(model, 0);
+  realistic.setSetpoints(cooler);
+  instant.setSetpoints(cooler);
+
+  const [soon, soonInstant, soonUnchanged] = [realistic, instant, unchanged].map((m) => run(m, 5));
+  assert.deepEqual(
+    { temp_min: soon?.temp_min, temp_max: soon?.temp_max, hum_min: soon?.hum_min, hum_max: soon?.hum_max, mode: soon?.mode },
+    cooler,
+  );
+  // Five minutes on, the air is still close to what it was; without the wait it would have jumped.
+  assert.ok(Math.abs((soon?.temp ?? 0) - (soonUnchanged?.temp ?? 0)) < 0.5);
+  assert.ok(Math.abs((soonInstant?.temp ?? 0) - (soonUnchanged?.temp ?? 0)) > 1);
+
+  // A few hours later the climate has arrived: the same as a kit that took the setpoints at once.
+  for (let minutes = 10; minutes <= 4 * 60; minutes += 10) {
+    const [a, b] = [run(realistic, minutes), run(instant, minutes)];
+    if (minutes >= 3 * 60) assert.deepEqual(a, b, `${minutes} minutes after the change`);
+  }
+});

@@ -94,6 +94,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     ctx.liveBus.publish({ kind: 'revoked', userId: user.id });
     // The kit is released with the account: its connections, signed in for the account, end.
     if (deleted.kitId) await ctx.kitConnections.end(deleted.kitId);
+    if (deleted.kitId) await ctx.kitSettings.flushClears(deleted.kitId);
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
     await forgetTimelapse(timelapseCacheDir(settings.uploadDir), user.id);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');

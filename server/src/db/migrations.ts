@@ -394,6 +394,27 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_kit_settings': {
+    async up(db: Kysely<any>) {
+      // What the owner asked the kit for, one row per kit. The row outlives a release (cleared, with
+      // its revision kept), so the revisions a kit sees only ever grow.
+      await db.schema
+        .createTable('kit_settings')
+        .addColumn('kit_id', 'text', (c) => c.primaryKey())
+        .addColumn('rev', 'integer', (c) => c.notNull())
+        .addColumn('temp_min', 'double precision', (c) => c.notNull())
+        .addColumn('temp_max', 'double precision', (c) => c.notNull())
+        .addColumn('hum_min', 'double precision', (c) => c.notNull())
+        .addColumn('hum_max', 'double precision', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('set_by', 'text')
+        .addColumn('set_at', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('applied_at', 'text')
+        .execute();
+      await db.schema.createIndex('kit_settings_state').on('kit_settings').columns(['state', 'set_at']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

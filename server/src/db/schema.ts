@@ -200,6 +200,27 @@ interface RateLimitWindowsTable {
   count: number;
 }
 
+/** The settings the owner asked the kit for, and whether the kit has shown it runs them. */
+export interface KitSettingsTable {
+  kit_id: string;
+  /** Grows with every request; the kit reports the one it runs. */
+  rev: number;
+  temp_min: number;
+  temp_max: number;
+  hum_min: number;
+  hum_max: number;
+  mode: string;
+  /** The account that asked. */
+  set_by: string | null;
+  set_at: string;
+  /**
+   * pending, applied, not_applied (no matching reading in time); clearing (the kit was released and
+   * its retained message is still to be removed), then cleared.
+   */
+  state: string;
+  applied_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -225,4 +246,5 @@ export interface Database {
   work_leases: WorkLeasesTable;
   rate_limit_windows: RateLimitWindowsTable;
   instances: InstancesTable;
+  kit_settings: KitSettingsTable;
 }

@@ -16,6 +16,8 @@ export interface KitReading {
   humidifier?: boolean;
   fan?: boolean;
   wifi?: boolean;
+  /** The revision of the desired settings the kit runs, when it says. */
+  rev?: number;
 }
 
 /** One time slot of a day's history: the range of the readings within it. */

@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { kitClientId } from './credentials.js';
-import { KitModel } from './model.js';
+import { KitModel, type KitSetpoints } from './model.js';
 
 export interface SimulatorOptions {
   kitId: string;
@@ -13,6 +13,26 @@ export interface SimulatorOptions {
   dropChance?: number;
   log: (line: string) => void;
   clock?: () => Date;
+  /** How fast the climate follows new setpoints; a realistic pace unless given. */
+  drift?: { temp: number; hum: number };
+}
+
+/** The setpoints of a settings message, or undefined when it is none (an empty, cleared one included). */
+export function setpointsOfMessage(payload: Buffer | string): { rev: number; setpoints: KitSetpoints } | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(payload.toString());
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { rev, tempMin, tempMax, humMin, humMax, mode } = body as Record<string, unknown>;
+  const numbers = [rev, tempMin, tempMax, humMin, humMax];
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) || typeof mode !== 'string') return undefined;
+  return {
+    rev: rev as number,
+    setpoints: { temp_min: tempMin as number, temp_max: tempMax as number, hum_min: humMin as number, hum_max: humMax as number, mode },
+  };
 }
 
 /**
@@ -20,6 +40,8 @@ export interface SimulatorOptions {
  * kits/<id>/telemetry (QoS 1), announces itself "online" on kits/<id>/status (retained) and
  * leaves "offline" there as its Last Will. Now and then its Wi-Fi drops: it keeps measuring,
  * marks those readings wifi false and sends them, with their own timestamps, once it is back.
+ * It runs to the setpoints the server leaves on kits/<id>/settings (retained), and reports them
+ * with their revision from the next reading on, which it sends at once.
  */
 export class KitSimulator {
   private client: MqttClient | undefined;
@@ -30,15 +52,35 @@ export class KitSimulator {
   private held: object[] = [];
   private starting: Promise<void> | undefined;
   private stopped = false;
+  /** The revision of the settings it runs; none until told any. */
+  private rev: number | undefined;
+  private lastStamp = 0;
   published = 0;
 
   constructor(private readonly options: SimulatorOptions) {
     this.random = options.random ?? Math.random;
-    this.model = new KitModel(this.random);
+    this.model = new KitModel(this.random, 0, options.drift);
   }
 
   private get statusTopic(): string {
     return `kits/${this.options.kitId}/status`;
+  }
+
+  private get settingsTopic(): string {
+    return `kits/${this.options.kitId}/settings`;
+  }
+
+  /** Runs the new setpoints and says so at once; a message heard again (a reconnect) changes nothing. */
+  private onSettings(payload: Buffer): void {
+    const told = setpointsOfMessage(payload);
+    if (!told || (this.rev !== undefined && told.rev <= this.rev)) return;
+    this.rev = told.rev;
+    this.model.setSetpoints(told.setpoints);
+    const { temp_min, temp_max, hum_min, hum_max, mode } = told.setpoints;
+    this.options.log(`kit ${this.options.kitId}: runs settings ${told.rev}: ${temp_min}–${temp_max}°C ${hum_min}–${hum_max}% ${mode}`);
+    // The message came over the Wi-Fi: it is up.
+    this.dropLeft = 0;
+    if (!this.stopped) void this.tick();
   }
 
   /** Connects and starts publishing; a stop() meanwhile waits for this and leaves nothing running. */
@@ -66,15 +108,24 @@ export class KitSimulator {
       false,
     ); // the first connection fails fast; later drops reconnect
     this.client.on('connect', () => void this.client?.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true }).catch(() => {}));
+    this.client.on('message', (topic, payload) => {
+      if (topic === this.settingsTopic) this.onSettings(payload);
+    });
     await this.client.publishAsync(this.statusTopic, 'online', { qos: 1, retain: true });
+    // What was asked while it was away arrives as the topic's retained message.
+    await this.client.subscribeAsync(this.settingsTopic, { qos: 1 });
     await this.tick();
     // A stop() that came during the first reading must not be outlived by the interval.
     if (!this.stopped) this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
   }
 
   private async tick(): Promise<void> {
-    const now = this.options.clock?.() ?? new Date();
-    const reading = { ...this.model.next(now), ts: now.toISOString() };
+    // Each reading is stamped after the one before, even two in the same millisecond (one sent at
+    // once for new settings): the server takes a reading for the latest only when it is newer.
+    let now = this.options.clock?.() ?? new Date();
+    if (now.getTime() <= this.lastStamp) now = new Date(this.lastStamp + 1);
+    this.lastStamp = now.getTime();
+    const reading = { ...this.model.next(now), ...(this.rev === undefined ? {} : { rev: this.rev }), ts: now.toISOString() };
     if (this.dropLeft === 0 && this.random() < (this.options.dropChance ?? 0.03)) {
       this.dropLeft = 2 + Math.floor(this.random() * 4);
       this.options.log(`kit ${this.options.kitId}: Wi-Fi dropped`);

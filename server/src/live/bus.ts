@@ -1,3 +1,4 @@
+import type { SettingsView } from '../kit/settings.js';
 import type { NotificationView } from '../notifications/repository.js';
 
 /** The readings answer of one kit, member for member what `GET /api/mqtt` answers in `data`. */
@@ -15,6 +16,8 @@ export type LiveEvent =
   | { kind: 'reading'; kitId: string; userId: string | null; data: ReadingsData }
   | { kind: 'status'; kitId: string; isOnline: boolean; since: string }
   | { kind: 'notification'; userId: string; notification: NotificationView }
+  /** The kit of the account applied its settings, or has not in time: the settings answer. */
+  | { kind: 'kitSettings'; userId: string; data: SettingsView }
   /** Sessions that ended (a sign-out: by token hash; an account deleted: all of the account's). */
   | { kind: 'revoked'; tokenHash?: string; userId?: string }
   /** A kit's link or credential changed: its broker connections end on every instance. */

@@ -275,6 +275,11 @@ export class LiveHub {
         for (const c of [...(this.byUser.get(event.userId) ?? [])]) this.send(c, text);
         return;
       }
+      case 'kitSettings': {
+        const text = JSON.stringify({ type: 'kitSettings', data: event.data });
+        for (const c of [...(this.byUser.get(event.userId) ?? [])]) this.send(c, text);
+        return;
+      }
       case 'revoked': {
         for (const connections of this.byUser.values()) {
           for (const c of [...connections]) {

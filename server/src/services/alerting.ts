@@ -14,8 +14,8 @@ function pushSender(app: FastifyInstance, settings: Settings, clock: () => Date)
   return new FcmSender({ account: loadServiceAccount(credentialsFile), apiUrl, tokenUrl, clock, log: app.log });
 }
 
-/** The alerts, with the notifier that stores each notification, announces it on the live bus and pushes it. */
-export function alertService(app: FastifyInstance, settings: Settings, clock: () => Date): AlertService {
+/** The alerts, and the notifier that stores each notification, announces it on the live bus and pushes it. */
+export function alertService(app: FastifyInstance, settings: Settings, clock: () => Date): { alerts: AlertService; notifier: Notifier } {
   const notifier = new Notifier(app.db, pushSender(app, settings, clock), app.log, clock, (userId, notification) =>
     app.liveBus.publish({ kind: 'notification', userId, notification }),
   );
@@ -25,5 +25,5 @@ export function alertService(app: FastifyInstance, settings: Settings, clock: ()
     freshMs: settings.kitOnlineSeconds * 1000,
     timeZone: settings.timeZone,
   };
-  return new AlertService(app.db, notifier, timing, app.log, clock);
+  return { alerts: new AlertService(app.db, notifier, timing, app.log, clock), notifier };
 }

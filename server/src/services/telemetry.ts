@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { SessionTakeover } from '../cluster/takeover.js';
 import { checkKitLogin, kitClientId } from '../kit/credentials.js';
+import type { SettingsChannel } from '../kit/settings.js';
+import { settingsTopic } from '../kit/settings.js';
 import { readingEvents } from '../live/events.js';
 import { redactUrl } from '../redact_url.js';
 import type { Settings } from '../settings.js';
 import { EmbeddedBroker } from '../telemetry/embedded_broker.js';
 import { TelemetryIngest } from '../telemetry/ingest.js';
 import type { BatchResult } from '../telemetry/repository.js';
+import { SettingsPublisher } from '../telemetry/settings_publisher.js';
 import { BrokerSubscriber } from '../telemetry/subscriber.js';
 
 /**
@@ -48,6 +51,8 @@ export interface BrokerLink {
   release(): Promise<void>;
   /** The second half, once the ingest has stopped. */
   close(): Promise<void>;
+  /** Where the server publishes what the kits are to run (retained): once started, until closed. */
+  settings(): SettingsChannel | undefined;
 }
 
 async function startEmbeddedBroker(app: FastifyInstance, settings: Settings, ingest: TelemetryIngest): Promise<EmbeddedBroker> {
@@ -93,6 +98,7 @@ function subscriberLink(app: FastifyInstance, settings: Settings, ingest: Teleme
   const log = app.log;
   const subscriber = new BrokerSubscriber({ url, mqtt, ingest, log });
   let takeover: SessionTakeover | undefined;
+  let publisher: SettingsPublisher | undefined;
   return {
     url,
     async start() {
@@ -100,6 +106,7 @@ function subscriberLink(app: FastifyInstance, settings: Settings, ingest: Teleme
         log.warn('MQTT_SUBSCRIBERS=1 subscribes plainly: with several instances each would get every reading. Keep it at 2 or more there.');
       }
       await subscriber.start();
+      publisher = await SettingsPublisher.connect(url, mqtt, log);
       takeover = new SessionTakeover({
         db: app.db,
         url,
@@ -120,7 +127,12 @@ function subscriberLink(app: FastifyInstance, settings: Settings, ingest: Teleme
       if (takeover && (await takeover.othersAlive().catch(() => [])).length > 0) await subscriber.leaveGroup();
       await takeover?.stop();
     },
-    close: () => subscriber.stop(),
+    async close() {
+      await subscriber.stop();
+      await publisher?.close();
+      publisher = undefined;
+    },
+    settings: () => publisher,
   };
 }
 
@@ -139,5 +151,7 @@ export async function openBrokerLink(
     connected: () => true,
     release: async () => {},
     close: () => broker.close(),
+    // The server publishes inside the broker: no client's rights apply.
+    settings: () => ({ publish: (kitId, message) => broker.publishRetained(settingsTopic(kitId), message) }),
   };
 }

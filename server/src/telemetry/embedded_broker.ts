@@ -243,6 +243,21 @@ export class EmbeddedBroker {
     else client.conn.once('close', forget);
   }
 
+  /**
+   * Publishes from the server itself (no client's rights apply): a retained QoS 1 message, or with
+   * null the removal of the topic's retained message. Resolves once the broker has stored it.
+   */
+  async publishRetained(topic: string, payload: string | null): Promise<void> {
+    const broker = this.broker;
+    if (!broker) throw new Error('the MQTT broker is not running');
+    const body = Buffer.from(payload ?? '', 'utf8');
+    await new Promise<void>((resolve, reject) =>
+      broker.publish({ cmd: 'publish', topic, payload: body, qos: 1, retain: true, dup: false }, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  }
+
   get port(): number {
     return this.boundPort;
   }

@@ -93,6 +93,12 @@ export function parseReading(payload: Buffer | string, receivedAt: Date, maxCloc
     else if (value === false || value === 0) reading[key] = false;
     else throw new MalformedMessage(`${key} must be true, false, 1 or 0`);
   }
+  if (source.rev !== undefined && source.rev !== null) {
+    if (typeof source.rev !== 'number' || !Number.isSafeInteger(source.rev) || source.rev < 0) {
+      throw new MalformedMessage('rev must be a whole number');
+    }
+    reading.rev = source.rev;
+  }
   const takenAt = parseTimestamp(source.ts, receivedAt);
   // A kit whose clock runs ahead would write slots into hours that have not happened yet.
   if (takenAt.getTime() - receivedAt.getTime() > maxClockAheadMs) throw new MalformedMessage('ts lies in the future');
