@@ -376,33 +376,46 @@ for (const [kind, skip] of brokerKinds) {
       assert.deepEqual(data.reported, { tempMin: 18, tempMax: 24, humMin: 40, humMax: 60, mode: 'Manual', rev: 2, at: data.reported.at });
     });
 
-    test('deleting the account removes the retained message; the next owner starts from nothing, with revisions still growing', async () => {
-      const { s, brokerUrl, owner } = await settingsRig(kind);
-      const a = await owner('+919820000006', 'KIT-A');
-      await put(s, a.token, { tempMax: 24 });
-      const kit = await listeningKit(brokerUrl, a);
-      await waitFor(() => kit.heard.length === 1, 'the retained settings');
+    const leavings: [how: string, leave: (s: TestServer, owner: Owner, phone: string) => Promise<{ status: number; body: unknown }>][] = [
+      [
+        'deleting the account',
+        async (s, owner, phone) => {
+          await s.call({ method: 'POST', url: '/api/auth/account/deletion-code', headers: bearer(owner.token), payload: '{}' });
+          const otp = s.sender.codes.get(phone);
+          return s.call({ method: 'DELETE', url: '/api/auth/account', headers: bearer(owner.token), payload: JSON.stringify({ otp }) });
+        },
+      ],
+      [
+        'releasing the kit',
+        async (s, owner, phone) => {
+          await s.call({ method: 'POST', url: '/api/kit/release-code', headers: bearer(owner.token), payload: '{}' });
+          const otp = s.sender.codes.get(phone);
+          return s.call({ method: 'POST', url: '/api/kit/release', headers: bearer(owner.token), payload: JSON.stringify({ otp }) });
+        },
+      ],
+    ];
+    for (const [how, leave] of leavings) {
+      test(`${how} removes the retained message; the next owner starts from nothing, with revisions still growing`, async () => {
+        const { s, brokerUrl, owner } = await settingsRig(kind);
+        const a = await owner('+919820000006', 'KIT-A');
+        await put(s, a.token, { tempMax: 24 });
+        const kit = await listeningKit(brokerUrl, a);
+        await waitFor(() => kit.heard.length === 1, 'the retained settings');
 
-      await s.call({ method: 'POST', url: '/api/auth/account/deletion-code', headers: bearer(a.token), payload: '{}' });
-      const otp = s.sender.codes.get('+919820000006');
-      const deleted = await s.call({
-        method: 'DELETE',
-        url: '/api/auth/account',
-        headers: bearer(a.token),
-        payload: JSON.stringify({ otp }),
+        const left = await leave(s, a, '+919820000006');
+        assert.equal(left.status, 200, JSON.stringify(left.body));
+        // A kit still connected hears the removal as an empty message (or is cut off: then a new connection finds nothing).
+        await waitFor(() => kit.heard.length === 2 || !kit.client.connected, 'the removal of the retained settings');
+        if (kit.client.connected) assert.equal(kit.heard[1]?.body, '');
+        await kit.client.endAsync(true);
+
+        const next = await owner('+919820000007', 'KIT-A');
+        const fresh = await listeningKit(brokerUrl, next);
+        await settle();
+        assert.deepEqual(fresh.heard, []);
+        assert.equal((await get(s, next.token)).body.data.desired, null);
+        assert.equal((await put(s, next.token, { tempMax: 25 })).body.data.desired.rev, 2);
       });
-      assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
-      // A connected kit hears the removal as an empty message.
-      await waitFor(() => kit.heard.length === 2, 'the removal of the retained settings');
-      assert.equal(kit.heard[1]?.body, '');
-      await kit.client.endAsync(true);
-
-      const next = await owner('+919820000007', 'KIT-A');
-      const fresh = await listeningKit(brokerUrl, next);
-      await settle();
-      assert.deepEqual(fresh.heard, []);
-      assert.equal((await get(s, next.token)).body.data.desired, null);
-      assert.equal((await put(s, next.token, { tempMax: 25 })).body.data.desired.rev, 2);
-    });
+    }
   });
 }

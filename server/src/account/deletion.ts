@@ -4,7 +4,6 @@ import { sessionCacheOf } from '../auth/session_cache.js';
 import type { Db } from '../db/database.js';
 import { userTag } from '../db/read_cache.js';
 import { dashboardCache, deleteGrowData } from '../kit/repository.js';
-import { markSettingsForClearing } from '../kit/settings.js';
 import { notificationPageCache } from '../notifications/repository.js';
 
 export interface DeletionLog {
@@ -66,8 +65,6 @@ async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<Del
     if (kit) {
       await deleteGrowData(trx, kit.id);
       await trx.updateTable('kits').set({ user_id: null, grow_start: null }).where('id', '=', kit.id).execute();
-      // What the grower asked the kit to run goes too; its retained message once this has committed.
-      await markSettingsForClearing(trx, kit.id);
     }
     await trx.deleteFrom('otp_codes').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();

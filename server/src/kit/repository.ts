@@ -81,6 +81,7 @@ export async function linkKit(db: Db, kitId: string, userId: string, now: Date):
 /** Releases the kit from its account; its broker secret goes with it. */
 export async function unlinkKit(db: Db, kitId: string): Promise<void> {
   await db.updateTable('kits').set({ user_id: null, secret_hash: null, linked_at: null }).where('id', '=', kitId).execute();
+  await markSettingsForClearing(db, kitId);
   dashboardCache.clear();
 }
 
@@ -101,6 +102,16 @@ export async function deleteGrowData(db: Db, kitId: string): Promise<void> {
   ] as const) {
     await db.deleteFrom(table).where('kit_id', '=', kitId).execute();
   }
+  await markSettingsForClearing(db, kitId);
+}
+
+/**
+ * Nothing is asked of the kit any more: its settings are marked for clearing (in the caller's
+ * transaction), and the settings service removes its retained message once that has committed
+ * (at once where the change is made in the server, else on its next sweep). The revision count stays.
+ */
+export async function markSettingsForClearing(db: Db, kitId: string): Promise<void> {
+  await db.updateTable('kit_settings').set({ state: 'clearing', set_by: null, applied_at: null }).where('kit_id', '=', kitId).execute();
 }
 
 export async function setKitTimeZone(db: Db, kitId: string, timeZone: string | null): Promise<void> {

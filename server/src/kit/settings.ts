@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { KitSettingsTable } from '../db/schema.js';
 import { KIT_RANGE } from './model.js';
-import { type KitReading, kitOfUser } from './repository.js';
+import { type KitReading, kitOfUser, markSettingsForClearing } from './repository.js';
 
 /** The modes a kit runs in: its own climate control, or the grower's switches on the kit. */
 export const KIT_MODES = ['Auto', 'Manual'] as const;
@@ -133,14 +133,6 @@ const targetsOfRow = (row: KitSettingsTable): KitTargets => ({
 
 /** Whether the row asks the kit for something (rather than being the revision count of a released kit). */
 const isLive = (row: KitSettingsTable) => row.state !== 'cleared' && row.state !== 'clearing';
-
-/**
- * Marks the kit's settings cleared, inside the caller's transaction when given one; the retained
- * message goes with the service's flushClears (right after, or on its next sweep).
- */
-export async function markSettingsForClearing(db: Db, kitId: string): Promise<void> {
-  await db.updateTable('kit_settings').set({ state: 'clearing', set_by: null, applied_at: null }).where('kit_id', '=', kitId).execute();
-}
 
 /** Where the server's retained messages to the kits go: the broker, once it is up. */
 export interface SettingsChannel {
