@@ -30,6 +30,7 @@ const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.PdfViewer
 const ProfileScreen = lazyScreen(signedInScreens, (module) => module.ProfileScreen);
 const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.DeleteAccountScreen);
 const KitSetupScreen = lazyScreen(signedInScreens, (module) => module.KitSetupScreen);
+const KitSettingsScreen = lazyScreen(signedInScreens, (module) => module.KitSettingsScreen);
 
 function SignInThenPreload() {
   useEffect(() => {
@@ -50,4 +51,5 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   pdfViewer: () => <PdfViewerScreen />,
   deleteAccount: () => <DeleteAccountScreen />,
   kitSetup: () => <KitSetupScreen />,
+  kitSettings: () => <KitSettingsScreen />,
 };

@@ -2,6 +2,7 @@
 // piece after the first screen.
 export { DeleteAccountScreen } from './features/account/delete_account_screen';
 export { KitSetupScreen } from './features/kit_setup/kit_setup_screen';
+export { KitSettingsScreen } from './features/kit_settings/kit_settings_screen';
 export { MainScreen } from './features/tab_shell/main_screen';
 export { NotificationScreen } from './features/notifications/notification_screen';
 export { PdfViewerScreen } from './features/guide/pdf_viewer_screen';

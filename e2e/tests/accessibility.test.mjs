@@ -109,6 +109,24 @@ const SCREENS = [
       await visible(page.getByText('Water the basil', { exact: true }));
     },
   },
+  {
+    name: 'kit settings',
+    open: async (page) => {
+      await openAt(page, '/kit-settings');
+      await visible(page.getByTestId('kit-settings-tempMax'));
+    },
+  },
+  {
+    // Nothing answers for this kit: the request stays waiting.
+    name: 'HOME while the kit is asked for new settings',
+    open: async (page) => {
+      await openAt(page, '/kit-settings');
+      await visible(page.getByTestId('kit-settings-tempMax'));
+      await ui.button(page, 'Lower maximum temperature').click();
+      await ui.button(page, 'Save').click();
+      await visible(page.getByTestId('kit-settings-waiting'));
+    },
+  },
   { name: 'profile', open: openProfile },
   {
     name: 'calendar',

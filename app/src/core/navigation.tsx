@@ -224,6 +224,7 @@ const PAGE_NAMES: readonly ScreenName[] = [
   'pdfViewer',
   'deleteAccount',
   'kitSetup',
+  'kitSettings',
 ];
 
 /**

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 // name, so the navigator can give it a route of that name (and an address).
 
 export type ScreenName =
-  'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount' | 'kitSetup';
+  'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount' | 'kitSetup' | 'kitSettings';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -27,7 +27,17 @@ export function provideSignedInPreload(preload: () => void): void {
 }
 
 export function isScreenName(name: string): name is ScreenName {
-  return ['main', 'signIn', 'profileSetup', 'profileEditor', 'notifications', 'pdfViewer', 'deleteAccount', 'kitSetup'].includes(name);
+  return [
+    'main',
+    'signIn',
+    'profileSetup',
+    'profileEditor',
+    'notifications',
+    'pdfViewer',
+    'deleteAccount',
+    'kitSetup',
+    'kitSettings',
+  ].includes(name);
 }
 
 /** Builds a screen by name; the element is tagged with it. */
@@ -53,5 +63,6 @@ export const screens = {
   pdfViewer: () => buildScreen('pdfViewer'),
   deleteAccount: () => buildScreen('deleteAccount'),
   kitSetup: () => buildScreen('kitSetup'),
+  kitSettings: () => buildScreen('kitSettings'),
   preloadSignedIn: () => preloadSignedIn(),
 };

@@ -30,10 +30,11 @@ const PAGE_ADDRESSES: Partial<Record<ScreenName, { path: string; title: string }
   notifications: { path: '/notifications', title: 'Notifications' },
   pdfViewer: { path: '/manual', title: 'User Manual' },
   kitSetup: { path: '/kit-setup', title: 'Set up my kit' },
+  kitSettings: { path: '/kit-settings', title: 'Kit settings' },
 };
 
 /** Pages that are opened over the tab shell, so an address of theirs starts on HOME. */
-const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>(['profileEditor', 'notifications', 'pdfViewer', 'kitSetup']);
+const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>(['profileEditor', 'notifications', 'pdfViewer', 'kitSetup', 'kitSettings']);
 
 /** Screens that only a signed-in user may see. */
 export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
@@ -42,6 +43,7 @@ export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
   'notifications',
   'pdfViewer',
   'kitSetup',
+  'kitSettings',
 ]);
 
 export function isTabName(value: unknown): value is TabName {

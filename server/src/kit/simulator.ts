@@ -80,7 +80,7 @@ export class KitSimulator {
     this.options.log(`kit ${this.options.kitId}: runs settings ${told.rev}: ${temp_min}–${temp_max}°C ${hum_min}–${hum_max}% ${mode}`);
     // The message came over the Wi-Fi: it is up.
     this.dropLeft = 0;
-    if (!this.stopped) void this.tick();
+    if (!this.stopped) void this.tick(true);
   }
 
   /** Connects and starts publishing; a stop() meanwhile waits for this and leaves nothing running. */
@@ -119,12 +119,12 @@ export class KitSimulator {
     if (!this.stopped) this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
   }
 
-  private async tick(): Promise<void> {
-    // Each reading is stamped after the one before, even two in the same millisecond (one sent at
-    // once for new settings): the server takes a reading for the latest only when it is newer.
+  private async tick(answering = false): Promise<void> {
     let now = this.options.clock?.() ?? new Date();
-    if (now.getTime() <= this.lastStamp) now = new Date(this.lastStamp + 1);
-    this.lastStamp = now.getTime();
+    // The reading that answers new settings is stamped after the one before, even in the same
+    // millisecond: the server takes a reading for the latest only when it is newer.
+    if (answering && now.getTime() <= this.lastStamp) now = new Date(this.lastStamp + 1);
+    this.lastStamp = Math.max(this.lastStamp, now.getTime());
     const reading = { ...this.model.next(now), ...(this.rev === undefined ? {} : { rev: this.rev }), ts: now.toISOString() };
     if (this.dropLeft === 0 && this.random() < (this.options.dropChance ?? 0.03)) {
       this.dropLeft = 2 + Math.floor(this.random() * 4);

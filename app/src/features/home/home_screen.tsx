@@ -14,6 +14,7 @@ import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { NotificationBell, NotificationController } from '../notifications';
 import { ProfileAvatarButton } from '../profile';
+import { KitSettingsStatus } from '../kit_settings';
 import { EndDrawerPageFrame } from './end_drawer_frame';
 import { freshnessText } from './freshness';
 import { HomeController } from './home_controller';
@@ -227,6 +228,7 @@ function ReadingsPanel({ controller }: { controller: HomeController }) {
       <StatusRow controller={controller} />
       <View style={{ height: h(24) }} />
       <ReadingsRow controller={controller} />
+      <KitSettingsStatus />
     </View>
   );
 }

@@ -11,6 +11,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController, createAccountController } from '../account';
 import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
+import { KitSettingsController } from '../kit_settings';
 import type { HomeController } from './home_controller';
 
 // The home page's end drawer: the menu rows, the two social buttons and the
@@ -78,6 +79,7 @@ const VersionLine = observer(function VersionLine({ controller }: { controller: 
 export const SideDrawer = observer(function SideDrawer({ controller }: { controller: HomeController }) {
   const account = useController(AccountController, createAccountController);
   const kitRelease = useController(KitReleaseController, createKitReleaseController);
+  const kitSettings = useController(KitSettingsController);
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
@@ -94,6 +96,15 @@ export const SideDrawer = observer(function SideDrawer({ controller }: { control
           'How to Set Up',
         )}
         {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
+        {controller.hasKit !== false &&
+          _drawerItem(
+            'options-outline',
+            () => {
+              controller.closeDrawer();
+              kitSettings.open();
+            },
+            'Kit settings',
+          )}
         {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
         {_drawerItem(
           'download-outline',

@@ -31,6 +31,8 @@ export interface LiveListener {
   onStatus?(data: unknown): void;
   /** A new notification, shaped as an element of the notification list. */
   onNotification?(record: unknown): void;
+  /** The kit applied its settings, or has not in time: the `data` of the kit settings answer. */
+  onKitSettings?(data: unknown): void;
   /** The channel is back after a break: fetch once what may have been missed. */
   onReconnected?(): void;
 }
@@ -175,6 +177,8 @@ export class LiveController implements Controller {
         return this.each((l) => l.onStatus?.(data));
       case 'notification':
         return this.each((l) => l.onNotification?.(data));
+      case 'kitSettings':
+        return this.each((l) => l.onKitSettings?.(data));
       default:
         // Heartbeats, and kinds a newer server may add.
         return;

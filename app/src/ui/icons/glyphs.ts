@@ -542,6 +542,61 @@ export const ionGlyphs = {
       ],
     ],
   },
+  'options-outline': {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+          d: 'M368 128h80M64 128h240M368 384h80M64 384h240M208 256h240M64 256h80',
+        },
+      ],
+      [
+        'circle',
+        {
+          cx: '336',
+          cy: '128',
+          r: '32',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'circle',
+        {
+          cx: '176',
+          cy: '256',
+          r: '32',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'circle',
+        {
+          cx: '336',
+          cy: '384',
+          r: '32',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+    ],
+  },
   'person-remove-outline': {
     viewBox: '0 0 512 512',
     shapes: [
@@ -641,6 +696,15 @@ export const ionGlyphs = {
           strokeLinejoin: 'round',
           strokeWidth: '32',
         },
+      ],
+    ],
+  },
+  remove: {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        { fill: 'none', stroke: 'currentColor', strokeLinecap: 'round', strokeLinejoin: 'round', strokeWidth: '32', d: 'M400 256H112' },
       ],
     ],
   },

@@ -38,6 +38,7 @@ async function started() {
     onReading: (data) => calls.push(['reading', data]),
     onStatus: (data) => calls.push(['status', data]),
     onNotification: (data) => calls.push(['notification', data]),
+    onKitSettings: (data) => calls.push(['kitSettings', data]),
     onReconnected: () => calls.push(['reconnected', null]),
   };
   const controller = ControllerRegistry.register(new LiveController(), { route: 'shell' });
@@ -91,10 +92,12 @@ describe('the live channel', () => {
     socket.receive({ type: 'something-new', data: 1 });
     socket.receive([1, 2]);
     socket.receive({ type: 'notification', data: { _id: 'n1', message: 'Water', isRead: false } });
+    socket.receive({ type: 'kitSettings', data: { state: 'applied' } });
     expect(calls).toEqual([
       ['reading', reading],
       ['status', { kitId: 'KIT-1', isOnline: false, since: '2025-03-10T09:00:00Z' }],
       ['notification', { _id: 'n1', message: 'Water', isRead: false }],
+      ['kitSettings', { state: 'applied' }],
     ]);
   });
 
