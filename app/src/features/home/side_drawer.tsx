@@ -10,8 +10,8 @@ import { ModalSurface } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController, createAccountController } from '../account';
-import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
 import { KitSettingsController } from '../kit_settings';
+import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
 import type { HomeController } from './home_controller';
 
 // The home page's end drawer: the menu rows, the two social buttons and the
