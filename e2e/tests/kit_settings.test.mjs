@@ -4,9 +4,9 @@ import { signInToTabShell, ui, visible } from '../harness/app.mjs';
 import { withPage } from '../harness/browser.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
 
-// The demo account with its simulated kit, which publishes once at start and then only to answer
-// new settings (at once).
-const app = appUnderTest({ DEMO: '1', SIMULATOR_INTERVAL_SECONDS: '3600' });
+// The demo account with its simulated kit, which reports every 2 seconds: new settings show in its
+// next reading.
+const app = appUnderTest({ DEMO: '1', SIMULATOR_INTERVAL_SECONDS: '2' });
 const DEMO_PHONE = '9999999999';
 const ASKING = 'Asking the kit for 18–24 °C…';
 
@@ -23,7 +23,7 @@ describe('kit settings', () => {
       for (let i = 0; i < 3; i += 1) await ui.button(page, 'Lower maximum temperature').click();
       await visible(settings.getByText('24 °C', { exact: true }));
 
-      // The kit may answer within milliseconds: the page itself notes whether the line was ever shown.
+      // The kit may answer at once: the page itself notes whether the line was ever shown.
       await page.evaluate((text) => {
         const seen = { asking: false };
         window.__kitSettingsSeen = seen;

@@ -342,7 +342,7 @@ for (const [kind, skip] of brokerKinds) {
       assert.deepEqual((heard[0] as { userId: string }).userId, a.userId);
     });
 
-    test('the simulated kit runs what it is asked, at once and also when it was away, and the server marks it applied', async () => {
+    test('the simulated kit runs what it is asked, also when it was away, reports it in its next reading, and the server marks it applied', async () => {
       const { s, brokerUrl, owner } = await settingsRig(kind);
       const a = await owner('+919820000008', 'KIT-A');
       // Asked while the kit is off: it finds the request when it starts.
@@ -355,7 +355,7 @@ for (const [kind, skip] of brokerKinds) {
         kitId: a.kitId,
         url: brokerUrl,
         secret: a.secret,
-        intervalMs: 60_000,
+        intervalMs: 100,
         dropChance: 0,
         log: (l) => lines.push(l),
         clock,
@@ -365,7 +365,7 @@ for (const [kind, skip] of brokerKinds) {
       try {
         await simulator.start();
         await waitFor(async () => (await stateOf()).state === 'applied', 'the request made while away to be applied');
-        // Asked while it runs: it answers with a reading of its own at once, not at its next interval.
+        // Asked while it runs.
         s.clock.advance(1000);
         await put(s, a.token, { tempMin: 18, tempMax: 24, mode: 'Manual' });
         await waitFor(async () => (await stateOf()).state === 'applied', 'the new request to be applied');

@@ -41,7 +41,7 @@ export function setpointsOfMessage(payload: Buffer | string): { rev: number; set
  * leaves "offline" there as its Last Will. Now and then its Wi-Fi drops: it keeps measuring,
  * marks those readings wifi false and sends them, with their own timestamps, once it is back.
  * It runs to the setpoints the server leaves on kits/<id>/settings (retained), and reports them
- * with their revision from the next reading on, which it sends at once.
+ * with their revision from its next reading on.
  */
 export class KitSimulator {
   private client: MqttClient | undefined;
@@ -54,7 +54,6 @@ export class KitSimulator {
   private stopped = false;
   /** The revision of the settings it runs; none until told any. */
   private rev: number | undefined;
-  private lastStamp = 0;
   published = 0;
 
   constructor(private readonly options: SimulatorOptions) {
@@ -70,7 +69,7 @@ export class KitSimulator {
     return `kits/${this.options.kitId}/settings`;
   }
 
-  /** Runs the new setpoints and says so at once; a message heard again (a reconnect) changes nothing. */
+  /** Runs the new setpoints; a message heard again (a reconnect) changes nothing. */
   private onSettings(payload: Buffer): void {
     const told = setpointsOfMessage(payload);
     if (!told || (this.rev !== undefined && told.rev <= this.rev)) return;
@@ -78,9 +77,8 @@ export class KitSimulator {
     this.model.setSetpoints(told.setpoints);
     const { temp_min, temp_max, hum_min, hum_max, mode } = told.setpoints;
     this.options.log(`kit ${this.options.kitId}: runs settings ${told.rev}: ${temp_min}–${temp_max}°C ${hum_min}–${hum_max}% ${mode}`);
-    // The message came over the Wi-Fi: it is up.
+    // The message came over the Wi-Fi: it is up, and the next reading reports the new settings.
     this.dropLeft = 0;
-    if (!this.stopped) void this.tick(true);
   }
 
   /** Connects and starts publishing; a stop() meanwhile waits for this and leaves nothing running. */
@@ -119,12 +117,8 @@ export class KitSimulator {
     if (!this.stopped) this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
   }
 
-  private async tick(answering = false): Promise<void> {
-    let now = this.options.clock?.() ?? new Date();
-    // The reading that answers new settings is stamped after the one before, even in the same
-    // millisecond: the server takes a reading for the latest only when it is newer.
-    if (answering && now.getTime() <= this.lastStamp) now = new Date(this.lastStamp + 1);
-    this.lastStamp = Math.max(this.lastStamp, now.getTime());
+  private async tick(): Promise<void> {
+    const now = this.options.clock?.() ?? new Date();
     const reading = { ...this.model.next(now), ...(this.rev === undefined ? {} : { rev: this.rev }), ts: now.toISOString() };
     if (this.dropLeft === 0 && this.random() < (this.options.dropChance ?? 0.03)) {
       this.dropLeft = 2 + Math.floor(this.random() * 4);

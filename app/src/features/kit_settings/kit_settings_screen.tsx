@@ -107,6 +107,7 @@ const ModeCard = observer(function ModeCard({ controller }: { controller: KitSet
               key={mode}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => controller.setMode(mode)}
               style={[styles.mode, selected && styles.modeSelected]}
             >
