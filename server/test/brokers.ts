@@ -183,6 +183,16 @@ export async function kitClient(url: string, kitId: string, secret: string, opti
   });
 }
 
+/** The QoS the broker grants a subscription, 128 for a refusal. */
+export async function grantOf(client: MqttClient, topic: string): Promise<number> {
+  try {
+    const [granted] = await client.subscribeAsync(topic, { qos: 1 });
+    return granted?.qos ?? 128;
+  } catch {
+    return 128;
+  }
+}
+
 /** Whether the broker refuses the connection. */
 export async function refusesConnect(url: string, options: mqtt.IClientOptions): Promise<boolean> {
   try {

@@ -11,7 +11,7 @@ import { checkKitLogin, hashKitSecret, kitClientId } from '../src/kit/credential
 import { linkKit, setGrowStart } from '../src/kit/repository.js';
 import { EmbeddedBroker } from '../src/telemetry/embedded_broker.js';
 import { TelemetryIngest } from '../src/telemetry/ingest.js';
-import { kitClient, refusesConnect, waitFor } from './brokers.js';
+import { grantOf, kitClient, refusesConnect, waitFor } from './brokers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { brokerKinds, linkRig } from './link_rig.js';
 import { MemoryLog } from './memory_log.js';
@@ -24,16 +24,6 @@ async function linkedKit(s: TestServer, kitId: string, phone: string): Promise<v
   await setGrowStart(s.db, kitId, '2025-03-01');
   // Linked with its grow, so the readings of the morning are its own.
   await s.db.updateTable('kits').set({ linked_at: '2025-03-01T00:00:00.000Z' }).where('id', '=', kitId).execute();
-}
-
-/** The QoS the broker grants a subscription, 128 for a refusal. */
-async function grantOf(client: MqttClient, topic: string): Promise<number> {
-  try {
-    const [granted] = await client.subscribeAsync(topic, { qos: 1 });
-    return granted?.qos ?? 128;
-  } catch {
-    return 128;
-  }
 }
 
 const rawOf = async (s: TestServer, kitId: string) =>

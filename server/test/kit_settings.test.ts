@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { MqttClient } from 'mqtt';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { hashKitSecret, kitClientId, newKitSecret } from '../src/kit/credentials.js';
 import { DynsecControl } from '../src/kit/dynsec.js';
@@ -8,7 +7,7 @@ import { linkKit } from '../src/kit/repository.js';
 import { KitSimulator } from '../src/kit/simulator.js';
 import { startKitServices } from '../src/services.js';
 import { loadSettings } from '../src/settings.js';
-import { kitClient, type MosquittoBroker, mosquittoBinary, mosquittoTestBroker, waitFor } from './brokers.js';
+import { grantOf, kitClient, type MosquittoBroker, mosquittoBinary, mosquittoTestBroker, waitFor } from './brokers.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
 import { type BrokerKind, brokerKinds } from './link_rig.js';
 
@@ -90,15 +89,6 @@ async function listeningKit(url: string, owner: Owner, options: { clean?: boolea
   );
   after(() => client.endAsync(true));
   return { client, heard, grant: await grantOf(client, `kits/${owner.kitId}/settings`) };
-}
-
-async function grantOf(client: MqttClient, topic: string): Promise<number> {
-  try {
-    const [granted] = await client.subscribeAsync(topic, { qos: 1 });
-    return granted?.qos ?? 128;
-  } catch {
-    return 128;
-  }
 }
 
 const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
