@@ -75,6 +75,18 @@ const VersionLine = observer(function VersionLine({ controller }: { controller: 
   );
 });
 
+/** The way to what the kit is asked to run. */
+function _kitSettingsItem(controller: HomeController, kitSettings: KitSettingsController) {
+  return _drawerItem(
+    'options-outline',
+    () => {
+      controller.closeDrawer();
+      kitSettings.open();
+    },
+    'Kit settings',
+  );
+}
+
 /** The drawer's panel. */
 export const SideDrawer = observer(function SideDrawer({ controller }: { controller: HomeController }) {
   const account = useController(AccountController, createAccountController);
@@ -96,15 +108,7 @@ export const SideDrawer = observer(function SideDrawer({ controller }: { control
           'How to Set Up',
         )}
         {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
-        {controller.hasKit !== false &&
-          _drawerItem(
-            'options-outline',
-            () => {
-              controller.closeDrawer();
-              kitSettings.open();
-            },
-            'Kit settings',
-          )}
+        {controller.hasKit !== false && _kitSettingsItem(controller, kitSettings)}
         {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
         {_drawerItem(
           'download-outline',

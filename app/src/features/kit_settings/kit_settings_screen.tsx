@@ -3,9 +3,10 @@ import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
-import { BrandAppBar } from '../../ui/brand_app_bar';
+import { AppBar, BackButton } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { IonIcon } from '../../ui/icons/icon';
+import { Screen } from '../../ui/screen';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { KIT_MODES, type KitMode } from './kit_settings_api';
 import { KitSettingsController, type RangeEnd } from './kit_settings_controller';
@@ -127,8 +128,11 @@ export const KitSettingsScreen = observer(function KitSettingsScreen() {
   useEffect(() => controller.beginEditing(), [controller]);
   const { temp, hum } = { temp: colours.temperatureGreen, hum: colours.humidityBlue };
   return (
-    <View style={styles.screen} testID="kit-settings-screen">
-      <BrandAppBar title="Kit settings" titleStyle={styles.appBarTitle} onBack={() => Nav.back()} />
+    <Screen
+      style={styles.screen}
+      testID="kit-settings-screen"
+      appBar={<AppBar leading={<BackButton onPress={() => Nav.back()} />} title="Kit settings" titleStyle={styles.appBarTitle} />}
+    >
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <Text style={styles.intro}>
@@ -157,7 +161,7 @@ export const KitSettingsScreen = observer(function KitSettingsScreen() {
           <Button label="Save" onPress={() => void controller.save()} busy={controller.isSaving} boxStyle={styles.save} />
         </View>
       </ScrollView>
-    </View>
+    </Screen>
   );
 });
 
