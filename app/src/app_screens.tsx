@@ -26,6 +26,7 @@ provideSignedInPreload(preloadSignedInScreens);
 
 const MainScreen = lazyScreen(signedInScreens, (module) => module.MainScreen);
 const NotificationScreen = lazyScreen(signedInScreens, (module) => module.NotificationScreen);
+const AlertSettingsScreen = lazyScreen(signedInScreens, (module) => module.AlertSettingsScreen);
 const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.PdfViewerScreen);
 const ProfileScreen = lazyScreen(signedInScreens, (module) => module.ProfileScreen);
 const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.DeleteAccountScreen);
@@ -48,6 +49,7 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   profileSetup: () => <ProfileScreen isFirstTimeSetup />,
   profileEditor: () => <ProfileScreen />,
   notifications: () => <NotificationScreen />,
+  alertSettings: () => <AlertSettingsScreen />,
   pdfViewer: () => <PdfViewerScreen />,
   deleteAccount: () => <DeleteAccountScreen />,
   kitSetup: () => <KitSetupScreen />,

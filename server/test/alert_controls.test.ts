@@ -235,6 +235,13 @@ describe('what the alert settings make of alerts', () => {
     ]);
     const before = await r.s.call({ method: 'GET', url: '/api/alerts/outages?endDate=2025-03-08', headers: bearer(r.token) });
     assert.deepEqual(before.body.data, []);
+    // The history of those days carries it too, for the chart.
+    const history = await r.s.call({
+      method: 'GET',
+      url: '/api/mqtt/history?startDate=2025-03-10&endDate=2025-03-10',
+      headers: bearer(r.token),
+    });
+    assert.deepEqual(history.body.data.outages, answer.body.data);
   });
 });
 

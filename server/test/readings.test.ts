@@ -250,7 +250,7 @@ describe('history', () => {
     const s = await startTestServer();
     const token = await s.signIn(PHONE);
     const answer = await s.call({ method: 'GET', url: '/api/mqtt/history', headers: bearer(token) });
-    assert.deepEqual(answer.body, { success: true, data: { kitId: null, currentDay: 0, currentWeek: 0, history: [] } });
+    assert.deepEqual(answer.body, { success: true, data: { kitId: null, currentDay: 0, currentWeek: 0, history: [], outages: [] } });
     await withKit(s, PHONE, 'KIT-HIST-1', null);
     const withOne = await s.call({ method: 'GET', url: '/api/mqtt/history', headers: bearer(token) });
     assert.equal(withOne.body.data.kitId, 'KIT-HIST-1');

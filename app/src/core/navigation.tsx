@@ -221,6 +221,7 @@ const PAGE_NAMES: readonly ScreenName[] = [
   'profileSetup',
   'profileEditor',
   'notifications',
+  'alertSettings',
   'pdfViewer',
   'deleteAccount',
   'kitSetup',

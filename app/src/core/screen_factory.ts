@@ -6,7 +6,16 @@ import type { ReactElement } from 'react';
 // name, so the navigator can give it a route of that name (and an address).
 
 export type ScreenName =
-  'main' | 'signIn' | 'profileSetup' | 'profileEditor' | 'notifications' | 'pdfViewer' | 'deleteAccount' | 'kitSetup' | 'kitSettings';
+  | 'main'
+  | 'signIn'
+  | 'profileSetup'
+  | 'profileEditor'
+  | 'notifications'
+  | 'alertSettings'
+  | 'pdfViewer'
+  | 'deleteAccount'
+  | 'kitSetup'
+  | 'kitSettings';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -33,6 +42,7 @@ export function isScreenName(name: string): name is ScreenName {
     'profileSetup',
     'profileEditor',
     'notifications',
+    'alertSettings',
     'pdfViewer',
     'deleteAccount',
     'kitSetup',
@@ -60,6 +70,7 @@ export const screens = {
   profileSetup: () => buildScreen('profileSetup'),
   profileEditor: () => buildScreen('profileEditor'),
   notifications: () => buildScreen('notifications'),
+  alertSettings: () => buildScreen('alertSettings'),
   pdfViewer: () => buildScreen('pdfViewer'),
   deleteAccount: () => buildScreen('deleteAccount'),
   kitSetup: () => buildScreen('kitSetup'),

@@ -28,19 +28,28 @@ const PAGE_ADDRESSES: Partial<Record<ScreenName, { path: string; title: string }
   profileSetup: { path: '/profile-setup', title: 'Set up your profile' },
   profileEditor: { path: '/profile', title: 'Profile' },
   notifications: { path: '/notifications', title: 'Notifications' },
+  alertSettings: { path: '/alert-settings', title: 'Alert settings' },
   pdfViewer: { path: '/manual', title: 'User Manual' },
   kitSetup: { path: '/kit-setup', title: 'Set up my kit' },
   kitSettings: { path: '/kit-settings', title: 'Kit settings' },
 };
 
 /** Pages that are opened over the tab shell, so an address of theirs starts on HOME. */
-const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>(['profileEditor', 'notifications', 'pdfViewer', 'kitSetup', 'kitSettings']);
+const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>([
+  'profileEditor',
+  'notifications',
+  'alertSettings',
+  'pdfViewer',
+  'kitSetup',
+  'kitSettings',
+]);
 
 /** Screens that only a signed-in user may see. */
 export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
   'main',
   'profileEditor',
   'notifications',
+  'alertSettings',
   'pdfViewer',
   'kitSetup',
   'kitSettings',

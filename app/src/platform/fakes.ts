@@ -23,6 +23,7 @@ import type {
   MultipartRequest,
   PickedImage,
   PlatformServices,
+  NotificationAction,
   PushMessage,
   PushService,
   SecureStoreService,
@@ -205,6 +206,15 @@ export class FakePush implements PushService {
   }
   onForegroundMessage(listener: (message: PushMessage) => void) {
     this.foregroundListeners.push(listener);
+  }
+  readonly actionListeners = new Set<(action: NotificationAction) => void>();
+  onNotificationAction(listener: (action: NotificationAction) => void) {
+    this.actionListeners.add(listener);
+    return () => this.actionListeners.delete(listener);
+  }
+  /** A button tapped on a shown notification. */
+  tapAction(action: NotificationAction): void {
+    for (const listener of [...this.actionListeners]) listener(action);
   }
 
   /** Delivers a message received while the app is in the foreground. */

@@ -70,7 +70,15 @@ export interface PushService {
   getToken(): Promise<string | null>;
   /** Subscribes to messages received in the foreground; never cancelled. */
   onForegroundMessage(listener: (message: PushMessage) => void): void;
+  /**
+   * Subscribes to the buttons tapped on a shown notification ("Snooze 1 h", "Open"); answers
+   * the way to unsubscribe. Where notifications carry no buttons, nothing is ever reported.
+   */
+  onNotificationAction(listener: (action: NotificationAction) => void): () => void;
 }
+
+/** A button of a shown notification. */
+export type NotificationAction = 'snooze-1h' | 'open';
 
 /** Connection types as the watcher sees them; 'none' means no connection. */
 export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { RoutePlugin } from '../context.js';
 import { DataAnswer, Nullable, refuse } from '../http.js';
 import { isValidDay } from '../kit/grow.js';
+import { outagesOfKit } from '../kit/outages.js';
 import { kitOfUser } from '../kit/repository.js';
 import { alertSettingsOf, changeAlertSettings, changeProblem, MAX_WAIT_MINUTES, type PreferencesChange, setSnooze } from './preferences.js';
 import { morningAfter } from './rules.js';
@@ -48,27 +49,6 @@ const outagesSchema = {
   }),
   response: { 200: DataAnswer(Type.Array(Outage)) },
 };
-
-const localFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "2025-03-10 02:15" of an instant in a zone. */
-function localStamp(iso: string, timeZone: string): string {
-  let format = localFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    localFormats.set(timeZone, format);
-  }
-  const part = (type: string) => format.formatToParts(new Date(iso)).find((p) => p.type === type)?.value ?? '00';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
-}
 
 /** The caller's alert settings, their snooze, and the kit's outages. */
 export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -131,7 +111,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
     return { ...(await view(request.userId)), message: 'Alerts resumed' };
   });
 
-  // The kit's outages that overlap the days asked for (all of them without a range), oldest first.
+  // The kit's outages that overlap the days asked for (the newest thousand without a range), oldest first.
   app.get('/api/alerts/outages', { schema: outagesSchema }, async (request, reply) => {
     const { startDate, endDate } = request.query;
     for (const [name, value] of [
@@ -142,28 +122,9 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     const kit = await kitOfUser(ctx.db, request.userId);
     if (!kit) return { success: true, data: [] };
-    const timeZone = kit.time_zone ?? ctx.settings.timeZone;
-    // A day's bounds in any zone lie within a day and a half of its UTC midnight.
-    let query = ctx.db
-      .selectFrom('kit_outages')
-      .select(['started_at', 'ended_at'])
-      .where('kit_id', '=', kit.id)
-      .orderBy('started_at')
-      .limit(1000);
-    if (endDate) query = query.where('started_at', '<', new Date(Date.parse(`${endDate}T00:00:00Z`) + 36 * 3_600_000).toISOString());
-    if (startDate) {
-      const from = new Date(Date.parse(`${startDate}T00:00:00Z`) - 14 * 3_600_000).toISOString();
-      query = query.where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', from)]));
-    }
-    const rows = await query.execute();
     return {
       success: true,
-      data: rows.map((row) => ({
-        start: row.started_at,
-        end: row.ended_at,
-        localStart: localStamp(row.started_at, timeZone),
-        localEnd: row.ended_at ? localStamp(row.ended_at, timeZone) : null,
-      })),
+      data: await outagesOfKit(ctx.db, kit.id, kit.time_zone ?? ctx.settings.timeZone, { from: startDate, to: endDate }),
     };
   });
 };

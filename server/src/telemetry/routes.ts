@@ -6,6 +6,7 @@ import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
 import { readingView } from '../kit/model.js';
+import { outagesOfKit } from '../kit/outages.js';
 import { cachedKitWithLatestReading, isKitOnline, kitOfUser } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
@@ -30,6 +31,9 @@ const historySchema = {
             date: Type.String(),
             slots: Type.Array(Type.Object({ time: Type.String(), temperature: MinMax, humidity: MinMax })),
           }),
+        ),
+        outages: Type.Array(
+          Type.Object({ start: Type.String(), end: Nullable(Type.String()), localStart: Type.String(), localEnd: Nullable(Type.String()) }),
         ),
       }),
     ),
@@ -115,7 +119,8 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
       kit?.id,
       range,
       `{"success":true,"data":{"kitId":${JSON.stringify(kit?.id ?? null)},"currentDay":${currentDay},"currentWeek":${currentWeek},"history":`,
-      '}}',
+      // The kit's outages over the range, which the chart draws as gaps.
+      `,"outages":${JSON.stringify(kit ? await outagesOfKit(ctx.db, kit.id, kit.time_zone ?? ctx.settings.timeZone, range) : [])}}}`,
     );
     return sendJson(reply, body);
   });

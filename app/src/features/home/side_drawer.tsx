@@ -10,6 +10,7 @@ import { ModalSurface } from '../../ui/modal/modal_surface';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController, createAccountController } from '../account';
+import { openAlertSettings } from '../alerts';
 import { KitSettingsController } from '../kit_settings';
 import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
 import type { HomeController } from './home_controller';
@@ -87,6 +88,18 @@ function _kitSettingsItem(controller: HomeController, kitSettings: KitSettingsCo
   );
 }
 
+/** The row that opens the alert settings, with the drawer closed behind it. */
+function _alertSettingsItem(controller: HomeController) {
+  return _drawerItem(
+    'notifications-outline',
+    () => {
+      controller.closeDrawer();
+      openAlertSettings();
+    },
+    'Alert Settings',
+  );
+}
+
 /** The drawer's panel. */
 export const SideDrawer = observer(function SideDrawer({ controller }: { controller: HomeController }) {
   const account = useController(AccountController, createAccountController);
@@ -109,6 +122,7 @@ export const SideDrawer = observer(function SideDrawer({ controller }: { control
         )}
         {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
         {controller.hasKit !== false && _kitSettingsItem(controller, kitSettings)}
+        {_alertSettingsItem(controller)}
         {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
         {_drawerItem(
           'download-outline',

@@ -1,14 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState, type RefObject } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
 import { CouldNotUpdate } from '../../ui/could_not_update';
+import { IonIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
+import { AlertCardMenu, AlertSettingsController, SnoozeLine } from '../alerts';
 import { CoachMark } from './coach_mark';
 import { NotificationController, readNotification, type NotificationRecord } from './notification_controller';
 import { _getTimeAgo } from './notification_time';
@@ -22,9 +24,11 @@ interface CardProps {
   message: string;
   timeText: string;
   cardRef?: RefObject<View | null>;
+  /** The card's menu: whether it is open, its toggle, and what it holds. */
+  menu?: { open: boolean; onToggle: () => void; content: ReactNode };
 }
 
-function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: CardProps) {
+function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef, menu }: CardProps) {
   const w = Responsive.getWidth;
   const h = Responsive.getHeight;
   return (
@@ -65,6 +69,19 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: C
         </View>
         <Text style={[styles.time, { marginTop: h(spacing.sm), fontSize: h(typeSizes.caption) }]}>{timeText}</Text>
       </Pressable>
+      {menu ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Alert options"
+          accessibilityState={{ expanded: menu.open }}
+          onPress={menu.onToggle}
+          hitSlop={6}
+          style={styles.menuButton}
+        >
+          <IonIcon name="ellipsis-vertical" size={16} color={colours.textGrey} />
+        </Pressable>
+      ) : null}
+      {menu?.open ? menu.content : null}
     </View>
   );
 }
@@ -73,6 +90,8 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef }: C
 export const NotificationScreen = observer(function NotificationScreen() {
   useResponsive();
   const controller = useController(NotificationController);
+  const alerts = useController(AlertSettingsController);
+  const [menuOpen, setMenuOpen] = useState<number | null>(null);
   const firstCardKey = useRef<View>(null);
   const [coachMark, setCoachMark] = useState(false);
 
@@ -101,6 +120,11 @@ export const NotificationScreen = observer(function NotificationScreen() {
       message,
       timeText: _getTimeAgo(createdAt),
       cardRef: index === 0 ? firstCardKey : undefined,
+      menu: {
+        open: menuOpen === index,
+        onToggle: () => setMenuOpen(menuOpen === index ? null : index),
+        content: <AlertCardMenu controller={alerts} onDone={() => setMenuOpen(null)} />,
+      },
     });
   };
 
@@ -116,6 +140,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
       <FlatList
         data={notifications.slice()}
         keyExtractor={(item, index) => `${readNotification(item).id}:${index}`}
+        extraData={menuOpen}
         renderItem={renderCard}
         contentContainerStyle={{ paddingHorizontal: w(spacing.lg), paddingVertical: h(spacing.lg) }}
       />
@@ -141,6 +166,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
         />
       }
     >
+      <SnoozeLine controller={alerts} />
       <View style={styles.body}>
         {isLoading ? null : <CouldNotUpdate shown={controller.couldNotUpdate} onRetry={() => void controller.fetchNotifications()} />}
         {body}
@@ -162,6 +188,7 @@ const styles = StyleSheet.create({
   highlight: { backgroundColor: alpha(colours.white, 0.3) },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   dot: { backgroundColor: brandColour },
-  message: { flex: 1, color: colours.textNearBlack },
+  message: { flex: 1, color: colours.textNearBlack, paddingRight: 20 },
+  menuButton: { position: 'absolute', top: 6, right: 4, padding: 6 },
   time: { alignSelf: 'flex-end', color: colours.unselectedGrey, fontFamily: poppins(400) },
 });

@@ -16,6 +16,7 @@ export const chartColours = {
   grid: colours.dividerGrey,
   axis: colours.mutedGrey,
   today: alpha(colours.brand, 0.08),
+  offline: colours.borderGrey,
 };
 
 const AXIS_WIDTH = 30;
@@ -46,15 +47,18 @@ function Panel({ points, kind, kitRange, top, height, width, highlight }: PanelP
   const high = points.map((p) => (kind === 'temp' ? p.tempMax : p.humMax));
   const low = points.map((p) => (kind === 'temp' ? p.tempMin : p.humMin));
   const unit = kind === 'temp' ? '°' : '%';
-  const line = (values: number[]) => values.map((v, i) => `${x(i)},${y(v)}`).join(' ');
+  const line = (indexes: number[], values: number[]) => indexes.map((i) => `${x(i)},${y(values[i]!)}`).join(' ');
+  // Runs of points between the kit's outages; each is drawn on its own, so no line crosses a gap.
+  const runs: number[][] = [];
+  points.forEach((p, i) => {
+    if (i === 0 || p.gapBefore) runs.push([i]);
+    else runs[runs.length - 1]!.push(i);
+  });
   // One point is a short bar instead of a band with no width.
-  const band =
-    points.length === 1
-      ? `${x(0) - column / 4},${y(high[0]!)} ${x(0) + column / 4},${y(high[0]!)} ${x(0) + column / 4},${y(low[0]!)} ${x(0) - column / 4},${y(low[0]!)}`
-      : `${line(high)} ${low
-          .map((v, i) => `${x(i)},${y(v)}`)
-          .reverse()
-          .join(' ')}`;
+  const bandOf = (run: number[]) =>
+    run.length === 1
+      ? `${x(run[0]!) - column / 4},${y(high[run[0]!]!)} ${x(run[0]!) + column / 4},${y(high[run[0]!]!)} ${x(run[0]!) + column / 4},${y(low[run[0]!]!)} ${x(run[0]!) - column / 4},${y(low[run[0]!]!)}`
+      : `${line(run, high)} ${line([...run].reverse(), low)}`;
   return (
     <G>
       {[axis.min, (axis.min + axis.max) / 2, axis.max].map((tick) => (
@@ -80,13 +84,31 @@ function Panel({ points, kind, kitRange, top, height, width, highlight }: PanelP
           strokeWidth={1}
         />
       ) : null}
-      <Polygon points={band} fill={colour} fillOpacity={0.3} />
-      {points.length > 1 ? (
-        <>
-          <Polyline points={line(high)} fill="none" stroke={colour} strokeWidth={1.5} />
-          <Polyline points={line(low)} fill="none" stroke={colour} strokeWidth={1.5} />
-        </>
-      ) : null}
+      {points.map((p, i) =>
+        p.gapBefore ? (
+          <Rect
+            key={`gap-${i}`}
+            testID="outage-gap"
+            x={x(i - 1) + column / 4}
+            y={top}
+            width={column / 2}
+            height={height}
+            fill={chartColours.offline}
+            fillOpacity={0.5}
+          />
+        ) : null,
+      )}
+      {runs.map((run) => (
+        <G key={run[0]}>
+          <Polygon points={bandOf(run)} fill={colour} fillOpacity={0.3} />
+          {run.length > 1 ? (
+            <>
+              <Polyline points={line(run, high)} fill="none" stroke={colour} strokeWidth={1.5} />
+              <Polyline points={line(run, low)} fill="none" stroke={colour} strokeWidth={1.5} />
+            </>
+          ) : null}
+        </G>
+      ))}
       {points.length <= 24
         ? points.map((_, i) => (
             <G key={i}>
@@ -149,6 +171,12 @@ export function HistoryChart({ points, dayKey, todayKey, tempRange, humRange, on
           <Text style={styles.legendText}>%</Text>
           <View style={[styles.swatch, styles.zoneSwatch]} />
           <Text style={styles.legendText}>kit range</Text>
+          {points.some((p) => p.gapBefore) ? (
+            <>
+              <View style={[styles.swatch, { backgroundColor: chartColours.offline }]} />
+              <Text style={styles.legendText}>offline</Text>
+            </>
+          ) : null}
         </View>
       </View>
       <Text style={[styles.summary, { fontSize: R.getWidth(11) }]} testID="history-chart-summary">

@@ -14,6 +14,14 @@ export interface ChartPoint {
   tempMin: number;
   humMax: number;
   humMin: number;
+  /** The kit was offline between the point before and this one: the chart breaks its line here. */
+  gapBefore?: boolean;
+}
+
+/** A span in which the kit sent nothing, its ends as "YYYY-MM-DD HH:MM" in the kit's time zone; no end while it lasts. */
+export interface Outage {
+  localStart: string;
+  localEnd: string | null;
 }
 
 export interface Range {
@@ -106,6 +114,43 @@ export function hourlyPoints(history: readonly HistoryEntry[], dayKey: string): 
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/** "YYYY-MM-DD" of a DD/MM/YYYY key, or null. */
+function isoDay(dayKey: string): string | null {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dayKey);
+  return match ? `${match[3]}-${match[2]}-${match[1]}` : null;
+}
+
+/** Where a point's day or hour begins and ends, as "YYYY-MM-DD HH:MM" (a day ends at "24:00"). */
+function boundsOf(point: ChartPoint, dayKey: string | null): [start: string, end: string] | null {
+  if (dayKey === null) {
+    const day = isoDay(point.key);
+    return day ? [`${day} 00:00`, `${day} 24:00`] : null;
+  }
+  const day = isoDay(dayKey);
+  const match = /^(\d{2}):(\d{2})$/.exec(point.key);
+  if (!day || !match) return null;
+  const next = String(Number(match[1]) + 1).padStart(2, '0');
+  return [`${day} ${point.key}`, `${day} ${next}:00`];
+}
+
+/**
+ * The points with `gapBefore` set where an outage lies between two neighbours, after the end of
+ * the one's day or hour and before the start of the next: the hours without readings there were
+ * the kit being away, not a straight line to draw.
+ */
+export function withGaps(points: readonly ChartPoint[], outages: readonly Outage[], dayKey: string | null): ChartPoint[] {
+  return points.map((point, i) => {
+    if (i === 0 || outages.length === 0) return point;
+    const before = boundsOf(points[i - 1]!, dayKey);
+    const here = boundsOf(point, dayKey);
+    if (!before || !here) return point;
+    const [, afterLast] = before;
+    const [nextStart] = here;
+    const gap = outages.some((o) => o.localStart < nextStart && (o.localEnd ?? '9999') > afterLast);
+    return gap ? { ...point, gapBefore: true } : point;
+  });
+}
+
 /** The span of the points' readings of one kind. */
 export function spanOf(points: readonly ChartPoint[], kind: 'temp' | 'hum'): Range | null {
   if (points.length === 0) return null;
@@ -145,13 +190,15 @@ export function spanText(points: readonly ChartPoint[]): string {
  */
 export function chartSummary(points: readonly ChartPoint[], view: { dayKey: string | null; todayKey: string }): string {
   if (points.length === 0) return view.dayKey ? `No hourly readings on ${view.dayKey}.` : 'No readings in this range.';
+  const gaps = points.filter((p) => p.gapBefore).length;
+  const offline = gaps === 0 ? '' : ` The kit was offline ${gaps === 1 ? 'once' : `${gaps} times`} in between; the line breaks there.`;
   if (view.dayKey) {
     const day = view.dayKey === view.todayKey ? 'Today' : view.dayKey;
-    return `Temperature and humidity per hour. ${day}: ${spanText(points)}.`;
+    return `Temperature and humidity per hour. ${day}: ${spanText(points)}.${offline}`;
   }
   const first = points[0]!.label;
   const last = points[points.length - 1]!.label;
   const today = points.find((p) => p.key === view.todayKey);
   const whole = `Temperature and humidity per day, ${first} to ${last}: ${spanText(points)}.`;
-  return today ? `${whole} Today: ${spanText([today])}.` : whole;
+  return (today ? `${whole} Today: ${spanText([today])}.` : whole) + offline;
 }

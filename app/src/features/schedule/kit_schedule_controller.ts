@@ -7,12 +7,21 @@ import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { integerOf, isObject } from '../../core/json_reader';
 import { notify } from '../../core/notify';
-import { dailyPoints, hourlyPoints, type ChartPoint } from './history_chart_data';
+import { dailyPoints, hourlyPoints, withGaps, type ChartPoint, type Outage } from './history_chart_data';
 import { buildDailySummary, dayKeyOf, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
 import { fetchHistory, HISTORY_CSV_PATH, historyPath } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
+
+/** The outages of a history answer; an element of another shape is left out. */
+export function readOutages(value: unknown): Outage[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((o: unknown) => {
+    if (!isObject(o) || typeof o.localStart !== 'string') return [];
+    return [{ localStart: o.localStart, localEnd: typeof o.localEnd === 'string' ? o.localEnd : null }];
+  });
+}
 
 export class KitScheduleController implements Controller {
   isLoading = false;
@@ -25,6 +34,8 @@ export class KitScheduleController implements Controller {
   readonly historyList: HistoryEntry[] = [];
   currentDay = 0;
   currentWeek = 0;
+  /** The kit's outages over the history shown, drawn as gaps in the chart. */
+  outages: Outage[] = [];
   startDate: Date | null = null;
   endDate: Date | null = null;
   /** The day whose hourly slots the chart shows; null for the chart of days. */
@@ -43,6 +54,7 @@ export class KitScheduleController implements Controller {
       historyList: observableShallow,
       currentDay: observable,
       currentWeek: observable,
+      outages: observableRef,
       startDate: observableRef,
       endDate: observableRef,
       isFilterActive: computed,
@@ -78,7 +90,8 @@ export class KitScheduleController implements Controller {
 
   /** The chart's points: one per day of the history, or the hourly slots of the chosen day. */
   get chartPoints(): ChartPoint[] {
-    return this.selectedDay === null ? dailyPoints(this.historyList) : hourlyPoints(this.historyList, this.selectedDay);
+    const points = this.selectedDay === null ? dailyPoints(this.historyList) : hourlyPoints(this.historyList, this.selectedDay);
+    return withGaps(points, this.outages, this.selectedDay);
   }
 
   /** Shows one day's hours in the chart; the same day again, or null, goes back to the days. */
@@ -180,5 +193,6 @@ export class KitScheduleController implements Controller {
     const history = data.history ?? [];
     if (!Array.isArray(history)) throw new TypeError('history is not an array');
     (this.historyList as IObservableArray<HistoryEntry>).replace(history);
+    this.outages = readOutages(data.outages);
   }
 }

@@ -11,6 +11,7 @@ import { TAB_NAMES, tabIndexOf } from '../../core/web_address';
 import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
+import { listenToNotificationActions } from '../alerts';
 import { NetworkController } from '../connectivity';
 import { GuideScreen } from '../guide';
 import { HomeScreen } from '../home';
@@ -129,6 +130,9 @@ export function MainScreen({ initialTab }: { initialTab?: unknown }) {
     <GuideScreen key="guide" onBack={() => controller.changeTabIndex(0)} />,
   ]);
   const focused = useIsFocused();
+
+  // The buttons of a notification ("Snooze 1 h", "Open") act while the signed-in app runs.
+  useEffect(() => listenToNotificationActions(), []);
 
   useEffect(() => {
     if (!focused || Platform.OS !== 'android') return;

@@ -1,5 +1,5 @@
 import { MessageBar } from '../../core/message_bar';
-import { createWebPush, registerMessagingWorker, webPushConfig, type WebPushConfig } from '../push/push.web';
+import { createWebPush, listenToWorkerActions, registerMessagingWorker, webPushConfig, type WebPushConfig } from '../push/push.web';
 import type { PushMessage, PushService } from '../types';
 
 type NativePushModule = typeof import('../push/push.native');
@@ -237,5 +237,45 @@ describe('web push service worker', () => {
       if (saved) Object.defineProperty(globalThis, 'navigator', saved);
       else delete (globalThis as { navigator?: unknown }).navigator;
     }
+  });
+});
+
+describe('notification buttons on the web', () => {
+  it('hands on what the push worker posts, and the button in the address of a page it opened, once', () => {
+    jest.useFakeTimers();
+    const listeners = new Set<(event: { data: unknown }) => void>();
+    const worker = {
+      addEventListener: (_type: 'message', l: (e: { data: unknown }) => void) => listeners.add(l),
+      removeEventListener: (_type: 'message', l: (e: { data: unknown }) => void) => listeners.delete(l),
+    };
+    const replaced: string[] = [];
+    const sources = {
+      worker,
+      location: { search: '?notification-action=snooze-1h&x=1', pathname: '/notifications', hash: '' },
+      history: { replaceState: (_d: unknown, _u: string, url: string) => replaced.push(url) },
+    };
+    const seen: string[] = [];
+    const stop = listenToWorkerActions((action) => seen.push(action), sources);
+    jest.runAllTimers();
+    expect(seen).toEqual(['snooze-1h']);
+    expect(replaced).toEqual(['/notifications?x=1']);
+
+    for (const data of [
+      { type: 'bloomtrove:notification-action', action: 'open' },
+      { type: 'other', action: 'open' },
+      { type: 'bloomtrove:notification-action', action: 'rm -rf' },
+      null,
+    ]) {
+      for (const l of listeners) l({ data });
+    }
+    expect(seen).toEqual(['snooze-1h', 'open']);
+
+    // A second listener (the next signed-in shell) does not get the address's button again.
+    listenToWorkerActions((action) => seen.push(`again ${action}`), sources);
+    jest.runAllTimers();
+    expect(seen).toEqual(['snooze-1h', 'open']);
+    stop();
+    expect(listeners.size).toBe(1);
+    jest.useRealTimers();
   });
 });

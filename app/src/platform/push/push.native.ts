@@ -72,6 +72,12 @@ export function createNativePush(load: () => Client | null = loadClient): PushSe
       }
     },
 
+    onNotificationAction() {
+      // @react-native-firebase/messaging shows notification messages as the system draws them,
+      // without buttons, and offers no way to register button categories: nothing to report.
+      return () => undefined;
+    },
+
     async getToken() {
       const c = current();
       if (!c) return null;

@@ -1,6 +1,6 @@
-import type { PushMessage, PushService } from '../types';
+import type { NotificationAction, PushMessage, PushService } from '../types';
 import { toPushMessage } from './message';
-import { MESSAGING_WORKER_SCOPE, messagingWorkerUrl } from './messaging_worker/worker_config';
+import { ACTION_MESSAGE_TYPE, ACTION_QUERY, MESSAGING_WORKER_SCOPE, messagingWorkerUrl } from './messaging_worker/worker_config';
 
 type MessagingModule = typeof import('./firebase_web');
 type Messaging = ReturnType<MessagingModule['getMessaging']>;
@@ -74,6 +74,52 @@ async function loadClient(config: WebPushConfig): Promise<Client | null> {
   }
 }
 
+const isAction = (value: unknown): value is NotificationAction => value === 'snooze-1h' || value === 'open';
+
+interface ActionSources {
+  worker?: {
+    addEventListener(type: 'message', l: (e: { data: unknown }) => void): void;
+    removeEventListener(type: 'message', l: (e: { data: unknown }) => void): void;
+  };
+  location?: { search: string; pathname: string; hash: string };
+  history?: { replaceState(data: unknown, unused: string, url: string): void };
+}
+
+let addressActionTaken = false;
+
+/**
+ * Hands the listener the buttons tapped on notifications: those the worker posts to this page,
+ * and the one in the address of a page the worker opened for it (taken once, and removed from
+ * the address).
+ */
+export function listenToWorkerActions(
+  listener: (action: NotificationAction) => void,
+  sources: ActionSources = {
+    worker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+    location: typeof window === 'undefined' ? undefined : window.location,
+    history: typeof window === 'undefined' ? undefined : window.history,
+  },
+): () => void {
+  const onMessage = (event: { data: unknown }) => {
+    const data = event.data as { type?: unknown; action?: unknown } | null;
+    if (data && data.type === ACTION_MESSAGE_TYPE && isAction(data.action)) listener(data.action);
+  };
+  sources.worker?.addEventListener('message', onMessage);
+  const { location } = sources;
+  if (location && !addressActionTaken) {
+    const query = new URLSearchParams(location.search);
+    const action = query.get(ACTION_QUERY);
+    if (isAction(action)) {
+      addressActionTaken = true;
+      query.delete(ACTION_QUERY);
+      const rest = query.toString();
+      sources.history?.replaceState(null, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`);
+      setTimeout(() => listener(action), 0);
+    }
+  }
+  return () => sources.worker?.removeEventListener('message', onMessage);
+}
+
 export function createWebPush(
   config: WebPushConfig | null = webPushConfig(),
   load: (config: WebPushConfig) => Promise<Client | null> = loadClient,
@@ -115,6 +161,10 @@ export function createWebPush(
       } catch {
         return null;
       }
+    },
+
+    onNotificationAction(listener: (action: NotificationAction) => void) {
+      return listenToWorkerActions(listener);
     },
 
     onForegroundMessage(listener: (message: PushMessage) => void) {

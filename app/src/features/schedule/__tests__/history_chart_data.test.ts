@@ -1,4 +1,4 @@
-import { axisOf, chartSummary, dailyPoints, hourlyPoints } from '../history_chart_data';
+import { axisOf, chartSummary, dailyPoints, hourlyPoints, withGaps, type ChartPoint, type Outage } from '../history_chart_data';
 
 const slot = (time: string, tMin: number, tMax: number, hMin: number, hMax: number) => ({
   time,
@@ -45,5 +45,68 @@ describe('chart points', () => {
   ])('the text for screen readers: %s', (_what, dayKey, text) => {
     const points = dayKey ? hourlyPoints(HISTORY, dayKey) : dailyPoints(HISTORY);
     expect(chartSummary(points, { dayKey, todayKey: '10/03/2025' })).toBe(text);
+  });
+});
+
+describe('outages as gaps', () => {
+  const point = (key: string): ChartPoint => ({ key, label: key.slice(0, 5), tempMax: 24, tempMin: 20, humMax: 60, humMin: 55 });
+  const hours = ['01:00', '02:00', '05:00', '06:00'].map(point);
+  const days = ['08/03/2025', '09/03/2025', '12/03/2025'].map(point);
+  const gapsOf = (points: ChartPoint[], outages: Outage[], dayKey: string | null) =>
+    withGaps(points, outages, dayKey).map((p) => (p.gapBefore ? '|' : '-'));
+
+  it.each<[label: string, points: ChartPoint[], outages: Outage[], dayKey: string | null, gaps: string[]]>([
+    [
+      'an outage in the hours without readings breaks the line there',
+      hours,
+      [{ localStart: '2025-03-10 02:50', localEnd: '2025-03-10 05:10' }],
+      '10/03/2025',
+      ['-', '-', '|', '-'],
+    ],
+    [
+      'an outage within an hour that has readings breaks nothing',
+      hours,
+      [{ localStart: '2025-03-10 01:10', localEnd: '2025-03-10 01:40' }],
+      '10/03/2025',
+      ['-', '-', '-', '-'],
+    ],
+    [
+      'an outage of another day breaks nothing',
+      hours,
+      [{ localStart: '2025-03-09 02:50', localEnd: '2025-03-09 05:10' }],
+      '10/03/2025',
+      ['-', '-', '-', '-'],
+    ],
+    ['missing hours without an outage keep their line', hours, [], '10/03/2025', ['-', '-', '-', '-']],
+    [
+      'days without readings across an outage break the daily line',
+      days,
+      [{ localStart: '2025-03-09 22:00', localEnd: '2025-03-12 08:00' }],
+      null,
+      ['-', '-', '|'],
+    ],
+    [
+      'a short outage within a day breaks no daily line',
+      days,
+      [{ localStart: '2025-03-09 10:00', localEnd: '2025-03-09 11:00' }],
+      null,
+      ['-', '-', '-'],
+    ],
+    [
+      'an outage still open breaks the line after its start',
+      days,
+      [{ localStart: '2025-03-10 09:00', localEnd: null }],
+      null,
+      ['-', '-', '|'],
+    ],
+  ])('%s', (_label, points, outages, dayKey, gaps) => {
+    expect(gapsOf(points, outages, dayKey)).toEqual(gaps);
+  });
+
+  it('the chart summary says where the kit was offline', () => {
+    const points = withGaps(days, [{ localStart: '2025-03-10 09:00', localEnd: null }], null);
+    expect(chartSummary(points, { dayKey: null, todayKey: '12/03/2025' })).toMatch(
+      /The kit was offline once in between; the line breaks there\.$/,
+    );
   });
 });

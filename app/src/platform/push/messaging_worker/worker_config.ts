@@ -17,3 +17,8 @@ export function messagingWorkerUrl(config: WorkerConfig): string {
   const query = CONFIG_PARAMS.map((name) => `${name}=${encodeURIComponent(config[name])}`).join('&');
   return `${MESSAGING_WORKER_PATH}?${query}`;
 }
+
+/** What the worker posts to an open page when a notification's button was tapped. */
+export const ACTION_MESSAGE_TYPE = 'bloomtrove:notification-action';
+/** The query member of the address the worker opens for a button when no page was open. */
+export const ACTION_QUERY = 'notification-action';

@@ -1,0 +1,6 @@
+// What other features use of the alert settings.
+export { AlertSettingsController } from './alert_settings_controller';
+export { AlertSettingsScreen } from './alert_settings_screen';
+export { AlertCardMenu, openAlertSettings, SnoozeLine } from './snooze_controls';
+export { snoozeAlerts } from './alerts_api';
+export { listenToNotificationActions } from './push_actions';
