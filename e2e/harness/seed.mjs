@@ -110,6 +110,45 @@ export function storedUser(server, phone) {
   return query(server, (db) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone));
 }
 
+function write(server, change) {
+  const db = new Database(server.dbFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    return change(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Records a span in which the kit sent nothing, as the server's sweep would have; `end` null while it lasts. */
+export function saveOutage(server, kitId, start, end) {
+  write(server, (db) =>
+    db
+      .prepare('INSERT INTO kit_outages (id, kit_id, started_at, ended_at) VALUES (?, ?, ?, ?)')
+      .run(`outage-${kitId}-${start.getTime()}`, kitId, start.toISOString(), end ? end.toISOString() : null),
+  );
+}
+
+/** Gives each of the account's sessions a push token, as a phone with push would have sent at sign-in. */
+export function givePushToken(server, phone, token) {
+  write(server, (db) =>
+    db.prepare('UPDATE sessions SET fcm_token = ? WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(token, phone),
+  );
+}
+
+/** Saves alert settings for the account as the settings screen would. */
+export function saveAlertSettings(server, phone, settings) {
+  write(server, (db) =>
+    db
+      .prepare(
+        `INSERT INTO alert_settings (user_id, preferences, snoozed_until, updated_at)
+         SELECT id, ?, NULL, ? FROM users WHERE phone = ?
+         ON CONFLICT (user_id) DO UPDATE SET preferences = excluded.preferences`,
+      )
+      .run(JSON.stringify(settings), new Date().toISOString(), phone),
+  );
+}
+
 /** Upload directory of the test server, where the photo files go. */
 export function uploadDirOf(server) {
   return path.join(server.dir, 'uploads');

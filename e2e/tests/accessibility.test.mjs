@@ -127,6 +127,29 @@ const SCREENS = [
       await visible(page.getByTestId('kit-settings-waiting'));
     },
   },
+  {
+    name: 'alert settings',
+    open: async (page) => {
+      await openAt(page, '/alert-settings');
+      await visible(page.getByRole('switch', { name: 'Temperature out of range' }));
+    },
+  },
+  {
+    name: 'alert settings in a 1280 × 800 window',
+    viewport: { width: 1280, height: 800 },
+    open: async (page) => {
+      await openAt(page, '/alert-settings');
+      await visible(page.getByRole('switch', { name: 'Temperature out of range' }));
+    },
+  },
+  {
+    name: 'notification list with a card menu open',
+    open: async (page) => {
+      await openAt(page, '/notifications');
+      await page.getByRole('button', { name: 'Alert options' }).first().click();
+      await visible(page.getByRole('button', { name: 'Snooze until morning' }));
+    },
+  },
   { name: 'profile', open: openProfile },
   {
     name: 'calendar',

@@ -86,6 +86,7 @@ function MinutePicker(props: { label: string; choices: number[]; value: number; 
               key={minutes}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               accessibilityLabel={minutes === 0 ? 'At once' : `${minutes} minutes`}
               onPress={() => onChange(minutes)}
               style={[styles.chip, selected && styles.chipSelected]}

@@ -74,6 +74,7 @@ function _buildNotificationCard({ isRead, onTap, message, timeText, cardRef, men
           accessibilityRole="button"
           accessibilityLabel="Alert options"
           accessibilityState={{ expanded: menu.open }}
+          aria-expanded={menu.open}
           onPress={menu.onToggle}
           hitSlop={6}
           style={styles.menuButton}
