@@ -61,6 +61,16 @@ async function publish(kitId, secret, values) {
   }
 }
 
+/** Runs `flow(page, size)` on a phone and again in a desktop window. */
+async function atBothSizes(t, flow) {
+  for (const [size, options] of [
+    ['phone', {}],
+    ['desktop', { viewport: DESKTOP }],
+  ]) {
+    await withPage(t, app, (page) => flow(page, size), options);
+  }
+}
+
 const pushesTo = (token) => fcm.sends.filter((message) => message.token === token);
 
 describe('alert settings', () => {
@@ -94,28 +104,18 @@ describe('alert settings', () => {
   test('the settings screen on a phone and in a desktop window', async (t) => {
     const phone = '9000000802';
     await admin(app.server, 'link-kit', 'KIT-LOOK', phone);
-    for (const [size, viewport] of [
-      ['phone', undefined],
-      ['desktop', DESKTOP],
-    ]) {
-      await withPage(
-        t,
-        app,
-        async (page) => {
-          await signInToTabShell(page, app.server, phone);
-          await page.goto(`${app.server.url}/alert-settings`);
-          await visible(toggle(page, 'Kit back online'));
-          // Every control is inside the window's width: nothing is cut off at either size.
-          const width = page.viewportSize().width;
-          for (const control of await page.getByRole('radio').all()) {
-            const box = await control.boundingBox();
-            assert.ok(box && box.x >= 0 && box.x + box.width <= width, `${await control.getAttribute('aria-label')} fits`);
-          }
-          await keepScreenshot(page.locator('body'), `alert-settings-${size}`);
-        },
-        viewport ? { viewport } : {},
-      );
-    }
+    await atBothSizes(t, async (page, size) => {
+      await signInToTabShell(page, app.server, phone);
+      await page.goto(`${app.server.url}/alert-settings`);
+      await visible(toggle(page, 'Kit back online'));
+      // Every control is inside the window's width: nothing is cut off at either size.
+      const width = page.viewportSize().width;
+      for (const control of await page.getByRole('radio').all()) {
+        const box = await control.boundingBox();
+        assert.ok(box && box.x >= 0 && box.x + box.width <= width, `${await control.getAttribute('aria-label')} fits`);
+      }
+      await keepScreenshot(page.locator('body'), `alert-settings-${size}`);
+    });
   });
 });
 
@@ -148,7 +148,7 @@ describe('snooze', () => {
       await tip.click();
       await tip.waitFor({ state: 'detached' });
       const snoozed = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/alerts/snooze'));
-      await ui.button(page, 'Snooze alerts for 1 hour').click();
+      await ui.button(page, 'Snooze 1 h').click();
       assert.equal((await snoozed).status(), 200);
       const line = page.getByTestId('snooze-line');
       await visible(line.getByText(/^Alerts snoozed until \d\d:\d\d · $/));
@@ -165,8 +165,8 @@ describe('snooze', () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.equal(pushesTo(device).length, 1, 'no push while snoozed');
 
-      await ui.button(page, 'Resume alerts').click();
-      await visible(ui.button(page, 'Snooze alerts for 1 hour'));
+      await ui.button(page, 'Resume').click();
+      await visible(ui.button(page, 'Snooze 1 h'));
     });
   });
 });
@@ -190,28 +190,18 @@ describe('outages on the SCHEDULE chart', () => {
     const [y, m, d] = day.split('-').map(Number);
     saveOutage(app.server, kitId, new Date(y, m - 1, d, 4, 40), new Date(y, m - 1, d, 9, 5));
 
-    for (const [size, viewport] of [
-      ['phone', undefined],
-      ['desktop', DESKTOP],
-    ]) {
-      await withPage(
-        t,
-        app,
-        async (page) => {
-          await signInToTabShell(page, app.server, phone);
-          await page.goto(`${app.server.url}/schedule`);
-          const chart = page.getByTestId('history-chart');
-          await visible(chart);
-          await chart.getByRole('button', { name: new RegExp(`^${appDay(day)}:`) }).click();
-          await visible(chart.getByText(`Hours of ${appDay(day)}`, { exact: true }));
-          await visible(chart.getByText(/The kit was offline once in between; the line breaks there\.$/));
-          // One gap in each panel, and each panel's line drawn in two pieces around it.
-          assert.equal(await chart.getByTestId('outage-gap').count(), 2);
-          assert.equal(await chart.locator('polyline').count(), 8);
-          await keepScreenshot(chart, `schedule-outage-gap-${size}`);
-        },
-        viewport ? { viewport } : {},
-      );
-    }
+    await atBothSizes(t, async (page, size) => {
+      await signInToTabShell(page, app.server, phone);
+      await page.goto(`${app.server.url}/schedule`);
+      const chart = page.getByTestId('history-chart');
+      await visible(chart);
+      await chart.getByRole('button', { name: new RegExp(`^${appDay(day)}:`) }).click();
+      await visible(chart.getByText(`Hours of ${appDay(day)}`, { exact: true }));
+      await visible(chart.getByText(/The kit was offline once in between; the line breaks there\.$/));
+      // One gap in each panel, and each panel's line drawn in two pieces around it.
+      assert.equal(await chart.getByTestId('outage-gap').count(), 2);
+      assert.equal(await chart.locator('polyline').count(), 8);
+      await keepScreenshot(chart, `schedule-outage-gap-${size}`);
+    });
   });
 });

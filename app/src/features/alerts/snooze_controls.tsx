@@ -7,15 +7,10 @@ import { IonIcon } from '../../ui/icons/icon';
 import { alpha, brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import type { AlertSettingsController } from './alert_settings_controller';
 
-function LinkButton({ label, onPress, accessibilityLabel }: { label: string; onPress(): void; accessibilityLabel?: string }) {
+// Each button is named by its text, so what a screen reader says is what the eye reads.
+function LinkButton({ label, onPress }: { label: string; onPress(): void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      onPress={onPress}
-      hitSlop={6}
-      style={styles.link}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.link}>
       <Text style={styles.linkText}>{label}</Text>
     </Pressable>
   );
@@ -35,21 +30,13 @@ export const SnoozeLine = observer(function SnoozeLine({ controller }: { control
         <>
           <IonIcon name="notifications-off-outline" size={16} color={brandColour} />
           <Text style={styles.text}>{`${text} · `}</Text>
-          <LinkButton label="Resume" accessibilityLabel="Resume alerts" onPress={() => void controller.resume()} />
+          <LinkButton label="Resume" onPress={() => void controller.resume()} />
         </>
       ) : (
         <>
-          <LinkButton
-            label="Snooze 1 h"
-            accessibilityLabel="Snooze alerts for 1 hour"
-            onPress={() => void controller.snooze({ minutes: 60 })}
-          />
+          <LinkButton label="Snooze 1 h" onPress={() => void controller.snooze({ minutes: 60 })} />
           <Text style={styles.text}> · </Text>
-          <LinkButton
-            label="Until morning"
-            accessibilityLabel="Snooze alerts until morning"
-            onPress={() => void controller.snooze({ until: 'morning' })}
-          />
+          <LinkButton label="Until morning" onPress={() => void controller.snooze({ until: 'morning' })} />
         </>
       )}
       <View style={styles.spacer} />
@@ -67,7 +54,7 @@ export function AlertCardMenu({ controller, onDone }: { controller: AlertSetting
     work();
   };
   return (
-    <View style={styles.menu} accessibilityRole="menu" accessibilityLabel="Alert options">
+    <View style={styles.menu}>
       <LinkButton label="Snooze alerts 1 h" onPress={act(() => void controller.snooze({ minutes: 60 }))} />
       <LinkButton label="Snooze until morning" onPress={act(() => void controller.snooze({ until: 'morning' }))} />
       <LinkButton label="Alert settings" onPress={act(openAlertSettings)} />
