@@ -22,16 +22,6 @@ interface Envelope {
 }
 
 /**
- * The live bus of several instances on one PostgreSQL database: an event is delivered to this
- * instance's listeners at once and sent with NOTIFY to the others, which LISTEN on one connection
- * of their own. Events are announced after the write they report has committed, so what arrives
- * through the channel is always in the database; the bus needs nothing beyond the database the
- * instances already share. An event that does not fit a NOTIFY (only a notification with a very
- * long text could) reaches the other instances through their notification poll instead. While
- * the listening connection is down, events of the other instances are missed; the app's REST
- * calls stay the source of truth.
- */
-/**
  * Sends an event to every instance listening on the database, from a process that is no instance
  * itself (the admin tool). On SQLite there are no other instances to tell.
  */
@@ -41,6 +31,16 @@ export async function notifyInstances(db: Db, event: LiveEvent, from: string): P
   await sql`select pg_notify(${LIVE_CHANNEL}, ${payload})`.execute(db);
 }
 
+/**
+ * The live bus of several instances on one PostgreSQL database: an event is delivered to this
+ * instance's listeners at once and sent with NOTIFY to the others, which LISTEN on one connection
+ * of their own. Events are announced after the write they report has committed, so what arrives
+ * through the channel is always in the database; the bus needs nothing beyond the database the
+ * instances already share. An event that does not fit a NOTIFY (only a notification with a very
+ * long text could) reaches the other instances through their notification poll instead. While
+ * the listening connection is down, events of the other instances are missed; the app's REST
+ * calls stay the source of truth.
+ */
 export class PostgresLiveBus implements LiveBus {
   private readonly local: InProcessLiveBus;
   private listener: pg.Client | undefined;
