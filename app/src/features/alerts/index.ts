@@ -2,5 +2,4 @@
 export { AlertSettingsController } from './alert_settings_controller';
 export { AlertSettingsScreen } from './alert_settings_screen';
 export { AlertCardMenu, openAlertSettings, SnoozeLine } from './snooze_controls';
-export { snoozeAlerts } from './alerts_api';
 export { listenToNotificationActions } from './push_actions';
