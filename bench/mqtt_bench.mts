@@ -1,14 +1,19 @@
 // Requests per second, p99 latency and CPU per request of the server's hot routes beside a bare
 // Fastify (and beside a bare Fastify sending the very answer of GET /api/mqtt, headers included),
-// in interleaved rounds on loopback, then the start-up time of both. The server is the
-// compiled one (server/dist, built when stale), run with node in a process of its own as in
-// production; the load comes from autocannon worker threads of this process.
+// in interleaved rounds on loopback, then the start-up time of both. Each route runs twice: on a
+// server whose read caches are warm, and on one whose caches keep nothing (SESSION_CACHE_MS=0
+// READ_CACHE_MS=0), which is how every request finds them while its kit reports, since each stored
+// reading forgets the kit's dashboard (the history keeps its days by revision either way: a
+// reading changes today's only). The servers are the compiled one (server/dist, built when stale),
+// run with node in processes of their own as in production; the load comes from autocannon worker
+// threads of this process.
 //
 //   npm run bench -w server
 //
 // Settings: BENCH_SECONDS (10 per route and round), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50),
-// BENCH_WORKERS (2), BENCH_STARTS (5 starts of each for the start-up line); with TEST_POSTGRES_URL
-// the same lines follow on a fresh PostgreSQL database of that server.
+// BENCH_WORKERS (2), BENCH_STARTS (5 starts of each for the start-up line), BENCH_CPU_PROF (a
+// folder: the servers under load write a CPU profile there when they stop); with TEST_POSTGRES_URL the same
+// lines follow on a fresh PostgreSQL database of that server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,9 +27,6 @@ import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
 import { addNotification } from '../server/src/notifications/repository.js';
-import { securityHeaders } from '../server/src/security_headers.js';
-import { securityOptions } from '../server/src/server.js';
-import { loadSettings } from '../server/src/settings.js';
 import { freePort, median } from './loopback.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -32,6 +34,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const starts = Number(process.env.BENCH_STARTS ?? 5);
+const cpuProfileDir = process.env.BENCH_CPU_PROF;
 const NOTIFICATIONS = 100;
 const HISTORY_DAYS = 30;
 
@@ -87,22 +90,33 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+type ProcessKind = 'bare' | 'bareAsServer' | 'server' | 'uncached';
+
 interface Target {
   label: string;
-  process: 'bare' | 'bareAsServer' | 'server';
+  process: ProcessKind;
   path: string;
   bearer: boolean;
 }
 
+const ROUTES: Omit<Target, 'process'>[] = [
+  { label: 'GET /api/health', path: '/api/health', bearer: false },
+  { label: 'GET /api/mqtt', path: '/api/mqtt', bearer: true },
+  { label: `GET /api/notification (${NOTIFICATIONS})`, path: '/api/notification', bearer: true },
+  { label: `GET /api/mqtt/history (${HISTORY_DAYS} d)`, path: '/api/mqtt/history', bearer: true },
+];
+
+const BARE: Target = { label: 'bare Fastify {"ok":true}', process: 'bare', path: '/', bearer: false };
+// What no route of the server can beat: the same answer (its headers and the bytes of GET
+// /api/mqtt), with no hooks, session, database or serializer of the server.
+const BARE_AS_SERVER: Target = { label: 'bare with the /api/mqtt answer', process: 'bareAsServer', path: '/', bearer: false };
 const TARGETS: Target[] = [
-  { label: 'bare Fastify {"ok":true}', process: 'bare', path: '/', bearer: false },
-  // What no route of the server can beat: the same answer (its protective headers and the bytes of
-  // GET /api/mqtt), with no hooks, session, database or serializer of the server.
-  { label: 'bare with the /api/mqtt answer', process: 'bareAsServer', path: '/', bearer: false },
-  { label: 'GET /api/health', process: 'server', path: '/api/health', bearer: false },
-  { label: 'GET /api/mqtt', process: 'server', path: '/api/mqtt', bearer: true },
-  { label: `GET /api/notification (${NOTIFICATIONS})`, process: 'server', path: '/api/notification', bearer: true },
-  { label: `GET /api/mqtt/history (${HISTORY_DAYS} d)`, process: 'server', path: '/api/mqtt/history', bearer: true },
+  BARE,
+  BARE_AS_SERVER,
+  ...ROUTES.flatMap((route): Target[] => [
+    { ...route, label: `${route.label}, warm`, process: 'server' },
+    { ...route, label: `${route.label}, caches off`, process: 'uncached' },
+  ]),
 ];
 
 /** A fresh database with one signed-in account whose kit has a reading, notifications and a month of history. */
@@ -171,34 +185,63 @@ function serverEnv(databaseUrl: string): Record<string, string> {
   };
 }
 
+function serverArgs(): string[] {
+  const profile = cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(cpuProfileDir)}`] : [];
+  return [...profile, path.join(distDir, 'start.js')];
+}
+
+// Headers a bare Fastify writes of its own.
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** The body and headers of an answer, as a bare Fastify would have to send them to send the same bytes. */
+async function answerOf(url: string, token: string): Promise<{ body: string; headers: Record<string, string> }> {
+  const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name)) headers[name] = value;
+  });
+  return { body: await answer.text(), headers };
+}
+
 async function throughput(databaseUrl: string): Promise<void> {
   const token = await seed(databaseUrl);
   const bare = await startProcess([path.join(benchDir, 'bare_fastify.mjs')], {}, '/');
-  const server = await startProcess([path.join(distDir, 'start.js')], serverEnv(databaseUrl), '/api/health');
-  const dashboard = await fetch(`${server.base}/api/mqtt`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text());
-  const headers = securityHeaders(securityOptions(loadSettings(serverEnv(databaseUrl))));
+  const server = await startProcess(serverArgs(), serverEnv(databaseUrl), '/api/health');
+  const uncached = await startProcess(
+    serverArgs(),
+    { ...serverEnv(databaseUrl), SESSION_CACHE_MS: '0', READ_CACHE_MS: '0' },
+    '/api/health',
+  );
+  const dashboard = await answerOf(`${server.base}/api/mqtt`, token);
   const bareAsServer = await startProcess(
     [path.join(benchDir, 'bare_fastify.mjs')],
-    { BARE_HEADERS: JSON.stringify(headers), BARE_BODY: dashboard },
+    { BARE_HEADERS: JSON.stringify(dashboard.headers), BARE_BODY: dashboard.body },
     '/',
   );
+  const sent = await answerOf(bareAsServer.base, token);
+  if (sent.body !== dashboard.body || JSON.stringify(sent.headers) !== JSON.stringify(dashboard.headers)) {
+    throw new Error('the bare Fastify does not send the answer of GET /api/mqtt');
+  }
   try {
-    const of = (target: Target) => ({ bare, bareAsServer, server })[target.process];
+    const of = (target: Target) => ({ bare, bareAsServer, server, uncached })[target.process];
     for (const target of TARGETS) await load(target, of(target).base, of(target).child.pid ?? 0, token, 1); // warm-up
     const samples = new Map<Target, Sample[]>(TARGETS.map((t) => [t, []]));
     for (let round = 0; round < rounds; round += 1) {
       for (const target of TARGETS)
         samples.get(target)?.push(await load(target, of(target).base, of(target).child.pid ?? 0, token, seconds));
     }
-    const bareRps = median(samples.get(TARGETS[0] as Target)?.map((s) => s.rps) ?? []);
+    const rpsOf = (target: Target) => median(samples.get(target)?.map((s) => s.rps) ?? []);
+    const bareRps = rpsOf(BARE);
+    const width = 46;
     console.log(
-      `${'route'.padEnd(34)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'× bare'.padStart(7)}`,
+      `${'route'.padEnd(width)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'× bare'.padStart(7)}`,
     );
     for (const target of TARGETS) {
       const list = samples.get(target) ?? [];
       const rps = median(list.map((s) => s.rps));
       console.log(
-        `${target.label.padEnd(34)} ${rps.toFixed(0).padStart(8)} ${median(list.map((s) => s.p99))
+        `${target.label.padEnd(width)} ${rps.toFixed(0).padStart(8)} ${median(list.map((s) => s.p99))
           .toFixed(0)
           .padStart(7)} ` +
           `${median(list.map((s) => s.cpuPerRequest))
@@ -206,8 +249,15 @@ async function throughput(databaseUrl: string): Promise<void> {
             .padStart(11)} ${(rps / bareRps).toFixed(2).padStart(7)}`,
       );
     }
+    const dashboardOf = (process: ProcessKind) => rpsOf(TARGETS.find((t) => t.path === '/api/mqtt' && t.process === process) as Target);
+    console.log(
+      `GET /api/mqtt warm: ${(dashboardOf('server') / bareRps).toFixed(2)} × bare {"ok":true} (target ≥ 0.6), ` +
+        `${(dashboardOf('server') / rpsOf(BARE_AS_SERVER)).toFixed(2)} × the bare sending its answer (target ≥ 0.85); ` +
+        `caches off: ${(dashboardOf('uncached') / bareRps).toFixed(2)} × bare (target ≥ 0.4)`,
+    );
   } finally {
     await stop(server.child);
+    await stop(uncached.child);
     await stop(bareAsServer.child);
     await stop(bare.child);
   }

@@ -120,6 +120,33 @@ describe('sessions kept between requests', () => {
   );
 });
 
+describe('the dashboard with nothing kept', () => {
+  test('each answer reads the session and its own kit as they are at that moment', async () => {
+    const s = await startTestServer({ sessionCacheMs: 0, readCacheMs: 0 });
+    const token = await s.signIn(PHONE);
+    const data = async (t: string) => (await get(s, '/api/mqtt', t)).body.data;
+    assert.equal((await data(token)).kitId, null);
+    const user = await findUserByPhone(s.db, PHONE);
+    assert.ok(user);
+    await linkKit(s.db, 'KIT-1', user.id, s.clock.now());
+    await saveLatestReading(s.db, 'KIT-1', { temp: 22, hum: 50 }, s.clock.now());
+    assert.deepEqual([(await data(token)).kitId, (await data(token)).mqtt.temp], ['KIT-1', 22]);
+
+    const other = await s.signIn('+919800000002');
+    const neighbour = await findUserByPhone(s.db, '+919800000002');
+    assert.ok(neighbour);
+    await linkKit(s.db, 'KIT-2', neighbour.id, s.clock.now());
+    assert.deepEqual([(await data(other)).kitId, (await data(other)).mqtt], ['KIT-2', null]);
+    assert.equal((await data(token)).kitId, 'KIT-1');
+
+    await s.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    assert.equal((await get(s, '/api/mqtt', token)).status, 401);
+    s.clock.advance(400 * 86_400_000);
+    assert.equal((await get(s, '/api/mqtt', other)).status, 401, 'expired');
+    assert.equal((await s.db.selectFrom('sessions').selectAll().execute()).length, 0, 'the expired session is removed');
+  });
+});
+
 describe('the dashboard answer kept between requests', () => {
   // Each change is made the way the server makes it, right after a dashboard answer was kept;
   // the next answer must show it.

@@ -1,15 +1,35 @@
-import type { onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database.js';
-import { bearerTokenOf, userIdOfToken } from './sessions.js';
+import { bearerTokenOf, type SessionLookup, type SessionRow, sessionOfToken, userIdOfToken } from './sessions.js';
+
+const EXPIRED = { success: false, message: 'Your session has expired. Please sign in again.' };
 
 /** The onRequest hook of every bearer route: sets request.userId from a live session, or answers 401. */
 export function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
   return async (request, reply) => {
     const token = bearerTokenOf(request.headers.authorization);
     const userId = token ? await userIdOfToken(db, token, clock()) : undefined;
-    if (!userId) {
-      return reply.code(401).send({ success: false, message: 'Your session has expired. Please sign in again.' });
-    }
+    if (!userId) return reply.code(401).send(EXPIRED);
     request.userId = userId;
+  };
+}
+
+/**
+ * The same hook for a route that reads more of the account in the query that reads the session
+ * (`lookup`): `keep` gets what it read, unless the session was kept from an earlier request and
+ * nothing was read.
+ */
+export function bearerHookReading<Row extends SessionRow>(
+  db: Db,
+  clock: () => Date,
+  lookup: SessionLookup<Row>,
+  keep: (request: FastifyRequest, row: Row) => void,
+): onRequestHookHandler {
+  return async (request, reply) => {
+    const token = bearerTokenOf(request.headers.authorization);
+    const session = token ? await sessionOfToken(db, token, clock(), lookup) : undefined;
+    if (!session) return reply.code(401).send(EXPIRED);
+    request.userId = session.userId;
+    if (session.row) keep(request, session.row);
   };
 }

@@ -23,27 +23,51 @@ export async function createSession(db: Db, userId: string, fcmToken: string, no
   return token;
 }
 
+/** What a session lookup needs of the stored session. */
+export interface SessionRow {
+  user_id: string;
+  expires_at: string;
+}
+
+/** Reads the session of a token hash; a route may read more of the account in the same query. */
+export type SessionLookup<Row extends SessionRow> = (db: Db, tokenHash: string) => Promise<Row | undefined>;
+
 // Every bearer request looks its session up.
 const sessionByHash = preparedQuery('session_by_token_hash', 1, (db, hash: string) =>
   db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash),
 );
 
-/** The account a live token belongs to; an expired token is removed and answers undefined. */
-export async function userIdOfToken(db: Db, token: string, now: Date): Promise<string | undefined> {
+const lookUpSession: SessionLookup<SessionRow> = (db, tokenHash) => sessionByHash.first(db, tokenHash);
+
+/**
+ * The account a live token belongs to, with the row `lookup` read when the session was not kept
+ * from an earlier request (`row` is then undefined); an expired token is removed and answers undefined.
+ */
+export async function sessionOfToken<Row extends SessionRow>(
+  db: Db,
+  token: string,
+  now: Date,
+  lookup: SessionLookup<Row>,
+): Promise<{ userId: string; row: Row | undefined } | undefined> {
   const tokenHash = hashToken(token);
   const cache = sessionCacheOf(db);
   const nowMs = now.getTime();
   const cached = cache?.userIdOf(tokenHash, nowMs);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) return { userId: cached, row: undefined };
   const mark = cache?.mark() ?? 0;
-  const session = await sessionByHash.first(db, tokenHash);
+  const session = await lookup(db, tokenHash);
   if (!session) return undefined;
   if (session.expires_at <= now.toISOString()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
   cache?.remember(mark, tokenHash, session.user_id, session.expires_at, nowMs);
-  return session.user_id;
+  return { userId: session.user_id, row: session };
+}
+
+/** The account a live token belongs to; an expired token is removed and answers undefined. */
+export async function userIdOfToken(db: Db, token: string, now: Date): Promise<string | undefined> {
+  return (await sessionOfToken(db, token, now, lookUpSession))?.userId;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;

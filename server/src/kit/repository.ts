@@ -146,22 +146,37 @@ interface LatestReading {
   receivedAt: string;
 }
 
+// What the dashboard shows of an account's kit: its own columns, its latest reading and its last status message.
+const KIT_WITH_LATEST = [
+  'kits.id',
+  'kits.user_id',
+  'kits.grow_start',
+  'kits.time_zone',
+  'kit_readings.reading',
+  'kit_readings.received_at',
+  'kit_status.online',
+  'kit_status.changed_at',
+] as const;
+
 const kitWithLatestByUser = preparedQuery('kit_with_latest_reading', 1, (db, userId: string) =>
   db
     .selectFrom('kits')
     .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
     .leftJoin('kit_status', 'kit_status.kit_id', 'kits.id')
-    .select([
-      'kits.id',
-      'kits.user_id',
-      'kits.grow_start',
-      'kits.time_zone',
-      'kit_readings.reading',
-      'kit_readings.received_at',
-      'kit_status.online',
-      'kit_status.changed_at',
-    ])
+    .select(KIT_WITH_LATEST)
     .where('kits.user_id', '=', userId),
+);
+
+// The same, with the session of a token hash, whose account's kit it is: the dashboard's one query
+// when neither the session nor the dashboard was kept from an earlier request.
+const kitWithLatestBySession = preparedQuery('kit_with_latest_reading_of_session', 1, (db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('kits', 'kits.user_id', 'sessions.user_id')
+    .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
+    .leftJoin('kit_status', 'kit_status.kit_id', 'kits.id')
+    .select(['sessions.user_id as session_user_id', 'sessions.expires_at', ...KIT_WITH_LATEST])
+    .where('sessions.token_hash', '=', tokenHash),
 );
 
 export interface KitWithLatest {
@@ -177,25 +192,64 @@ export interface KitWithLatest {
  */
 export const dashboardCache = new ReadCache<KitWithLatest | null>();
 
+function keepDashboard(mark: number, userId: string, found: KitWithLatest | undefined, nowMs: number): void {
+  dashboardCache.set(mark, userId, found ?? null, nowMs, found ? [userTag(userId), kitTag(found.kit.id)] : [userTag(userId)]);
+}
+
 /** kitWithLatestReading through dashboardCache: the dashboard asks for this on every load. */
 export async function cachedKitWithLatestReading(db: Db, userId: string, nowMs: number): Promise<KitWithLatest | undefined> {
   const cached = dashboardCache.get(userId, nowMs);
   if (cached !== undefined) return cached ?? undefined;
   const mark = dashboardCache.mark();
   const found = await kitWithLatestReading(db, userId);
-  dashboardCache.set(mark, userId, found ?? null, nowMs, found ? [userTag(userId), kitTag(found.kit.id)] : [userTag(userId)]);
+  keepDashboard(mark, userId, found, nowMs);
   return found;
 }
 
-/** The account's kit with its latest reading and its last status message, in one query: this runs on every dashboard load. */
-async function kitWithLatestReading(db: Db, userId: string): Promise<KitWithLatest | undefined> {
-  const row = await kitWithLatestByUser.first(db, userId);
+/** A session as a bearer check reads it, with its account's kit as kitWithLatestReading answers it. */
+export interface SessionWithKit {
+  user_id: string;
+  expires_at: string;
+  kit: KitWithLatest | undefined;
+}
+
+/**
+ * The session of a token hash and its account's kit with the latest reading, in one query; the
+ * kit is kept in dashboardCache as cachedKitWithLatestReading keeps it.
+ */
+export async function sessionWithKitWithLatestReading(db: Db, tokenHash: string, nowMs: number): Promise<SessionWithKit | undefined> {
+  const mark = dashboardCache.mark();
+  const row = await kitWithLatestBySession.first(db, tokenHash);
   if (!row) return undefined;
+  const kit = row.id === null ? undefined : kitWithLatestOfRow({ ...row, id: row.id });
+  // An expired session is refused (and removed) by the caller: its account's kit is not kept.
+  if (row.expires_at > new Date(nowMs).toISOString()) keepDashboard(mark, row.session_user_id, kit, nowMs);
+  return { user_id: row.session_user_id, expires_at: row.expires_at, kit };
+}
+
+interface KitWithLatestRow {
+  id: string;
+  user_id: string | null;
+  grow_start: string | null;
+  time_zone: string | null;
+  reading: string | null;
+  received_at: string | null;
+  online: number | boolean | null;
+  changed_at: string | null;
+}
+
+function kitWithLatestOfRow(row: KitWithLatestRow): KitWithLatest {
   const kit = { id: row.id, user_id: row.user_id, grow_start: row.grow_start, time_zone: row.time_zone };
   const latest =
     row.reading && row.received_at ? { reading: JSON.parse(row.reading) as KitReading, receivedAt: row.received_at } : undefined;
   const status = row.online !== null && row.changed_at ? { online: Number(row.online) === 1, changedAt: row.changed_at } : undefined;
   return { kit, latest, status };
+}
+
+/** The account's kit with its latest reading and its last status message, in one query: this runs on every dashboard load. */
+async function kitWithLatestReading(db: Db, userId: string): Promise<KitWithLatest | undefined> {
+  const row = await kitWithLatestByUser.first(db, userId);
+  return row ? kitWithLatestOfRow(row) : undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
+import { bearerHookReading } from '../auth/bearer_hook.js';
 import type { RoutePlugin } from '../context.js';
 import { DataAnswer, Nullable, refuse, sendJson } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
@@ -7,7 +8,13 @@ import { growStateOf } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
 import { readingView } from '../kit/model.js';
 import { outagesOfKit } from '../kit/outages.js';
-import { cachedKitWithLatestReading, isKitOnline, kitOfUser } from '../kit/repository.js';
+import {
+  cachedKitWithLatestReading,
+  isKitOnline,
+  type KitWithLatest,
+  kitOfUser,
+  sessionWithKitWithLatestReading,
+} from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
 const HistoryQuery = Type.Object({
@@ -85,13 +92,31 @@ function rangeProblem(startDate: string | undefined, endDate: string | undefined
   return undefined;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller's kit as the bearer check read it with the session; null when it was not read there. */
+    dashboard: { kit: KitWithLatest | undefined } | null;
+  }
+}
+
 /** The caller's kit: its latest reading and its history. */
 export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.addHook('onRequest', ctx.authenticate);
+  app.decorateRequest('dashboard', null);
 
-  app.get('/api/mqtt', { schema: readingSchema }, async (request) => {
+  // The dashboard is asked for whenever the app opens or its kit reports: where the session is not
+  // kept from an earlier request, one query reads it together with the kit and its latest reading.
+  const authenticateWithKit = bearerHookReading(
+    ctx.db,
+    ctx.clock,
+    (db, tokenHash) => sessionWithKitWithLatestReading(db, tokenHash, ctx.clock().getTime()),
+    (request, row) => {
+      request.dashboard = { kit: row.kit };
+    },
+  );
+
+  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit }, async (request) => {
     const now = ctx.clock();
-    const found = await cachedKitWithLatestReading(ctx.db, request.userId, now.getTime());
+    const found = request.dashboard ? request.dashboard.kit : await cachedKitWithLatestReading(ctx.db, request.userId, now.getTime());
     const kit = found?.kit;
     const latest = found?.latest;
     const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
@@ -105,6 +130,13 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
       data: { kitId: kit?.id ?? null, growStartDate: kit?.grow_start ?? null, currentDay, currentWeek, mqtt },
     };
   });
+
+  await app.register(historyRoutes, { ctx });
+};
+
+/** The caller's kit's history, as JSON and as a spreadsheet. */
+const historyRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.addHook('onRequest', ctx.authenticate);
 
   app.get('/api/mqtt/history', { schema: historySchema }, async (request, reply) => {
     const { startDate, endDate } = request.query;
