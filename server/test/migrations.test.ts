@@ -57,3 +57,64 @@ test('a connection the database ends is replaced, and the process goes on', { sk
   const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
   assert.equal(Number(rows[0]?.one), 1);
 });
+
+test('the raw readings move to a table ordered by their key, every row as it was, without the index by time', async () => {
+  const { db, drop } = await testDatabase();
+  after(drop);
+  await migrateTo(db, '0010_kit_settings');
+  await db
+    .insertInto('kits')
+    .values(['KIT-A', 'KIT-B'].map((id) => ({ id, created_at: '2025-03-01T00:00:00.000Z' })))
+    .execute();
+  const row = (kit_id: string, taken_at: string, seq: number, reading: object) => ({
+    kit_id,
+    taken_at,
+    seq,
+    reading: JSON.stringify(reading),
+    received_at: '2025-03-09T10:00:00.000Z',
+  });
+  // Rows that differ only in the later parts of the key: each must stay a row of its own.
+  const rows = [
+    row('KIT-A', '2025-03-09T08:00:00.000Z', 0, { temp: 20, hum: 50 }),
+    row('KIT-A', '2025-03-09T08:00:00.000Z', 0, { temp: 20.5, hum: 50 }),
+    row('KIT-A', '2025-03-09T08:00:00.000Z', 734_912, { temp: 20, hum: 50 }),
+    row('KIT-A', '2025-03-09T09:00:00.000Z', 0, { temp: 21, hum: 51, mode: 'Gewächshaus' }),
+    row('KIT-B', '2025-03-09T08:00:00.000Z', 0, { temp: 20, hum: 50 }),
+  ];
+  await db.insertInto('kit_raw_readings').values(rows).execute();
+  const stored = () => db.selectFrom('kit_raw_readings').selectAll().orderBy(['kit_id', 'taken_at', 'seq', 'reading']).execute();
+  const before = await stored();
+  assert.equal(before.length, rows.length);
+
+  await migrateToLatest(db);
+  assert.deepEqual(await stored(), before);
+
+  if (usingPostgres) {
+    const { rows: indexes } = await sql<{
+      indexname: string;
+    }>`select indexname from pg_indexes where tablename = 'kit_raw_readings'`.execute(db);
+    assert.deepEqual(
+      indexes.map((index) => index.indexname),
+      ['kit_raw_readings_identity_pk'],
+    );
+  } else {
+    // One B-tree: a table without rowid is its key's index, and no other index is left.
+    const { rows: objects } = await sql<{
+      type: string;
+      sql: string | null;
+    }>`select type, sql from sqlite_schema where tbl_name = 'kit_raw_readings'`.execute(db);
+    assert.deepEqual(
+      objects.map((object) => object.type),
+      ['table'],
+    );
+    assert.match(objects[0]?.sql ?? '', /without rowid\s*$/i);
+  }
+  // The key still makes a redelivered copy a no-op, and the kit's rows still go with it.
+  await db
+    .insertInto('kit_raw_readings')
+    .values(rows[0]!)
+    .onConflict((oc) => oc.columns(['kit_id', 'taken_at', 'seq', 'reading']).doNothing())
+    .execute();
+  await db.deleteFrom('kits').where('id', '=', 'KIT-B').execute();
+  assert.equal((await stored()).length, rows.length - 1);
+});

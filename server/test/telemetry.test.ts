@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { findUserByPhone } from '../src/auth/accounts.js';
+import { driverOf } from '../src/db/database.js';
 import { historyOfKit, isKitOnline, linkKit, setGrowStart, setKitTimeZone } from '../src/kit/repository.js';
 import { MalformedMessage, parseReading } from '../src/telemetry/message.js';
-import { type IncomingReading, pruneRawReadings, storeReadingBatch } from '../src/telemetry/repository.js';
+import { type IncomingReading, pruneRawReadings, rawPruneQuery, storeReadingBatch } from '../src/telemetry/repository.js';
 import { kitClient, waitFor } from './brokers.js';
-import { bearer, startTestServer, type TestServer } from './helpers.js';
+import { bearer, startTestServer, type TestServer, usingPostgres } from './helpers.js';
 import { brokerKinds, linkRig } from './link_rig.js';
 
 const PHONE = '+919876543210';
@@ -194,6 +195,47 @@ describe('hourly history', () => {
       days.map((day) => day.day),
       ['2025-03-10', '2025-03-09', '2025-02-01'],
     );
+  });
+});
+
+describe('raw retention', () => {
+  test('removes the old rows of every kit, however many kits there are, and keeps the rest', async () => {
+    const s = await startTestServer();
+    const kits = Array.from({ length: 450 }, (_, i) => `KIT-${String(i).padStart(3, '0')}`);
+    await s.db
+      .insertInto('kits')
+      .values(kits.map((id) => ({ id, created_at: '2025-01-01T00:00:00.000Z' })))
+      .execute();
+    const raw = (kit_id: string, taken_at: string) => ({
+      kit_id,
+      taken_at,
+      seq: 0,
+      reading: '{"temp":20,"hum":50}',
+      received_at: taken_at,
+    });
+    const rows = kits.flatMap((id) => [raw(id, '2025-02-01T00:00:00.000Z'), raw(id, '2025-03-10T00:00:00.000Z')]);
+    for (let i = 0; i < rows.length; i += 200)
+      await s.db
+        .insertInto('kit_raw_readings')
+        .values(rows.slice(i, i + 200))
+        .execute();
+
+    assert.equal(await pruneRawReadings(s.db, new Date('2025-03-10T00:00:00Z')), kits.length);
+    const left = await s.db.selectFrom('kit_raw_readings').select(['kit_id', 'taken_at']).orderBy('kit_id').execute();
+    assert.deepEqual(
+      left,
+      kits.map((kit_id) => ({ kit_id, taken_at: '2025-03-10T00:00:00.000Z' })),
+    );
+  });
+
+  test('finds the rows through the key, not by reading the whole table', { skip: usingPostgres && 'SQLite plan' }, async () => {
+    const s = await startTestServer();
+    const { sql: text, parameters } = rawPruneQuery(s.db, ['KIT-1', 'KIT-2'], '2025-03-10T00:00:00.000Z').compile();
+    const handle = driverOf(s.db);
+    assert.ok(handle?.kind === 'sqlite');
+    const rows = handle.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[];
+    const plan = rows.map((row) => row.detail).join('\n');
+    assert.match(plan, /SEARCH kit_raw_readings USING PRIMARY KEY \(kit_id=\? AND taken_at<\?\)/, plan);
   });
 });
 

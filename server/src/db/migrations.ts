@@ -1,4 +1,4 @@
-import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 
 // One list of migrations for both SQLite and PostgreSQL: only portable column types (text, integer).
 const migrations: Record<string, Migration> = {
@@ -413,6 +413,37 @@ const migrations: Record<string, Migration> = {
         .addColumn('applied_at', 'text')
         .execute();
       await db.schema.createIndex('kit_settings_state').on('kit_settings').columns(['state', 'set_at']).execute();
+    },
+  },
+  '0014_raw_readings_by_key': {
+    async up(db: Kysely<any>) {
+      // The retention reaches raw rows through their key (kit first), so the index by time alone only
+      // cost every write. On SQLite the rowid table also held each reading twice, once in the table
+      // and once in its key's index: a table ordered by its key holds it once.
+      await db.schema.dropIndex('kit_raw_readings_taken').ifExists().execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) return; // a heap and its key's index: the layout stays
+
+      // SQLite runs no migration in a transaction of its own: this one is, so a stop halfway leaves
+      // the old table whole.
+      await db.transaction().execute(async (trx) => {
+        await trx.schema
+          .createTable('kit_raw_readings_next')
+          .addColumn('kit_id', 'text', (c) => c.notNull().references('kits.id').onDelete('cascade'))
+          .addColumn('taken_at', 'text', (c) => c.notNull())
+          .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('reading', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('kit_raw_readings_identity_pk', ['kit_id', 'taken_at', 'seq', 'reading'])
+          .modifyEnd(sql`without rowid`)
+          .execute();
+        await trx
+          .insertInto('kit_raw_readings_next')
+          .columns(['kit_id', 'taken_at', 'seq', 'reading', 'received_at'])
+          .expression((eb: any) => eb.selectFrom('kit_raw_readings').select(['kit_id', 'taken_at', 'seq', 'reading', 'received_at']))
+          .execute();
+        await trx.schema.dropTable('kit_raw_readings').execute();
+        await trx.schema.alterTable('kit_raw_readings_next').renameTo('kit_raw_readings').execute();
+      });
     },
   },
 };

@@ -199,8 +199,29 @@ export async function saveKitStatus(db: Db, kitId: string, online: boolean, at: 
   return 'stored';
 }
 
-/** Removes raw readings taken before the cut-off; answers how many went. */
+const KITS_PER_PRUNE = 200;
+
+/**
+ * Removes raw readings taken before the cut-off; answers how many went. The rows are found through
+ * their key, kit by kit, a few hundred kits per statement so that no write waits long behind one.
+ */
 export async function pruneRawReadings(db: Db, before: Date): Promise<number> {
-  const result = await db.deleteFrom('kit_raw_readings').where('taken_at', '<', before.toISOString()).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const cutoff = before.toISOString();
+  let removed = 0;
+  for (let after = ''; ;) {
+    const kits = await db.selectFrom('kits').select('id').where('id', '>', after).orderBy('id').limit(KITS_PER_PRUNE).execute();
+    if (kits.length === 0) return removed;
+    const result = await rawPruneQuery(
+      db,
+      kits.map((kit) => kit.id),
+      cutoff,
+    ).executeTakeFirst();
+    removed += Number(result.numDeletedRows);
+    after = kits[kits.length - 1]?.id ?? '';
+  }
+}
+
+/** The statement that prunes the raw readings of some kits (its plan is checked by a test). */
+export function rawPruneQuery(db: Db, kitIds: string[], cutoff: string) {
+  return db.deleteFrom('kit_raw_readings').where('kit_id', 'in', kitIds).where('taken_at', '<', cutoff);
 }
