@@ -26,6 +26,8 @@ export interface AppContext {
   phoneLimiter: SharedWindowLimiter;
   /** Upload requests per account, counted in the database, so the limit holds across instances. */
   uploadLimiter: SharedWindowLimiter;
+  /** Requests per personal read token, counted in the database, so the limit holds across instances. */
+  personalTokenLimiter: SharedWindowLimiter;
   openUploadFile: OpenUploadFile;
   /** One upload per account at a time, so the storage quota holds. */
   uploadLock: KeyedLock;

@@ -25,6 +25,8 @@ import { addSecurityHeaders } from './security_headers.js';
 import { type RouteServiceDeps, startRouteServices } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { readingRoutes } from './telemetry/routes.js';
+import { tokenRoutes } from './tokens/routes.js';
+import { v1Routes } from './v1/routes.js';
 
 export interface ServerDeps extends RouteServiceDeps {
   /** An open database; by default the one of settings.databaseUrl. */
@@ -237,6 +239,8 @@ const ROUTES = [
   photoRoutes,
   timelapseRoutes,
   kitRoutes,
+  tokenRoutes,
+  v1Routes,
   pageRoutes,
 ];
 

@@ -87,6 +87,13 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     authLimiter: new SharedWindowLimiter(db, 'address', settings.authRateLimitMax, windowMs, clock),
     phoneLimiter: new SharedWindowLimiter(db, 'phone', settings.authPhoneRateLimitMax, windowMs, clock),
     uploadLimiter: new SharedWindowLimiter(db, 'upload', settings.uploadRateLimitMax, settings.uploadRateLimitWindowSeconds * 1000, clock),
+    personalTokenLimiter: new SharedWindowLimiter(
+      db,
+      'personal-token',
+      settings.personalTokenRateLimitMax,
+      settings.personalTokenRateLimitWindowSeconds * 1000,
+      clock,
+    ),
     openUploadFile: deps.openUploadFile ?? openUploadFile,
     uploadLock: new KeyedLock(),
     claimLimits: {

@@ -42,6 +42,9 @@ export interface Settings {
   /** Upload requests (photos and profile saves) allowed per account per window. */
   uploadRateLimitMax: number;
   uploadRateLimitWindowSeconds: number;
+  /** Requests one personal read token may make per window, counted in the database for every instance alike. */
+  personalTokenRateLimitMax: number;
+  personalTokenRateLimitWindowSeconds: number;
   /** Larger images (width × height) are refused, whatever their file size. */
   uploadMaxPixels: number;
   /** A kit counts as online while its latest reading is younger than this. */
@@ -298,6 +301,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 1),
     uploadRateLimitMax: intSetting(env, 'UPLOAD_RATE_LIMIT_MAX', 30, 1),
     uploadRateLimitWindowSeconds: intSetting(env, 'UPLOAD_RATE_LIMIT_WINDOW_SECONDS', 600, 1),
+    personalTokenRateLimitMax: intSetting(env, 'PERSONAL_TOKEN_RATE_LIMIT_MAX', 60, 1),
+    personalTokenRateLimitWindowSeconds: intSetting(env, 'PERSONAL_TOKEN_RATE_LIMIT_WINDOW_SECONDS', 60, 1),
     uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1),
     kitOnlineSeconds: intSetting(env, 'KIT_ONLINE_SECONDS', 300, 1),
     timeZone: env.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,

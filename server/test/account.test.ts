@@ -76,12 +76,21 @@ async function grower(s: TestServer, phone: string, { days = 2, photos = 3, noti
     ),
   });
   assert.equal(profile.status, 200, JSON.stringify(profile.body));
-  return { token, userId: user.id, kitId, uploaded, profileImage: profile.body.data.profileImage as string };
+  const made = await s.call({ method: 'POST', url: '/api/tokens', headers: bearer(token), payload: { name: 'Dashboard' } });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  return {
+    token,
+    userId: user.id,
+    kitId,
+    uploaded,
+    profileImage: profile.body.data.profileImage as string,
+    readToken: made.body.token as string,
+  };
 }
 
 /** Rows the account owns, counted table by table. */
 async function holdings(s: TestServer, userId: string, kitId: string) {
-  const count = async (table: 'notifications' | 'photos' | 'sessions' | 'week_unlocks', column = 'user_id' as const) =>
+  const count = async (table: 'notifications' | 'photos' | 'sessions' | 'week_unlocks' | 'personal_tokens', column = 'user_id' as const) =>
     Number(
       (
         await s.db
@@ -106,6 +115,7 @@ async function holdings(s: TestServer, userId: string, kitId: string) {
     notifications: await count('notifications'),
     photos: await count('photos'),
     sessions: await count('sessions'),
+    personalTokens: await count('personal_tokens'),
     weekUnlocks: await count('week_unlocks'),
     historySlots: await ofKit('kit_history_slots'),
     historyDays: await ofKit('kit_history_days'),
@@ -155,6 +165,8 @@ describe('deleting an account', () => {
       assert.deepEqual(answer.body, { success: true, message: 'Your account has been deleted.' });
 
       assert.equal((await s.call({ method: 'GET', url: '/api/auth/profile', headers: bearer(mine.token) })).status, 401);
+      assert.equal((await s.call({ method: 'GET', url: '/api/v1/kit', headers: bearer(mine.readToken) })).status, 401);
+      assert.equal((await s.call({ method: 'GET', url: '/api/v1/kit', headers: bearer(theirs.readToken) })).status, 200);
       for (const url of [...mine.uploaded.map((p) => p.url), mine.profileImage]) {
         assert.equal((await s.call({ method: 'GET', url })).status, 404, url);
         assert.ok(!filesIn(s.settings.uploadDir).includes(fileOf(url)), `${url} is gone from the folder`);
@@ -164,6 +176,7 @@ describe('deleting an account', () => {
         notifications: 0,
         photos: 0,
         sessions: 0,
+        personalTokens: 0,
         weekUnlocks: 0,
         historySlots: 0,
         historyDays: 0,
@@ -399,6 +412,9 @@ describe('exporting the account', () => {
     assert.equal(profile.account.profilePhoto, 'profile-photo.png');
     assert.deepEqual(profile.kit, { id: mine.kitId, growStart: '2025-02-24', timeZone: 'UTC' });
     assert.deepEqual(profile.unlockedWeeks, [1, 2]);
+    const listed = (await s.call({ method: 'GET', url: '/api/tokens', headers: bearer(mine.token) })).body.tokens;
+    assert.deepEqual(profile.personalTokens, [{ name: 'Dashboard', createdAt: listed[0].createdAt, lastUsedAt: null }]);
+    assert.ok(!response.rawPayload.includes(Buffer.from(mine.readToken)), 'a personal token is listed, never its secret');
     assert.ok(!response.rawPayload.includes(Buffer.from(OTHER)), 'nothing of the other account is in it');
   });
 

@@ -21,7 +21,7 @@ export interface DeletedAccount {
 
 /**
  * Removes an account and everything that is its own in one transaction: profile, photo rows,
- * notifications, sessions (with their push tokens), unlocked weeks, a pending sign-in code, and
+ * notifications, sessions (with their push tokens), personal read tokens, unlocked weeks, a pending sign-in code, and
  * its kit's history. The kit itself stays registered, released from the account, so it can be
  * linked again. The upload files are only queued here (in the same transaction); they are removed
  * from disk once the rows are gone, by `removeQueuedFiles`. Answers undefined when there is no
@@ -59,6 +59,7 @@ async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<Del
     const notifications = await trx.deleteFrom('notifications').where('user_id', '=', userId).executeTakeFirst();
     await trx.deleteFrom('photos').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('personal_tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('week_unlocks').where('user_id', '=', userId).execute();
     await trx.deleteFrom('alert_settings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('held_pushes').where('user_id', '=', userId).execute();

@@ -9,6 +9,7 @@ import type { Db } from '../db/database.js';
 import { kitOfUser, unlockedWeeks } from '../kit/repository.js';
 import { photosOfUser } from '../photos/repository.js';
 import { historyCsvLines } from '../telemetry/history_csv.js';
+import { personalTokensOf } from '../tokens/personal_tokens.js';
 
 export interface ExportArchive {
   /** The ZIP, produced as it is read. */
@@ -66,7 +67,8 @@ async function sizeOf(file: string): Promise<number | undefined> {
 /** What the export holds, and what it leaves out on purpose. */
 export const EXPORT_README = `Your Bloomtrove Kit data
 
-profile.json        your profile, your kit and the photo weeks unlocked for you
+profile.json        your profile, your kit, the photo weeks unlocked for you and your
+                    personal tokens for other apps (their names and dates, not the tokens)
 notifications.json  your notifications, newest first
 history.csv         your kit's hourly history: one row per day and hour, in the kit's time zone
 photos/week-NN/     your photo journal, one folder per grow week, indexed in photos.json
@@ -97,7 +99,12 @@ export async function buildExport(
 ): Promise<ExportArchive | undefined> {
   const user = await findUserById(db, userId);
   if (!user) return undefined;
-  const [kit, photos, weeks] = await Promise.all([kitOfUser(db, userId), photosOfUser(db, userId), unlockedWeeks(db, userId)]);
+  const [kit, photos, weeks, tokens] = await Promise.all([
+    kitOfUser(db, userId),
+    photosOfUser(db, userId),
+    unlockedWeeks(db, userId),
+    personalTokensOf(db, userId),
+  ]);
 
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bt-export-'));
   const removeTmp = () => fs.rm(tmp, { recursive: true, force: true });
@@ -149,6 +156,8 @@ export async function buildExport(
       },
       kit: kit ? { id: kit.id, growStart: kit.grow_start, timeZone: kit.time_zone ?? options.timeZone } : null,
       unlockedWeeks: [...weeks].sort((a, b) => a - b),
+      // What each token is called and when it was made and last used; the tokens themselves are never kept.
+      personalTokens: tokens.map(({ name, createdAt, lastUsedAt }) => ({ name, createdAt, lastUsedAt })),
     };
     zip.addBuffer(Buffer.from(`${JSON.stringify(profile, null, 2)}\n`), 'profile.json', stored);
     addFile(notificationsFile, 'notifications.json', notificationsSize);

@@ -1,15 +1,21 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database.js';
-import { bearerTokenOf, type SessionLookup, type SessionRow, sessionOfToken, userIdOfToken } from './sessions.js';
+import { bearerTokenOf, PERSONAL_TOKEN_PREFIX, type SessionLookup, type SessionRow, sessionOfToken, userIdOfToken } from './sessions.js';
 
 const EXPIRED = { success: false, message: 'Your session has expired. Please sign in again.' };
+const PERSONAL = { success: false, message: 'A personal token can only read /api/v1/kit and /api/v1/kit/history.' };
+
+/** The refusal of a request without a live session: a personal token is told where it may read. */
+function refusal(reply: FastifyReply, token: string | undefined): FastifyReply {
+  return token?.startsWith(PERSONAL_TOKEN_PREFIX) ? reply.code(403).send(PERSONAL) : reply.code(401).send(EXPIRED);
+}
 
 /** The onRequest hook of every bearer route: sets request.userId from a live session, or answers 401. */
 export function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
   return async (request, reply) => {
     const token = bearerTokenOf(request.headers.authorization);
     const userId = token ? await userIdOfToken(db, token, clock()) : undefined;
-    if (!userId) return reply.code(401).send(EXPIRED);
+    if (!userId) return refusal(reply, token);
     request.userId = userId;
   };
 }
@@ -28,7 +34,7 @@ export function bearerHookReading<Row extends SessionRow>(
   return async (request, reply) => {
     const token = bearerTokenOf(request.headers.authorization);
     const session = token ? await sessionOfToken(db, token, clock(), lookup) : undefined;
-    if (!session) return reply.code(401).send(EXPIRED);
+    if (!session) return refusal(reply, token);
     request.userId = session.userId;
     if (session.row) keep(request, session.row);
   };

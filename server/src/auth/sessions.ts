@@ -70,6 +70,12 @@ export async function userIdOfToken(db: Db, token: string, now: Date): Promise<s
   return (await sessionOfToken(db, token, now, lookUpSession))?.userId;
 }
 
+/**
+ * Personal read tokens (made by a grower for other apps) begin with this, so a session route can
+ * tell one from an ended session and say that such a token reads only the versioned kit surface.
+ */
+export const PERSONAL_TOKEN_PREFIX = 'btk_';
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
 
 /** The token of an `Authorization: Bearer …` header, or undefined when the header is not one. */

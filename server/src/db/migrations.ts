@@ -446,6 +446,21 @@ const migrations: Record<string, Migration> = {
       });
     },
   },
+  '0012_personal_tokens': {
+    async up(db: Kysely<any>) {
+      // Read-only tokens a grower gives other apps; like sessions, only the token's hash is kept.
+      await db.schema
+        .createTable('personal_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .execute();
+      await db.schema.createIndex('personal_tokens_user').on('personal_tokens').columns(['user_id', 'created_at']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

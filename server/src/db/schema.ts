@@ -221,6 +221,17 @@ export interface KitSettingsTable {
   applied_at: string | null;
 }
 
+/** A read-only token an account gave another app; only its hash is kept. */
+interface PersonalTokensTable {
+  id: string;
+  user_id: string;
+  name: string;
+  token_hash: string;
+  created_at: string;
+  /** When the token last read something (written at most once a minute), or null when never. */
+  last_used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -247,4 +258,5 @@ export interface Database {
   rate_limit_windows: RateLimitWindowsTable;
   instances: InstancesTable;
   kit_settings: KitSettingsTable;
+  personal_tokens: PersonalTokensTable;
 }
