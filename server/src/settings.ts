@@ -113,6 +113,11 @@ export interface MqttSettings {
   clientId: string;
   /** Subscriber connections sharing the ingest on a real broker (one MQTT 5 shared subscription). */
   subscribers: number;
+  /**
+   * Readings a broker may send each subscriber connection before it has their acknowledgements
+   * (MQTT 5 Receive Maximum): what waits in the ingest is at most this times the connections.
+   */
+  receiveMaximum: number;
   /** Name of the shared subscription group; every instance of one deployment uses the same. */
   shareGroup: string;
   /** Largest MQTT packet the in-process broker takes; a larger one closes the connection. */
@@ -125,6 +130,8 @@ export interface MqttSettings {
   reconnectMs: number;
   /** Readings written per transaction at most. */
   batchMax: number;
+  /** Batches written at once on PostgreSQL; SQLite has one writer. */
+  writers: number;
   /**
    * How long a reading may wait for more to join its batch when the writer is idle; 0 writes at
    * once. Kits wait for their acknowledgement until the batch is committed, so keep it short.
@@ -158,12 +165,13 @@ export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 type Env = Record<string, string | undefined>;
 
-function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+function intSetting(env: Env, name: string, fallback: number, min = 0, max = Infinity): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    const range = max === Infinity ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be an integer ${range}, got "${raw}"`);
   }
   return value;
 }
@@ -325,6 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
       password: env.MQTT_PASSWORD || undefined,
       clientId: serverClientId(env.MQTT_CLIENT_ID || instanceClientId(instanceName)),
       subscribers: intSetting(env, 'MQTT_SUBSCRIBERS', 8, 1),
+      receiveMaximum: intSetting(env, 'MQTT_RECEIVE_MAXIMUM', 1000, 1, 65_535),
       shareGroup: env.MQTT_SHARE_GROUP || 'bloomtrove',
       maxPacketBytes: intSetting(env, 'MQTT_MAX_PACKET_BYTES', 16 * 1024, 256),
       allowAnonymous: flagSetting(env, 'MQTT_ALLOW_ANONYMOUS', false),
@@ -332,6 +341,7 @@ export function loadSettings(env: Env = process.env): Settings {
       brokerPort: intSetting(env, 'MQTT_BROKER_PORT', 1883),
       reconnectMs: intSetting(env, 'MQTT_RECONNECT_MS', 2000, 1),
       batchMax: intSetting(env, 'INGEST_BATCH_MAX', 500, 1),
+      writers: intSetting(env, 'INGEST_WRITERS', 4, 1, 16),
       flushMs: intSetting(env, 'INGEST_FLUSH_MS', 0),
       maxClockAheadSeconds: intSetting(env, 'KIT_CLOCK_AHEAD_SECONDS', 300),
     },

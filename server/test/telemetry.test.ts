@@ -424,3 +424,37 @@ describe('ingest when the database fails', () => {
     assert.equal(ingest.stats.dropped, 0);
   });
 });
+
+describe(
+  'ingest through Mosquitto while a write waits',
+  { skip: brokerKinds.find(([kind]) => kind === 'mosquitto')?.[1] ?? 'no mosquitto' },
+  () => {
+    test('one connection holds up to its Receive Maximum of readings unacknowledged; all are stored once when the database is back', async () => {
+      const s = await startTestServer();
+      await ownedKit(s);
+      const rig = await linkRig(s, 'mosquitto', { subscribers: 1, receiveMaximum: 5 });
+      await rig.ready();
+      const { sql } = await import('kysely');
+      await sql`ALTER TABLE kit_raw_readings RENAME TO kit_raw_readings_away`.execute(s.db);
+      const kit = await kitClient(rig.url, 'KIT-1', await rig.issueSecret('KIT-1'));
+      after(() => kit.endAsync());
+      const stamps = Array.from({ length: 12 }, (_, i) => new Date(Date.parse('2025-03-10T08:00:00Z') + i * 60_000).toISOString());
+      await Promise.all(
+        stamps.map((ts) => kit.publishAsync('kits/KIT-1/telemetry', JSON.stringify({ temp: 21, hum: 50, ts }), { qos: 1 })),
+      );
+      // The broker goes on sending while the first reading waits for its write, up to the bound it was given.
+      await waitFor(() => rig.ingest.stats.received >= 5, 'five readings in hand', 15_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(rig.ingest.stats.received, 5, 'no more in hand than the Receive Maximum');
+      assert.equal(rig.ingest.stats.stored, 0);
+      await sql`ALTER TABLE kit_raw_readings_away RENAME TO kit_raw_readings`.execute(s.db);
+      await waitFor(async () => (await rawCount(s)) === stamps.length, 'every reading stored', 30_000);
+      const rows = await s.db.selectFrom('kit_raw_readings').select('taken_at').orderBy('taken_at').execute();
+      assert.deepEqual(
+        rows.map((r) => r.taken_at),
+        stamps.map((ts) => new Date(ts).toISOString()),
+        'each reading once',
+      );
+    });
+  },
+);

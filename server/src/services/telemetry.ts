@@ -29,6 +29,7 @@ export function telemetryIngest(
     log: app.log,
     clock,
     batchMax: mqtt.batchMax,
+    writers: mqtt.writers,
     flushMs: mqtt.flushMs,
     maxClockAheadSeconds: mqtt.maxClockAheadSeconds,
     rawRetentionDays: settings.rawRetentionDays,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { type Db, isPostgres } from '../db/database.js';
 import type { KitGrant } from '../kit/credentials.js';
 import { MalformedMessage, parseReading, parseStatus, parseTopic, type TopicKind } from './message.js';
 import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
@@ -19,6 +19,8 @@ export interface IngestOptions {
   clock?: () => Date;
   /** Readings per transaction at most. */
   batchMax: number;
+  /** Transactions written at once on PostgreSQL (1 when absent); SQLite always has one writer. */
+  writers?: number;
   /** How long an idle writer waits for more readings to join a batch; 0: at once. */
   flushMs: number;
   /** How far a kit's clock may run ahead of the server's. */
@@ -63,10 +65,13 @@ export class IngestStopped extends Error {
  * reading to the kit (or takes it off the server's session) when accept() resolves, so a crash
  * at any point loses nothing the kit was told is safe; the kit or the broker sends it again.
  *
- * Readings are written by group commit: while one transaction runs, the readings arriving meanwhile
- * queue up and go into the next, so under load the batches grow instead of the transactions
- * multiplying. The queue is bounded by what the broker lets through: it hands a connection its
- * next packets only once the earlier ones are answered, and while the database is unreachable
+ * Readings are written by group commit: while the writers' transactions run, the readings arriving
+ * meanwhile queue up and go into the next, so under load the batches grow instead of the
+ * transactions multiplying. On PostgreSQL a few writers commit at once (each writes its rows in
+ * key order, so they wait on each other's locks without deadlocking); on SQLite, which has one
+ * writer, one. The queue is bounded by what the brokers let through: each connection has a fixed
+ * number of messages in flight until they are answered (the in-process broker one per kit, a real
+ * broker its Receive Maximum per subscriber connection), and while the database is unreachable
  * nothing is answered, so the backlog stays with the broker and the kits.
  */
 export class TelemetryIngest {
@@ -74,7 +79,8 @@ export class TelemetryIngest {
   private timer: NodeJS.Immediate | undefined;
   private lingerTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
-  private writing: Promise<void> | undefined;
+  private readonly writing = new Set<Promise<void>>();
+  private readonly maxWriters: number;
   private retryMs = 0;
   private stopped = false;
   private readonly clock: () => Date;
@@ -84,6 +90,7 @@ export class TelemetryIngest {
 
   constructor(private readonly options: IngestOptions) {
     this.clock = options.clock ?? (() => new Date());
+    this.maxWriters = isPostgres(options.db) ? Math.max(1, options.writers ?? 1) : 1;
   }
 
   /**
@@ -171,22 +178,26 @@ export class TelemetryIngest {
   }
 
   private schedule(): void {
-    if (this.writing || this.timer || this.lingerTimer || this.retryTimer) return;
+    if (this.writing.size >= this.maxWriters || this.timer || this.lingerTimer || this.retryTimer) return;
     const { batchMax, flushMs } = this.options;
     // Even at once means after the rest of the socket read that brought this reading has queued.
     if (flushMs === 0 || this.queue.length >= batchMax) this.timer = setImmediate(() => this.startWriting());
     else this.lingerTimer = setTimeout(() => this.startWriting(), flushMs);
   }
 
+  /** Starts writers, while there are readings for them, up to the number allowed at once. */
   private startWriting(): void {
     this.clearTimers();
-    if (this.writing) return;
-    this.writing = this.drain().finally(() => {
-      this.writing = undefined;
-      // Readings can arrive between the drain's last look at the queue and this point (an
-      // acknowledgement lets the client hand over its next packet at once): they start the next write.
-      if (this.queue.length > 0 && !this.stopped) this.schedule();
-    });
+    while (this.writing.size < this.maxWriters && this.queue.length > 0) {
+      // drain() takes its first batch before its first await, so the next writer finds the rest.
+      const writer: Promise<void> = this.drain().finally(() => {
+        this.writing.delete(writer);
+        // Readings can arrive between the drain's last look at the queue and this point (an
+        // acknowledgement lets the client hand over its next packet at once): they start the next write.
+        if (this.queue.length > 0 && !this.stopped) this.schedule();
+      });
+      this.writing.add(writer);
+    }
   }
 
   private clearTimers(): void {
@@ -198,7 +209,8 @@ export class TelemetryIngest {
 
   private async drain(): Promise<void> {
     const { db, batchMax, log } = this.options;
-    while (this.queue.length > 0) {
+    // A failed write stops every writer until its retry.
+    while (this.queue.length > 0 && !this.retryTimer) {
       const batch = this.queue.splice(0, batchMax);
       const now = this.clock();
       let result: BatchResult;
@@ -213,6 +225,8 @@ export class TelemetryIngest {
       } catch (error) {
         // Nothing of the batch was written and nothing of it acknowledged: it goes back to the front and is tried again.
         this.queue.unshift(...batch);
+        // Another writer failed too and set the retry already.
+        if (this.retryTimer) return;
         this.retryMs = Math.min(MAX_RETRY_MS, Math.max(100, this.retryMs * 2));
         log.error({ err: error, queued: this.queue.length, retryMs: this.retryMs }, 'could not store readings; will retry');
         if (!this.stopped) this.retryTimer = setTimeout(() => this.startWriting(), this.retryMs);
@@ -270,9 +284,9 @@ export class TelemetryIngest {
 
   /** Waits until every reading accepted so far is written (or a write failed and waits for its retry) and every status stored. */
   async settled(): Promise<void> {
-    while (!this.retryTimer && (this.queue.length > 0 || this.writing)) {
-      if (!this.writing) this.startWriting();
-      await this.writing;
+    while (!this.retryTimer && (this.queue.length > 0 || this.writing.size > 0)) {
+      if (this.writing.size === 0) this.startWriting();
+      await Promise.all([...this.writing]);
     }
     await Promise.all([...this.pendingStatus]);
   }
@@ -285,7 +299,7 @@ export class TelemetryIngest {
     await this.settled();
     this.stopped = true;
     this.clearTimers();
-    await this.writing;
+    await Promise.all([...this.writing]);
     const left = this.queue.splice(0);
     for (const pending of left) pending.fail(new IngestStopped());
     if (left.length > 0)

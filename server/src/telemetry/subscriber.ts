@@ -1,6 +1,5 @@
-import type { MqttClient } from 'mqtt';
-import { redactUrl } from '../redact_url.js';
 import type { MqttSettings } from '../settings.js';
+import type { BrokerConnection } from './broker_connection.js';
 import { type IngestLog, IngestStopped, STATUS_TOPIC, TELEMETRY_TOPIC, type TelemetryIngest } from './ingest.js';
 import { parseTopic } from './message.js';
 
@@ -12,19 +11,17 @@ export interface SubscriberOptions {
 }
 
 /**
- * The ingest's connections to a real broker. mqtt.js handles one incoming packet at a time per
- * connection and acknowledges it only when handleMessage calls back, which is after the reading
- * is stored; so the ingest keeps several connections in one MQTT 5 shared subscription, and the
- * broker spreads the kits' messages over them (and over the connections of other instances with
- * the same group). With a single connection the subscription is a plain one (see connect()). Each connection has a fixed client id and a session that outlives it, so the
- * broker keeps what arrives while the server is away, and redelivers what it sent but never got
- * acknowledged.
+ * The ingest's connections to a real broker, in one MQTT 5 shared subscription: the broker spreads
+ * the kits' messages over them (and over the connections of other instances with the same group).
+ * With a single connection the subscription is a plain one (see connect()). Each connection has
+ * many readings in flight (up to its Receive Maximum) and acknowledges each once it is stored, so
+ * one commit takes the readings of all of them; it has a fixed client id and a session that
+ * outlives it, so the broker keeps what arrives while the server is away, and redelivers what it
+ * sent but never got acknowledged.
  */
 export class BrokerSubscriber {
-  private readonly clients: MqttClient[] = [];
-  private stopping = false;
+  private readonly connections: BrokerConnection[] = [];
   private lastMessageAt = 0;
-  private inHand = 0;
   private subscribed = 0;
   private allSubscribed!: () => void;
   /** Resolves once every connection has its subscription for the first time. */
@@ -42,79 +39,56 @@ export class BrokerSubscriber {
   }
 
   async start(): Promise<void> {
-    // mqtt.js is loaded only when a real broker is used: the in-process broker needs no client, and
-    // loading it is a good part of start-up.
-    const { default: mqtt } = await import('mqtt');
-    for (const clientId of BrokerSubscriber.clientIds(this.options.mqtt)) this.clients.push(this.connect(mqtt, clientId));
+    // The MQTT packet layer is loaded only when a real broker is used: the in-process broker needs no client.
+    const { BrokerConnection } = await import('./broker_connection.js');
+    const clientIds = BrokerSubscriber.clientIds(this.options.mqtt);
+    for (const clientId of clientIds) this.connections.push(this.connect(BrokerConnection, clientId, clientIds.length));
+    for (const connection of this.connections) connection.start();
   }
 
-  private connect(mqtt: typeof import('mqtt').default, clientId: string): MqttClient {
+  private connect(Connection: typeof BrokerConnection, clientId: string, count: number): BrokerConnection {
     const { mqtt: settings, log, ingest, url } = this.options;
-    const group = settings.shareGroup;
     // One connection alone subscribes plainly: Mosquitto 2.0.11 does not bring shared subscriptions
     // back from its persistence file, so after a broker restart it queues nothing for a shared
     // subscriber until that reconnects; a plain subscription it does bring back.
     const shared = settings.subscribers > 1;
-    const client = mqtt.connect(url, {
+    let counted = false;
+    return new Connection({
+      url,
       clientId,
-      protocolVersion: 5,
-      clean: false,
-      // MQTT 5 ends a session with its connection unless told to keep it.
-      properties: { sessionExpiryInterval: 0xffffffff },
-      reconnectPeriod: settings.reconnectMs,
-      connectTimeout: 10_000,
       username: settings.username,
       password: settings.password,
-      resubscribe: false,
-    });
-    let counted = false;
-    client.handleMessage = (packet, callback) => {
-      // A retained reading is an old one the broker kept, not a new one: stamped on arrival it would
-      // be stored again at every subscribe. Retain handling 2 asks for none; what comes anyway goes.
-      if (packet.retain && parseTopic(packet.topic)?.kind === 'telemetry') {
-        log.debug({ topic: packet.topic.slice(0, 80) }, 'dropped a retained telemetry message');
-        return callback();
-      }
-      const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-      this.inHand += 1;
-      this.lastMessageAt = Date.now();
-      ingest.acceptTopic(packet.topic, payload).then(
-        () => {
-          this.inHand -= 1;
-          this.lastMessageAt = Date.now();
-          callback();
-        },
-        (error: unknown) => {
-          this.inHand -= 1;
-          // Not acknowledged: the broker keeps the message for this session and sends it again.
-          if (!(error instanceof IngestStopped)) log.error({ err: error }, 'could not take a message');
-        },
-      );
-    };
-    client.on('connect', (connack) => {
-      log.info({ url: redactUrl(url), clientId, sessionPresent: connack.sessionPresent }, 'MQTT connected');
-      const topics = [TELEMETRY_TOPIC, STATUS_TOPIC].map((topic) => (shared ? `$share/${group}/${topic}` : topic));
-      // Retain handling 2: no retained messages at subscribe time; live ones arrive with the flag off.
-      client.subscribe(topics, { qos: 1, rh: 2 }, (error, granted) => {
-        if (error) return log.error({ err: error, clientId }, 'MQTT subscribe failed');
-        const refused = granted?.filter((g) => g.qos > 2) ?? [];
-        if (refused.length) return log.error({ topics: refused.map((g) => g.topic) }, 'MQTT broker refused the subscription');
-        if (!counted) {
-          counted = true;
-          this.subscribed += 1;
-          if (this.subscribed === this.clients.length) this.allSubscribed();
+      receiveMaximum: settings.receiveMaximum,
+      reconnectMs: settings.reconnectMs,
+      log,
+      topics: () => [TELEMETRY_TOPIC, STATUS_TOPIC].map((topic) => (shared ? `$share/${settings.shareGroup}/${topic}` : topic)),
+      isExpectedFailure: (error) => error instanceof IngestStopped,
+      onSubscribed: () => {
+        if (counted) return;
+        counted = true;
+        this.subscribed += 1;
+        if (this.subscribed === count) this.allSubscribed();
+      },
+      onMessage: async (packet) => {
+        // A retained reading is an old one the broker kept, not a new one: stamped on arrival it would
+        // be stored again at every subscribe. Retain handling 2 asks for none; what comes anyway goes.
+        if (packet.retain && parseTopic(packet.topic)?.kind === 'telemetry') {
+          log.debug({ topic: packet.topic.slice(0, 80) }, 'dropped a retained telemetry message');
+          return;
         }
-      });
+        const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+        this.lastMessageAt = Date.now();
+        try {
+          await ingest.acceptTopic(packet.topic, payload);
+        } finally {
+          this.lastMessageAt = Date.now();
+        }
+      },
     });
-    client.on('offline', () => {
-      if (!this.stopping) log.warn({ clientId }, 'MQTT broker unreachable; reconnecting');
-    });
-    client.on('error', (error) => log.warn({ err: error, clientId }, 'MQTT error'));
-    return client;
   }
 
   get connected(): boolean {
-    return this.clients.length > 0 && this.clients.every((c) => c.connected);
+    return this.connections.length > 0 && this.connections.every((c) => c.connected);
   }
 
   /**
@@ -125,17 +99,17 @@ export class BrokerSubscriber {
    */
   async leaveGroup(): Promise<void> {
     const topics = [TELEMETRY_TOPIC, STATUS_TOPIC].flatMap((topic) => [`$share/${this.options.mqtt.shareGroup}/${topic}`, topic]);
-    await Promise.all(this.clients.filter((c) => c.connected).map((c) => c.unsubscribeAsync(topics).catch(() => undefined)));
+    await Promise.all(this.connections.map((c) => c.unsubscribe(topics).catch(() => undefined)));
     const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (this.inHand > 0 || Date.now() - this.lastMessageAt < 200)) {
+    const inHand = () => this.connections.reduce((sum, c) => sum + c.unacknowledged, 0);
+    while (Date.now() < deadline && (inHand() > 0 || Date.now() - this.lastMessageAt < 200)) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
   /** Disconnects without ending the sessions: the broker keeps queueing for us. Call after the ingest has stopped. */
   async stop(): Promise<void> {
-    this.stopping = true;
-    // Forced: a message still waiting for its acknowledgement stays with the broker.
-    await Promise.all(this.clients.map((c) => c.endAsync(true)));
+    // A message still waiting for its acknowledgement stays with the broker.
+    await Promise.all(this.connections.map((c) => c.stop()));
   }
 }
