@@ -22,9 +22,6 @@ const photoBytes = Number(process.env.EXPORT_PHOTO_BYTES ?? 1_048_576);
 const runs = Number(process.env.EXPORT_RUNS ?? 3);
 const historyDays = 365;
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('run with node --expose-gc (npm run bench:export -w server does)');
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-export-bench-'));
 const settings = {
   ...loadSettings({}),
@@ -68,31 +65,51 @@ const used = () => {
   return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
 };
 
+const SAMPLE_MS = 10;
+
+/** The kernel's peak RSS of this process (VmHWM), in bytes. */
+function peakRss(): number {
+  return Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+}
+
+/** Starts the kernel's peak RSS again from the current RSS; false where the kernel does not allow it. */
+function resetPeakRss(): boolean {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Peak growth of the process's live memory over its level before `work`: sampled every 20 ms
- * right after a full collection, so garbage not yet collected does not count.
+ * Peak growth of the process's memory over its level before `work`. No collection is forced
+ * (forcing them slowed the export several times over): what the collector has not taken yet
+ * counts, as it does for the machine. The heap is sampled every 10 ms while the work runs; the RSS
+ * peak is the kernel's own (its high-water mark, started again before the work), so a burst
+ * between two samples is not missed. The level before is the lowest of a few samples over a pause.
  */
 async function peakGrowth(work: () => Promise<number>): Promise<{ bytes: number; rss: number; heap: number; ms: number }> {
-  // Several collections with pauses between, so finalisers of earlier work have run too.
-  for (let i = 0; i < 4; i++) {
-    gc!();
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  let base = used();
+  for (let i = 0; i < 10; i++) {
+    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    const m = used();
+    base = { rss: Math.min(base.rss, m.rss), heap: Math.min(base.heap, m.heap) };
   }
-  const base = used();
+  const kernelPeak = resetPeakRss();
   let peak = base;
-  const timer = setInterval(() => {
-    gc!();
+  const sample = () => {
     const m = used();
     peak = { rss: Math.max(peak.rss, m.rss), heap: Math.max(peak.heap, m.heap) };
-  }, 20);
+  };
+  const timer = setInterval(sample, SAMPLE_MS);
   const started = performance.now();
   const bytes = await work();
   const ms = performance.now() - started;
   clearInterval(timer);
-  gc!();
-  const m = used();
-  peak = { rss: Math.max(peak.rss, m.rss), heap: Math.max(peak.heap, m.heap) };
-  return { bytes, rss: peak.rss - base.rss, heap: peak.heap - base.heap, ms };
+  sample();
+  const rss = kernelPeak ? Math.max(peak.rss, peakRss()) : peak.rss;
+  return { bytes, rss: rss - base.rss, heap: peak.heap - base.heap, ms };
 }
 
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -161,7 +178,7 @@ const accounts: [label: string, token: string][] = [
 ];
 
 console.log(
-  `\nPeak live memory growth of the server process while exporting (median of ${runs} runs; heap = V8 heap + external + array buffers; client: ${hasCurl ? 'curl' : 'in-process'})\n`,
+  `\nPeak memory growth of the server process while exporting, sampled every ${SAMPLE_MS} ms without forced collections (median of ${runs} runs; heap = V8 heap + external + array buffers; client: ${hasCurl ? 'curl' : 'in-process'})\n`,
 );
 console.log('journal       ZIP size    streamed: heap / RSS / time       held whole: heap / RSS       streamed heap ÷ ZIP');
 for (const [label, token] of accounts) {
