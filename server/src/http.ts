@@ -52,3 +52,23 @@ export function isClientAbort(error: unknown, raw: { aborted?: boolean; socket?:
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return code === 'ERR_STREAM_PREMATURE_CLOSE' || message === 'aborted';
 }
+
+/**
+ * The answer of a route that sends a file rather than JSON (a ZIP, a spreadsheet, a page): only
+ * documented, since Fastify never serializes a stream, a Buffer or a text of another type.
+ */
+export const FileAnswer = (contentType: string, description: string) => ({
+  description,
+  // Typed unknown: the handler sends a stream or a Buffer, which the typed reply would refuse as not a string.
+  content: { [contentType]: { schema: Type.Unsafe<unknown>({ type: 'string', contentMediaType: contentType }) } },
+});
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The request body as the API document shows it, for a route that reads its body itself (a
+     * multipart form, or a JSON body checked by hand so that each mistake gets its own sentence).
+     */
+    documentedBody?: { schema: TSchema; contentType?: 'application/json' | 'multipart/form-data' };
+  }
+}

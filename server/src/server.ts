@@ -10,6 +10,7 @@ import { addCompression } from './compression.js';
 import type { AppContext } from './context.js';
 import { type Db, isDatabaseUnavailable, openDatabase, sqliteSynchronousOf } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { registerOpenApi } from './docs/openapi.js';
 import { healthRoutes } from './health/routes.js';
 import { HttpError, isClientAbort } from './http.js';
 import { kitRoutes } from './kit/routes.js';
@@ -244,6 +245,9 @@ const ROUTES = [
   pageRoutes,
 ];
 
+/** The version the API document names. */
+const API_VERSION = '1.0.0';
+
 async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const routes of ROUTES) await app.register(routes, { ctx });
 }
@@ -288,6 +292,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   if (settings.compression) await addCompression(app);
   answerErrors(app);
   const ctx = await startRouteServices(app, db, settings, deps);
+  await registerOpenApi(app, API_VERSION);
   await registerRoutes(app, ctx);
   await serveUploads(app, settings.uploadDir);
   answerNotFound(app, await serveWebApp(app, settings.webDir));

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { findUserById, findUserByPhone } from '../auth/accounts.js';
 import { userIdOfAuthorization } from '../auth/sessions.js';
 import type { AppContext, RoutePlugin } from '../context.js';
-import { MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
+import { FileAnswer, MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
 import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { deleteAccount, removeQueuedFiles } from './deletion.js';
 import { buildExport } from './export.js';
@@ -11,15 +11,23 @@ import { buildExport } from './export.js';
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
 const OTP_PATTERN = /^\d{6}$/;
 
+// Signed in (the account's own phone) or signed out (the web page names the phone).
+const eitherWay: Record<string, string[]>[] = [{}, { session: [] }];
+
 const codeSchema = {
+  security: eitherWay,
   body: Nullable(Type.Object({ phone: Type.Optional(Type.String({ maxLength: 64 })) })),
   response: { 200: MessageDataAnswer(Type.Object({ phoneEnding: Type.String() })) },
 };
 
 const deleteSchema = {
+  security: eitherWay,
   body: Type.Object({ otp: Type.String({ maxLength: 64 }), phone: Type.Optional(Type.String({ maxLength: 64 })) }),
   response: { 200: MessageAnswer },
 };
+
+// The account's data as one ZIP, streamed with its length announced.
+const exportSchema = { response: { 200: FileAnswer('application/zip', 'The account’s data export.') } };
 
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -103,7 +111,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', ctx.authenticate);
-    signedIn.get('/api/auth/account/export', async (request, reply) => {
+    signedIn.get('/api/auth/account/export', { schema: exportSchema }, async (request, reply) => {
       const archive = await buildExport(db, settings, request.userId, clock());
       if (!archive) return refuse(reply, 404, 'Account not found.');
       return reply

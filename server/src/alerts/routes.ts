@@ -4,7 +4,7 @@ import { DataAnswer, Nullable, refuse } from '../http.js';
 import { isValidDay } from '../kit/grow.js';
 import { outagesOfKit } from '../kit/outages.js';
 import { kitOfUser } from '../kit/repository.js';
-import { alertSettingsOf, changeAlertSettings, changeProblem, MAX_WAIT_MINUTES, type PreferencesChange, setSnooze } from './preferences.js';
+import { alertSettingsOf, changeAlertSettings, changeProblem, MAX_WAIT_MINUTES, PreferencesChange, setSnooze } from './preferences.js';
 import { morningAfter } from './rules.js';
 
 const Preferences = Type.Object({
@@ -32,6 +32,17 @@ const SettingsView = Type.Object({
 
 const settingsAnswer = {
   response: { 200: Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()), data: SettingsView }) },
+};
+
+// Both bodies are checked by hand, so that each mistake is answered with its own sentence.
+const changeConfig = { documentedBody: { schema: PreferencesChange } };
+const snoozeConfig = {
+  documentedBody: {
+    schema: Type.Union([
+      Type.Object({ minutes: Type.Integer({ minimum: 1, maximum: MAX_WAIT_MINUTES }) }, { additionalProperties: false }),
+      Type.Object({ until: Type.Literal('morning') }, { additionalProperties: false }),
+    ]),
+  },
 };
 
 const Outage = Type.Object({
@@ -76,7 +87,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/api/alerts/settings', { schema: settingsAnswer }, async (request) => view(request.userId));
 
-  app.put('/api/alerts/settings', { schema: settingsAnswer }, async (request, reply) => {
+  app.put('/api/alerts/settings', { schema: settingsAnswer, config: changeConfig }, async (request, reply) => {
     const problem = changeProblem(request.body, floor);
     if (problem) return refuse(reply, 400, problem);
     await changeAlertSettings(ctx.db, request.userId, request.body as PreferencesChange, ctx.clock());
@@ -84,7 +95,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   // { "minutes": 60 } or { "until": "morning" }: no pushes until then; everything is still recorded.
-  app.post('/api/alerts/snooze', { schema: settingsAnswer }, async (request, reply) => {
+  app.post('/api/alerts/snooze', { schema: settingsAnswer, config: snoozeConfig }, async (request, reply) => {
     const body = request.body as Record<string, unknown> | null;
     const now = ctx.clock();
     const keys = body && typeof body === 'object' && !Array.isArray(body) ? Object.keys(body) : [];

@@ -33,7 +33,7 @@ const LoginAnswer = Type.Object({
   ),
 });
 
-const loginSchema = { body: LoginBody, response: { 200: LoginAnswer } };
+const loginSchema = { security: [], body: LoginBody, response: { 200: LoginAnswer } };
 
 const logoutSchema = { response: { 200: MessageAnswer } };
 

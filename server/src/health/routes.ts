@@ -2,11 +2,11 @@ import { Type } from 'typebox';
 import type { RoutePlugin } from '../context.js';
 import { MessageAnswer } from '../http.js';
 
-const healthSchema = { response: { 200: MessageAnswer } };
+const healthSchema = { security: [], response: { 200: MessageAnswer } };
 
 // The state of each check, by its name: ready (200) or not (503).
 const ReadyAnswer = Type.Object({ success: Type.Boolean(), message: Type.String(), data: Type.Record(Type.String(), Type.String()) });
-const readySchema = { response: { 200: ReadyAnswer, 503: ReadyAnswer } };
+const readySchema = { security: [], response: { 200: ReadyAnswer, 503: ReadyAnswer } };
 
 /** `/api/health` says the process is up (liveness); `/api/ready` says it can serve (readiness). */
 export const healthRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -21,7 +21,12 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
     method: 'GET',
     url: '/api/live',
     // The answer to a plain request; a WebSocket upgrade is answered by the hub.
-    schema: { response: { 400: MessageAnswer } },
+    schema: {
+      description:
+        'The live channel: a WebSocket (subprotocol bloomtrove-live) that signs in with the session token as its first message. A plain request is answered 400.',
+      security: [],
+      response: { 101: { description: 'The WebSocket is open.' }, 400: MessageAnswer },
+    },
     // A plain request gets an answer that says what the address is for.
     handler: async (_request, reply) => reply.code(400).send({ success: false, message: 'This address takes WebSocket connections only.' }),
     wsHandler: (socket, request) => {

@@ -23,6 +23,16 @@ const gallerySchema = {
   },
 };
 
+const uploadConfig = {
+  documentedBody: {
+    contentType: 'multipart/form-data' as const,
+    schema: Type.Object({
+      weekNumber: Type.String({ description: 'The grow week the photos belong to.' }),
+      progressImages: Type.Array(Type.String({ contentMediaType: 'image/*' }), { description: 'One or more image files.' }),
+    }),
+  },
+};
+
 const uploadSchema = {
   response: {
     201: MessageDataAnswer(Type.Array(Type.Object({ _id: Type.String(), imageUrl: Type.String(), week: Type.Integer() }))),
@@ -65,7 +75,7 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
     return { success: true, data: { date: kit?.grow_start ?? null, currentWeek, groupedGallery } };
   });
 
-  app.post('/api/images/upload', { schema: uploadSchema }, async (request, reply) =>
+  app.post('/api/images/upload', { schema: uploadSchema, config: uploadConfig }, async (request, reply) =>
     receiveUpload(ctx, request, settings, false, async (form) => {
       const weekText = form.fields.get('weekNumber')?.trim() ?? '';
       if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');

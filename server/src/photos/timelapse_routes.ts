@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../context.js';
-import { DataAnswer, refuse } from '../http.js';
+import { DataAnswer, FileAnswer, refuse } from '../http.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { photosOfUser } from './repository.js';
 import { type Journal, PACE_DELAY_MS, type Pace, TooFewWeeksError, timelapseCaption, weekClimates } from './timelapse.js';
@@ -25,7 +25,10 @@ const framesSchema = {
 };
 
 // The file is streamed: only its query is checked.
-const timelapseSchema = { querystring: TimelapseQuery };
+const timelapseSchema = {
+  querystring: TimelapseQuery,
+  response: { 200: FileAnswer('image/webp', 'The journal as an animated WebP.') },
+};
 
 /** The caller's photo journal played as a time-lapse: the player's frames, and the animated file. */
 export const timelapseRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -44,6 +44,18 @@ const PROFILE_TEXT_FIELDS: [field: string, column: 'name' | 'city' | 'contact_ph
   ['occupation', 'occupation', 100],
 ];
 
+// A form: members not sent keep what is saved; dob empty clears it; profileImage is an image file.
+const profileFormConfig = {
+  documentedBody: {
+    contentType: 'multipart/form-data' as const,
+    schema: Type.Object({
+      ...Object.fromEntries(PROFILE_TEXT_FIELDS.map(([field, , max]) => [field, Type.Optional(Type.String({ maxLength: max }))])),
+      dob: Type.Optional(Type.String({ description: 'YYYY-MM-DD, or empty to clear it' })),
+      profileImage: Type.Optional(Type.String({ contentMediaType: 'image/*' })),
+    }),
+  },
+};
+
 function profileChanges(fields: Map<string, string>, today: string): ProfileChanges {
   const changes: ProfileChanges = {};
   for (const [field, column, max] of PROFILE_TEXT_FIELDS) {
@@ -75,7 +87,7 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     return { success: true, data: profileView(user) };
   });
 
-  app.put('/api/auth/profile', { schema: profileAnswer }, async (request) =>
+  app.put('/api/auth/profile', { schema: profileAnswer, config: profileFormConfig }, async (request) =>
     receiveUpload(ctx, request, { ...settings, uploadMaxFiles: 1 }, true, async (form) => {
       const image = form.files.find((f) => f.field === 'profileImage');
       if (form.files.some((f) => f.field !== 'profileImage')) throw new HttpError(400, 'Only profileImage may carry a file.');

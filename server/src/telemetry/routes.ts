@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import { bearerHookReading } from '../auth/bearer_hook.js';
 import type { RoutePlugin } from '../context.js';
-import { DataAnswer, Nullable, refuse, sendJson } from '../http.js';
+import { DataAnswer, FileAnswer, Nullable, refuse, sendJson } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
 import { growStateOf } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
@@ -48,7 +48,10 @@ const historySchema = {
 };
 
 // The spreadsheet is streamed as it is read: only its query is checked.
-const historyCsvSchema = { querystring: HistoryQuery };
+const historyCsvSchema = {
+  querystring: HistoryQuery,
+  response: { 200: FileAnswer('text/csv', 'One row per day and hour of the range, in the kit’s time zone.') },
+};
 
 const ReadingView = Type.Object({
   mode: Type.String(),
