@@ -4,7 +4,8 @@
 // server whose read caches are warm, and on one whose caches keep nothing (SESSION_CACHE_MS=0
 // READ_CACHE_MS=0), which is how every request finds them while its kit reports, since each stored
 // reading forgets the kit's dashboard (the history keeps its days by revision either way: a
-// reading changes today's only). The servers are the compiled one (server/dist, built when stale),
+// reading changes today's only); GET /api/mqtt runs once more on a warm server with its metrics
+// on (METRICS_TOKEN). The servers are the compiled one (server/dist, built when stale),
 // run with node in processes of their own as in production; the load comes from autocannon worker
 // threads of this process.
 //
@@ -90,7 +91,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-type ProcessKind = 'bare' | 'bareAsServer' | 'server' | 'uncached';
+type ProcessKind = 'bare' | 'bareAsServer' | 'server' | 'uncached' | 'metrics';
 
 interface Target {
   label: string;
@@ -117,6 +118,8 @@ const TARGETS: Target[] = [
     { ...route, label: `${route.label}, warm`, process: 'server' },
     { ...route, label: `${route.label}, caches off`, process: 'uncached' },
   ]),
+  // The warm server again with its Prometheus metrics on (every answer counted), for the hot route.
+  { label: 'GET /api/mqtt, warm, metrics on', path: '/api/mqtt', bearer: true, process: 'metrics' },
 ];
 
 /** A fresh database with one signed-in account whose kit has a reading, notifications and a month of history. */
@@ -213,6 +216,7 @@ async function throughput(databaseUrl: string): Promise<void> {
     { ...serverEnv(databaseUrl), SESSION_CACHE_MS: '0', READ_CACHE_MS: '0' },
     '/api/health',
   );
+  const metrics = await startProcess(serverArgs(), { ...serverEnv(databaseUrl), METRICS_TOKEN: 'bench-metrics-token' }, '/api/health');
   const dashboard = await answerOf(`${server.base}/api/mqtt`, token);
   const bareAsServer = await startProcess(
     [path.join(benchDir, 'bare_fastify.mjs')],
@@ -224,7 +228,7 @@ async function throughput(databaseUrl: string): Promise<void> {
     throw new Error('the bare Fastify does not send the answer of GET /api/mqtt');
   }
   try {
-    const of = (target: Target) => ({ bare, bareAsServer, server, uncached })[target.process];
+    const of = (target: Target) => ({ bare, bareAsServer, server, uncached, metrics })[target.process];
     for (const target of TARGETS) await load(target, of(target).base, of(target).child.pid ?? 0, token, 1); // warm-up
     const samples = new Map<Target, Sample[]>(TARGETS.map((t) => [t, []]));
     for (let round = 0; round < rounds; round += 1) {
@@ -255,9 +259,18 @@ async function throughput(databaseUrl: string): Promise<void> {
         `${(dashboardOf('server') / rpsOf(BARE_AS_SERVER)).toFixed(2)} × the bare sending its answer (target ≥ 0.85); ` +
         `caches off: ${(dashboardOf('uncached') / bareRps).toFixed(2)} × bare (target ≥ 0.4)`,
     );
+    const cpuOf = (process: ProcessKind) =>
+      median(
+        samples.get(TARGETS.find((t) => t.path === '/api/mqtt' && t.process === process) as Target)?.map((s) => s.cpuPerRequest) ?? [],
+      );
+    console.log(
+      `GET /api/mqtt warm with metrics on / off: ${(dashboardOf('metrics') / dashboardOf('server')).toFixed(3)} × req/s, ` +
+        `${(cpuOf('metrics') / cpuOf('server')).toFixed(3)} × CPU per request`,
+    );
   } finally {
     await stop(server.child);
     await stop(uncached.child);
+    await stop(metrics.child);
     await stop(bareAsServer.child);
     await stop(bare.child);
   }

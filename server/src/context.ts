@@ -4,6 +4,7 @@ import type { OtpService } from './auth/otp.js';
 import type { SharedWindowLimiter } from './auth/rate_limit.js';
 import type { Db } from './db/database.js';
 import type { Readiness } from './health/readiness.js';
+import type { HomeAssistantBridge } from './home_assistant/bridge.js';
 import type { KeyedLock } from './keyed_lock.js';
 import type { ClaimLimits, KitLinkChanged } from './kit/claims.js';
 import type { KitSettingsService } from './kit/settings.js';
@@ -49,6 +50,8 @@ export interface AppContext {
   readiness: Readiness;
   /** What the kits are asked to run; the kit services connect it to the broker. */
   kitSettings: KitSettingsService;
+  /** Publishes the kits of the accounts that switched it on to Home Assistant; null without HOME_ASSISTANT_MQTT_URL. */
+  homeAssistant: HomeAssistantBridge | null;
 }
 
 /**

@@ -12,6 +12,7 @@ import { type Db, isDatabaseUnavailable, openDatabase, sqliteSynchronousOf } fro
 import { migrateToLatest } from './db/migrations.js';
 import { registerOpenApi } from './docs/openapi.js';
 import { healthRoutes } from './health/routes.js';
+import { homeAssistantRoutes } from './home_assistant/routes.js';
 import { HttpError, isClientAbort } from './http.js';
 import { kitRoutes } from './kit/routes.js';
 import { kitSettingsRoutes } from './kit/settings_routes.js';
@@ -242,6 +243,7 @@ const ROUTES = [
   kitRoutes,
   tokenRoutes,
   v1Routes,
+  homeAssistantRoutes,
   pageRoutes,
 ];
 

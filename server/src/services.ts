@@ -19,7 +19,9 @@ import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
 import type { Notifier } from './push/notifier.js';
 import { alertService } from './services/alerting.js';
 import { prepareDemo, startSimulator } from './services/demo.js';
+import { startHomeAssistant } from './services/home_assistant.js';
 import { startLiveChannel } from './services/live.js';
+import { startMetrics, timedSweeps } from './services/metrics.js';
 import { type Sweeps, startSweeps, stopSweeps } from './services/sweeps.js';
 import { openBrokerLink, telemetryIngest } from './services/telemetry.js';
 import type { Settings } from './settings.js';
@@ -61,11 +63,14 @@ function trackReadiness(app: FastifyInstance, db: Db): Readiness {
  */
 export async function startRouteServices(app: FastifyInstance, db: Db, settings: Settings, deps: RouteServiceDeps): Promise<AppContext> {
   const clock = deps.clock ?? (() => new Date());
+  const metrics = await startMetrics(app, db, settings);
   const { liveBus, liveHub } = await startLiveChannel(app, db, settings, clock);
+  metrics?.watch({ liveSockets: () => liveHub.connections });
   // Each instance's in-process broker hears of the change on the live bus (see openBrokerLink).
   const kitConnections = new KitConnections({ db, mqtt: settings.mqtt, announce: (event) => liveBus.publish(event), log: app.log });
   app.decorate('kitConnections', kitConnections);
   const readiness = trackReadiness(app, db);
+  const homeAssistant = startHomeAssistant(app, db, settings, clock);
   const kitSettings = new KitSettingsService({
     db,
     clock,
@@ -74,8 +79,10 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     onChange: (userId, view) => liveBus.publish({ kind: 'kitSettings', userId, data: view }),
   });
   app.decorate('kitSettings', kitSettings);
-  const signIn = startSweeps({ db, settings, clock }, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }, (error) =>
-    app.log.warn({ err: error }, 'sign-in sweep failed'),
+  const signIn = startSweeps(
+    { db, settings, clock },
+    timedSweeps(metrics, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }),
+    (error) => app.log.warn({ err: error }, 'sign-in sweep failed'),
   );
   app.addHook('onClose', async () => stopSweeps(signIn));
   const windowMs = settings.authRateLimitWindowSeconds * 1000;
@@ -101,11 +108,12 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
       perAccount: new SharedWindowLimiter(db, 'claim', CLAIM_MAX_WRONG, CLAIM_WINDOW_MS, clock),
     },
     kitConnections,
-    // A claim or a release ends the kit's connections, signed in for its earlier owner, and what
-    // that owner asked it to run.
+    // A claim, a release or the account's deletion ends the kit's connections, signed in for its
+    // earlier owner, what that owner asked it to run, and what was published of it to Home Assistant.
     kitLinkChanged: async (kitId) => {
       await kitConnections.end(kitId);
       await kitSettings.flushClears(kitId);
+      await homeAssistant?.sync({ kitId });
     },
     timelapse: new TimelapseBuilder({
       cacheDir: timelapseCacheDir(settings.uploadDir),
@@ -117,6 +125,7 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     liveHub,
     readiness,
     kitSettings,
+    homeAssistant,
   };
 }
 
@@ -167,12 +176,23 @@ function kitSweeps(
 export async function startKitServices(app: FastifyInstance, settings: Settings, options: KitServicesOptions): Promise<KitServices> {
   const clock = options.clock ?? (() => new Date());
   // The alerts hear of each stored batch; they are made once the broker is up.
-  const ingest = telemetryIngest(app, settings, clock, async (result) => {
-    await app.kitSettings
-      .afterReadings(result.newLatest.map(({ kit, reading }) => ({ kitId: kit.id, userId: kit.user_id, reading: reading.reading })))
-      .catch((error: unknown) => app.log.error({ err: error }, 'could not check readings against the kit settings'));
-    await alerts.afterBatch(result);
-  });
+  const ingest = telemetryIngest(
+    app,
+    settings,
+    clock,
+    async (result) => {
+      app.metrics?.afterBatch(result);
+      app.homeAssistant?.readingsStored(
+        result.newLatest.map(({ kit, reading }) => ({ kitId: kit.id, reading: reading.reading, takenAt: reading.takenAt })),
+      );
+      await app.kitSettings
+        .afterReadings(result.newLatest.map(({ kit, reading }) => ({ kitId: kit.id, userId: kit.user_id, reading: reading.reading })))
+        .catch((error: unknown) => app.log.error({ err: error }, 'could not check readings against the kit settings'));
+      await alerts.afterBatch(result);
+    },
+    (kitId, isOnline) => app.homeAssistant?.statusChanged(kitId, isOnline),
+  );
+  app.metrics?.watch({ ingestQueued: () => ingest.queued });
   const link = await openBrokerLink(app, settings, ingest, clock);
   const alerting = alertService(app, settings, clock);
   const { alerts } = alerting;
@@ -182,8 +202,10 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   const channel = link.settings();
   if (channel) void app.kitSettings.attach(channel);
   app.readiness.add('broker', () => link.connected());
-  const sweeps = startSweeps({ db: app.db, settings, clock }, kitSweeps(app, settings, clock, alerting), (error, name) =>
-    app.log.error({ err: error, sweep: name }, 'kit sweep failed'),
+  const sweeps = startSweeps(
+    { db: app.db, settings, clock },
+    timedSweeps(app.metrics, kitSweeps(app, settings, clock, alerting)),
+    (error, name) => app.log.error({ err: error, sweep: name }, 'kit sweep failed'),
   );
   // The simulator needs the broker, which is up.
   if (simulator) startSimulator(app, settings, simulator);

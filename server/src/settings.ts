@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { defaultInstanceName, instanceClientId } from './cluster/instance.js';
 import type { SqliteSynchronous } from './db/database.js';
+import type { HomeAssistantSettings } from './home_assistant/bridge.js';
 import type { LiveSettings } from './live/hub.js';
 
 /** Everything the server reads from its environment, resolved to plain values. */
@@ -98,6 +99,16 @@ export interface Settings {
   push: PushSettings;
   demo: DemoSettings;
   live: LiveSettings;
+  metrics: MetricsSettings;
+  homeAssistant: HomeAssistantSettings;
+}
+
+/** Where the Prometheus metrics are served; with neither set they are off. */
+export interface MetricsSettings {
+  /** Bearer token of `GET /metrics` on the server's own port. */
+  token: string | undefined;
+  /** A port of its own, on loopback, that serves `GET /metrics` without a token. */
+  port: number | undefined;
 }
 
 export interface MqttSettings {
@@ -269,6 +280,15 @@ function sqliteSynchronousSetting(raw: string | undefined): SqliteSynchronous {
   throw new Error(`SQLITE_SYNCHRONOUS must be "FULL", "NORMAL" or "EXTRA", got "${raw}"`);
 }
 
+/** One or more topic levels, without wildcards or empty levels. */
+function discoveryPrefixSetting(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'homeassistant';
+  if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(raw)) {
+    throw new Error(`HOME_ASSISTANT_DISCOVERY_PREFIX must be MQTT topic levels of letters, digits, '-' and '_', got "${raw}"`);
+  }
+  return raw;
+}
+
 function logFormatSetting(raw: string | undefined): Settings['logFormat'] {
   if (raw === undefined || raw === '') return undefined;
   if (raw === 'pretty' || raw === 'json') return raw;
@@ -283,6 +303,8 @@ export function loadSettings(env: Env = process.env): Settings {
   checkProductionConveniences(env);
   const port = intSetting(env, 'PORT', 8080);
   const instanceName = env.INSTANCE_NAME || defaultInstanceName(port);
+  const mqttClientId = serverClientId(env.MQTT_CLIENT_ID || instanceClientId(instanceName));
+  const reconnectMs = intSetting(env, 'MQTT_RECONNECT_MS', 2000, 1);
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
@@ -331,7 +353,7 @@ export function loadSettings(env: Env = process.env): Settings {
       url: env.MQTT_URL || undefined,
       username: env.MQTT_USERNAME || undefined,
       password: env.MQTT_PASSWORD || undefined,
-      clientId: serverClientId(env.MQTT_CLIENT_ID || instanceClientId(instanceName)),
+      clientId: mqttClientId,
       subscribers: intSetting(env, 'MQTT_SUBSCRIBERS', 8, 1),
       receiveMaximum: intSetting(env, 'MQTT_RECEIVE_MAXIMUM', 1000, 1, 65_535),
       shareGroup: env.MQTT_SHARE_GROUP || 'bloomtrove',
@@ -339,7 +361,7 @@ export function loadSettings(env: Env = process.env): Settings {
       allowAnonymous: flagSetting(env, 'MQTT_ALLOW_ANONYMOUS', false),
       brokerHost: env.MQTT_BROKER_HOST || '127.0.0.1',
       brokerPort: intSetting(env, 'MQTT_BROKER_PORT', 1883),
-      reconnectMs: intSetting(env, 'MQTT_RECONNECT_MS', 2000, 1),
+      reconnectMs,
       batchMax: intSetting(env, 'INGEST_BATCH_MAX', 500, 1),
       writers: intSetting(env, 'INGEST_WRITERS', 4, 1, 16),
       flushMs: intSetting(env, 'INGEST_FLUSH_MS', 0),
@@ -360,6 +382,18 @@ export function loadSettings(env: Env = process.env): Settings {
       maxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
       notificationPollMs: intSetting(env, 'LIVE_NOTIFICATION_POLL_MS', 1000, 50),
       authTimeoutMs: 10_000,
+    },
+    metrics: {
+      token: env.METRICS_TOKEN || undefined,
+      port: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0) : undefined,
+    },
+    homeAssistant: {
+      url: env.HOME_ASSISTANT_MQTT_URL || undefined,
+      username: env.HOME_ASSISTANT_MQTT_USERNAME || undefined,
+      password: env.HOME_ASSISTANT_MQTT_PASSWORD || undefined,
+      discoveryPrefix: discoveryPrefixSetting(env.HOME_ASSISTANT_DISCOVERY_PREFIX),
+      clientId: `${mqttClientId}.home-assistant`,
+      reconnectMs,
     },
     demo: {
       // The demo account is for trying the system out; a production server never creates it by itself.

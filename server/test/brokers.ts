@@ -206,3 +206,62 @@ export async function refusesConnect(url: string, options: mqtt.IClientOptions):
     return true;
   }
 }
+
+/**
+ * A plain mosquitto on a free loopback port with one password login and no persistence, as a Home
+ * Assistant installation's broker often is: a restart forgets every retained message.
+ */
+export async function passwordMosquitto(binary: string): Promise<TestBroker & { login: { username: string; password: string } }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-mosquitto-'));
+  const port = await freePort();
+  const login = { username: 'bridge', password: randomBytes(12).toString('base64url') };
+  const made = spawnSync('mosquitto_passwd', ['-b', '-c', path.join(dir, 'passwords'), login.username, login.password], {
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+  const config = path.join(dir, 'mosquitto.conf');
+  fs.writeFileSync(
+    config,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      `password_file ${dir}/passwords`,
+      'persistence false',
+      `user ${os.userInfo().username}`,
+      `log_dest file ${dir}/mosquitto.log`,
+      '',
+    ].join('\n'),
+  );
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    child = spawn(binary, ['-c', config], { stdio: 'ignore' });
+    const started = child;
+    await waitFor(async () => {
+      if (started.exitCode !== null) throw new Error(`mosquitto exited with ${started.exitCode}`);
+      return accepts(port);
+    }, 'mosquitto to listen');
+  };
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await exited;
+  };
+  await start();
+  return {
+    url: `mqtt://127.0.0.1:${port}`,
+    login,
+    start,
+    stop,
+    async restart() {
+      await stop();
+      await start();
+    },
+    async close() {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

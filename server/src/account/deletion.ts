@@ -63,6 +63,7 @@ async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<Del
     await trx.deleteFrom('week_unlocks').where('user_id', '=', userId).execute();
     await trx.deleteFrom('alert_settings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('held_pushes').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('home_assistant_accounts').where('user_id', '=', userId).execute();
     if (kit) {
       await deleteGrowData(trx, kit.id);
       await trx.updateTable('kits').set({ user_id: null, grow_start: null }).where('id', '=', kit.id).execute();

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { findUserById } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
+import { homeAssistantEnabled } from '../home_assistant/accounts.js';
 import { kitOfUser, unlockedWeeks } from '../kit/repository.js';
 import { photosOfUser } from '../photos/repository.js';
 import { historyCsvLines } from '../telemetry/history_csv.js';
@@ -67,8 +68,9 @@ async function sizeOf(file: string): Promise<number | undefined> {
 /** What the export holds, and what it leaves out on purpose. */
 export const EXPORT_README = `Your Bloomtrove Kit data
 
-profile.json        your profile, your kit, the photo weeks unlocked for you and your
-                    personal tokens for other apps (their names and dates, not the tokens)
+profile.json        your profile, your kit, the photo weeks unlocked for you, your personal
+                    tokens for other apps (their names and dates, not the tokens) and whether
+                    your kit is published to Home Assistant
 notifications.json  your notifications, newest first
 history.csv         your kit's hourly history: one row per day and hour, in the kit's time zone
 photos/week-NN/     your photo journal, one folder per grow week, indexed in photos.json
@@ -158,6 +160,7 @@ export async function buildExport(
       unlockedWeeks: [...weeks].sort((a, b) => a - b),
       // What each token is called and when it was made and last used; the tokens themselves are never kept.
       personalTokens: tokens.map(({ name, createdAt, lastUsedAt }) => ({ name, createdAt, lastUsedAt })),
+      homeAssistant: { enabled: await homeAssistantEnabled(db, userId) },
     };
     zip.addBuffer(Buffer.from(`${JSON.stringify(profile, null, 2)}\n`), 'profile.json', stored);
     addFile(notificationsFile, 'notifications.json', notificationsSize);

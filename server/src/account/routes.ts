@@ -100,9 +100,9 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     if (!deleted) return refuse(reply, 404, 'No account is registered with this number.');
     ctx.liveBus.publish({ kind: 'revoked', userId: user.id });
-    // The kit is released with the account: its connections, signed in for the account, end.
-    if (deleted.kitId) await ctx.kitConnections.end(deleted.kitId);
-    if (deleted.kitId) await ctx.kitSettings.flushClears(deleted.kitId);
+    // The kit is released with the account: its connections, signed in for the account, end, and
+    // what was published of it goes.
+    if (deleted.kitId) await ctx.kitLinkChanged(deleted.kitId);
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
     await forgetTimelapse(timelapseCacheDir(settings.uploadDir), user.id);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');

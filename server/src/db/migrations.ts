@@ -461,6 +461,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('personal_tokens_user').on('personal_tokens').columns(['user_id', 'created_at']).execute();
     },
   },
+  '0013_home_assistant': {
+    async up(db: Kysely<any>) {
+      // The accounts that publish their kit to Home Assistant; removed with the account.
+      await db.schema
+        .createTable('home_assistant_accounts')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('enabled_at', 'text', (c) => c.notNull())
+        .execute();
+      // The kits whose discovery configs are out on Home Assistant's broker (published), or were
+      // and are being removed (removing), so that a removal decided anywhere is carried out.
+      await db.schema
+        .createTable('home_assistant_kits')
+        .addColumn('kit_id', 'text', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('changed_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -232,6 +232,18 @@ interface PersonalTokensTable {
   last_used_at: string | null;
 }
 
+interface HomeAssistantAccountsTable {
+  user_id: string;
+  enabled_at: string;
+}
+
+interface HomeAssistantKitsTable {
+  kit_id: string;
+  /** published: its discovery configs are out; removing: they were, and their removal is repeated once more. */
+  state: string;
+  changed_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -259,4 +271,6 @@ export interface Database {
   instances: InstancesTable;
   kit_settings: KitSettingsTable;
   personal_tokens: PersonalTokensTable;
+  home_assistant_accounts: HomeAssistantAccountsTable;
+  home_assistant_kits: HomeAssistantKitsTable;
 }

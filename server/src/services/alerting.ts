@@ -3,6 +3,7 @@ import { AlertService } from '../alerts/alerts.js';
 import { FcmSender, loadServiceAccount } from '../push/fcm.js';
 import { Notifier } from '../push/notifier.js';
 import type { Settings } from '../settings.js';
+import { countedPushes } from './metrics.js';
 
 /** FCM push when a credential is set; otherwise notifications are stored and logged only. */
 function pushSender(app: FastifyInstance, settings: Settings, clock: () => Date): FcmSender | undefined {
@@ -16,8 +17,12 @@ function pushSender(app: FastifyInstance, settings: Settings, clock: () => Date)
 
 /** The alerts, and the notifier that stores each notification, announces it on the live bus and pushes it. */
 export function alertService(app: FastifyInstance, settings: Settings, clock: () => Date): { alerts: AlertService; notifier: Notifier } {
-  const notifier = new Notifier(app.db, pushSender(app, settings, clock), app.log, clock, (userId, notification) =>
-    app.liveBus.publish({ kind: 'notification', userId, notification }),
+  const notifier = new Notifier(
+    app.db,
+    countedPushes(app.metrics, pushSender(app, settings, clock)),
+    app.log,
+    clock,
+    (userId, notification) => app.liveBus.publish({ kind: 'notification', userId, notification }),
   );
   const timing = {
     cooldownMs: settings.alertCooldownMinutes * 60_000,

@@ -14,13 +14,14 @@ import { BrokerSubscriber } from '../telemetry/subscriber.js';
 
 /**
  * The ingest of kit readings and status: each stored batch is announced on the live bus and then
- * handed to `afterBatch` (the alerts); each change of a kit's status is announced.
+ * handed to `afterBatch` (the alerts); each change of a kit's status is announced and handed to `afterStatus`.
  */
 export function telemetryIngest(
   app: FastifyInstance,
   settings: Settings,
   clock: () => Date,
   afterBatch: (result: BatchResult) => Promise<void>,
+  afterStatus: (kitId: string, isOnline: boolean) => void = () => {},
 ): TelemetryIngest {
   const { mqtt } = settings;
   return new TelemetryIngest({
@@ -37,7 +38,10 @@ export function telemetryIngest(
       for (const event of readingEvents(result, clock(), settings.timeZone, settings.kitOnlineSeconds * 1000)) app.liveBus.publish(event);
       return afterBatch(result);
     },
-    afterStatus: (kitId, isOnline, at) => app.liveBus.publish({ kind: 'status', kitId, isOnline, since: at.toISOString() }),
+    afterStatus: (kitId, isOnline, at) => {
+      app.liveBus.publish({ kind: 'status', kitId, isOnline, since: at.toISOString() });
+      afterStatus(kitId, isOnline);
+    },
   });
 }
 

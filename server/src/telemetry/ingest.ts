@@ -88,6 +88,11 @@ export class TelemetryIngest {
   private readonly storedListeners = new Set<(result: BatchResult) => void>();
   readonly stats = { received: 0, stored: 0, dropped: 0, batches: 0 };
 
+  /** Readings received and not yet in a transaction. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   constructor(private readonly options: IngestOptions) {
     this.clock = options.clock ?? (() => new Date());
     this.maxWriters = isPostgres(options.db) ? Math.max(1, options.writers ?? 1) : 1;
