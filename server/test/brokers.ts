@@ -133,6 +133,11 @@ export async function mosquittoTestBroker(binary: string, options: { maxPacketBy
       '',
     ].join('\n'),
   );
+  return { ...(await runMosquitto(binary, config, dir, port)), server };
+}
+
+/** Runs mosquitto on a configuration listening on the port; `restart` keeps what it persisted in `dir`, `close` removes `dir`. */
+async function runMosquitto(binary: string, config: string, dir: string, port: number): Promise<TestBroker> {
   let child: ChildProcess | undefined;
   const start = async () => {
     child = spawn(binary, ['-c', config], { stdio: 'ignore' });
@@ -157,7 +162,6 @@ export async function mosquittoTestBroker(binary: string, options: { maxPacketBy
   await start();
   return {
     url: `mqtt://127.0.0.1:${port}`,
-    server,
     start,
     stop,
     async restart() {
@@ -232,36 +236,5 @@ export async function passwordMosquitto(binary: string): Promise<TestBroker & { 
       '',
     ].join('\n'),
   );
-  let child: ChildProcess | undefined;
-  const start = async () => {
-    child = spawn(binary, ['-c', config], { stdio: 'ignore' });
-    const started = child;
-    await waitFor(async () => {
-      if (started.exitCode !== null) throw new Error(`mosquitto exited with ${started.exitCode}`);
-      return accepts(port);
-    }, 'mosquitto to listen');
-  };
-  const stop = async () => {
-    const running = child;
-    child = undefined;
-    if (!running || running.exitCode !== null) return;
-    const exited = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGTERM');
-    await exited;
-  };
-  await start();
-  return {
-    url: `mqtt://127.0.0.1:${port}`,
-    login,
-    start,
-    stop,
-    async restart() {
-      await stop();
-      await start();
-    },
-    async close() {
-      await stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { ...(await runMosquitto(binary, config, dir, port)), login };
 }
