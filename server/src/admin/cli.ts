@@ -27,6 +27,7 @@ import { addNotification } from '../notifications/repository.js';
 import { forgetTimelapse, timelapseCacheDir } from '../photos/timelapse.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { KitConnections } from '../telemetry/kit_connections.js';
+import { BackupRefused, backupData, restoreData } from './backup.js';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -46,6 +47,10 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   reading <kit id> <json>             store a reading as the kit's latest, e.g. '{"temp":24.5,"hum":60}'
   show <phone>                        the account's kit, grow and unlocked weeks
   delete-account <phone>              delete the account and all its data; its kit is released
+  backup <file>                       write the SQLite database and the upload folder into one archive
+                                      (.tar.gz), while the server runs
+  restore <file>                      restore such an archive into an empty data folder (where DATABASE_URL
+                                      and UPLOAD_DIR point); start the server on it afterwards
 `;
 
 class UsageError extends Error {}
@@ -298,8 +303,32 @@ const COMMANDS: Record<string, Command> = {
   'delete-account': deleteAccountCommand,
 };
 
-async function run(db: Db, argv: string[], settings: Settings): Promise<string> {
-  const { positionals, values } = parseArgs({
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+async function backupCommand(settings: Settings, file: string): Promise<string> {
+  const done = await backupData(settings, file, (line) => console.log(line));
+  return [
+    `backup written to ${done.file}: the database (${mb(done.databaseBytes)}) and ${done.files} files (${mb(done.bytes)} in all)`,
+    ...(done.leftOut > 0 ? [`${done.leftOut} photos deleted while it ran are not in it`] : []),
+  ].join('\n');
+}
+
+async function restoreCommand(settings: Settings, file: string): Promise<string> {
+  const done = await restoreData(settings, file, (line) => console.log(line));
+  return [
+    `backup of ${done.createdAt} restored: the database to ${done.databaseFile} and ${done.files} files (${mb(done.bytes)}) to ${done.uploadDir}`,
+    'start the server with these settings to use it',
+  ].join('\n');
+}
+
+/** Commands on the data files as a whole: they run without opening the database here. */
+const FILE_COMMANDS: Record<string, (settings: Settings, file: string) => Promise<string>> = {
+  backup: backupCommand,
+  restore: restoreCommand,
+};
+
+function parse(argv: string[]) {
+  return parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
@@ -309,21 +338,35 @@ async function run(db: Db, argv: string[], settings: Settings): Promise<string> 
       out: { type: 'string' },
     },
   });
-  const [command, a, b] = positionals;
-  const handler = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
-  if (!command || !handler) throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
-  return handler({ db, settings, command, a, b, values, now: new Date() });
 }
 
-const settings = loadSettings();
-const db = openDatabase(settings.databaseUrl, {}, { synchronous: settings.sqliteSynchronous });
+async function run(argv: string[], settings: Settings): Promise<string> {
+  const { positionals, values } = parse(argv);
+  const [command, a, b] = positionals;
+  if (command !== undefined && Object.hasOwn(FILE_COMMANDS, command)) {
+    return FILE_COMMANDS[command]?.(settings, required(a, 'file')) ?? '';
+  }
+  const handler = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!command || !handler) throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
+  const db = openDatabase(settings.databaseUrl, {}, { synchronous: settings.sqliteSynchronous });
+  try {
+    await migrateToLatest(db);
+    return await handler({ db, settings, command, a, b, values, now: new Date() });
+  } finally {
+    await db.destroy();
+  }
+}
+
 try {
-  await migrateToLatest(db);
-  console.log(await run(db, process.argv.slice(2), settings));
+  console.log(await run(process.argv.slice(2), loadSettings()));
 } catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  console.error(`${error.message}\n\n${USAGE}`);
-  process.exitCode = 2;
-} finally {
-  await db.destroy();
+  if (error instanceof BackupRefused) {
+    console.error(error.message);
+    process.exitCode = 1;
+  } else if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else {
+    throw error;
+  }
 }
