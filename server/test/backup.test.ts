@@ -17,7 +17,7 @@ import { buildServer } from '../src/server.js';
 import { startKitServices } from '../src/services.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { kitClient } from './brokers.js';
-import { multipart, PNG } from './helpers.js';
+import { multipart, PNG, usingPostgres } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-backup-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -88,7 +88,8 @@ async function photoRows(app: FastifyInstance): Promise<Map<string, string>> {
   return new Map(rows.map((row) => [row.id, row.file_name]));
 }
 
-describe('backup and restore', () => {
+// The archive holds an SQLite database; PostgreSQL is backed up with its own tools.
+describe('backup and restore', { skip: usingPostgres && 'SQLite only' }, () => {
   test('a backup taken under ingest and uploads restores every reading acknowledged and every photo uploaded before it began, each photo row with its file', async () => {
     const live = placeOf('live');
     const app = await buildServer(settingsOf(live), { logger: false });

@@ -112,8 +112,7 @@ export async function backupData(
     await options.afterSnapshot?.();
 
     const named = withSqlite(snapshot, true, filesNamedBy);
-    const gathered = await gatherFiles(place.uploadDir, path.join(staging, UPLOADS), named, progress);
-    const missing = named.filter((name) => !gathered.has(name));
+    const { gathered, missing } = await gatherFiles(place.uploadDir, path.join(staging, UPLOADS), named, progress);
     const leftOut = dropRowsWithoutFiles(snapshot, missing);
     if (missing.length > 0) progress(`${missing.length} files were deleted while the backup ran: their rows are left out`);
 
@@ -179,32 +178,47 @@ function withSqlite<T>(file: string, readonly: boolean, work: (db: SQLite.Databa
   }
 }
 
-async function gatherFiles(uploadDir: string, into: string, names: string[], progress: Progress): Promise<Set<string>> {
+/**
+ * Links (or copies) the named files into the staging folder; answers the file names gathered and
+ * the row values whose file is gone.
+ */
+async function gatherFiles(
+  uploadDir: string,
+  into: string,
+  names: string[],
+  progress: Progress,
+): Promise<{ gathered: Set<string>; missing: string[] }> {
   await fsp.mkdir(into);
   const gathered = new Set<string>();
+  const missing: string[] = [];
   const report = throttled(progress);
-  for (const [i, name] of names.entries()) {
-    // Names are written by the server itself; one that is not a plain file name is no stored file.
-    if (!STORED_FILE.test(name)) continue;
-    const from = path.join(uploadDir, name);
-    const to = path.join(into, name);
+  const take = async (from: string, to: string): Promise<boolean> => {
     try {
       await fsp.link(from, to);
-      gathered.add(name);
+      return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') continue;
+      if (code === 'ENOENT') return false;
       if (code !== 'EXDEV' && code !== 'EPERM') throw error;
-      try {
-        await fsp.copyFile(from, to);
-        gathered.add(name);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code !== 'ENOENT') throw copyError;
-      }
     }
+    return fsp.copyFile(from, to).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return false;
+        throw error;
+      },
+    );
+  };
+  for (const [i, name] of names.entries()) {
+    // Files are looked up by their base name, as the server serves them; a name that is no plain
+    // file name was never one of its files, and its row is kept as it is.
+    const file = path.basename(name);
+    if (!STORED_FILE.test(file) || gathered.has(file)) continue;
+    if (await take(path.join(uploadDir, file), path.join(into, file))) gathered.add(file);
+    else missing.push(name);
     report(`gathering files: ${i + 1} of ${names.length}`);
   }
-  return gathered;
+  return { gathered, missing };
 }
 
 /** Removes from the copy what refers to the missing files; answers how many photos went. */
