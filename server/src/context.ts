@@ -12,6 +12,7 @@ import type { LiveBus } from './live/bus.js';
 import type { LiveHub } from './live/hub.js';
 import type { TimelapseBuilder } from './photos/timelapse.js';
 import type { OpenUploadFile } from './photos/uploads.js';
+import type { Notifier } from './push/notifier.js';
 import type { Settings } from './settings.js';
 import type { KitConnections } from './telemetry/kit_connections.js';
 
@@ -52,6 +53,8 @@ export interface AppContext {
   kitSettings: KitSettingsService;
   /** Publishes the kits of the accounts that switched it on to Home Assistant; null without HOME_ASSISTANT_MQTT_URL. */
   homeAssistant: HomeAssistantBridge | null;
+  /** Stores a notification, announces it on the live channel and pushes it. */
+  notifier: Notifier;
 }
 
 /**

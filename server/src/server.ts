@@ -14,6 +14,7 @@ import { registerOpenApi } from './docs/openapi.js';
 import { healthRoutes } from './health/routes.js';
 import { homeAssistantRoutes } from './home_assistant/routes.js';
 import { HttpError, isClientAbort } from './http.js';
+import { caretakerRoutes } from './kit/caretaker_routes.js';
 import { kitRoutes } from './kit/routes.js';
 import { kitSettingsRoutes } from './kit/settings_routes.js';
 import { liveRoutes } from './live/routes.js';
@@ -244,6 +245,7 @@ const ROUTES = [
   tokenRoutes,
   v1Routes,
   homeAssistantRoutes,
+  caretakerRoutes,
   pageRoutes,
 ];
 

@@ -13,11 +13,12 @@ import type { AppContext } from './context.js';
 import type { Db } from './db/database.js';
 import { Readiness } from './health/readiness.js';
 import { KeyedLock } from './keyed_lock.js';
+import { kitAccessHook } from './kit/access.js';
 import { KitSettingsService } from './kit/settings.js';
 import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
 import type { Notifier } from './push/notifier.js';
-import { alertService } from './services/alerting.js';
+import { alertService, notifierOf } from './services/alerting.js';
 import { prepareDemo, startSimulator } from './services/demo.js';
 import { startHomeAssistant } from './services/home_assistant.js';
 import { startLiveChannel } from './services/live.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     kitConnections: KitConnections;
     /** What the kits are asked to run; the kit services connect it to the broker. */
     kitSettings: KitSettingsService;
+    /** Stores notifications, announces them on the live bus and pushes them. */
+    notifier: Notifier;
   }
 }
 
@@ -71,6 +74,8 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
   app.decorate('kitConnections', kitConnections);
   const readiness = trackReadiness(app, db);
   const homeAssistant = startHomeAssistant(app, db, settings, clock);
+  const notifier = notifierOf(app, settings, clock);
+  app.decorate('notifier', notifier);
   const kitSettings = new KitSettingsService({
     db,
     clock,
@@ -79,6 +84,9 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     onChange: (userId, view) => liveBus.publish({ kind: 'kitSettings', userId, data: view }),
   });
   app.decorate('kitSettings', kitSettings);
+  // Every kit route is about the kit the one access check chose (see kitAccess).
+  app.decorateRequest('kitAccess', null);
+  app.addHook('preHandler', kitAccessHook(db, clock));
   const signIn = startSweeps(
     { db, settings, clock },
     timedSweeps(metrics, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }),
@@ -126,6 +134,7 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
     readiness,
     kitSettings,
     homeAssistant,
+    notifier,
   };
 }
 
@@ -194,7 +203,7 @@ export async function startKitServices(app: FastifyInstance, settings: Settings,
   );
   app.metrics?.watch({ ingestQueued: () => ingest.queued });
   const link = await openBrokerLink(app, settings, ingest, clock);
-  const alerting = alertService(app, settings, clock);
+  const alerting = alertService(app, settings, clock, app.notifier);
   const { alerts } = alerting;
   const simulator = options.demo && settings.demo.enabled ? await prepareDemo(app, settings, clock, link.url) : undefined;
   await link.start();

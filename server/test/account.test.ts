@@ -6,13 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import yauzl from 'yauzl';
 import { retryFileRemovals } from '../src/account/deletion.js';
 import { findUserByPhone } from '../src/auth/accounts.js';
 import { findKit, type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { addNotification } from '../src/notifications/repository.js';
 import { historyCsvLines } from '../src/telemetry/history_csv.js';
-import { bearer, filesIn, jpeg, multipart, PNG, startTestServer, type TestServer, usingPostgres } from './helpers.js';
+import { bearer, filesIn, jpeg, multipart, PNG, startTestServer, type TestServer, unzip, usingPostgres } from './helpers.js';
 
 const PHONE = '+919876543210';
 const OTHER = '+919812345678';
@@ -330,38 +329,6 @@ describe('deleting an account', () => {
     assert.equal((await s.db.selectFrom('file_removals').selectAll().execute()).length, 0);
   });
 });
-
-interface Unzipped {
-  names: string[];
-  files: Map<string, Buffer>;
-}
-
-async function unzip(data: Buffer): Promise<Unzipped> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, file) => (error ? reject(error) : resolve(file))),
-  );
-  const files = new Map<string, Buffer>();
-  const names: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on('entry', (entry: yauzl.Entry) => {
-      names.push(entry.fileName);
-      zip.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
-          files.set(entry.fileName, Buffer.concat(chunks));
-          zip.readEntry();
-        });
-        stream.on('error', reject);
-      });
-    });
-    zip.on('end', () => resolve());
-    zip.on('error', reject);
-    zip.readEntry();
-  });
-  return { names, files };
-}
 
 const exportOf = (s: TestServer, token: string) => s.app.inject({ method: 'GET', url: '/api/auth/account/export', headers: bearer(token) });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import yauzl from 'yauzl';
 import type { OtpPurpose, OtpSender } from '../src/auth/otp_sender.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { newId } from '../src/ids.js';
@@ -185,4 +186,37 @@ export function jpeg(size = 1024): Buffer {
 
 export function filesIn(dir: string): string[] {
   return fs.readdirSync(dir).filter((name) => !name.startsWith('no-web-build'));
+}
+
+export interface Unzipped {
+  names: string[];
+  files: Map<string, Buffer>;
+}
+
+/** The entries of a ZIP, in order, and what each holds. */
+export async function unzip(data: Buffer): Promise<Unzipped> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(data, { lazyEntries: true }, (error, file) => (error ? reject(error) : resolve(file))),
+  );
+  const files = new Map<string, Buffer>();
+  const names: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      names.push(entry.fileName);
+      zip.openReadStream(entry, (error, stream) => {
+        if (error) return reject(error);
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          files.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+        stream.on('error', reject);
+      });
+    });
+    zip.on('end', () => resolve());
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+  return { names, files };
 }

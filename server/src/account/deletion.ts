@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sessionCacheOf } from '../auth/session_cache.js';
 import type { Db } from '../db/database.js';
 import { userTag } from '../db/read_cache.js';
+import { forgetCaretakersOfAccount } from '../kit/caretakers.js';
 import { dashboardCache, deleteGrowData } from '../kit/repository.js';
 import { notificationPageCache } from '../notifications/repository.js';
 
@@ -13,6 +14,8 @@ export interface DeletionLog {
 export interface DeletedAccount {
   phone: string;
   kitId: string | null;
+  /** Kits shared with the account, which it no longer sees. */
+  sharedKitIds: string[];
   photos: number;
   notifications: number;
   /** Upload files (photos and the profile photo) queued for removal. */
@@ -21,8 +24,9 @@ export interface DeletedAccount {
 
 /**
  * Removes an account and everything that is its own in one transaction: profile, photo rows,
- * notifications, sessions (with their push tokens), personal read tokens, unlocked weeks, a pending sign-in code, and
- * its kit's history. The kit itself stays registered, released from the account, so it can be
+ * notifications, sessions (with their push tokens), personal read tokens, unlocked weeks, a pending
+ * sign-in code, the shares of its kit (those it held end) and its kit's history. The kit itself
+ * stays registered, released from the account, so it can be
  * linked again. The upload files are only queued here (in the same transaction); they are removed
  * from disk once the rows are gone, by `removeQueuedFiles`. Answers undefined when there is no
  * such account; on any failure nothing is removed.
@@ -64,6 +68,7 @@ async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<Del
     await trx.deleteFrom('alert_settings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('held_pushes').where('user_id', '=', userId).execute();
     await trx.deleteFrom('home_assistant_accounts').where('user_id', '=', userId).execute();
+    const sharedKitIds = await forgetCaretakersOfAccount(trx, userId, now);
     if (kit) {
       await deleteGrowData(trx, kit.id);
       await trx.updateTable('kits').set({ user_id: null, grow_start: null }).where('id', '=', kit.id).execute();
@@ -73,6 +78,7 @@ async function deleteAccountRows(db: Db, userId: string, now: Date): Promise<Del
     return {
       phone: user.phone,
       kitId: kit?.id ?? null,
+      sharedKitIds,
       photos: photos.length,
       notifications: Number(notifications.numDeletedRows),
       files,

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { findUserById } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { homeAssistantEnabled } from '../home_assistant/accounts.js';
+import { caretakersOfKit, maskPhone, sharedKitsOf } from '../kit/caretakers.js';
 import { kitOfUser, unlockedWeeks } from '../kit/repository.js';
 import { photosOfUser } from '../photos/repository.js';
 import { historyCsvLines } from '../telemetry/history_csv.js';
@@ -68,9 +69,10 @@ async function sizeOf(file: string): Promise<number | undefined> {
 /** What the export holds, and what it leaves out on purpose. */
 export const EXPORT_README = `Your Bloomtrove Kit data
 
-profile.json        your profile, your kit, the photo weeks unlocked for you, your personal
-                    tokens for other apps (their names and dates, not the tokens) and whether
-                    your kit is published to Home Assistant
+profile.json        your profile, your kit, the people you share it with (their numbers masked but
+                    the last 4 digits), the kits others share with you, the photo weeks unlocked
+                    for you, your personal tokens for other apps (their names and dates, not the
+                    tokens) and whether your kit is published to Home Assistant
 notifications.json  your notifications, newest first
 history.csv         your kit's hourly history: one row per day and hour, in the kit's time zone
 photos/week-NN/     your photo journal, one folder per grow week, indexed in photos.json
@@ -142,6 +144,9 @@ export async function buildExport(
       }
     }
 
+    // The kits the account looks after are their owners' data: only the shares themselves are the account's.
+    const caretakers = kit ? await caretakersOfKit(db, kit.id, userId, now) : [];
+    const sharedWithMe = await sharedKitsOf(db, userId, now);
     const profile = {
       exportedAt: now.toISOString(),
       account: {
@@ -157,6 +162,14 @@ export async function buildExport(
         firstSignInAt: user.first_sign_in_at,
       },
       kit: kit ? { id: kit.id, growStart: kit.grow_start, timeZone: kit.time_zone ?? options.timeZone } : null,
+      caretakers: caretakers.map((c) => ({
+        phone: maskPhone(c.phone),
+        name: c.name,
+        status: c.status,
+        until: c.until,
+        invitedAt: c.createdAt,
+      })),
+      sharedWithMe: sharedWithMe.map((s) => ({ kitId: s.kitId, ownerName: s.ownerName, until: s.until })),
       unlockedWeeks: [...weeks].sort((a, b) => a - b),
       // What each token is called and when it was made and last used; the tokens themselves are never kept.
       personalTokens: tokens.map(({ name, createdAt, lastUsedAt }) => ({ name, createdAt, lastUsedAt })),

@@ -103,6 +103,8 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     // The kit is released with the account: its connections, signed in for the account, end, and
     // what was published of it goes.
     if (deleted.kitId) await ctx.kitLinkChanged(deleted.kitId);
+    // Whoever looked after the kit, and the kits the account looked after, are checked again.
+    for (const kitId of deleted.sharedKitIds) ctx.liveBus.publish({ kind: 'kit-share', kitId });
     await removeQueuedFiles(db, settings.uploadDir, deleted.files, request.log);
     await forgetTimelapse(timelapseCacheDir(settings.uploadDir), user.id);
     request.log.info({ kit: deleted.kitId, photos: deleted.photos }, 'account deleted');
@@ -111,7 +113,8 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', ctx.authenticate);
-    signedIn.get('/api/auth/account/export', { schema: exportSchema }, async (request, reply) => {
+    // The caller's own data: a caretaker's holds their notifications, not the kits they look after.
+    signedIn.get('/api/auth/account/export', { schema: exportSchema, config: { kit: 'account' } }, async (request, reply) => {
       const archive = await buildExport(db, settings, request.userId, clock());
       if (!archive) return refuse(reply, 404, 'Account not found.');
       return reply

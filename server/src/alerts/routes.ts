@@ -123,7 +123,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   // The kit's outages that overlap the days asked for (the newest thousand without a range), oldest first.
-  app.get('/api/alerts/outages', { schema: outagesSchema }, async (request, reply) => {
+  app.get('/api/alerts/outages', { schema: outagesSchema, config: { kit: 'view' } }, async (request, reply) => {
     const { startDate, endDate } = request.query;
     for (const [name, value] of [
       ['startDate', startDate],
@@ -131,7 +131,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
     ] as const) {
       if (value !== undefined && !isValidDay(value)) return refuse(reply, 400, `${name} must be a date written YYYY-MM-DD.`);
     }
-    const kit = await kitOfUser(ctx.db, request.userId);
+    const kit = request.kitAccess?.kit;
     if (!kit) return { success: true, data: [] };
     return {
       success: true,

@@ -34,6 +34,12 @@ const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3])/;
 // SQLite: the file is locked, cannot be read or written, or the disk is full.
 const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY)/;
 
+/** A unique index refused the write. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /**
  * True for a failure of the database itself (unreachable, shutting down, out of room) rather than
  * of the query: a moment later the same request may well succeed.

@@ -479,6 +479,35 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0011_caretakers': {
+    async up(db: Kysely<any>) {
+      // People the owner of a kit shares it with, by phone: invited, then active once they accept,
+      // until an optional end; declined and ended rows stay as what happened.
+      await db.schema
+        .createTable('caretakers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kit_id', 'text', (c) => c.notNull())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('invitee_phone', 'text', (c) => c.notNull())
+        .addColumn('invitee_user_id', 'text')
+        .addColumn('until', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('accepted_at', 'text')
+        .addColumn('ended_at', 'text')
+        .execute();
+      // One open invitation or share per kit and phone, whatever races.
+      await db.schema
+        .createIndex('caretakers_open_phone')
+        .on('caretakers')
+        .columns(['kit_id', 'invitee_phone'])
+        .unique()
+        .where(sql.ref('status'), 'in', ['invited', 'active'])
+        .execute();
+      await db.schema.createIndex('caretakers_phone').on('caretakers').columns(['invitee_phone', 'status']).execute();
+      await db.schema.createIndex('caretakers_invitee').on('caretakers').columns(['invitee_user_id', 'status']).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

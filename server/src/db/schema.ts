@@ -244,6 +244,25 @@ interface HomeAssistantKitsTable {
   changed_at: string;
 }
 
+/** Someone the owner of a kit shares it with, found by phone. */
+export interface CaretakersTable {
+  id: string;
+  kit_id: string;
+  /** The account that owned the kit when it invited; the share holds only while it still does. */
+  owner_id: string;
+  /** +digits, as sign-in takes it. */
+  invitee_phone: string;
+  /** The invitee's account, once known (at the invitation, or when they accept). */
+  invitee_user_id: string | null;
+  /** The end of the share; null: until the owner or the caretaker ends it. */
+  until: string | null;
+  /** invited, active, declined or ended. An invited or active row past `until` counts as ended. */
+  status: string;
+  created_at: string;
+  accepted_at: string | null;
+  ended_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -273,4 +292,5 @@ export interface Database {
   personal_tokens: PersonalTokensTable;
   home_assistant_accounts: HomeAssistantAccountsTable;
   home_assistant_kits: HomeAssistantKitsTable;
+  caretakers: CaretakersTable;
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { type Db, isUniqueViolation } from '../db/database.js';
+import { endSharesOfKit } from './caretakers.js';
 import { claimCodeMatches } from './claim_code.js';
 import { dashboardCache, deleteGrowData, kitOfUser } from './repository.js';
 
@@ -49,12 +50,6 @@ export type KitLinkChanged = (kitId: string) => Promise<void>;
 
 const refused = (status: 400 | 409 | 429, message: string): ClaimOutcome => ({ ok: false, status, message });
 
-/** A unique index refused the write: here, the account got another kit meanwhile. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /**
  * Gives the caller the kit whose label code they hold. An unknown kit and a wrong code take the
  * same work (the hash is checked against a stand-in) and get the same answer; whether a kit has
@@ -97,11 +92,13 @@ export async function claimKit(db: Db, request: ClaimRequest, limits: ClaimLimit
         .where('user_id', 'is', null)
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) return false;
-      // Nothing of an earlier grow may reach the new owner, whatever left it behind.
+      // Nothing of an earlier grow may reach the new owner, whatever left it behind, nor anyone it was shared with.
       await deleteGrowData(trx, kitId);
+      await endSharesOfKit(trx, kitId, request.now);
       return true;
     });
   } catch (error) {
+    // A unique index refused the write: the account got another kit meanwhile.
     if (isUniqueViolation(error)) return refused(409, CLAIM_ALREADY_HAVE_KIT);
     throw error;
   }
@@ -116,11 +113,13 @@ export async function claimKit(db: Db, request: ClaimRequest, limits: ClaimLimit
  * readings, alerts state, photo reminders). The broker secret stays, so the kit keeps running and
  * its label's code claims it again. Answers the kit released, or undefined when the caller had none.
  */
-export async function releaseKit(db: Db, userId: string, linkChanged: KitLinkChanged): Promise<string | undefined> {
+export async function releaseKit(db: Db, userId: string, linkChanged: KitLinkChanged, now: Date): Promise<string | undefined> {
   const kitId = await db.transaction().execute(async (trx) => {
     const kit = await trx.selectFrom('kits').select('id').where('user_id', '=', userId).executeTakeFirst();
     if (!kit) return undefined;
     await deleteGrowData(trx, kit.id);
+    // Whoever looked after it stops with the grow.
+    await endSharesOfKit(trx, kit.id, now);
     await trx
       .updateTable('kits')
       .set({ user_id: null, linked_at: null, grow_start: null, time_zone: null })

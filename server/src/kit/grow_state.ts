@@ -13,3 +13,9 @@ export async function growStateOf(ctx: AppContext, userId: string): Promise<Grow
   const today = dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone);
   return { kit, ...growProgress(kit?.grow_start ?? null, today) };
 }
+
+/** How far the grow of a kit (the one a kit route chose, if any) has come today. */
+export function growStateOfKit(ctx: AppContext, kit: Kit | undefined): GrowState {
+  const today = dayInZone(ctx.clock(), kit?.time_zone ?? ctx.settings.timeZone);
+  return { kit, ...growProgress(kit?.grow_start ?? null, today) };
+}

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import { kitTag, ReadCache, userTag } from '../db/read_cache.js';
+import { endSharesOfKit } from './caretakers.js';
 import { mergeSlotRows, mergeSlots, newRevision, type SlotRow } from './history_slots.js';
 
 /** One reading of a kit, as its telemetry reports it. */
@@ -62,12 +63,17 @@ async function ensureKit(db: Db, kitId: string, now: Date): Promise<void> {
 export async function linkKit(db: Db, kitId: string, userId: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await ensureKit(trx, kitId, now);
+    const previous = await trx.selectFrom('kits').select('id').where('user_id', '=', userId).where('id', '!=', kitId).execute();
     await trx
       .updateTable('kits')
       .set({ user_id: null, secret_hash: null, linked_at: null })
       .where('user_id', '=', userId)
       .where('id', '!=', kitId)
       .execute();
+    // A kit that changes hands is no longer shared by anyone.
+    for (const kit of previous) await endSharesOfKit(trx, kit.id, now);
+    const other = await trx.selectFrom('kits').select('id').where('id', '=', kitId).where('user_id', '!=', userId).executeTakeFirst();
+    if (other) await endSharesOfKit(trx, kitId, now);
     await trx
       .updateTable('kits')
       .set({ user_id: userId, linked_at: now.toISOString() })
@@ -78,9 +84,10 @@ export async function linkKit(db: Db, kitId: string, userId: string, now: Date):
   dashboardCache.clear();
 }
 
-/** Releases the kit from its account; its broker secret goes with it. */
-export async function unlinkKit(db: Db, kitId: string): Promise<void> {
+/** Releases the kit from its account; its broker secret and its shares go with it. */
+export async function unlinkKit(db: Db, kitId: string, now = new Date()): Promise<void> {
   await db.updateTable('kits').set({ user_id: null, secret_hash: null, linked_at: null }).where('id', '=', kitId).execute();
+  await endSharesOfKit(db, kitId, now);
   await markSettingsForClearing(db, kitId);
   dashboardCache.clear();
 }
@@ -167,6 +174,16 @@ const kitWithLatestByUser = preparedQuery('kit_with_latest_reading', 1, (db, use
     .where('kits.user_id', '=', userId),
 );
 
+// The same, of a kit by its id: a kit shared with the caller.
+const kitWithLatestById = preparedQuery('kit_with_latest_reading_by_id', 1, (db, kitId: string) =>
+  db
+    .selectFrom('kits')
+    .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
+    .leftJoin('kit_status', 'kit_status.kit_id', 'kits.id')
+    .select(KIT_WITH_LATEST)
+    .where('kits.id', '=', kitId),
+);
+
 // The same, with the session of a token hash, whose account's kit it is: the dashboard's one query
 // when neither the session nor the dashboard was kept from an earlier request.
 const kitWithLatestBySession = preparedQuery('kit_with_latest_reading_of_session', 1, (db, tokenHash: string) =>
@@ -203,6 +220,18 @@ export async function cachedKitWithLatestReading(db: Db, userId: string, nowMs: 
   const mark = dashboardCache.mark();
   const found = await kitWithLatestReading(db, userId);
   keepDashboard(mark, userId, found, nowMs);
+  return found;
+}
+
+/** A kit shared with the caller, with its latest reading, through dashboardCache (kept under the kit). */
+export async function cachedKitWithLatestReadingOfKit(db: Db, kitId: string, nowMs: number): Promise<KitWithLatest | undefined> {
+  const key = `kit\u0000${kitId}`;
+  const cached = dashboardCache.get(key, nowMs);
+  if (cached !== undefined) return cached ?? undefined;
+  const mark = dashboardCache.mark();
+  const row = await kitWithLatestById.first(db, kitId);
+  const found = row ? kitWithLatestOfRow(row) : undefined;
+  dashboardCache.set(mark, key, found ?? null, nowMs, [kitTag(kitId)]);
   return found;
 }
 

@@ -70,7 +70,7 @@ export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
     };
   });
 
-  app.post('/api/kit/release-code', { schema: releaseCodeSchema }, async (request, reply) => {
+  app.post('/api/kit/release-code', { schema: releaseCodeSchema, config: { kit: 'manage' } }, async (request, reply) => {
     const user = await findUserById(db, request.userId);
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
     if (!(await kitOfUser(db, user.id))) return refuse(reply, 404, NO_KIT);
@@ -84,14 +84,14 @@ export const kitRoutes: RoutePlugin = async (app, { ctx }) => {
     return { success: true, message: 'OTP sent successfully', data: { phoneEnding: ending(user.phone) } };
   });
 
-  app.post('/api/kit/release', { schema: releaseSchema }, async (request, reply) => {
+  app.post('/api/kit/release', { schema: releaseSchema, config: { kit: 'manage' } }, async (request, reply) => {
     const user = await findUserById(db, request.userId);
     if (!user) return refuse(reply, 401, 'Your session has expired. Please sign in again.');
     const otp = request.body.otp.trim();
     if (!OTP_PATTERN.test(otp)) return refuse(reply, 400, 'Please enter the 6-digit code.');
     const verified = await ctx.otp.verify(user.phone, otp, 'kit-release');
     if (!verified.ok) return refuse(reply, verified.status, verified.message);
-    const kitId = await releaseKit(db, user.id, ctx.kitLinkChanged);
+    const kitId = await releaseKit(db, user.id, ctx.kitLinkChanged, clock());
     if (!kitId) return refuse(reply, 404, NO_KIT);
     request.log.info({ kit: kitId }, 'kit released');
     return { success: true, message: 'The kit has been removed from your account.' };

@@ -209,9 +209,14 @@ export class KitSettingsService {
   }
 
   async view(userId: string): Promise<SettingsView | undefined> {
+    const kit = await kitOfUser(this.options.db, userId);
+    return kit ? this.viewOfKit(kit.id) : undefined;
+  }
+
+  /** The settings answer of a kit. */
+  async viewOfKit(kitId: string): Promise<SettingsView> {
     const { db } = this.options;
-    const kit = await kitOfUser(db, userId);
-    if (!kit) return undefined;
+    const kit = { id: kitId };
     const [row, latest] = await Promise.all([
       db.selectFrom('kit_settings').selectAll().where('kit_id', '=', kit.id).executeTakeFirst(),
       db.selectFrom('kit_readings').select(['reading', 'received_at']).where('kit_id', '=', kit.id).executeTakeFirst(),

@@ -48,13 +48,15 @@ export const kitSettingsRoutes: RoutePlugin = async (app, { ctx }) => {
   const service = ctx.kitSettings;
   app.addHook('onRequest', ctx.authenticate);
 
-  app.get('/api/kit/settings', { schema: getSchema }, async (request, reply) => {
-    const view = await service.view(request.userId);
+  // A caretaker may read what the kit was asked to run; only its owner may ask for something else.
+  app.get('/api/kit/settings', { schema: getSchema, config: { kit: 'view' } }, async (request, reply) => {
+    const kitId = request.kitAccess?.kit.id;
+    const view = kitId ? await service.viewOfKit(kitId) : undefined;
     if (!view) return refuse(reply, 404, NO_KIT);
     return reply.header('cache-control', 'no-store').send({ success: true, data: view });
   });
 
-  app.put('/api/kit/settings', { schema: putSchema }, async (request, reply) => {
+  app.put('/api/kit/settings', { schema: putSchema, config: { kit: 'manage' } }, async (request, reply) => {
     let view;
     try {
       view = await service.request(request.userId, request.body);

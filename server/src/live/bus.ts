@@ -21,7 +21,9 @@ export type LiveEvent =
   /** Sessions that ended (a sign-out: by token hash; an account deleted: all of the account's). */
   | { kind: 'revoked'; tokenHash?: string; userId?: string }
   /** A kit's link or credential changed: its broker connections end on every instance. */
-  | { kind: 'kit-access'; kitId: string };
+  | { kind: 'kit-access'; kitId: string }
+  /** Who may see a kit beside its owner changed (a share removed, left, or its end moved). */
+  | { kind: 'kit-share'; kitId: string };
 
 /**
  * Where stored readings, kit status changes and new notifications are announced. The live

@@ -23,6 +23,8 @@ export interface LiveLog {
 
 /** Close codes the app acts on. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** The kit asked for is not the caller's to see, or no longer. */
+export const CLOSE_KIT_ACCESS = 4403;
 export const CLOSE_BAD_MESSAGE = 4400;
 /** A client that floods the channel with frames (policy violation). */
 export const CLOSE_TOO_MANY_FRAMES = 1008;
@@ -42,8 +44,21 @@ interface Connection {
   userId: string;
   tokenHash: string;
   kitId: string | null;
+  /** The kit is someone else's, shared with the account: the socket lasts only as long as the share. */
+  shared: boolean;
   /** A pong came since the last ping. */
   alive: boolean;
+}
+
+/** Which kit a socket follows, by the kit routes' own check. */
+export interface LiveKitAccess {
+  /**
+   * The account's kit, or the one it asked for (`kitId`) when it may see it; null when it has none
+   * to see, 'refused' for one asked for that it may not see.
+   */
+  choose(userId: string, kitId: string | undefined): Promise<{ kitId: string; shared: boolean } | null | 'refused'>;
+  /** Of the accounts given, which still look after which kits: `userId kitId` keys. */
+  activeShares(userIds: string[]): Promise<Set<string>>;
 }
 
 /** The token a client offered as a `bearer.<token>` subprotocol, if any. */
@@ -92,6 +107,7 @@ export class LiveHub {
     private readonly onlineWindowMs: number,
     private readonly clock: () => Date,
     private readonly log: LiveLog,
+    private readonly access: LiveKitAccess,
   ) {}
 
   start(): void {
@@ -125,10 +141,10 @@ export class LiveHub {
       this.stats.refused += 1;
       socket.close(code, reason);
     };
-    const signIn = (token: unknown) => {
+    const signIn = (token: unknown, kit?: string) => {
       settled = true;
       clearTimeout(timer);
-      void this.signIn(socket, token).catch((error: unknown) => {
+      void this.signIn(socket, token, kit).catch((error: unknown) => {
         this.log.error({ err: error }, 'live sign-in failed');
         socket.close(1011, 'server error');
       });
@@ -146,14 +162,21 @@ export class LiveHub {
       } catch {
         message = undefined;
       }
-      const { type, token } = (typeof message === 'object' && message !== null ? message : {}) as { type?: unknown; token?: unknown };
+      const { type, token, kit } = (typeof message === 'object' && message !== null ? message : {}) as {
+        type?: unknown;
+        token?: unknown;
+        kit?: unknown;
+      };
       if (type !== 'auth') return refuse(CLOSE_BAD_MESSAGE, 'expected an auth message');
-      signIn(token);
+      // `kit` chooses a kit shared with the account; it is checked like the kit routes' `kit`.
+      if (kit !== undefined && (typeof kit !== 'string' || kit === '' || kit.length > 64))
+        return refuse(CLOSE_BAD_MESSAGE, 'kit must be a kit id');
+      signIn(token, kit);
     });
     socket.once('close', () => clearTimeout(timer));
   }
 
-  private async signIn(socket: WebSocket, token: unknown): Promise<void> {
+  private async signIn(socket: WebSocket, token: unknown, requestedKit: string | undefined): Promise<void> {
     if (typeof token !== 'string' || !TOKEN.test(token)) {
       this.stats.refused += 1;
       return socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
@@ -170,9 +193,20 @@ export class LiveHub {
       return socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
     }
     if (socket.readyState !== socket.OPEN) return;
-    const kit = await this.db.selectFrom('kits').select('id').where('user_id', '=', session.user_id).executeTakeFirst();
+    const kit = await this.access.choose(session.user_id, requestedKit);
     if (socket.readyState !== socket.OPEN) return;
-    const connection: Connection = { socket, userId: session.user_id, tokenHash, kitId: kit?.id ?? null, alive: true };
+    if (kit === 'refused') {
+      this.stats.refused += 1;
+      return socket.close(CLOSE_KIT_ACCESS, 'no access to this kit');
+    }
+    const connection: Connection = {
+      socket,
+      userId: session.user_id,
+      tokenHash,
+      kitId: kit?.kitId ?? null,
+      shared: kit?.shared ?? false,
+      alive: true,
+    };
     this.add(connection);
     this.stats.accepted += 1;
     socket.on('pong', () => {
@@ -278,6 +312,15 @@ export class LiveHub {
       case 'kitSettings': {
         const text = JSON.stringify({ type: 'kitSettings', data: event.data });
         for (const c of [...(this.byUser.get(event.userId) ?? [])]) this.send(c, text);
+        for (const c of [...(this.byKit.get(event.data.kitId) ?? [])]) if (c.shared) this.send(c, text);
+        return;
+      }
+      case 'kit-access':
+      case 'kit-share': {
+        const shared = [...(this.byKit.get(event.kitId) ?? [])].filter((c) => c.shared);
+        if (shared.length > 0) {
+          void this.recheckShares(shared).catch((error: unknown) => this.log.error({ err: error }, 'live share check failed'));
+        }
         return;
       }
       case 'revoked': {
@@ -293,15 +336,18 @@ export class LiveHub {
     }
   }
 
-  /** Re-indexes the sockets of a kit whose owner changed since they signed in (an account has one kit). */
+  /**
+   * Re-indexes the sockets of a kit whose owner changed since they signed in (an account has one
+   * kit). Sockets of a shared kit are left to the share checks.
+   */
   private follow(kitId: string, owner: string | null): void {
     for (const c of [...(this.byKit.get(kitId) ?? [])]) {
-      if (c.userId === owner) continue;
+      if (c.userId === owner || c.shared) continue;
       this.unindex(c);
       c.kitId = null;
     }
     for (const c of owner ? [...(this.byUser.get(owner) ?? [])] : []) {
-      if (c.kitId === kitId) continue;
+      if (c.kitId === kitId || c.shared) continue;
       this.unindex(c);
       c.kitId = kitId;
       this.index(c);
@@ -370,15 +416,21 @@ export class LiveHub {
         .execute();
       for (const row of rows) live.add(row.token_hash);
     }
+    const own = connections.filter((c) => !c.shared);
     const kits = new Map<string, string>();
-    for (const users of chunks([...new Set(connections.map((c) => c.userId))])) {
+    for (const users of chunks([...new Set(own.map((c) => c.userId))])) {
       const rows = await this.db.selectFrom('kits').select(['id', 'user_id']).where('user_id', 'in', users).execute();
       for (const row of rows) if (row.user_id) kits.set(row.user_id, row.id);
     }
+    const shared: Connection[] = [];
     for (const c of connections) {
       if (!live.has(c.tokenHash)) {
         this.remove(c);
         c.socket.close(CLOSE_UNAUTHORIZED, 'session expired');
+        continue;
+      }
+      if (c.shared) {
+        shared.push(c);
         continue;
       }
       const kitId = kits.get(c.userId) ?? null;
@@ -387,6 +439,21 @@ export class LiveHub {
         c.kitId = kitId;
         this.index(c);
       }
+    }
+    await this.recheckShares(shared);
+  }
+
+  /** Sockets of shared kits whose share has ended (or passed its end) are told so and closed. */
+  private async recheckShares(connections: Connection[]): Promise<void> {
+    const active = new Set<string>();
+    for (const users of chunks([...new Set(connections.map((c) => c.userId))])) {
+      for (const key of await this.access.activeShares(users)) active.add(key);
+    }
+    for (const c of connections) {
+      if (!c.kitId || active.has(`${c.userId} ${c.kitId}`)) continue;
+      this.send(c, JSON.stringify({ type: 'accessEnded', data: { kitId: c.kitId } }));
+      this.remove(c);
+      c.socket.close(CLOSE_KIT_ACCESS, 'access ended');
     }
   }
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { RoutePlugin } from '../context.js';
 import { DataAnswer, HttpError, IdParams, MessageAnswer, MessageDataAnswer, Nullable, refuse } from '../http.js';
 import { newId } from '../ids.js';
-import { growStateOf } from '../kit/grow_state.js';
+import { growStateOfKit } from '../kit/grow_state.js';
 import { unlockedWeeks } from '../kit/repository.js';
 import { receiveUpload } from './quota.js';
 import { deletePhoto, insertPhotos, type Photo, photosOfUser } from './repository.js';
@@ -58,9 +58,12 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const { db, settings } = ctx;
 
-  app.get('/api/images', { schema: gallerySchema }, async (request) => {
-    const { kit, currentWeek } = await growStateOf(ctx, request.userId);
-    const [photos, unlocked] = await Promise.all([photosOfUser(db, request.userId), unlockedWeeks(db, request.userId)]);
+  // A caretaker sees the owner's journal, as it is.
+  app.get('/api/images', { schema: gallerySchema, config: { kit: 'view' } }, async (request) => {
+    const access = request.kitAccess;
+    const { kit, currentWeek } = growStateOfKit(ctx, access?.kit);
+    const journal = access?.ownerId ?? request.userId;
+    const [photos, unlocked] = await Promise.all([photosOfUser(db, journal), unlockedWeeks(db, journal)]);
     // Weeks run to the current one, or further when photos exist there (the grow start was moved
     // later), so no stored photo drops out of sight.
     const lastWeek = Math.max(currentWeek, ...photos.map((p) => p.week));
@@ -75,7 +78,7 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
     return { success: true, data: { date: kit?.grow_start ?? null, currentWeek, groupedGallery } };
   });
 
-  app.post('/api/images/upload', { schema: uploadSchema, config: uploadConfig }, async (request, reply) =>
+  app.post('/api/images/upload', { schema: uploadSchema, config: { ...uploadConfig, kit: 'manage' } }, async (request, reply) =>
     receiveUpload(ctx, request, settings, false, async (form) => {
       const weekText = form.fields.get('weekNumber')?.trim() ?? '';
       if (!/^\d{1,4}$/.test(weekText)) throw new HttpError(400, 'weekNumber must be a week number.');
@@ -85,7 +88,7 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       if (form.files.length === 0) throw new HttpError(400, 'Add at least one photo.');
 
-      const { currentWeek } = await growStateOf(ctx, request.userId);
+      const { currentWeek } = growStateOfKit(ctx, request.kitAccess?.kit);
       if (!isWeekOpen(week, currentWeek, await unlockedWeeks(db, request.userId))) {
         throw new HttpError(422, `Week ${week} is not open for photos.`);
       }
@@ -107,7 +110,7 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
     }),
   );
 
-  app.delete('/api/images/:id', { schema: deleteSchema }, async (request, reply) => {
+  app.delete('/api/images/:id', { schema: deleteSchema, config: { kit: 'manage' } }, async (request, reply) => {
     const fileName = await deletePhoto(db, request.userId, request.params.id);
     if (!fileName) return refuse(reply, 404, 'Photo not found.');
     await removeFiles(settings.uploadDir, [fileName]);

@@ -15,15 +15,20 @@ function pushSender(app: FastifyInstance, settings: Settings, clock: () => Date)
   return new FcmSender({ account: loadServiceAccount(credentialsFile), apiUrl, tokenUrl, clock, log: app.log });
 }
 
-/** The alerts, and the notifier that stores each notification, announces it on the live bus and pushes it. */
-export function alertService(app: FastifyInstance, settings: Settings, clock: () => Date): { alerts: AlertService; notifier: Notifier } {
-  const notifier = new Notifier(
-    app.db,
-    countedPushes(app.metrics, pushSender(app, settings, clock)),
-    app.log,
-    clock,
-    (userId, notification) => app.liveBus.publish({ kind: 'notification', userId, notification }),
+/** The notifier that stores each notification, announces it on the live bus and pushes it. */
+export function notifierOf(app: FastifyInstance, settings: Settings, clock: () => Date): Notifier {
+  return new Notifier(app.db, countedPushes(app.metrics, pushSender(app, settings, clock)), app.log, clock, (userId, notification) =>
+    app.liveBus.publish({ kind: 'notification', userId, notification }),
   );
+}
+
+/** The alerts, telling through the notifier. */
+export function alertService(
+  app: FastifyInstance,
+  settings: Settings,
+  clock: () => Date,
+  notifier: Notifier,
+): { alerts: AlertService; notifier: Notifier } {
   const timing = {
     cooldownMs: settings.alertCooldownMinutes * 60_000,
     silentMs: settings.kitSilentMinutes * 60_000,

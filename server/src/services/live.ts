@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { enableSessionCache } from '../auth/session_cache.js';
 import { type Db, postgresPoolOf } from '../db/database.js';
 import { kitTag, userTag } from '../db/read_cache.js';
+import { kitAccess } from '../kit/access.js';
+import { activeSharePairs } from '../kit/caretakers.js';
 import { dashboardCache } from '../kit/repository.js';
 import { InProcessLiveBus, type LiveBus } from '../live/bus.js';
-import { LiveHub } from '../live/hub.js';
+import { type LiveKitAccess, LiveHub } from '../live/hub.js';
 import { PostgresLiveBus } from '../live/pg_bus.js';
 import { notificationPageCache } from '../notifications/repository.js';
 import type { Settings } from '../settings.js';
@@ -43,6 +45,9 @@ function forgetChangedReads(db: Db, settings: Settings, liveBus: LiveBus): void 
         notificationPageCache.forget(userTag(event.userId));
         dashboardCache.clear();
       }
+    } else if (event.kind === 'kit-access') {
+      // The kit changed hands, perhaps on another instance.
+      dashboardCache.clear();
     } else if (event.kind === 'reading' || event.kind === 'status') {
       dashboardCache.forget(kitTag(event.kitId));
     } else if (event.kind === 'notification') {
@@ -59,7 +64,15 @@ export async function startLiveChannel(
   clock: () => Date,
 ): Promise<{ liveBus: LiveBus; liveHub: LiveHub }> {
   const liveBus = await openLiveBus(app, db, settings);
-  const liveHub = new LiveHub(db, liveBus, settings.live, settings.kitOnlineSeconds * 1000, clock, app.log);
+  const access: LiveKitAccess = {
+    async choose(userId, kitId) {
+      const chosen = await kitAccess(db, userId, kitId, clock());
+      if (chosen === null || chosen === 'refused') return chosen;
+      return { kitId: chosen.kit.id, shared: chosen.role === 'caretaker' };
+    },
+    activeShares: (userIds) => activeSharePairs(db, userIds, clock()),
+  };
+  const liveHub = new LiveHub(db, liveBus, settings.live, settings.kitOnlineSeconds * 1000, clock, app.log, access);
   forgetChangedReads(db, settings, liveBus);
   app.decorate('liveBus', liveBus);
   app.decorate('liveHub', liveHub);

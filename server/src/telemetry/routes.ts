@@ -4,15 +4,14 @@ import { bearerHookReading } from '../auth/bearer_hook.js';
 import type { RoutePlugin } from '../context.js';
 import { DataAnswer, FileAnswer, Nullable, refuse, sendJson } from '../http.js';
 import { dayInZone, growProgress, isValidDay } from '../kit/grow.js';
-import { growStateOf } from '../kit/grow_state.js';
+import { growStateOfKit } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
 import { readingView } from '../kit/model.js';
 import { outagesOfKit } from '../kit/outages.js';
 import {
   cachedKitWithLatestReading,
+  cachedKitWithLatestReadingOfKit,
   isKitOnline,
-  type KitWithLatest,
-  kitOfUser,
   sessionWithKitWithLatestReading,
 } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
@@ -95,13 +94,6 @@ function rangeProblem(startDate: string | undefined, endDate: string | undefined
   return undefined;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The caller's kit as the bearer check read it with the session; null when it was not read there. */
-    dashboard: { kit: KitWithLatest | undefined } | null;
-  }
-}
-
 /** The caller's kit: its latest reading and its history. */
 export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
   app.decorateRequest('dashboard', null);
@@ -117,9 +109,12 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit }, async (request) => {
+  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit, config: { kit: 'view' } }, async (request) => {
     const now = ctx.clock();
-    const found = request.dashboard ? request.dashboard.kit : await cachedKitWithLatestReading(ctx.db, request.userId, now.getTime());
+    const access = request.kitAccess;
+    let found;
+    if (access?.role === 'caretaker') found = await cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, now.getTime());
+    else found = request.dashboard ? request.dashboard.kit : await cachedKitWithLatestReading(ctx.db, request.userId, now.getTime());
     const kit = found?.kit;
     const latest = found?.latest;
     const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
@@ -141,11 +136,11 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
 const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
 
-  app.get('/api/mqtt/history', { schema: historySchema }, async (request, reply) => {
+  app.get('/api/mqtt/history', { schema: historySchema, config: { kit: 'view' } }, async (request, reply) => {
     const { startDate, endDate } = request.query;
     const wrong = rangeProblem(startDate, endDate);
     if (wrong) return refuse(reply, 400, wrong);
-    const { kit, currentDay, currentWeek } = await growStateOf(ctx, request.userId);
+    const { kit, currentDay, currentWeek } = growStateOfKit(ctx, request.kitAccess?.kit);
     // At most historyMaxDays days, the newest of the range: older ones are asked for with an earlier endDate.
     const range = { from: startDate, to: endDate, limit: ctx.settings.historyMaxDays };
     // Written as JSON by historyJsonOfKit; the schema above still describes the answer.
@@ -161,11 +156,11 @@ const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   // The same range as a spreadsheet, streamed as it is read.
-  app.get('/api/mqtt/history.csv', { schema: historyCsvSchema }, async (request, reply) => {
+  app.get('/api/mqtt/history.csv', { schema: historyCsvSchema, config: { kit: 'view' } }, async (request, reply) => {
     const { startDate, endDate } = request.query;
     const wrong = rangeProblem(startDate, endDate);
     if (wrong) return refuse(reply, 400, wrong);
-    const kit = await kitOfUser(ctx.db, request.userId);
+    const kit = request.kitAccess?.kit;
     const name = `bloomtrove-history${startDate ? `-${startDate}` : ''}${endDate ? `-to-${endDate}` : ''}.csv`;
     return reply
       .type('text/csv; charset=utf-8')

@@ -2,8 +2,15 @@ import { type Static, Type } from 'typebox';
 import { bearerTokenOf } from '../auth/sessions.js';
 import type { RoutePlugin } from '../context.js';
 import { refuse } from '../http.js';
+import type { KitAccess } from '../kit/access.js';
 import { dayInZone, growProgress, isValidDay, parseDay } from '../kit/grow.js';
-import { cachedKitWithLatestReading, historyOfKit, isKitOnline, type KitReading } from '../kit/repository.js';
+import {
+  cachedKitWithLatestReading,
+  cachedKitWithLatestReadingOfKit,
+  historyOfKit,
+  isKitOnline,
+  type KitReading,
+} from '../kit/repository.js';
 import { ownerOfPersonalToken } from '../tokens/personal_tokens.js';
 
 // The versioned read surface for other apps (dashboards, Home Assistant): a grower's own kit, read
@@ -118,9 +125,15 @@ export const v1Routes: RoutePlugin = async (app, { ctx }) => {
     request.userId = owner.userId;
   });
 
-  app.get('/api/v1/kit', { schema: kitSchema }, async (request, reply) => {
+  /** The kit the access check chose (the token's account's own, or one shared with it), with its latest reading. */
+  const kitOf = (userId: string, access: KitAccess | null, nowMs: number) =>
+    access?.role === 'caretaker'
+      ? cachedKitWithLatestReadingOfKit(db, access.kit.id, nowMs)
+      : cachedKitWithLatestReading(db, userId, nowMs);
+
+  app.get('/api/v1/kit', { schema: kitSchema, config: { kit: 'view' } }, async (request, reply) => {
     const now = clock();
-    const found = await cachedKitWithLatestReading(db, request.userId, now.getTime());
+    const found = request.kitAccess ? await kitOf(request.userId, request.kitAccess, now.getTime()) : undefined;
     if (!found) return refuse(reply, 404, NO_KIT);
     const { kit, latest, status } = found;
     const online = isKitOnline(latest, status, now, settings.kitOnlineSeconds * 1000);
@@ -147,9 +160,9 @@ export const v1Routes: RoutePlugin = async (app, { ctx }) => {
     };
   });
 
-  app.get('/api/v1/kit/history', { schema: historySchema }, async (request, reply) => {
+  app.get('/api/v1/kit/history', { schema: historySchema, config: { kit: 'view' } }, async (request, reply) => {
     const now = clock();
-    const found = await cachedKitWithLatestReading(db, request.userId, now.getTime());
+    const found = request.kitAccess ? await kitOf(request.userId, request.kitAccess, now.getTime()) : undefined;
     if (!found) return refuse(reply, 404, NO_KIT);
     const timeZone = found.kit.time_zone ?? settings.timeZone;
     const to = request.query.to ?? dayInZone(now, timeZone);

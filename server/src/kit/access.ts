@@ -1,0 +1,99 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from '../db/database.js';
+import { activeShareOf } from './caretakers.js';
+import { cachedKitWithLatestReading, type Kit, type KitWithLatest } from './repository.js';
+
+/** Who the caller is to a kit they may see. */
+export interface KitAccess {
+  kit: Kit;
+  role: 'owner' | 'caretaker';
+  /** The kit's owner: whose photo journal and settings go with it. */
+  ownerId: string;
+}
+
+/** A kit the caller asked for by id and may not see (any more). */
+export const KIT_ACCESS_ENDED = 'You no longer have access to this kit.';
+/** What a caretaker is told on a route of the owner's alone. */
+export const OWNER_ONLY = 'Only the kit’s owner can do this.';
+
+/**
+ * Which kit a request is about, and who the caller is to it: the one check of every kit route and
+ * the live channel. `requested` (the `kit` query parameter, the live auth message's `kit`) only
+ * chooses among the kits the caller may see: their own, or one shared with them that is active, not
+ * past its end by the server's clock, and still owned by whoever shared it. Without one: the
+ * caller's own kit, else the oldest kit shared with them. Answers null when there is no kit to
+ * show, and 'refused' for a requested kit the caller may not see.
+ */
+export async function kitAccess(
+  db: Db,
+  userId: string,
+  requested: string | undefined,
+  now: Date,
+  known?: { kit: KitWithLatest | undefined } | null,
+): Promise<KitAccess | null | 'refused'> {
+  // The owner's kit comes from what the bearer check read with the session (`known`), else from the
+  // dashboard cache: this runs on every request of the hot routes.
+  const own = (known ? known.kit : await cachedKitWithLatestReading(db, userId, now.getTime()))?.kit;
+  if (own && (requested === undefined || requested === own.id)) return { kit: own, role: 'owner', ownerId: userId };
+  const share = await activeShareOf(db, userId, requested, now);
+  if (share) {
+    return {
+      kit: { id: share.kit_id, user_id: share.user_id, grow_start: share.grow_start, time_zone: share.time_zone },
+      role: 'caretaker',
+      ownerId: share.owner_id,
+    };
+  }
+  return requested === undefined ? null : 'refused';
+}
+
+/**
+ * What a kit route lets through: `view`, the kit's owner or an active caretaker (kit readings,
+ * history, photos, notifications); `manage`, the owner alone (kit settings, release, photo changes,
+ * sharing); `account`, the caller's own data, where a `kit` named must be their own (the export).
+ */
+export type KitPolicy = 'view' | 'manage' | 'account';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route is a kit route: the kit it is about is chosen and checked before its handler. */
+    kit?: KitPolicy;
+  }
+  interface FastifyRequest {
+    /** The kit a kit route is about (see kitAccess); null when the caller has none to show. */
+    kitAccess: KitAccess | null;
+    /** The caller's kit as the bearer check read it with the session; null when it was not read there. */
+    dashboard: { kit: KitWithLatest | undefined } | null;
+  }
+}
+
+/** The 403 of a kit the caller may not see, or of a caretaker on an owner's route. */
+export function refuseKit(reply: FastifyReply, message: string): FastifyReply {
+  // A body left unread would hold the connection until the request timeout.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
+  return reply.code(403).send({ success: false, message, error: message });
+}
+
+function requestedKit(request: FastifyRequest): string | undefined | false {
+  const kit = (request.query as { kit?: unknown } | undefined)?.kit;
+  if (kit === undefined) return undefined;
+  if (typeof kit !== 'string' || kit.trim() === '' || kit.length > 64) return false;
+  return kit.trim();
+}
+
+/**
+ * The preHandler of every route whose config names a KitPolicy: sets request.kitAccess, or answers
+ * 403 (a kit the caller may not see; a caretaker on an owner's route) or 400 (a malformed `kit`).
+ */
+export function kitAccessHook(db: Db, clock: () => Date): preHandlerAsyncHookHandler {
+  return async (request, reply) => {
+    const policy = request.routeOptions.config?.kit;
+    if (!policy) return;
+    const requested = requestedKit(request);
+    if (requested === false) return reply.code(400).send({ success: false, message: 'kit must be the id of one kit.' });
+    if (policy === 'account' && requested === undefined) return;
+    const access = await kitAccess(db, request.userId, requested, clock(), request.dashboard);
+    if (access === 'refused') return refuseKit(reply, KIT_ACCESS_ENDED);
+    if (access?.role === 'caretaker' && policy !== 'view') return refuseKit(reply, OWNER_ONLY);
+    request.kitAccess = access;
+  };
+}
