@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { findUserByPhone, updateProfile } from '../src/auth/accounts.js';
@@ -13,7 +12,7 @@ import { insertPhotos } from '../src/photos/repository.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { waitFor } from './brokers.js';
-import { bearer, startTestServer, type TestServer, unzip as unzipArchive, usingPostgres } from './helpers.js';
+import { bearer, registeredRoutes, startTestServer, type TestServer, unzip as unzipArchive, usingPostgres } from './helpers.js';
 
 const OWNER = '+447700900001';
 const KIT = 'KIT-A';
@@ -212,22 +211,6 @@ const KIT_PREFIXES = [
   '/api/auth/account/export',
   '/api/v1',
 ];
-
-/** Every method and path the server answers, read from Fastify's route tree (HEAD left out: it follows GET). */
-function registeredRoutes(app: FastifyInstance): string[] {
-  const routes: string[] = [];
-  const parents: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]*)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = (match[1] ?? '').length / 4;
-    const full = (parents[depth - 1] ?? '') + (match[2] ?? '');
-    parents[depth] = full;
-    parents.length = depth + 1;
-    for (const method of (match[3] ?? '').split(', ').filter((m) => m && m !== 'HEAD')) routes.push(`${method} ${full}`);
-  }
-  return routes;
-}
 
 describe('who may use a kit route', () => {
   test('every kit route answers the owner and an active caretaker, and refuses expired, removed and unrelated accounts', async () => {

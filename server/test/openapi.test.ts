@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { registerOpenApi } from '../src/docs/openapi.js';
-import { bearer, startTestServer } from './helpers.js';
+import { bearer, registeredRoutes, startTestServer } from './helpers.js';
 
 type Operation = { responses?: Record<string, unknown>; requestBody?: unknown; security?: Record<string, string[]>[] };
 type Document = { paths: Record<string, Record<string, Operation>>; security?: Record<string, string[]>[] };
-
-/** Every method and path the server answers, read from Fastify's own route tree (HEAD left out). */
-function registeredRoutes(app: FastifyInstance): string[] {
-  const routes: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1]!.length / 4;
-    stack.length = depth;
-    stack.push(match[2]!);
-    for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') routes.push(`${method} ${stack.join('')}`);
-  }
-  return routes;
-}
 
 /** The document's operations as `METHOD /path/:param`, the way Fastify writes paths. */
 function documentedRoutes(doc: Document): string[] {
@@ -43,7 +28,13 @@ function withoutAnswer(doc: Document): string[] {
 // Served but not part of the API: the reference page and its files, the document itself, photos and the web app.
 const NOT_DOCUMENTED = /^GET (?:\/api\/docs(?:\/.*)?|\/api\/openapi\.json|\/uploads\/\*|\/?\*)$/;
 // Routes that change something but take no body.
-const BODILESS = new Set(['POST /api/auth/logout', 'POST /api/kit/release-code', 'PUT /api/notification/{id}']);
+const BODILESS = new Set([
+  'POST /api/auth/logout',
+  'POST /api/kit/release-code',
+  'PUT /api/notification/{id}',
+  'POST /api/kit/invitations/{id}/accept',
+  'POST /api/kit/invitations/{id}/decline',
+]);
 
 async function serverWithDocument() {
   const s = await startTestServer();

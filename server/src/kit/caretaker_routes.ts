@@ -31,17 +31,23 @@ const CaretakerView = Type.Object({
 const Until = Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()]));
 
 const inviteSchema = {
+  description: 'Shares the caller’s kit with a phone number, optionally until an instant; its account, if any, is told.',
   body: Type.Object({ phone: Type.String({ maxLength: 64 }), until: Until }),
   response: { 201: DataAnswer(CaretakerView) },
 };
-const listSchema = { response: { 200: DataAnswer(Type.Object({ caretakers: Type.Array(CaretakerView) })) } };
+const listSchema = {
+  description: 'The people the caller’s kit is shared with: invited, active and declined, none past its end.',
+  response: { 200: DataAnswer(Type.Object({ caretakers: Type.Array(CaretakerView) })) },
+};
 const patchSchema = {
+  description: 'Moves the end of a share (null: no end).',
   params: IdParams,
   body: Type.Object({ until: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]) }),
   response: { 200: DataAnswer(CaretakerView) },
 };
-const removeSchema = { params: IdParams };
+const removeSchema = { description: 'Ends a share or withdraws an invitation.', params: IdParams, response: { 204: Type.Null() } };
 const invitationsSchema = {
+  description: 'Invitations to the caller’s phone waiting for an answer.',
   response: {
     200: DataAnswer(
       Type.Object({
@@ -52,8 +58,14 @@ const invitationsSchema = {
     ),
   },
 };
-const acceptSchema = { params: IdParams, response: { 200: DataAnswer(Type.Object({ kitId: Type.String() })) } };
+const acceptSchema = {
+  description: 'Accepts an invitation: the kit is shared with the caller from now on.',
+  params: IdParams,
+  response: { 200: DataAnswer(Type.Object({ kitId: Type.String() })) },
+};
+const declineSchema = { description: 'Declines an invitation.', params: IdParams, response: { 204: Type.Null() } };
 const sharedSchema = {
+  description: 'The kits shared with the caller now.',
   response: {
     200: DataAnswer(
       Type.Object({
@@ -64,7 +76,11 @@ const sharedSchema = {
     ),
   },
 };
-const leaveSchema = { params: IdParams };
+const leaveSchema = {
+  description: 'The caller stops looking after a kit shared with them.',
+  params: IdParams,
+  response: { 204: Type.Null() },
+};
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -157,7 +173,7 @@ export const caretakerRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!(await removeCaretaker(db, access.kit.id, request.userId, request.params.id, clock()))) return refuse(reply, 404, NOT_FOUND);
     announceShareChange(ctx, access.kit.id);
     request.log.info({ kit: access.kit.id, caretaker: request.params.id }, 'caretaker removed');
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
   app.get('/api/kit/invitations', { schema: invitationsSchema }, async (request, reply) => {
@@ -181,9 +197,9 @@ export const caretakerRoutes: RoutePlugin = async (app, { ctx }) => {
     return { success: true, data: { kitId } };
   });
 
-  app.post('/api/kit/invitations/:id/decline', { schema: removeSchema }, async (request, reply) => {
+  app.post('/api/kit/invitations/:id/decline', { schema: declineSchema }, async (request, reply) => {
     if (!(await answer(request, false))) return refuse(reply, 404, NO_INVITATION);
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
   app.get('/api/kit/shared', { schema: sharedSchema }, async (request, reply) => {
@@ -195,6 +211,6 @@ export const caretakerRoutes: RoutePlugin = async (app, { ctx }) => {
     const kitId = await leaveSharedKit(db, request.userId, request.params.id, clock());
     if (!kitId) return refuse(reply, 404, NOT_SHARED);
     announceShareChange(ctx, kitId);
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 };
