@@ -1,18 +1,25 @@
 // Telemetry ingest of several server instances: for each count in --instances (e.g. 1,2,4), that many
-// server processes on one fresh PostgreSQL database share one Mosquitto (MQTT 5 shared subscription);
-// BENCH_KITS kits publish BENCH_READINGS readings at QoS 1, and the rate is readings stored (committed
-// rows, counted in the database) per second from the first publish to the last row. Beside it, in the
-// same run, the two ceilings it can hit:
+// compiled server processes (dist/start.js, as production runs them) on one fresh PostgreSQL database
+// share one Mosquitto (MQTT 5 shared subscription); BENCH_KITS kits (in a process of their own)
+// publish BENCH_READINGS readings at QoS 1, and the rate is readings stored (committed rows, counted
+// in the database) per second from the first publish to the last row. Beside it, in the same run,
+// the two ceilings it can hit:
 //   - the broker alone: the same kits and as many subscriber connections as the instances hold, each
 //     acknowledging at once and storing nothing;
-//   - the database alone: one writer per instance committing batches as the ingest does, without MQTT.
+//   - the database alone: as many writers as the instances have, committing full batches as the
+//     ingest does, without MQTT.
+// A warm-up round goes first and is not counted; then BENCH_ROUNDS rounds, each measuring every count
+// (in reverse order every other round), and the medians are printed.
 // Run with `npm run bench:telemetry -w server -- --instances 1,2,4` and BENCH_POSTGRES_URL (or
-// TEST_POSTGRES_URL) naming a PostgreSQL server on which databases may be created
-// (`PG_TEST_PORT=… bash server/scripts/pg_test_up.sh` starts a throwaway one).
-// Settings: BENCH_READINGS (40000), BENCH_KITS (50), MQTT_SUBSCRIBERS (8 per instance).
+// TEST_POSTGRES_URL) naming a PostgreSQL server on which databases may be created; a deployment's
+// figure needs a durable one (`PG_TEST_DURABLE=1 PG_TEST_PORT=… bash server/scripts/pg_test_up.sh`
+// starts a throwaway one), and the bench prints its fsync and synchronous_commit.
+// Settings: BENCH_READINGS (40000), BENCH_KITS (50), BENCH_ROUNDS (3), MQTT_SUBSCRIBERS (8 per
+// instance), INGEST_WRITERS (4 per instance), INGEST_BATCH_MAX (500).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import mqtt, { type MqttClient } from 'mqtt';
+import { sql } from 'kysely';
+import mqtt from 'mqtt';
 import { findOrCreateUser } from '../server/src/auth/accounts.js';
 import { instanceClientId } from '../server/src/cluster/instance.js';
 import type { Db } from '../server/src/db/database.js';
@@ -24,6 +31,9 @@ import { loadSettings } from '../server/src/settings.js';
 import { type IncomingReading, storeReadingBatch } from '../server/src/telemetry/repository.js';
 import { mosquittoBinary, type MosquittoBroker, mosquittoTestBroker, waitFor } from '../server/test/brokers.js';
 import { Cleanups, clusterOf, sharedDatabase } from '../server/test/cluster_rig.js';
+import { buildServer } from '../server/scripts/build.mjs';
+import { connectFlood } from './flood.mjs';
+import { median } from './loopback.mjs';
 
 const arg = process.argv[process.argv.indexOf('--instances') + 1] ?? '';
 const counts = arg.split(',').map(Number);
@@ -33,7 +43,8 @@ if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 1)) {
 }
 const readings = Number(process.env.BENCH_READINGS ?? 40_000);
 const kitCount = Number(process.env.BENCH_KITS ?? 50);
-const subscribers = Number(process.env.MQTT_SUBSCRIBERS ?? 8);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const { subscribers, writers, batchMax } = loadSettings(process.env).mqtt;
 const postgresUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 if (!postgresUrl) {
   console.error(
@@ -81,33 +92,22 @@ async function roundDatabase(roundCleanups: Cleanups): Promise<{ url: string; db
   return { url, db, kits };
 }
 
-/** Every kit publishes its share as fast as the broker acknowledges; answers when the last is acknowledged. */
-async function publishAll(kits: Kit[]): Promise<{ started: number }> {
-  const clients: MqttClient[] = await Promise.all(
-    kits.map((kit) =>
-      mqtt.connectAsync(broker.url, {
-        clientId: kitClientId(kit.id),
-        username: kit.id,
-        password: kit.secret,
-        protocolVersion: 4,
-        reconnectPeriod: 0,
-      }),
-    ),
+/** Connects the kits (in their own process); `go` has each publish its share as fast as the broker acknowledges. */
+async function kitsReady(kits: Kit[], count = readings) {
+  const flood = await connectFlood(
+    broker.url,
+    kits.map((kit) => ({ ...kit, clientId: kitClientId(kit.id) })),
+    count,
+    Date.now() - 3600_000,
   );
-  const first = Date.now() - 3600_000;
-  const started = performance.now();
-  await Promise.all(
-    clients.map(async (client, k) => {
-      const acks: Promise<unknown>[] = [];
-      for (let i = k; i < readings; i += kits.length) {
-        const payload = JSON.stringify({ temp: 20 + (i % 70) / 10, hum: 50 + (i % 30), ts: new Date(first + i).toISOString() });
-        acks.push(client.publishAsync(`kits/${kits[k]!.id}/telemetry`, payload, { qos: 1 }));
-      }
-      await Promise.all(acks);
-    }),
-  );
-  await Promise.all(clients.map((c) => c.endAsync()));
-  return { started };
+  return {
+    /** Starts publishing; answers when the publishing started. */
+    go(): number {
+      const started = performance.now();
+      void flood.go();
+      return started;
+    },
+  };
 }
 
 /** Ends the broker sessions of these client ids: a clean start with no expiry replaces each. */
@@ -139,7 +139,7 @@ const stored = async (db: Db) =>
   );
 
 /** Readings per second stored by `instances` server processes. */
-async function storedRate(instances: number): Promise<number> {
+async function storedRate(instances: number, count = readings): Promise<number> {
   const roundCleanups = new Cleanups();
   try {
     const { url, db, kits } = await roundDatabase(roundCleanups);
@@ -165,14 +165,16 @@ async function storedRate(instances: number): Promise<number> {
         DEMO: '0',
       },
       prefix,
+      'compiled',
     );
     await Promise.all(cluster.map((instance) => instance.start()));
-    const { started } = await publishAll(kits);
-    await waitFor(async () => (await stored(db)) >= readings, 'every reading stored', 600_000);
+    const flood = await kitsReady(kits, count);
+    const started = flood.go();
+    await waitFor(async () => (await stored(db)) >= count, 'every reading stored', 600_000);
     const seconds = (performance.now() - started) / 1000;
-    const count = await stored(db);
-    if (count !== readings) throw new Error(`${count} rows stored for ${readings} readings`);
-    return readings / seconds;
+    const rows = await stored(db);
+    if (rows !== count) throw new Error(`${rows} rows stored for ${count} readings`);
+    return count / seconds;
   } finally {
     await roundCleanups.run();
   }
@@ -201,7 +203,8 @@ async function brokerRate(connections: number): Promise<number> {
       client.on('message', () => (received += 1));
       await client.subscribeAsync(`$share/${group}/kits/+/telemetry`, { qos: 1 });
     }
-    const { started } = await publishAll(kits);
+    const flood = await kitsReady(kits);
+    const started = flood.go();
     await waitFor(() => received >= readings, 'every reading received', 600_000);
     return readings / ((performance.now() - started) / 1000);
   } finally {
@@ -209,7 +212,7 @@ async function brokerRate(connections: number): Promise<number> {
   }
 }
 
-/** Readings per second written straight into the database by `writers` writers, in batches of the size the ingest commits. */
+/** Readings per second written straight into the database by `writers` writers, in batches of the size the ingest commits under load. */
 async function databaseRate(writers: number, batch: number): Promise<number> {
   const roundCleanups = new Cleanups();
   try {
@@ -237,28 +240,42 @@ async function databaseRate(writers: number, batch: number): Promise<number> {
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 try {
+  await buildServer();
+  const { db: probe } = await sharedDatabase(cleanups);
+  const show = async (name: string) => (await sql.raw<{ v: string }>(`SELECT current_setting('${name}') AS v`).execute(probe)).rows[0]?.v;
+  const [fsync, synchronousCommit] = [await show('fsync'), await show('synchronous_commit')];
+  const durable = fsync === 'on' && synchronousCommit !== 'off';
   console.log(
-    `${readings} readings from ${kitCount} kits at QoS 1; each instance a server process with ${subscribers} connections in one MQTT 5 shared subscription; PostgreSQL; Mosquitto ${broker.url}`,
+    `${readings} readings from ${kitCount} kits at QoS 1 (their own process); each instance a compiled server process with ${subscribers} connections in one MQTT 5 shared subscription and ${writers} batch writers; ` +
+      `PostgreSQL fsync=${fsync}, synchronous_commit=${synchronousCommit}${durable ? ' (durable)' : ' (NOT durable: commits skip the disk; figures flatter)'}; Mosquitto ${broker.url}; ${rounds} interleaved rounds after a warm-up, medians`,
   );
-  const rows: { n: number; stored: number; broker: number; database: number }[] = [];
-  for (const n of counts) {
-    const storedPerSecond = await storedRate(n);
-    const brokerPerSecond = await brokerRate(n * subscribers);
-    // The ingest answers a connection's next reading only once its last is stored, so an instance
-    // commits at most one reading per connection at a time.
-    const databasePerSecond = await databaseRate(n, subscribers);
-    rows.push({ n, stored: storedPerSecond, broker: brokerPerSecond, database: databasePerSecond });
+  // Warm-up, not counted: the first processes and databases of a run start cold.
+  await storedRate(Math.max(...counts), Math.min(readings, 10_000));
+  const samples = new Map(counts.map((n) => [n, { stored: [] as number[], broker: [] as number[], database: [] as number[] }]));
+  for (let r = 0; r < rounds; r++) {
+    for (const n of r % 2 ? [...counts].reverse() : counts) {
+      const sample = samples.get(n)!;
+      sample.stored.push(await storedRate(n));
+      sample.broker.push(await brokerRate(n * subscribers));
+      sample.database.push(await databaseRate(n * writers, batchMax));
+    }
   }
+  const rows = counts.map((n) => {
+    const sample = samples.get(n)!;
+    return { n, stored: median(sample.stored), broker: median(sample.broker), database: median(sample.database), rounds: sample.stored };
+  });
   const base = rows[0]!.stored;
+  const firstRounds = rows[0]!.rounds;
   console.log(
-    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}`,
+    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}   stored/s by round (scaling)`,
   );
   for (const row of rows) {
+    const byRound = row.rounds.map((rate, i) => `${rate.toFixed(0)} (${(rate / firstRounds[i]!).toFixed(2)}x)`).join(', ');
     console.log(
-      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}`,
+      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}   ${byRound}`,
     );
   }
-  const goals: Record<number, number> = { 2: 1.7, 4: 3 };
+  const goals: Record<number, number> = { 2: 1.8, 4: 3.2 };
   for (const row of rows) {
     const goal = goals[row.n];
     if (goal === undefined) continue;
@@ -267,17 +284,17 @@ try {
       console.log(`${row.n} instances: ${ratio.toFixed(2)}x, at or above the ${goal}x goal`);
       continue;
     }
-    // A ceiling that the stored rate comes close to is what held it back; short of both, it is how
-    // they meet: each connection holds one reading until it is committed.
+    // A ceiling that the stored rate comes close to is what held it back; short of both, it is how they meet.
     const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
     const cores = os.availableParallelism();
+    const load = os.loadavg()[0]!.toFixed(1);
     if (row.stored >= 0.8 * ceiling) {
       console.log(
-        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; bottleneck: ${name} (${ceiling.toFixed(0)}/s alone beside ${row.stored.toFixed(0)}/s stored; ${cores} CPU cores on this machine)`,
+        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; bottleneck: ${name} (${ceiling.toFixed(0)}/s alone beside ${row.stored.toFixed(0)}/s stored; ${cores} CPU cores, load ${load})`,
       );
     } else {
       console.log(
-        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; short of the broker (${row.broker.toFixed(0)}/s) and the database (${row.database.toFixed(0)}/s) measured alone: the limit is their combination, ${row.n * subscribers} readings in flight (each connection holds one until its batch commits) meeting the commits of ${row.n} instances on the same kits' rows; ${cores} CPU cores on this machine`,
+        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; short of the broker (${row.broker.toFixed(0)}/s) and the database (${row.database.toFixed(0)}/s) measured alone: the limit is their combination, the commits of ${row.n * writers} writers on the same kits' rows; ${cores} CPU cores, load ${load}`,
       );
     }
   }

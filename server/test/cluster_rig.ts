@@ -71,7 +71,14 @@ export interface Instance {
  * Server processes sharing one database, one broker and one upload folder. Each gets its own
  * port and instance name; a restarted instance keeps both, as a restarted container would.
  */
-export async function clusterOf(cleanups: Cleanups, count: number, env: Record<string, string>, prefix = 'node'): Promise<Instance[]> {
+export async function clusterOf(
+  cleanups: Cleanups,
+  count: number,
+  env: Record<string, string>,
+  prefix = 'node',
+  /** 'compiled' runs dist/start.js (built beforehand, as production starts it) instead of the sources through tsx. */
+  from: 'sources' | 'compiled' = 'sources',
+): Promise<Instance[]> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-cluster-uploads-'));
   cleanups.add(() => fs.rmSync(uploadDir, { recursive: true, force: true }));
   const instances: Instance[] = [];
@@ -86,7 +93,8 @@ export async function clusterOf(cleanups: Cleanups, count: number, env: Record<s
       url: `http://127.0.0.1:${port}`,
       output: () => output,
       async start() {
-        const started = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts', '--no-demo'], {
+        const entry = from === 'compiled' ? ['dist/start.js'] : ['--import', 'tsx', 'src/start.ts'];
+        const started = spawn(process.execPath, [...entry, '--no-demo'], {
           cwd: serverDir,
           env: {
             ...process.env,
