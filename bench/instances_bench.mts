@@ -20,6 +20,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { sql } from 'kysely';
 import mqtt from 'mqtt';
+import { buildServer } from '../server/scripts/build.mjs';
 import { findOrCreateUser } from '../server/src/auth/accounts.js';
 import { instanceClientId } from '../server/src/cluster/instance.js';
 import type { Db } from '../server/src/db/database.js';
@@ -31,7 +32,6 @@ import { loadSettings } from '../server/src/settings.js';
 import { type IncomingReading, storeReadingBatch } from '../server/src/telemetry/repository.js';
 import { mosquittoBinary, type MosquittoBroker, mosquittoTestBroker, waitFor } from '../server/test/brokers.js';
 import { Cleanups, clusterOf, sharedDatabase } from '../server/test/cluster_rig.js';
-import { buildServer } from '../server/scripts/build.mjs';
 import { connectFlood } from './flood.mjs';
 import { median } from './loopback.mjs';
 

@@ -62,6 +62,7 @@ export class BrokerConnection {
   private readonly waiting = new Map<number, Waiting>();
   private nextPacketId = 0;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private ackPending: NodeJS.Immediate | undefined;
   private stopping = false;
   private wasConnected = false;
   private reportedDown = false;
@@ -214,8 +215,10 @@ export class BrokerConnection {
       if (this.options.isExpectedFailure?.(error)) return;
       log.error({ err: error, clientId }, 'could not take a message');
       // Acknowledgements go out in order, so the ones after it would wait behind it: a new
-      // connection has the broker send all of them again.
-      if (this.socket === socket && !this.stopping) socket.destroy();
+      // connection has the broker send all of them again (what is stored before it is acknowledged first).
+      if (this.socket !== socket || this.stopping) return;
+      this.acknowledge(socket, this.inFlight);
+      socket.destroy();
     };
     if (packet.qos === 0) {
       this.options.onMessage(packet).catch(failed);
@@ -231,8 +234,20 @@ export class BrokerConnection {
     queue.push(entry);
     this.options.onMessage(packet).then(() => {
       entry.stored = true;
-      if (this.socket === socket && this.inFlight === queue) this.acknowledge(socket, queue);
+      this.acknowledgeSoon(socket, queue);
     }, failed);
+  }
+
+  /**
+   * A batch settles all its messages in one go: their PUBACKs are sent together once it has, in
+   * one write, rather than one small packet each.
+   */
+  private acknowledgeSoon(socket: Duplex, queue: InFlight[]): void {
+    if (this.ackPending) return;
+    this.ackPending = setImmediate(() => {
+      this.ackPending = undefined;
+      if (this.socket === socket && this.inFlight === queue) this.acknowledge(socket, queue);
+    });
   }
 
   /** Sends the PUBACKs of the stored messages at the head of the queue, in one write. */
@@ -276,7 +291,12 @@ export class BrokerConnection {
     const socket = this.socket;
     if (!socket || socket.destroyed) return;
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    if (this.connected) this.send(socket, { cmd: 'disconnect', reasonCode: 0 });
+    clearImmediate(this.ackPending);
+    this.ackPending = undefined;
+    if (this.connected) {
+      this.acknowledge(socket, this.inFlight);
+      this.send(socket, { cmd: 'disconnect', reasonCode: 0 });
+    }
     socket.end();
     const timer = setTimeout(() => socket.destroy(), 2000);
     await closed;
