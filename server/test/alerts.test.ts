@@ -94,6 +94,25 @@ describe('alert notifications', () => {
     assert.equal(list[0].isRead, false);
   });
 
+  test('a reading back in range starts the wait before a range alert over', async () => {
+    const s = await startTestServer();
+    const { token } = await ownedKit(s);
+    await s.call({ method: 'PUT', url: '/api/alerts/settings', headers: bearer(token), payload: { outOfRangeMinutes: 10 } });
+    const alerts = alertService(s);
+    const hot = { temp: 31, hum: 60, ...RANGE };
+    await report(s, alerts, hot);
+    s.clock.advance(9 * MINUTE);
+    await report(s, alerts, hot);
+    await report(s, alerts, { temp: 25, hum: 60, ...RANGE });
+    await report(s, alerts, hot);
+    s.clock.advance(9 * MINUTE);
+    await report(s, alerts, hot);
+    assert.deepEqual(await messages(s, token), [], 'the breach started again');
+    s.clock.advance(2 * MINUTE);
+    await report(s, alerts, hot);
+    assert.deepEqual(await messages(s, token), ['Temperature is 31°C, above the 27°C limit']);
+  });
+
   test('no alert for a reading that arrives late, or for a kit without an owner', async () => {
     const s = await startTestServer();
     const { token } = await ownedKit(s);

@@ -7,6 +7,9 @@ import type { BatchResult } from '../telemetry/repository.js';
 import { alertSettingsOf, type StoredAlertSettings } from './preferences.js';
 import { type AlertKind, breachIsDue, deliveryOf, lasted, silenceIsDue, summaryIsDue, summaryText, type Urgency } from './rules.js';
 
+// Kits looked up in one statement, well under every database's limit of bound values.
+const KITS_PER_STATEMENT = 500;
+
 export interface AlertSettings {
   cooldownMs: number;
   /** The shortest silence that may raise a silent-kit alert; each account may wait longer. */
@@ -204,26 +207,61 @@ export class AlertService {
     return Promise.resolve();
   }
 
+  /**
+   * The kits of a batch that have an outage open, and the kinds each has a breach of: most
+   * readings find neither, and are then checked without a write.
+   */
+  private async openStateOf(kitIds: string[]): Promise<{ outages: Set<string>; breaches: Map<string, Set<string>> }> {
+    const outages = new Set<string>();
+    const breaches = new Map<string, Set<string>>();
+    for (let i = 0; i < kitIds.length; i += KITS_PER_STATEMENT) {
+      const ids = kitIds.slice(i, i + KITS_PER_STATEMENT);
+      const open = await this.db
+        .selectFrom('kit_outages')
+        .select('kit_id')
+        .where('kit_id', 'in', ids)
+        .where('ended_at', 'is', null)
+        .execute();
+      for (const row of open) outages.add(row.kit_id);
+      const breached = await this.db.selectFrom('alert_breaches').select(['kit_id', 'kind']).where('kit_id', 'in', ids).execute();
+      for (const row of breached) {
+        let kinds = breaches.get(row.kit_id);
+        if (!kinds) breaches.set(row.kit_id, (kinds = new Set()));
+        kinds.add(row.kind);
+      }
+    }
+    return { outages, breaches };
+  }
+
   private async checkReadings(result: BatchResult): Promise<void> {
     const now = this.clock();
-    for (const { kit, reading } of result.newLatest) {
+    const owned = result.newLatest.filter(({ kit }) => kit.user_id);
+    if (owned.length === 0) return;
+    const open = await this.openStateOf(owned.map(({ kit }) => kit.id));
+    for (const { kit, reading } of owned) {
       const userId = kit.user_id;
       if (!userId) continue;
       const timeZone = kit.time_zone ?? this.settings.timeZone;
+      const fresh = now.getTime() - reading.takenAt.getTime() <= this.settings.freshMs;
+      const alerts = fresh ? rangeAlerts(reading.reading) : [];
+      const hasOutage = open.outages.has(kit.id);
+      if (!hasOutage && alerts.length === 0 && !open.breaches.has(kit.id)) continue;
       const settings = await this.settingsOf(userId);
-      await this.closeOutage(kit.id, userId, timeZone, reading.takenAt, settings);
-      if (now.getTime() - reading.takenAt.getTime() > this.settings.freshMs) continue;
+      if (hasOutage) await this.closeOutage(kit.id, userId, timeZone, reading.takenAt, settings);
+      if (!fresh) continue;
 
-      const alerts = rangeAlerts(reading.reading);
       // One reading back in range ends the breach of that kind, and the wait starts over.
-      let ended = this.db.deleteFrom('alert_breaches').where('kit_id', '=', kit.id);
-      if (alerts.length > 0)
-        ended = ended.where(
-          'kind',
-          'not in',
-          alerts.map((a) => a.kind),
-        );
-      await ended.execute();
+      const breached = open.breaches.get(kit.id);
+      if (breached && [...breached].some((kind) => !alerts.some((a) => a.kind === kind))) {
+        let ended = this.db.deleteFrom('alert_breaches').where('kit_id', '=', kit.id);
+        if (alerts.length > 0)
+          ended = ended.where(
+            'kind',
+            'not in',
+            alerts.map((a) => a.kind),
+          );
+        await ended.execute();
+      }
 
       for (const alert of alerts) {
         await this.db
