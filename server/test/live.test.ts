@@ -170,6 +170,34 @@ describe('live channel', () => {
     second.socket.close();
   });
 
+  test('a kit that falls silent is announced offline once its last reading leaves the online window', async () => {
+    const { s, accounts, url } = await liveServer({ kitOnlineSeconds: 60 });
+    const [a] = accounts;
+    assert.ok(a);
+    const client = await signedIn(url, a.token);
+    const reading = (at: Date) =>
+      s.app.liveBus.publish({
+        kind: 'reading',
+        kitId: a.kitId,
+        userId: a.userId,
+        data: { kitId: a.kitId, growStartDate: null, currentDay: 0, currentWeek: 0, mqtt: { updatedAt: at.toISOString() } },
+      });
+    const statuses = () => client.messages.filter((m) => m.type === 'status').map((m) => m.data);
+    reading(s.clock.now());
+    s.clock.advance(50_000);
+    const last = s.clock.now();
+    reading(last);
+    s.clock.advance(20_000);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    assert.deepEqual(statuses(), [], 'a newer reading keeps it online');
+    s.clock.advance(40_000);
+    await waitFor(() => statuses().length > 0, 'the offline status');
+    assert.deepEqual(statuses(), [{ kitId: a.kitId, isOnline: false, since: last.toISOString() }]);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    assert.equal(statuses().length, 1, 'once per silence');
+    client.socket.close();
+  });
+
   test('a revoked session is closed at the next heartbeat; a kit linked meanwhile is picked up', async () => {
     const { s, accounts, url } = await liveServer();
     const [a, b] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];

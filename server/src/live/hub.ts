@@ -38,6 +38,8 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' });
 // Notifications younger than this are looked for, so a row committed just after a poll began is not missed.
 const POLL_WINDOW_MS = 10_000;
 const CHUNK = 500;
+/** How often silent kits are looked for: their offline status goes out at most this late. */
+const OFFLINE_CHECK_MS = 1000;
 
 interface Connection {
   socket: WebSocket;
@@ -86,7 +88,13 @@ function chunks<T>(items: T[]): T[][] {
 export class LiveHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly byKit = new Map<string, Set<Connection>>();
-  private readonly offlineTimers = new Map<string, NodeJS.Timeout>();
+  /**
+   * When each watched kit goes offline unless it reports again (ms since the epoch), with the time
+   * of its last reading. One timer looks through them all: a timer per kit, set again on every
+   * reading, cost more than the sends themselves at ten thousand kits.
+   */
+  private readonly offlineAt = new Map<string, { at: number; since: string }>();
+  private offlineTimer: NodeJS.Timeout | undefined;
   /** Notification ids already sent, with when: the bus and the poll both announce them. */
   private readonly announced = new Map<string, number>();
   private heartbeatTimer: NodeJS.Timeout | undefined;
@@ -116,14 +124,16 @@ export class LiveHub {
     this.heartbeatTimer.unref();
     this.pollTimer = setInterval(() => void this.pollNotifications(), this.settings.notificationPollMs);
     this.pollTimer.unref();
+    this.offlineTimer = setInterval(() => this.sendOffline(), Math.min(OFFLINE_CHECK_MS, this.onlineWindowMs));
+    this.offlineTimer.unref();
   }
 
   stop(): void {
     this.unsubscribe?.();
     clearInterval(this.heartbeatTimer);
     clearInterval(this.pollTimer);
-    for (const timer of this.offlineTimers.values()) clearTimeout(timer);
-    this.offlineTimers.clear();
+    clearInterval(this.offlineTimer);
+    this.offlineAt.clear();
     for (const connections of this.byUser.values()) for (const c of connections) c.socket.terminate();
   }
 
@@ -258,8 +268,7 @@ export class LiveHub {
     watching?.delete(c);
     if (watching?.size === 0) {
       this.byKit.delete(c.kitId);
-      clearTimeout(this.offlineTimers.get(c.kitId));
-      this.offlineTimers.delete(c.kitId);
+      this.offlineAt.delete(c.kitId);
     }
   }
 
@@ -291,13 +300,13 @@ export class LiveHub {
         const watching = this.byKit.get(event.kitId);
         if (!watching) return;
         const text = JSON.stringify({ type: 'reading', data: event.data });
-        for (const c of [...watching]) this.send(c, text);
+        // A Set may lose the entry being visited (send drops a slow client): no copy is needed.
+        for (const c of watching) this.send(c, text);
         this.expectOffline(event.kitId, event.data.mqtt.updatedAt);
         return;
       }
       case 'status': {
-        clearTimeout(this.offlineTimers.get(event.kitId));
-        this.offlineTimers.delete(event.kitId);
+        this.offlineAt.delete(event.kitId);
         this.sendStatus(event.kitId, event.isOnline, event.since);
         return;
       }
@@ -341,6 +350,7 @@ export class LiveHub {
    * kit). Sockets of a shared kit are left to the share checks.
    */
   private follow(kitId: string, owner: string | null): void {
+    if (this.follows(kitId, owner)) return;
     for (const c of [...(this.byKit.get(kitId) ?? [])]) {
       if (c.userId === owner || c.shared) continue;
       this.unindex(c);
@@ -354,25 +364,34 @@ export class LiveHub {
     }
   }
 
+  /** Whether the kit's sockets are exactly the owner's already: what nearly every reading finds. */
+  private follows(kitId: string, owner: string | null): boolean {
+    const watching = this.byKit.get(kitId);
+    for (const c of watching ?? []) if (c.userId !== owner) return false;
+    if (!owner) return true;
+    const mine = this.byUser.get(owner);
+    return (mine?.size ?? 0) === (watching?.size ?? 0);
+  }
+
   private sendStatus(kitId: string, isOnline: boolean, since: string): void {
     const text = JSON.stringify({ type: 'status', data: { kitId, isOnline, since } });
-    for (const c of [...(this.byKit.get(kitId) ?? [])]) this.send(c, text);
+    for (const c of this.byKit.get(kitId) ?? []) this.send(c, text);
   }
 
   /** A kit that falls silent goes offline once its last reading leaves the online window. */
   private expectOffline(kitId: string, takenAt: unknown): void {
     const at = typeof takenAt === 'string' ? Date.parse(takenAt) : NaN;
     if (!Number.isFinite(at)) return;
-    clearTimeout(this.offlineTimers.get(kitId));
-    const timer = setTimeout(
-      () => {
-        this.offlineTimers.delete(kitId);
-        this.sendStatus(kitId, false, new Date(at).toISOString());
-      },
-      Math.max(0, at + this.onlineWindowMs - this.clock().getTime()),
-    );
-    timer.unref();
-    this.offlineTimers.set(kitId, timer);
+    this.offlineAt.set(kitId, { at: at + this.onlineWindowMs, since: new Date(at).toISOString() });
+  }
+
+  private sendOffline(): void {
+    const now = this.clock().getTime();
+    for (const [kitId, { at, since }] of this.offlineAt) {
+      if (at > now) continue;
+      this.offlineAt.delete(kitId);
+      this.sendStatus(kitId, false, since);
+    }
   }
 
   private all(): Connection[] {
