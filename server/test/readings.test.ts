@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { findUserByPhone } from '../src/auth/accounts.js';
-import { dayInZone, growProgress } from '../src/kit/grow.js';
+import { dayInZone, growProgress, slotInZone } from '../src/kit/grow.js';
 import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../src/kit/repository.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
@@ -40,7 +40,7 @@ describe('grow days and weeks', () => {
     }
   });
 
-  test('the day of an instant in a zone is the local calendar day, across midnights and clock changes', () => {
+  test('the day and the hour slot of an instant in a zone are the local ones, across midnights and clock changes', () => {
     // Zones with odd offsets, half-hour clock changes, a change at midnight, and one far west.
     const zones = [
       'UTC',
@@ -55,12 +55,18 @@ describe('grow days and weeks', () => {
     const spans = ['2025-04-05T00:00:00Z', '2025-10-04T12:00:00Z', '2025-11-01T20:00:00Z'].map((start) => Date.parse(start));
     for (const timeZone of zones) {
       const reference = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+      const hourReference = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' });
       for (const start of spans) {
         const minutes = Array.from({ length: 2 * 24 * 60 }, (_, i) => start + i * 60_000);
         for (const at of [...minutes, ...minutes.reverse()]) {
           const expected = reference.format(at);
           if (dayInZone(new Date(at), timeZone) !== expected) {
             assert.fail(`${timeZone} at ${new Date(at).toISOString()}: ${dayInZone(new Date(at), timeZone)}, not ${expected}`);
+          }
+          const slot = slotInZone(new Date(at), timeZone);
+          const hour = Number(hourReference.format(at));
+          if (slot.day !== expected || slot.hour !== hour) {
+            assert.fail(`${timeZone} at ${new Date(at).toISOString()}: slot ${slot.day} ${slot.hour}, not ${expected} ${hour}`);
           }
         }
       }

@@ -79,9 +79,22 @@ export function growProgress(growStart: string | null, today: string): GrowProgr
 }
 
 const hourFormats = new Map<string, Intl.DateTimeFormat>();
+const knownSlots = new Map<string, { from: number; until: number; day: string; hour: number }>();
 
-/** The local day (YYYY-MM-DD) and hour (0-23) of an instant in a time zone: the history slot it falls into. */
+function formatSlot(format: Intl.DateTimeFormat, instant: Date | number): { day: string; hour: number } {
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(instant)) parts[part.type] = part.value;
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+}
+
+/**
+ * The local day (YYYY-MM-DD) and hour (0-23) of an instant in a time zone: the history slot it
+ * falls into. Every reading stored asks, so as for dayInZone the slot of a quarter hour is kept.
+ */
 export function slotInZone(instant: Date, timeZone: string): { day: string; hour: number } {
+  const at = instant.getTime();
+  const known = knownSlots.get(timeZone);
+  if (known && at >= known.from && at < known.until) return { day: known.day, hour: known.hour };
   let format = hourFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -94,9 +107,15 @@ export function slotInZone(instant: Date, timeZone: string): { day: string; hour
     });
     hourFormats.set(timeZone, format);
   }
-  const parts: Record<string, string> = {};
-  for (const part of format.formatToParts(instant)) parts[part.type] = part.value;
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+  const slot = formatSlot(format, instant);
+  const from = Math.floor(at / QUARTER_MS) * QUARTER_MS;
+  const until = from + QUARTER_MS;
+  const first = formatSlot(format, from);
+  const last = formatSlot(format, until - 1);
+  if (first.day === slot.day && first.hour === slot.hour && last.day === slot.day && last.hour === slot.hour) {
+    knownSlots.set(timeZone, { from, until, ...slot });
+  }
+  return slot;
 }
 
 /** Whether a text names a time zone this runtime knows. */
