@@ -98,3 +98,6 @@ process.on('message', (m) => {
   else if (m.type === 'run') done(run(m));
   else if (m.type === 'exit') server.close(() => process.exit(0));
 });
+
+// Ends with the benchmark that started it, however that ends.
+process.on('disconnect', () => process.exit(0));

@@ -61,3 +61,6 @@ process.on('message', (message) => {
   else if (message.type === 'close') done(close());
   else if (message.type === 'exit') process.exit(0);
 });
+
+// Ends with the benchmark that started it, however that ends.
+process.on('disconnect', () => process.exit(0));

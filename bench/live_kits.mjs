@@ -67,3 +67,6 @@ process.on('message', (message) => {
     void Promise.all(publishing.map((c) => c.endAsync())).then(() => process.exit(0));
   }
 });
+
+// Ends with the benchmark that started it, however that ends.
+process.on('disconnect', () => process.exit(0));
