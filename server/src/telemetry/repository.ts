@@ -132,17 +132,9 @@ async function storeBatchRows(
         .execute();
     }
 
-    // Working out a local hour is costly and the readings of a batch crowd into a few seconds: each
-    // second of each zone is worked out once (zone offsets change only on whole seconds).
-    const slotsBySecond = new Map<string, { day: string; hour: number }>();
-    const slotOf = (takenAt: Date, timeZone: string) => {
-      const key = `${timeZone}\u0000${Math.floor(takenAt.getTime() / 1000)}`;
-      let slot = slotsBySecond.get(key);
-      if (!slot) slotsBySecond.set(key, (slot = slotInZone(takenAt, timeZone)));
-      return slot;
-    };
     const slots = known.map((r) => {
-      const { day, hour } = slotOf(r.takenAt, kits.get(r.kitId)?.time_zone ?? defaultTimeZone);
+      // slotInZone keeps each zone's current quarter hour, where the readings of a batch crowd.
+      const { day, hour } = slotInZone(r.takenAt, kits.get(r.kitId)?.time_zone ?? defaultTimeZone);
       const { temp = 0, hum = 0 } = r.reading;
       return { kit_id: r.kitId, day, hour, temp_max: temp, temp_min: temp, hum_max: hum, hum_min: hum };
     });
