@@ -4,15 +4,19 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
 import WebSocket from 'ws';
+import { AlertService } from '../src/alerts/alerts.js';
 import { findUserByPhone, updateProfile } from '../src/auth/accounts.js';
 import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { CLOSE_KIT_ACCESS } from '../src/live/hub.js';
 import { addNotification } from '../src/notifications/repository.js';
 import { insertPhotos } from '../src/photos/repository.js';
+import { Notifier } from '../src/push/notifier.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import { storeReadingBatch } from '../src/telemetry/repository.js';
 import { waitFor } from './brokers.js';
 import { bearer, registeredRoutes, startTestServer, type TestServer, unzip as unzipArchive, usingPostgres } from './helpers.js';
+import { MemoryLog } from './memory_log.js';
 
 const OWNER = '+447700900001';
 const KIT = 'KIT-A';
@@ -534,6 +538,92 @@ describe('when access ends', () => {
     await s.app.liveHub.heartbeat();
     assert.equal(socket.socket.readyState, WebSocket.OPEN);
     socket.socket.close();
+  });
+});
+
+describe('the kit’s alerts', () => {
+  const MINUTE = 60_000;
+  const RANGE = { temp_min: 18, temp_max: 28, hum_min: 40, hum_max: 80 };
+
+  async function alerting() {
+    const { s, owner } = await ownerWithKit();
+    const alerts = new AlertService(
+      s.db,
+      new Notifier(s.db, undefined, new MemoryLog(), s.clock.now),
+      { cooldownMs: 60 * MINUTE, silentMs: 30 * MINUTE, freshMs: 5 * MINUTE, timeZone: 'UTC' },
+      new MemoryLog(),
+      s.clock.now,
+    );
+    const report = async (temp: number) => {
+      s.clock.advance(1000);
+      const result = await storeReadingBatch(
+        s.db,
+        [{ kitId: KIT, reading: { temp, hum: 60, ...RANGE }, takenAt: s.clock.now(), receivedAt: s.clock.now() }],
+        'UTC',
+        s.clock.now(),
+      );
+      await alerts.afterBatch(result);
+      await alerts.settled();
+    };
+    // What came after the fixture's own notification, invitations left out.
+    const since = s.clock.now().toISOString();
+    const alertsOf = async (who: Account) =>
+      (await s.call({ method: 'GET', url: '/api/notification', headers: bearer(who.token) })).body.data
+        .filter((n: { title: string; createdAt: string }) => n.title !== 'Invitation' && n.createdAt > since)
+        .map((n: { message: string }) => n.message);
+    const settle = (who: Account, payload: object) =>
+      s.call({ method: 'PUT', url: '/api/alerts/settings', headers: bearer(who.token), payload });
+    return { s, owner, alerts, report, alertsOf, settle };
+  }
+
+  test('each caretaker gets them as notifications of their own, under their own settings, until the share ends', async () => {
+    const { s, owner, report, alertsOf, settle } = await alerting();
+    const [quick, off, leaving] = [await account(s, '+447700900002'), await account(s, '+447700900003'), await account(s, '+447700900004')];
+    for (const who of [quick, off, leaving]) await share(s, owner, who);
+    for (const who of [owner, quick, leaving]) await settle(who, { outOfRangeMinutes: 0 });
+    await settle(off, { temperature: false, outOfRangeMinutes: 0 });
+    await report(31);
+    const hot = 'Temperature is 31°C, above the 28°C limit';
+    assert.deepEqual(
+      [await alertsOf(owner), await alertsOf(quick), await alertsOf(off), await alertsOf(leaving)],
+      [[hot], [hot], [], [hot]],
+    );
+
+    const shareOfLeaving = (await s.call({ method: 'GET', url: '/api/kit/shared', headers: bearer(leaving.token) })).body.data.kits[0]
+      .caretakerId;
+    await s.call({ method: 'DELETE', url: `/api/kit/shared/${shareOfLeaving}`, headers: bearer(leaving.token) });
+    await report(22);
+    s.clock.advance(61 * MINUTE);
+    await report(32);
+    const hotter = 'Temperature is 32°C, above the 28°C limit';
+    assert.deepEqual(await alertsOf(owner), [hotter, hot]);
+    assert.deepEqual(await alertsOf(quick), [hotter, hot]);
+    assert.deepEqual(await alertsOf(leaving), [hot], 'nothing more after leaving; what came stays');
+  });
+
+  test('a silent kit: the owner hears of it by their wait, a caretaker once by theirs, naming the owner’s kit', async () => {
+    const { s, owner, alerts, report, alertsOf, settle } = await alerting();
+    const caretaker = await account(s, '+447700900002');
+    await share(s, owner, caretaker);
+    await settle(owner, { offlineMinutes: 60 });
+    await report(22);
+    s.clock.advance(31 * MINUTE);
+    await alerts.silentKits();
+    assert.deepEqual(await alertsOf(owner), []);
+    assert.deepEqual(await alertsOf(caretaker), ['Asha’s kit has sent no readings for 31 minutes. Check that it has power and Wi-Fi.']);
+    s.clock.advance(30 * MINUTE);
+    await alerts.silentKits();
+    await alerts.silentKits();
+    assert.deepEqual(await alertsOf(owner), ['Your kit has sent no readings for 61 minutes. Check that it has power and Wi-Fi.']);
+    assert.equal((await alertsOf(caretaker)).length, 1, 'once per silence');
+    await report(22);
+    assert.deepEqual((await alertsOf(caretaker))[0], (await alertsOf(owner))[0]);
+    assert.match((await alertsOf(caretaker))[0], /^Kit back online after 61 minutes$/);
+    // The journal is the owner's: its weekly reminder is not the caretaker's.
+    s.clock.advance(1000);
+    await alerts.photoReminders();
+    assert.match((await alertsOf(owner))[0], /^Week 3 of your grow has begun/);
+    assert.equal((await alertsOf(caretaker)).length, 2);
   });
 });
 

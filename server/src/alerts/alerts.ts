@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { newId } from '../ids.js';
+import { caretakersOfKits } from '../kit/caretakers.js';
 import { dayInZone, growProgress } from '../kit/grow.js';
 import type { KitReading } from '../kit/repository.js';
 import type { Notifier } from '../push/notifier.js';
@@ -100,6 +101,17 @@ interface RaisedAlert {
 
 const alertKindOfRange = (kind: RangeKind): AlertKind => (kind.startsWith('temp') ? 'temperature' : 'humidity');
 
+/** Who hears a kit's alerts: its owner, and whoever looks after it now, each with their own settings. */
+interface Recipient {
+  userId: string;
+  settings: StoredAlertSettings;
+  /** Looks after someone else's kit: its own cool-downs, and the owner's name in what it is told. */
+  caretakerOf?: string;
+}
+
+/** The cool-down of a kind of alert is the owner's under its plain name, a caretaker's under one of their own. */
+const claimKind = (kind: string, recipient: Recipient) => (recipient.caretakerOf === undefined ? kind : `${kind}:${recipient.userId}`);
+
 /**
  * Turns what the kits report into notifications for their owners: readings out of range for
  * longer than the owner's wait, kits that fell silent and came back, and the photo reminder at
@@ -126,6 +138,14 @@ export class AlertService {
 
   private settingsOf(userId: string): Promise<StoredAlertSettings> {
     return alertSettingsOf(this.db, userId, this.offlineFloorMinutes);
+  }
+
+  /** The owner first, then the caretakers of the kit (as caretakersOfKits found them), with their settings. */
+  private async recipientsOf(ownerId: string, caretakers: { userId: string; ownerName: string }[] | undefined): Promise<Recipient[]> {
+    const recipients: Recipient[] = [{ userId: ownerId, settings: await this.settingsOf(ownerId) }];
+    for (const c of caretakers ?? [])
+      recipients.push({ userId: c.userId, settings: await this.settingsOf(c.userId), caretakerOf: c.ownerName });
+    return recipients;
   }
 
   /**
@@ -246,8 +266,9 @@ export class AlertService {
       const alerts = fresh ? rangeAlerts(reading.reading) : [];
       const hasOutage = open.outages.has(kit.id);
       if (!hasOutage && alerts.length === 0 && !open.breaches.has(kit.id)) continue;
-      const settings = await this.settingsOf(userId);
-      if (hasOutage) await this.closeOutage(kit.id, userId, timeZone, reading.takenAt, settings);
+      // Only a kit with something to tell is asked who looks after it.
+      const recipients = await this.recipientsOf(userId, (await caretakersOfKits(this.db, [kit.id], now)).get(kit.id));
+      if (hasOutage) await this.closeOutage(kit.id, recipients, timeZone, reading.takenAt);
       if (!fresh) continue;
 
       // One reading back in range ends the breach of that kind, and the wait starts over.
@@ -276,28 +297,31 @@ export class AlertService {
           .where('kind', '=', alert.kind)
           .executeTakeFirst();
         const since = breach ? new Date(breach.since) : reading.takenAt;
-        if (!breachIsDue(since, reading.takenAt, settings.preferences)) continue;
         const { temp, temp_min, temp_max } = reading.reading;
-        const raised: RaisedAlert = {
-          userId,
-          kitId: kit.id,
-          timeZone,
-          kind: alertKindOfRange(alert.kind),
-          heldKind: alert.kind,
-          title: alert.title,
-          message: alert.message,
-          phrase: alert.phrase,
-          since,
-          urgency: alert.kind.startsWith('temp') && temp !== undefined ? { temperature: temp, min: temp_min, max: temp_max } : null,
-        };
-        await this.releaseIfUrgent(raised, settings, reading.takenAt);
-        await this.raise(raised, settings, () => this.claim(kit.id, alert.kind, now, new Date(now.getTime() - this.settings.cooldownMs)));
+        for (const recipient of recipients) {
+          if (!breachIsDue(since, reading.takenAt, recipient.settings.preferences)) continue;
+          const raised: RaisedAlert = {
+            userId: recipient.userId,
+            kitId: kit.id,
+            timeZone,
+            kind: alertKindOfRange(alert.kind),
+            heldKind: alert.kind,
+            title: alert.title,
+            message: alert.message,
+            phrase: alert.phrase,
+            since,
+            urgency: alert.kind.startsWith('temp') && temp !== undefined ? { temperature: temp, min: temp_min, max: temp_max } : null,
+          };
+          await this.releaseIfUrgent(raised, recipient.settings, reading.takenAt);
+          const cooledDown = new Date(now.getTime() - this.settings.cooldownMs);
+          await this.raise(raised, recipient.settings, () => this.claim(kit.id, claimKind(alert.kind, recipient), now, cooledDown));
+        }
       }
     }
   }
 
-  /** A kit that reports again ends its open outage, and its owner hears how long it was away. */
-  private async closeOutage(kitId: string, userId: string, timeZone: string, at: Date, settings: StoredAlertSettings): Promise<void> {
+  /** A kit that reports again ends its open outage, and its owner and caretakers hear how long it was away. */
+  private async closeOutage(kitId: string, recipients: Recipient[], timeZone: string, at: Date): Promise<void> {
     const closed = await this.db
       .updateTable('kit_outages')
       .set({ ended_at: at.toISOString() })
@@ -309,20 +333,22 @@ export class AlertService {
     const since = new Date(closed.started_at);
     const minutes = Math.max(1, Math.round((at.getTime() - since.getTime()) / 60_000));
     const message = `Kit back online after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
-    await this.raise(
-      {
-        userId,
-        kitId,
-        timeZone,
-        kind: 'kitBackOnline',
-        heldKind: 'online',
-        title: 'Kit back online',
-        message,
-        phrase: `kit back online after ${minutes} min`,
-        since,
-      },
-      settings,
-    );
+    for (const { userId, settings } of recipients) {
+      await this.raise(
+        {
+          userId,
+          kitId,
+          timeZone,
+          kind: 'kitBackOnline',
+          heldKind: 'online',
+          title: 'Kit back online',
+          message,
+          phrase: `kit back online after ${minutes} min`,
+          since,
+        },
+        settings,
+      );
+    }
   }
 
   /** Waits for the range alerts started so far. */
@@ -348,39 +374,74 @@ export class AlertService {
       .where('kits.user_id', 'is not', null)
       .where('kit_readings.received_at', '<', silentSince)
       .execute();
+    const caretakers = await caretakersOfKits(
+      this.db,
+      kits.map((kit) => kit.id),
+      now,
+    );
     for (const kit of kits) {
       const userId = kit.user_id;
       if (!userId) continue;
-      const settings = await this.settingsOf(userId);
       const lastReading = new Date(kit.received_at);
-      if (!silenceIsDue(lastReading, now, settings.preferences, this.offlineFloorMinutes)) continue;
       const silentMs = now.getTime() - lastReading.getTime();
-      const alert: RaisedAlert = {
-        userId,
+      const alertFor = (recipient: Recipient): RaisedAlert => ({
+        userId: recipient.userId,
         kitId: kit.id,
         timeZone: kit.time_zone ?? this.settings.timeZone,
         kind: 'kitOffline',
         heldKind: 'silent',
         title: 'Kit offline',
-        message: `Your kit has sent no readings for ${silence(silentMs)}. Check that it has power and Wi-Fi.`,
+        message: `${recipient.caretakerOf === undefined ? 'Your kit' : `${recipient.caretakerOf}’s kit`} has sent no readings for ${silence(silentMs)}. Check that it has power and Wi-Fi.`,
         phrase: 'kit offline for {for}',
         since: lastReading,
         urgency: { silentMs },
-      };
-      // The open outage is the silence: whoever opens it raises the alert, once per silence.
-      const opened = await this.db
-        .insertInto('kit_outages')
-        .values({ id: newId(), kit_id: kit.id, started_at: kit.received_at, ended_at: null })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(opened.numInsertedOrUpdatedRows ?? 0) === 0) {
-        await this.releaseIfUrgent(alert, settings, now);
-        continue;
+      });
+      const [owner, ...others] = await this.recipientsOf(userId, caretakers.get(kit.id));
+      if (owner && silenceIsDue(lastReading, now, owner.settings.preferences, this.offlineFloorMinutes)) {
+        await this.ownerSilence(kit.id, kit.received_at, alertFor(owner), owner.settings, now);
       }
-      // Also at most one per cool-down, for a kit that keeps dropping out.
-      const notAfter = new Date(Math.min(now.getTime() - this.settings.cooldownMs, lastReading.getTime()));
-      await this.raise(alert, settings, () => this.claim(kit.id, 'silent', now, notAfter));
+      // Each caretaker hears of a silence once, when their own wait has passed, and at most once per cool-down.
+      for (const recipient of others) {
+        if (!silenceIsDue(lastReading, now, recipient.settings.preferences, this.offlineFloorMinutes)) continue;
+        const alert = alertFor(recipient);
+        await this.releaseIfUrgent(alert, recipient.settings, now);
+        const notAfter = new Date(Math.min(now.getTime() - this.settings.cooldownMs, lastReading.getTime()));
+        await this.raise(
+          alert,
+          recipient.settings,
+          async () =>
+            (await this.claimOnce(`silent:${kit.id}:${kit.received_at}:${recipient.userId}`, now)) &&
+            this.claim(kit.id, claimKind('silent', recipient), now, notAfter),
+        );
+      }
     }
+  }
+
+  /** One claim of a one-off send, by key, for every instance. */
+  private async claimOnce(key: string, now: Date): Promise<boolean> {
+    const claimed = await this.db
+      .insertInto('alert_claims')
+      .values({ key, at: now.toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    return Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** The owner's part of a silence: the outage it opens, and its alert. */
+  private async ownerSilence(kitId: string, lastAt: string, alert: RaisedAlert, settings: StoredAlertSettings, now: Date): Promise<void> {
+    // The open outage is the silence: whoever opens it raises the alert, once per silence.
+    const opened = await this.db
+      .insertInto('kit_outages')
+      .values({ id: newId(), kit_id: kitId, started_at: lastAt, ended_at: null })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(opened.numInsertedOrUpdatedRows ?? 0) === 0) {
+      await this.releaseIfUrgent(alert, settings, now);
+      return;
+    }
+    // Also at most one per cool-down, for a kit that keeps dropping out.
+    const notAfter = new Date(Math.min(now.getTime() - this.settings.cooldownMs, new Date(lastAt).getTime()));
+    await this.raise(alert, settings, () => this.claim(kitId, 'silent', now, notAfter));
   }
 
   /** The reminder at the start of each grow week. */
@@ -439,12 +500,7 @@ export class AlertService {
     for (const { user_id: userId, time_zone, first } of held) {
       const settings = await this.settingsOf(userId);
       if (!summaryIsDue(settings.preferences, settings.snoozedUntil, now, time_zone ?? this.settings.timeZone)) continue;
-      const claimed = await this.db
-        .insertInto('alert_claims')
-        .values({ key: `summary:${userId}:${String(first)}`, at: now.toISOString() })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+      if (!(await this.claimOnce(`summary:${userId}:${String(first)}`, now))) continue;
       const rows = await this.db
         .deleteFrom('held_pushes')
         .where('user_id', '=', userId)

@@ -315,19 +315,20 @@ export async function activeSharePairs(db: Db, userIds: string[], now: Date): Pr
   return new Set(rows.map((r) => `${r.invitee_user_id} ${r.kit_id}`));
 }
 
-/** The accounts looking after each of the kits now. */
-export async function caretakersOfKits(db: Db, kitIds: string[], now: Date): Promise<Map<string, string[]>> {
-  const byKit = new Map<string, string[]>();
+/** The accounts looking after each of the kits now, with the first name of the kit's owner, as they call the kit. */
+export async function caretakersOfKits(db: Db, kitIds: string[], now: Date): Promise<Map<string, { userId: string; ownerName: string }[]>> {
+  const byKit = new Map<string, { userId: string; ownerName: string }[]>();
   if (kitIds.length === 0) return byKit;
   const rows = await activeShares(db, now)
-    .select(['caretakers.kit_id', 'caretakers.invitee_user_id'])
+    .leftJoin('users', 'users.id', 'caretakers.owner_id')
+    .select(['caretakers.kit_id', 'caretakers.invitee_user_id', 'users.name'])
     .where('caretakers.kit_id', 'in', kitIds)
     .orderBy('caretakers.accepted_at')
     .execute();
   for (const row of rows) {
     if (!row.invitee_user_id) continue;
     const list = byKit.get(row.kit_id) ?? [];
-    list.push(row.invitee_user_id);
+    list.push({ userId: row.invitee_user_id, ownerName: firstName(row.name) });
     byKit.set(row.kit_id, list);
   }
   return byKit;
