@@ -347,10 +347,11 @@ describe('inviting a caretaker', () => {
     assert.equal(reading.body.data.kitId, KIT);
     const shared = await s.call({ method: 'GET', url: '/api/kit/shared', headers: bearer(newcomer.token) });
     assert.deepEqual(shared.body.data.kits, [{ caretakerId: invited.body.data.id, kitId: KIT, ownerName: 'Asha', until }]);
+    await updateProfile(s.db, newcomer.userId, { name: 'Ben Okafor' });
     const list = await s.call({ method: 'GET', url: '/api/kit/caretakers', headers: bearer(owner.token) });
     assert.deepEqual(
-      list.body.data.caretakers.map((c: { status: string; phone: string }) => [c.phone, c.status]),
-      [[phone, 'active']],
+      list.body.data.caretakers.map((c: { status: string; phone: string; name: string | null }) => [c.phone, c.status, c.name]),
+      [[phone, 'active', 'Ben Okafor']],
     );
     // An invitation answered is no longer open.
     assert.equal(
@@ -371,7 +372,7 @@ describe('inviting a caretaker', () => {
     for (const [until, message] of cases) {
       const invited = await invite(s, owner, invitee.phone, until);
       assert.equal(invited.status, 201);
-      assert.equal(invited.body.data.name, 'Ben');
+      assert.equal(invited.body.data.name, null, 'whose number it is stays unsaid until they accept');
       const notes = await s.call({ method: 'GET', url: '/api/notification', headers: bearer(invitee.token) });
       assert.equal(notes.body.data.length, cases.findIndex((c) => c[1] === message) + 1, 'one notification per invitation');
       assert.equal(notes.body.data[0].message, message);

@@ -9,6 +9,8 @@ export interface KitAccess {
   role: 'owner' | 'caretaker';
   /** The kit's owner: whose photo journal and settings go with it. */
   ownerId: string;
+  /** The owner's kit with its latest reading, as the check read it (the dashboard need not read it again). */
+  dashboard?: KitWithLatest;
 }
 
 /** A kit the caller asked for by id and may not see (any more). */
@@ -33,8 +35,9 @@ export async function kitAccess(
 ): Promise<KitAccess | null | 'refused'> {
   // The owner's kit comes from what the bearer check read with the session (`known`), else from the
   // dashboard cache: this runs on every request of the hot routes.
-  const own = (known ? known.kit : await cachedKitWithLatestReading(db, userId, now.getTime()))?.kit;
-  if (own && (requested === undefined || requested === own.id)) return { kit: own, role: 'owner', ownerId: userId };
+  const dashboard = known ? known.kit : await cachedKitWithLatestReading(db, userId, now.getTime());
+  const own = dashboard?.kit;
+  if (own && (requested === undefined || requested === own.id)) return { kit: own, role: 'owner', ownerId: userId, dashboard };
   const share = await activeShareOf(db, userId, requested, now);
   if (share) {
     return {
@@ -48,10 +51,11 @@ export async function kitAccess(
 
 /**
  * What a kit route lets through: `view`, the kit's owner or an active caretaker (kit readings,
- * history, photos, notifications); `manage`, the owner alone (kit settings, release, photo changes,
- * sharing); `account`, the caller's own data, where a `kit` named must be their own (the export).
+ * history, photos); `manage`, the owner alone (kit settings, release, photo changes, sharing);
+ * `named` and `account`, the caller's own data, where a `kit` named must be one they may see
+ * (notifications) or their own (the export). Those two check nothing when no kit is named.
  */
-export type KitPolicy = 'view' | 'manage' | 'account';
+export type KitPolicy = 'view' | 'manage' | 'named' | 'account';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -90,10 +94,10 @@ export function kitAccessHook(db: Db, clock: () => Date): preHandlerAsyncHookHan
     if (!policy) return;
     const requested = requestedKit(request);
     if (requested === false) return reply.code(400).send({ success: false, message: 'kit must be the id of one kit.' });
-    if (policy === 'account' && requested === undefined) return;
+    if ((policy === 'account' || policy === 'named') && requested === undefined) return;
     const access = await kitAccess(db, request.userId, requested, clock(), request.dashboard);
     if (access === 'refused') return refuseKit(reply, KIT_ACCESS_ENDED);
-    if (access?.role === 'caretaker' && policy !== 'view') return refuseKit(reply, OWNER_ONLY);
+    if (access?.role === 'caretaker' && (policy === 'manage' || policy === 'account')) return refuseKit(reply, OWNER_ONLY);
     request.kitAccess = access;
   };
 }

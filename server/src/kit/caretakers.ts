@@ -128,7 +128,7 @@ export async function inviteCaretaker(db: Db, invite: Invite): Promise<InviteOut
         .execute();
       if (open.some((row) => row.invitee_phone === phone)) return { ok: false, status: 409, message: ALREADY_INVITED };
       if (open.length >= MAX_CARETAKERS) return { ok: false, status: 409, message: TOO_MANY_CARETAKERS };
-      const invitee = await trx.selectFrom('users').select(['id', 'name']).where('phone', 'in', phoneForms(phone)).executeTakeFirst();
+      const invitee = await trx.selectFrom('users').select('id').where('phone', 'in', phoneForms(phone)).executeTakeFirst();
       // An earlier refusal of this number is replaced by the new invitation.
       await trx
         .updateTable('caretakers')
@@ -155,7 +155,7 @@ export async function inviteCaretaker(db: Db, invite: Invite): Promise<InviteOut
         .execute();
       return {
         ok: true,
-        caretaker: { id, phone, name: invitee?.name ?? null, until: invite.until, status: 'invited', createdAt: nowIso },
+        caretaker: { id, phone, name: null, until: invite.until, status: 'invited', createdAt: nowIso },
         inviteeUserId: invitee?.id ?? null,
       };
     });
@@ -165,33 +165,27 @@ export async function inviteCaretaker(db: Db, invite: Invite): Promise<InviteOut
   }
 }
 
-/** Profile names of the accounts of the phones, by +digits. */
-async function namesByPhone(db: Db, phones: string[]): Promise<Map<string, string | null>> {
-  if (phones.length === 0) return new Map();
-  const rows = await db.selectFrom('users').select(['phone', 'name']).where('phone', 'in', phones.flatMap(phoneForms)).execute();
-  return new Map(rows.map((row) => [`+${row.phone.replace(/^\+/, '')}`, row.name]));
-}
-
-/** The kit's shares as its owner sees them: invited, active and declined, none past its end; oldest first. */
+/**
+ * The kit's shares as its owner sees them: invited, active and declined, none past its end; oldest
+ * first. A name is shown once the caretaker has accepted: an invitation must not tell the owner
+ * whose number it was.
+ */
 export async function caretakersOfKit(db: Db, kitId: string, ownerId: string, now: Date): Promise<CaretakerView[]> {
   const rows = await db
     .selectFrom('caretakers')
-    .select(['id', 'invitee_phone', 'until', 'status', 'created_at'])
-    .where('kit_id', '=', kitId)
-    .where('owner_id', '=', ownerId)
-    .where('status', 'in', ['invited', 'active', 'declined'])
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now.toISOString())]))
-    .orderBy('created_at')
-    .orderBy('id')
+    .leftJoin('users', 'users.id', 'caretakers.invitee_user_id')
+    .select(['caretakers.id', 'caretakers.invitee_phone', 'caretakers.until', 'caretakers.status', 'caretakers.created_at', 'users.name'])
+    .where('caretakers.kit_id', '=', kitId)
+    .where('caretakers.owner_id', '=', ownerId)
+    .where('caretakers.status', 'in', ['invited', 'active', 'declined'])
+    .where((eb) => eb.or([eb('caretakers.until', 'is', null), eb('caretakers.until', '>', now.toISOString())]))
+    .orderBy('caretakers.created_at')
+    .orderBy('caretakers.id')
     .execute();
-  const names = await namesByPhone(
-    db,
-    rows.map((r) => r.invitee_phone),
-  );
   return rows.map((r) => ({
     id: r.id,
     phone: r.invitee_phone,
-    name: names.get(r.invitee_phone) ?? null,
+    name: r.status === 'active' ? r.name : null,
     until: r.until,
     status: r.status as CaretakerView['status'],
     createdAt: r.created_at,

@@ -33,7 +33,7 @@ export const notificationRoutes: RoutePlugin = async (app, { ctx }) => {
   // Newest first, `limit` per page (at most, and by default, notificationPageMax); `page` counts from 1.
   // A page shorter than its limit is the last one.
   // The caller's own notifications, a caretaker's alerts of a kit among them; a `kit` named must be one they may see.
-  app.get('/api/notification', { schema: listSchema, config: { kit: 'view' } }, async (request, reply) => {
+  app.get('/api/notification', { schema: listSchema, config: { kit: 'named' } }, async (request, reply) => {
     const { page, limit } = request.query;
     if (page !== undefined && !isWholeNumber(page)) return refuse(reply, 400, 'page must be a whole number of at least 1.');
     if (limit !== undefined && (!isWholeNumber(limit) || Number(limit) > max)) {
@@ -53,7 +53,7 @@ export const notificationRoutes: RoutePlugin = async (app, { ctx }) => {
     return sendJson(reply, answer);
   });
 
-  app.put('/api/notification/:id', { schema: markSchema, config: { kit: 'view' } }, async (request, reply) => {
+  app.put('/api/notification/:id', { schema: markSchema, config: { kit: 'named' } }, async (request, reply) => {
     const marked = await markNotificationRead(ctx.db, request.userId, request.params.id);
     if (!marked) return refuse(reply, 404, 'Notification not found.');
     return { success: true, message: 'Notification marked as read' };

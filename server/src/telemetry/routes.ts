@@ -8,12 +8,7 @@ import { growStateOfKit } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
 import { readingView } from '../kit/model.js';
 import { outagesOfKit } from '../kit/outages.js';
-import {
-  cachedKitWithLatestReading,
-  cachedKitWithLatestReadingOfKit,
-  isKitOnline,
-  sessionWithKitWithLatestReading,
-} from '../kit/repository.js';
+import { cachedKitWithLatestReadingOfKit, isKitOnline, sessionWithKitWithLatestReading } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
 const HistoryQuery = Type.Object({
@@ -112,9 +107,9 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit, config: { kit: 'view' } }, async (request) => {
     const now = ctx.clock();
     const access = request.kitAccess;
-    let found;
-    if (access?.role === 'caretaker') found = await cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, now.getTime());
-    else found = request.dashboard ? request.dashboard.kit : await cachedKitWithLatestReading(ctx.db, request.userId, now.getTime());
+    // The owner's kit as the access check read it; none when it found no kit to show.
+    const found =
+      access?.role === 'caretaker' ? await cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, now.getTime()) : access?.dashboard;
     const kit = found?.kit;
     const latest = found?.latest;
     const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));

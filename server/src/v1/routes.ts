@@ -4,13 +4,7 @@ import type { RoutePlugin } from '../context.js';
 import { refuse } from '../http.js';
 import type { KitAccess } from '../kit/access.js';
 import { dayInZone, growProgress, isValidDay, parseDay } from '../kit/grow.js';
-import {
-  cachedKitWithLatestReading,
-  cachedKitWithLatestReadingOfKit,
-  historyOfKit,
-  isKitOnline,
-  type KitReading,
-} from '../kit/repository.js';
+import { cachedKitWithLatestReadingOfKit, historyOfKit, isKitOnline, type KitReading } from '../kit/repository.js';
 import { ownerOfPersonalToken } from '../tokens/personal_tokens.js';
 
 // The versioned read surface for other apps (dashboards, Home Assistant): a grower's own kit, read
@@ -126,14 +120,12 @@ export const v1Routes: RoutePlugin = async (app, { ctx }) => {
   });
 
   /** The kit the access check chose (the token's account's own, or one shared with it), with its latest reading. */
-  const kitOf = (userId: string, access: KitAccess | null, nowMs: number) =>
-    access?.role === 'caretaker'
-      ? cachedKitWithLatestReadingOfKit(db, access.kit.id, nowMs)
-      : cachedKitWithLatestReading(db, userId, nowMs);
+  const kitOf = async (access: KitAccess | null, nowMs: number) =>
+    access?.role === 'caretaker' ? cachedKitWithLatestReadingOfKit(db, access.kit.id, nowMs) : access?.dashboard;
 
   app.get('/api/v1/kit', { schema: kitSchema, config: { kit: 'view' } }, async (request, reply) => {
     const now = clock();
-    const found = request.kitAccess ? await kitOf(request.userId, request.kitAccess, now.getTime()) : undefined;
+    const found = await kitOf(request.kitAccess, now.getTime());
     if (!found) return refuse(reply, 404, NO_KIT);
     const { kit, latest, status } = found;
     const online = isKitOnline(latest, status, now, settings.kitOnlineSeconds * 1000);
@@ -162,7 +154,7 @@ export const v1Routes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/api/v1/kit/history', { schema: historySchema, config: { kit: 'view' } }, async (request, reply) => {
     const now = clock();
-    const found = request.kitAccess ? await kitOf(request.userId, request.kitAccess, now.getTime()) : undefined;
+    const found = await kitOf(request.kitAccess, now.getTime());
     if (!found) return refuse(reply, 404, NO_KIT);
     const timeZone = found.kit.time_zone ?? settings.timeZone;
     const to = request.query.to ?? dayInZone(now, timeZone);
