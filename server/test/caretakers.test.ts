@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { AlertService } from '../src/alerts/alerts.js';
 import { findUserByPhone, updateProfile } from '../src/auth/accounts.js';
+import type { OtpPurpose } from '../src/auth/otp_sender.js';
 import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart, unlockWeek } from '../src/kit/repository.js';
 import { CLOSE_KIT_ACCESS } from '../src/live/hub.js';
 import { addNotification } from '../src/notifications/repository.js';
@@ -447,6 +448,19 @@ describe('inviting a caretaker', () => {
   });
 });
 
+/** Asks for a code of the purpose and sends it with the request it is for, as the app does. */
+async function withCode(
+  s: TestServer,
+  who: Account,
+  purpose: OtpPurpose,
+  codeUrl: string,
+  request: { method: 'POST' | 'DELETE'; url: string },
+) {
+  await s.call({ method: 'POST', url: codeUrl, headers: bearer(who.token), payload: {} });
+  const otp = s.sender.codeFor(who.phone, purpose);
+  assert.equal((await s.call({ ...request, headers: bearer(who.token), payload: { otp } })).status, 200);
+}
+
 describe('when access ends', () => {
   type Ending = (c: { s: TestServer; owner: Account; caretaker: Account; id: string }) => Promise<void>;
   const endings: [what: string, until: string | undefined, end: Ending][] = [
@@ -475,26 +489,13 @@ describe('when access ends', () => {
     [
       'the owner releases the kit',
       undefined,
-      async ({ s, owner }) => {
-        await s.call({ method: 'POST', url: '/api/kit/release-code', headers: bearer(owner.token), payload: {} });
-        const otp = s.sender.codeFor(owner.phone, 'kit-release');
-        assert.equal(
-          (await s.call({ method: 'POST', url: '/api/kit/release', headers: bearer(owner.token), payload: { otp } })).status,
-          200,
-        );
-      },
+      ({ s, owner }) => withCode(s, owner, 'kit-release', '/api/kit/release-code', { method: 'POST', url: '/api/kit/release' }),
     ],
     [
       'the owner deletes their account',
       undefined,
-      async ({ s, owner }) => {
-        await s.call({ method: 'POST', url: '/api/auth/account/deletion-code', headers: bearer(owner.token), payload: {} });
-        const otp = s.sender.codeFor(owner.phone, 'account-deletion');
-        assert.equal(
-          (await s.call({ method: 'DELETE', url: '/api/auth/account', headers: bearer(owner.token), payload: { otp } })).status,
-          200,
-        );
-      },
+      ({ s, owner }) =>
+        withCode(s, owner, 'account-deletion', '/api/auth/account/deletion-code', { method: 'DELETE', url: '/api/auth/account' }),
     ],
   ];
 
@@ -526,19 +527,27 @@ describe('when access ends', () => {
     });
   }
 
-  test('a caretaker socket hears the kit’s readings, and a heartbeat before the end date leaves it open', async () => {
+  test('a caretaker socket hears the kit’s readings (one opened before accepting too), and a heartbeat before the end date leaves it open', async () => {
     const { s, owner } = await ownerWithKit({ live: { ...loadSettings({}).live, heartbeatSeconds: 3600 } });
     const caretaker = await account(s, '+447700900002');
-    await share(s, owner, caretaker, '2025-03-10T10:00:00.000Z');
     const url = await listen(s);
+    // Opened before the invitation is accepted, with no kit to follow yet.
+    const early = await live(url, caretaker.token);
+    await share(s, owner, caretaker, '2025-03-10T10:00:00.000Z');
     const socket = await live(url, caretaker.token, KIT);
     const data = { kitId: KIT, growStartDate: '2025-02-24', currentDay: 15, currentWeek: 3, mqtt: { temp: 23 } };
     s.app.liveBus.publish({ kind: 'reading', kitId: KIT, userId: owner.userId, data });
     await waitFor(() => socket.messages.some((m) => m.type === 'reading'), 'the reading');
+    // It follows the kit once the accepting has been heard: readings until then pass it by.
+    await waitFor(() => {
+      s.app.liveBus.publish({ kind: 'reading', kitId: KIT, userId: owner.userId, data });
+      return early.messages.some((m) => m.type === 'reading');
+    }, 'the reading on the socket opened before accepting');
     s.clock.set('2025-03-10T09:59:59.000Z');
     await s.app.liveHub.heartbeat();
     assert.equal(socket.socket.readyState, WebSocket.OPEN);
     socket.socket.close();
+    early.socket.close();
   });
 });
 

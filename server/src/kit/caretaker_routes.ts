@@ -193,6 +193,7 @@ export const caretakerRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/kit/invitations/:id/accept', { schema: acceptSchema }, async (request, reply) => {
     const kitId = await answer(request, true);
     if (!kitId) return refuse(reply, 404, NO_INVITATION);
+    ctx.liveBus.publish({ kind: 'kit-share', kitId, userId: request.userId });
     request.log.info({ kit: kitId, caretaker: request.params.id }, 'invitation accepted');
     return { success: true, data: { kitId } };
   });

@@ -165,23 +165,20 @@ const KIT_WITH_LATEST = [
   'kit_status.changed_at',
 ] as const;
 
-const kitWithLatestByUser = preparedQuery('kit_with_latest_reading', 1, (db, userId: string) =>
+const kitsWithLatest = (db: Db) =>
   db
     .selectFrom('kits')
     .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
     .leftJoin('kit_status', 'kit_status.kit_id', 'kits.id')
-    .select(KIT_WITH_LATEST)
-    .where('kits.user_id', '=', userId),
+    .select(KIT_WITH_LATEST);
+
+const kitWithLatestByUser = preparedQuery('kit_with_latest_reading', 1, (db, userId: string) =>
+  kitsWithLatest(db).where('kits.user_id', '=', userId),
 );
 
 // The same, of a kit by its id: a kit shared with the caller.
 const kitWithLatestById = preparedQuery('kit_with_latest_reading_by_id', 1, (db, kitId: string) =>
-  db
-    .selectFrom('kits')
-    .leftJoin('kit_readings', 'kit_readings.kit_id', 'kits.id')
-    .leftJoin('kit_status', 'kit_status.kit_id', 'kits.id')
-    .select(KIT_WITH_LATEST)
-    .where('kits.id', '=', kitId),
+  kitsWithLatest(db).where('kits.id', '=', kitId),
 );
 
 // The same, with the session of a token hash, whose account's kit it is: the dashboard's one query

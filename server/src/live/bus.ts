@@ -22,8 +22,11 @@ export type LiveEvent =
   | { kind: 'revoked'; tokenHash?: string; userId?: string }
   /** A kit's link or credential changed: its broker connections end on every instance. */
   | { kind: 'kit-access'; kitId: string }
-  /** Who may see a kit beside its owner changed (a share removed, left, or its end moved). */
-  | { kind: 'kit-share'; kitId: string };
+  /**
+   * Who may see a kit beside its owner changed (a share removed, left, or its end moved); with
+   * `userId`, that account has just accepted it.
+   */
+  | { kind: 'kit-share'; kitId: string; userId?: string };
 
 /**
  * Where stored readings, kit status changes and new notifications are announced. The live

@@ -330,6 +330,11 @@ export class LiveHub {
         if (shared.length > 0) {
           void this.recheckShares(shared).catch((error: unknown) => this.log.error({ err: error }, 'live share check failed'));
         }
+        // A socket that had no kit to follow follows the one its account has just accepted.
+        const idle = event.kind === 'kit-share' && event.userId ? [...(this.byUser.get(event.userId) ?? [])].filter((c) => !c.kitId) : [];
+        for (const c of idle) {
+          void this.chooseAgain(c).catch((error: unknown) => this.log.error({ err: error }, 'live share check failed'));
+        }
         return;
       }
       case 'revoked': {
@@ -460,6 +465,14 @@ export class LiveHub {
       }
     }
     await this.recheckShares(shared);
+  }
+
+  private async chooseAgain(c: Connection): Promise<void> {
+    const kit = await this.access.choose(c.userId, undefined);
+    if (!kit || kit === 'refused' || c.kitId || c.socket.readyState !== c.socket.OPEN) return;
+    c.kitId = kit.kitId;
+    c.shared = kit.shared;
+    this.index(c);
   }
 
   /** Sockets of shared kits whose share has ended (or passed its end) are told so and closed. */
