@@ -32,6 +32,7 @@ const ProfileScreen = lazyScreen(signedInScreens, (module) => module.ProfileScre
 const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.DeleteAccountScreen);
 const KitSetupScreen = lazyScreen(signedInScreens, (module) => module.KitSetupScreen);
 const KitSettingsScreen = lazyScreen(signedInScreens, (module) => module.KitSettingsScreen);
+const ConnectAppsScreen = lazyScreen(signedInScreens, (module) => module.ConnectAppsScreen);
 
 function SignInThenPreload() {
   useEffect(() => {
@@ -54,4 +55,5 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   deleteAccount: () => <DeleteAccountScreen />,
   kitSetup: () => <KitSetupScreen />,
   kitSettings: () => <KitSettingsScreen />,
+  connectApps: () => <ConnectAppsScreen />,
 };

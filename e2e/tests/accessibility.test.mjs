@@ -143,6 +143,24 @@ const SCREENS = [
     },
   },
   {
+    name: 'connect other apps, a token just made',
+    open: async (page) => {
+      await openAt(page, '/connect-apps');
+      await page.getByLabel('Token name', { exact: true }).fill('Dashboard');
+      await ui.button(page, 'Create token').click();
+      await visible(page.getByTestId('new-token').getByText(/shown only once/));
+    },
+  },
+  {
+    name: 'revoke token dialog',
+    viewport: { width: 1280, height: 800 },
+    open: async (page) => {
+      await openAt(page, '/connect-apps');
+      await ui.button(page, 'Revoke Dashboard').first().click();
+      await visible(dialog(page, 'Revoke token'));
+    },
+  },
+  {
     name: 'notification list with a card menu open',
     open: async (page) => {
       await openAt(page, '/notifications');

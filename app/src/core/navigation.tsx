@@ -226,6 +226,7 @@ const PAGE_NAMES: readonly ScreenName[] = [
   'deleteAccount',
   'kitSetup',
   'kitSettings',
+  'connectApps',
 ];
 
 /**

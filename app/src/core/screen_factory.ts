@@ -15,7 +15,8 @@ export type ScreenName =
   | 'pdfViewer'
   | 'deleteAccount'
   | 'kitSetup'
-  | 'kitSettings';
+  | 'kitSettings'
+  | 'connectApps';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -47,6 +48,7 @@ export function isScreenName(name: string): name is ScreenName {
     'deleteAccount',
     'kitSetup',
     'kitSettings',
+    'connectApps',
   ].includes(name);
 }
 
@@ -75,5 +77,6 @@ export const screens = {
   deleteAccount: () => buildScreen('deleteAccount'),
   kitSetup: () => buildScreen('kitSetup'),
   kitSettings: () => buildScreen('kitSettings'),
+  connectApps: () => buildScreen('connectApps'),
   preloadSignedIn: () => preloadSignedIn(),
 };

@@ -32,6 +32,7 @@ const PAGE_ADDRESSES: Partial<Record<ScreenName, { path: string; title: string }
   pdfViewer: { path: '/manual', title: 'User Manual' },
   kitSetup: { path: '/kit-setup', title: 'Set up my kit' },
   kitSettings: { path: '/kit-settings', title: 'Kit settings' },
+  connectApps: { path: '/connect-apps', title: 'Connect other apps' },
 };
 
 /** Pages that are opened over the tab shell, so an address of theirs starts on HOME. */
@@ -42,6 +43,7 @@ const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>([
   'pdfViewer',
   'kitSetup',
   'kitSettings',
+  'connectApps',
 ]);
 
 /** Screens that only a signed-in user may see. */
@@ -53,6 +55,7 @@ export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
   'pdfViewer',
   'kitSetup',
   'kitSettings',
+  'connectApps',
 ]);
 
 export function isTabName(value: unknown): value is TabName {

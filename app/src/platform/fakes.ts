@@ -4,6 +4,7 @@ import type {
   AppExitService,
   AppStateService,
   AppVersionService,
+  ClipboardService,
   CompressOptions,
   ConnectionType,
   ConnectivityService,
@@ -457,6 +458,16 @@ export class FakeFileDownload implements FileDownloadService {
   }
 }
 
+/** Keeps what was copied; `copyResult` false plays a refusal. */
+export class FakeClipboard implements ClipboardService {
+  readonly copied: string[] = [];
+  copyResult = true;
+  async copy(text: string) {
+    if (this.copyResult) this.copied.push(text);
+    return this.copyResult;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   http: FakeHttp;
   keyValue: FakeKeyValue;
@@ -471,6 +482,7 @@ export interface FakePlatform extends PlatformServices {
   liveSocket: FakeLiveSocket;
   appState: FakeAppState;
   fileDownload: FakeFileDownload;
+  clipboard: FakeClipboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -488,6 +500,7 @@ export function createFakePlatform(): FakePlatform {
     liveSocket: new FakeLiveSocket(),
     appState: new FakeAppState(),
     fileDownload: new FakeFileDownload(),
+    clipboard: new FakeClipboard(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { createAppExit } from './app_exit/app_exit.native';
 import { createAppState } from './app_state/app_state';
 import { createNativeAppVersion } from './app_version/app_version.native';
+import { createClipboard } from './clipboard/clipboard';
 import { createNetInfoConnectivity } from './connectivity/net_info';
 import { createNativeFileDownload } from './file_download/file_download.native';
 import { createNativeHttp } from './http/http.native';
@@ -28,5 +29,6 @@ export function createPlatformServices(): PlatformServices {
     appExit: createAppExit(),
     liveSocket: createLiveSocket(),
     appState: createAppState(),
+    clipboard: createClipboard(),
   };
 }

@@ -1,6 +1,7 @@
 import { createWebAppExit } from './app_exit/app_exit.web';
 import { createAppState } from './app_state/app_state';
 import { createWebAppVersion } from './app_version/app_version.web';
+import { createClipboard } from './clipboard/clipboard';
 import { createNetInfoConnectivity } from './connectivity/net_info';
 import { createWebFileDownload } from './file_download/file_download.web';
 import { createWebHttp } from './http/http.web';
@@ -28,5 +29,6 @@ export function createPlatformServices(): PlatformServices {
     appExit: createWebAppExit(),
     liveSocket: createLiveSocket(),
     appState: createAppState(),
+    clipboard: createClipboard(),
   };
 }

@@ -200,6 +200,12 @@ export interface FileDownloadService {
   download(request: DownloadRequest): Promise<DownloadResult>;
 }
 
+/** The system clipboard: text the user pastes elsewhere (a token into another app). */
+export interface ClipboardService {
+  /** Puts the text on the clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
+}
+
 export interface PlatformServices {
   http: HttpService;
   keyValue: KeyValueService;
@@ -214,4 +220,5 @@ export interface PlatformServices {
   liveSocket: LiveSocketService;
   appState: AppStateService;
   fileDownload: FileDownloadService;
+  clipboard: ClipboardService;
 }

@@ -11,6 +11,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController, createAccountController } from '../account';
 import { openAlertSettings } from '../alerts';
+import { openConnectApps } from '../connect_apps';
 import { KitSettingsController } from '../kit_settings';
 import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
 import type { HomeController } from './home_controller';
@@ -100,6 +101,30 @@ function _alertSettingsItem(controller: HomeController) {
   );
 }
 
+/** The row that opens the tokens for other apps (and Home Assistant), with the drawer closed behind it. */
+function _connectAppsItem(controller: HomeController) {
+  return _drawerItem(
+    'link-outline',
+    () => {
+      controller.closeDrawer();
+      openConnectApps();
+    },
+    'Connect other apps',
+  );
+}
+
+/** The row that downloads the account's data, with the drawer closed behind it. */
+function _exportItem(controller: HomeController, account: AccountController) {
+  return _drawerItem(
+    'download-outline',
+    () => {
+      controller.closeDrawer();
+      void account.exportData();
+    },
+    'Export My Data',
+  );
+}
+
 /** The drawer's panel. */
 export const SideDrawer = observer(function SideDrawer({ controller }: { controller: HomeController }) {
   const account = useController(AccountController, createAccountController);
@@ -123,15 +148,9 @@ export const SideDrawer = observer(function SideDrawer({ controller }: { control
         {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
         {controller.hasKit !== false && _kitSettingsItem(controller, kitSettings)}
         {_alertSettingsItem(controller)}
+        {_connectAppsItem(controller)}
         {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
-        {_drawerItem(
-          'download-outline',
-          () => {
-            controller.closeDrawer();
-            void account.exportData();
-          },
-          'Export My Data',
-        )}
+        {_exportItem(controller, account)}
         {_drawerItem(
           'shield-checkmark-outline',
           () => {

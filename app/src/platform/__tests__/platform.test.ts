@@ -15,6 +15,7 @@ describe('platform()', () => {
         'appExit',
         'appState',
         'appVersion',
+        'clipboard',
         'connectivity',
         'fileDownload',
         'http',
