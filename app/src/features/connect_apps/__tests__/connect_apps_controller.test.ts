@@ -159,11 +159,13 @@ describe('the Home Assistant switch', () => {
     expect(fakes.http.requestsTo('/api/home-assistant', 'PUT').map((r) => r.json)).toEqual([{ enabled: true }]);
     expect(c.homeAssistant).toEqual({ available: true, enabled: true });
 
-    fakes.http.on('PUT', '/api/home-assistant', { status: 409, json: { error: 'This server is not connected to Home Assistant.' } });
+    const refusal = 'This server is not connected to Home Assistant.';
+    fakes.http.on('PUT', '/api/home-assistant', { status: 409, json: { success: false, message: refusal, error: refusal } });
     const pending = c.setHomeAssistant(false);
     expect(c.homeAssistant?.enabled).toBe(false);
     await pending;
     expect(c.homeAssistant?.enabled).toBe(true);
-    expect(said()?.backgroundColor).toBe(colours.failure);
+    const bar = said();
+    expect([bar?.message, bar?.backgroundColor]).toEqual([refusal, colours.failure]);
   });
 });
