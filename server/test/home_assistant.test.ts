@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import mqtt from 'mqtt';
 import { findUserByPhone } from '../src/auth/accounts.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { HomeAssistantBridge } from '../src/home_assistant/bridge.js';
 import { issueKitSecret } from '../src/kit/credentials.js';
 import { linkKit } from '../src/kit/repository.js';
 import { startKitServices } from '../src/services.js';
 import { loadSettings } from '../src/settings.js';
 import { kitClient, mosquittoBinary, passwordMosquitto } from './brokers.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
+import { MemoryLog } from './memory_log.js';
 
 const binary = mosquittoBinary();
 const skip = binary ? false : 'mosquitto is not installed (apt-get install -y mosquitto): skipping the Home Assistant bridge tests';
@@ -223,6 +227,37 @@ describe('Home Assistant bridge', { skip }, () => {
       (m) => configsOf(m, 'KIT-HA5').length === 6,
       'the configs after the restart',
     );
+  });
+});
+
+describe('Home Assistant broker login', { skip }, () => {
+  test('a refused login is logged once however often it is retried, and no log line holds the password', async () => {
+    const broker = await passwordMosquitto(binary ?? '');
+    after(() => broker.close());
+    const wrong = 'not-the-password-7Qx9';
+    const log = new MemoryLog();
+    const settings = { ...loadSettings({}).homeAssistant, reconnectMs: 50, clientId: `ha-login-${process.pid}` };
+    const db = openDatabase(':memory:');
+    await migrateToLatest(db);
+    const address = new URL(broker.url);
+    address.username = broker.login.username;
+    address.password = wrong;
+    const bridge = new HomeAssistantBridge({
+      db,
+      settings: { ...settings, url: address.toString() },
+      onlineWindowMs: 300_000,
+      clock: () => new Date(),
+      log,
+    });
+    bridge.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(bridge.connected, false);
+    await bridge.stop();
+    await db.destroy();
+    const refusals = log.lines.filter((line) => /refused or failed/.test(line.message));
+    assert.equal(refusals.length, 1, JSON.stringify(log.lines));
+    assert.ok(!JSON.stringify(log.lines).includes(wrong), 'the password is never logged');
+    assert.match(String(refusals[0]?.fields.broker), /:\*\*\*@/);
   });
 });
 

@@ -75,10 +75,14 @@ export class HomeAssistantBridge {
       connectTimeout: 10_000,
     });
     this.client = client;
+    const broker = redactUrl(settings.url);
     let wasDown = false;
+    // A refused login or an unreachable broker repeats at every attempt: each error is logged once until the next connection.
+    let lastError = '';
     client.on('connect', () => {
-      log.info({ broker: redactUrl(settings.url) }, wasDown ? 'Home Assistant broker connected again' : 'Home Assistant broker connected');
+      log.info({ broker }, wasDown ? 'Home Assistant broker connected again' : 'Home Assistant broker connected');
       wasDown = false;
+      lastError = '';
       client.subscribe(birth, { qos: 1 }, (error) => {
         if (error) log.warn({ err: error }, `could not subscribe to ${birth}`);
       });
@@ -88,10 +92,14 @@ export class HomeAssistantBridge {
       if (topic === birth && payload.toString() === 'online') void this.sync({ republish: true });
     });
     client.on('close', () => {
-      if (!wasDown) log.warn({ broker: redactUrl(settings.url) }, 'Home Assistant broker connection lost; reconnecting');
+      if (!wasDown) log.warn({ broker }, 'Home Assistant broker connection lost; reconnecting');
       wasDown = true;
     });
-    client.on('error', (error) => log.warn({ err: { message: error.message } }, 'Home Assistant broker error'));
+    client.on('error', (error) => {
+      if (error.message === lastError) return;
+      lastError = error.message;
+      log.warn({ broker, reason: error.message }, 'Home Assistant broker refused or failed the connection; retrying');
+    });
     this.refreshTimer = setInterval(() => void this.refresh(), this.refreshMs);
     this.refreshTimer.unref();
     void this.refresh();
