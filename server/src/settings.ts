@@ -280,6 +280,22 @@ function sqliteSynchronousSetting(raw: string | undefined): SqliteSynchronous {
   throw new Error(`SQLITE_SYNCHRONOUS must be "FULL", "NORMAL" or "EXTRA", got "${raw}"`);
 }
 
+/** An MQTT broker's address: the bridge cannot start on anything else. */
+function brokerUrlSetting(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Reported below, without the address itself, which may hold a password.
+  }
+  if (!['mqtt:', 'mqtts:', 'ws:', 'wss:'].includes(protocol)) {
+    throw new Error(`${name} must be an mqtt://, mqtts://, ws:// or wss:// address, such as mqtt://homeassistant.local:1883`);
+  }
+  return raw;
+}
+
 /** One or more topic levels, without wildcards or empty levels. */
 function discoveryPrefixSetting(raw: string | undefined): string {
   if (raw === undefined || raw === '') return 'homeassistant';
@@ -388,7 +404,7 @@ export function loadSettings(env: Env = process.env): Settings {
       port: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0) : undefined,
     },
     homeAssistant: {
-      url: env.HOME_ASSISTANT_MQTT_URL || undefined,
+      url: brokerUrlSetting(env, 'HOME_ASSISTANT_MQTT_URL'),
       username: env.HOME_ASSISTANT_MQTT_USERNAME || undefined,
       password: env.HOME_ASSISTANT_MQTT_PASSWORD || undefined,
       discoveryPrefix: discoveryPrefixSetting(env.HOME_ASSISTANT_DISCOVERY_PREFIX),

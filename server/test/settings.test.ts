@@ -100,3 +100,24 @@ describe('the code lifetime in the text message', () => {
     test(`${seconds} s reads "${text}"`, () => assert.equal(lifetimeText(seconds), text));
   }
 });
+
+describe('the Home Assistant bridge settings', () => {
+  test('an address that is not a broker, or a prefix that is not topic levels, is refused without showing the address', () => {
+    const cases: [env: Record<string, string>, refusal: RegExp][] = [
+      [{ HOME_ASSISTANT_MQTT_URL: 'homeassistant.local:1883' }, /HOME_ASSISTANT_MQTT_URL must be an mqtt:\/\//],
+      [{ HOME_ASSISTANT_MQTT_URL: 'http://user:s3cret@ha.local' }, /HOME_ASSISTANT_MQTT_URL must be/],
+      [{ HOME_ASSISTANT_DISCOVERY_PREFIX: 'home/#' }, /HOME_ASSISTANT_DISCOVERY_PREFIX must be/],
+      [{ HOME_ASSISTANT_DISCOVERY_PREFIX: 'ha/' }, /HOME_ASSISTANT_DISCOVERY_PREFIX must be/],
+    ];
+    for (const [env, refusal] of cases) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => refusal.test(error.message) && !error.message.includes('s3cret'),
+        JSON.stringify(env),
+      );
+    }
+    const on = loadSettings({ HOME_ASSISTANT_MQTT_URL: 'mqtts://ha.local:8883', HOME_ASSISTANT_DISCOVERY_PREFIX: 'ha/discovery' });
+    assert.deepEqual([on.homeAssistant.url, on.homeAssistant.discoveryPrefix], ['mqtts://ha.local:8883', 'ha/discovery']);
+    assert.equal(loadSettings({}).homeAssistant.discoveryPrefix, 'homeassistant');
+  });
+});
