@@ -5,7 +5,7 @@
 // READ_CACHE_MS=0), which is how every request finds them while its kit reports, since each stored
 // reading forgets the kit's dashboard (the history keeps its days by revision either way: a
 // reading changes today's only); GET /api/mqtt runs once more on a warm server with its metrics
-// on (METRICS_TOKEN). The servers are the compiled one (server/dist, built when stale),
+// on (METRICS_TOKEN) and on a second server like the first (the spread of two equal processes). The servers are the compiled one (server/dist, built when stale),
 // run with node in processes of their own as in production; the load comes from autocannon worker
 // threads of this process.
 //
@@ -91,7 +91,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-type ProcessKind = 'bare' | 'bareAsServer' | 'server' | 'uncached' | 'metrics';
+type ProcessKind = 'bare' | 'bareAsServer' | 'server' | 'uncached' | 'metrics' | 'twin';
 
 interface Target {
   label: string;
@@ -118,8 +118,10 @@ const TARGETS: Target[] = [
     { ...route, label: `${route.label}, warm`, process: 'server' },
     { ...route, label: `${route.label}, caches off`, process: 'uncached' },
   ]),
-  // The warm server again with its Prometheus metrics on (every answer counted), for the hot route.
+  // The warm server again with its Prometheus metrics on (every answer counted), for the hot route,
+  // beside a second server exactly like the first: how far two equal processes differ on this machine.
   { label: 'GET /api/mqtt, warm, metrics on', path: '/api/mqtt', bearer: true, process: 'metrics' },
+  { label: 'GET /api/mqtt, warm, a second server', path: '/api/mqtt', bearer: true, process: 'twin' },
 ];
 
 /** A fresh database with one signed-in account whose kit has a reading, notifications and a month of history. */
@@ -217,6 +219,7 @@ async function throughput(databaseUrl: string): Promise<void> {
     '/api/health',
   );
   const metrics = await startProcess(serverArgs(), { ...serverEnv(databaseUrl), METRICS_TOKEN: 'bench-metrics-token' }, '/api/health');
+  const twin = await startProcess(serverArgs(), serverEnv(databaseUrl), '/api/health');
   const dashboard = await answerOf(`${server.base}/api/mqtt`, token);
   const bareAsServer = await startProcess(
     [path.join(benchDir, 'bare_fastify.mjs')],
@@ -228,7 +231,7 @@ async function throughput(databaseUrl: string): Promise<void> {
     throw new Error('the bare Fastify does not send the answer of GET /api/mqtt');
   }
   try {
-    const of = (target: Target) => ({ bare, bareAsServer, server, uncached, metrics })[target.process];
+    const of = (target: Target) => ({ bare, bareAsServer, server, uncached, metrics, twin })[target.process];
     for (const target of TARGETS) await load(target, of(target).base, of(target).child.pid ?? 0, token, 1); // warm-up
     const samples = new Map<Target, Sample[]>(TARGETS.map((t) => [t, []]));
     for (let round = 0; round < rounds; round += 1) {
@@ -265,12 +268,15 @@ async function throughput(databaseUrl: string): Promise<void> {
       );
     console.log(
       `GET /api/mqtt warm with metrics on / off: ${(dashboardOf('metrics') / dashboardOf('server')).toFixed(3)} × req/s, ` +
-        `${(cpuOf('metrics') / cpuOf('server')).toFixed(3)} × CPU per request`,
+        `${(cpuOf('metrics') / cpuOf('server')).toFixed(3)} × CPU per request; ` +
+        `a second equal server / the first: ${(dashboardOf('twin') / dashboardOf('server')).toFixed(3)} × req/s, ` +
+        `${(cpuOf('twin') / cpuOf('server')).toFixed(3)} × CPU per request`,
     );
   } finally {
     await stop(server.child);
     await stop(uncached.child);
     await stop(metrics.child);
+    await stop(twin.child);
     await stop(bareAsServer.child);
     await stop(bare.child);
   }
