@@ -198,6 +198,19 @@ describe('live channel', () => {
     client.socket.close();
   });
 
+  test('each socket hears one heartbeat a period, the sockets taking turns', async () => {
+    const { accounts, url } = await liveServer({ live: { ...loadSettings({}).live, heartbeatSeconds: 1 } });
+    const clients = await Promise.all(accounts.map((a) => signedIn(url, a.token)));
+    await new Promise((resolve) => setTimeout(resolve, 2_600));
+    for (const client of clients) {
+      const beats = client.messages.filter((m) => m.type === 'heartbeat').length;
+      // About 2 or 3; a busy machine may delay a turn, never multiply them.
+      assert.ok(beats >= 1 && beats <= 6, `${beats} heartbeats in 2.6 s`);
+      assert.equal(client.socket.readyState, WebSocket.OPEN, 'it answered the pings');
+      client.socket.close();
+    }
+  });
+
   test('a revoked session is closed at the next heartbeat; a kit linked meanwhile is picked up', async () => {
     const { s, accounts, url } = await liveServer();
     const [a, b] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];

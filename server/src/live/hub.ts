@@ -38,6 +38,11 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' });
 // Notifications younger than this are looked for, so a row committed just after a poll began is not missed.
 const POLL_WINDOW_MS = 10_000;
 const CHUNK = 500;
+/**
+ * The sockets are pinged in this many turns over a heartbeat, a share of them each turn: pinging
+ * ten thousand at once held every reading behind twenty thousand writes.
+ */
+const HEARTBEAT_TURNS = 10;
 /** How often silent kits are looked for: their offline status goes out at most this late. */
 const OFFLINE_CHECK_MS = 1000;
 
@@ -50,6 +55,8 @@ interface Connection {
   shared: boolean;
   /** A pong came since the last ping. */
   alive: boolean;
+  /** The heartbeat turn that pings this socket. */
+  turn: number;
 }
 
 /** Which kit a socket follows, by the kit routes' own check. */
@@ -80,10 +87,10 @@ function chunks<T>(items: T[]): T[][] {
 
 /**
  * The server's end of the live channel: signs each socket in with its bearer token, then sends it
- * what the bus announces about its account's kit and its notifications, and nothing else. Each
- * heartbeat pings every socket (one that never answers is dropped), re-checks every session in one
- * query (a revoked or expired one is closed with CLOSE_UNAUTHORIZED) and picks up kits linked or
- * unlinked since.
+ * what the bus announces about its account's kit and its notifications, and nothing else. Once
+ * every heartbeat period each socket is pinged (one that never answers is dropped) and sent a
+ * heartbeat, its session checked again (a revoked or expired one is closed with CLOSE_UNAUTHORIZED)
+ * and a kit linked or unlinked since picked up: a share of the sockets at a time, in one query each.
  */
 export class LiveHub {
   private readonly byUser = new Map<string, Set<Connection>>();
@@ -98,6 +105,8 @@ export class LiveHub {
   /** Notification ids already sent, with when: the bus and the poll both announce them. */
   private readonly announced = new Map<string, number>();
   private heartbeatTimer: NodeJS.Timeout | undefined;
+  private heartbeatTurn = 0;
+  private nextTurn = 0;
   private get readyMessage(): string {
     return JSON.stringify({ type: 'ready', heartbeatSeconds: this.settings.heartbeatSeconds });
   }
@@ -120,7 +129,7 @@ export class LiveHub {
 
   start(): void {
     this.unsubscribe = this.bus.subscribe((event) => this.onEvent(event));
-    this.heartbeatTimer = setInterval(() => void this.heartbeat(), this.settings.heartbeatSeconds * 1000);
+    this.heartbeatTimer = setInterval(() => void this.heartbeatTurnOf(), (this.settings.heartbeatSeconds * 1000) / HEARTBEAT_TURNS);
     this.heartbeatTimer.unref();
     this.pollTimer = setInterval(() => void this.pollNotifications(), this.settings.notificationPollMs);
     this.pollTimer.unref();
@@ -216,6 +225,7 @@ export class LiveHub {
       kitId: kit?.kitId ?? null,
       shared: kit?.shared ?? false,
       alive: true,
+      turn: this.nextTurn++ % HEARTBEAT_TURNS,
     };
     this.add(connection);
     this.stats.accepted += 1;
@@ -405,7 +415,17 @@ export class LiveHub {
 
   /** Pings, heartbeats, and the sessions and kits of every socket checked again. */
   async heartbeat(): Promise<void> {
-    const connections = this.all();
+    await this.beat(this.all());
+  }
+
+  /** The heartbeat of the sockets whose turn it is: each socket's comes once per heartbeat period. */
+  private async heartbeatTurnOf(): Promise<void> {
+    const turn = this.heartbeatTurn;
+    this.heartbeatTurn = (turn + 1) % HEARTBEAT_TURNS;
+    await this.beat(this.all().filter((c) => c.turn === turn));
+  }
+
+  private async beat(connections: Connection[]): Promise<void> {
     for (const c of connections) {
       if (!c.alive) {
         this.remove(c);
