@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
 import { IonIcon } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
+import { SettingsSection, SwitchRow } from '../../ui/settings_section';
 import { alpha, brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { AlertSettingsController } from './alert_settings_controller';
 import type { AlertPreferences } from './alerts_api';
@@ -38,37 +39,6 @@ export function shiftTime(time: string, minutes: number): string {
   const [h = 0, m = 0] = time.split(':').map(Number);
   const total = (((h * 60 + m + minutes) % 1440) + 1440) % 1440;
   return `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.sectionTitle}>
-        {title}
-      </Text>
-      <View style={styles.card}>{children}</View>
-    </View>
-  );
-}
-
-function SwitchRow({ label, hint, value, onChange }: { label: string; hint?: string; value: boolean; onChange(value: boolean): void }) {
-  return (
-    <View style={styles.row}>
-      <View style={styles.rowText}>
-        <Text style={styles.label}>{label}</Text>
-        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
-      </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        accessibilityLabel={label}
-        accessibilityHint={hint}
-        trackColor={{ false: colours.borderGrey, true: alpha(colours.brand, 0.5) }}
-        thumbColor={value ? brandColour : colours.white}
-        {...({ activeThumbColor: brandColour } as object)}
-      />
-    </View>
-  );
 }
 
 function MinutePicker(props: { label: string; choices: number[]; value: number; onChange(value: number): void }) {
@@ -140,12 +110,12 @@ export const AlertSettingsScreen = observer(function AlertSettingsScreen() {
             {controller.snoozeText}
           </Text>
         ) : null}
-        <Section title="Alerts">
+        <SettingsSection title="Alerts">
           {KIND_ROWS.map(([key, label, hint]) => (
             <SwitchRow key={key} label={label} hint={hint} value={settings[key]} onChange={(value) => change(key, value)} />
           ))}
-        </Section>
-        <Section title="Wait before alerting">
+        </SettingsSection>
+        <SettingsSection title="Wait before alerting">
           <MinutePicker
             label="Out of range for"
             choices={waitChoices(RANGE_WAITS, settings.outOfRangeMinutes, 0, controller.maxMinutes)}
@@ -159,8 +129,8 @@ export const AlertSettingsScreen = observer(function AlertSettingsScreen() {
             value={settings.offlineMinutes}
             onChange={(value) => change('offlineMinutes', value)}
           />
-        </Section>
-        <Section title="Quiet hours">
+        </SettingsSection>
+        <SettingsSection title="Quiet hours">
           <SwitchRow
             label="Quiet hours"
             hint="Alerts are listed but not pushed"
@@ -174,7 +144,7 @@ export const AlertSettingsScreen = observer(function AlertSettingsScreen() {
               controller.timeZone ? ` Times are in the kit's time zone (${controller.timeZone}).` : ''
             }`}
           </Text>
-        </Section>
+        </SettingsSection>
         {saveError ? (
           <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="assertive" testID="alert-settings-error">
             {saveError}
@@ -223,15 +193,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl * 2 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  section: { marginBottom: spacing.xl },
-  sectionTitle: { fontFamily: poppins(600), fontSize: typeSizes.label, color: brandColour, marginBottom: spacing.sm },
-  card: {
-    backgroundColor: colours.white,
-    borderRadius: 12,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-    boxShadow: `0px 0px 3px ${alpha(colours.black, 0.2)}`,
-  },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.sm, minHeight: 48 },
   rowText: { flex: 1, paddingRight: spacing.sm },
   label: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textNearBlack },

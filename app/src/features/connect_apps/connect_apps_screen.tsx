@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import React from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
@@ -11,6 +11,7 @@ import { IonIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
+import { SettingsSection, SwitchRow } from '../../ui/settings_section';
 import { alpha, brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import type { PersonalToken } from './connect_apps_api';
 import { ConnectAppsController, lastUseText, MAX_TOKENS, NAME_MAX, whenText } from './connect_apps_controller';
@@ -19,17 +20,6 @@ export const SCREEN_TITLE = 'Connect other apps';
 export const SHOWN_ONCE = 'This token is shown only once. Copy it now and keep it somewhere safe: it cannot be shown again.';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'ui-monospace, Menlo, Consolas, monospace' });
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.sectionTitle}>
-        {title}
-      </Text>
-      <View style={styles.card}>{children}</View>
-    </View>
-  );
-}
 
 /** Asks before revoking: an app that reads with the token stops at once. */
 function RevokeDialog({ token, onCancel, onRevoke }: { token: PersonalToken; onCancel(): void; onRevoke(): void }) {
@@ -144,27 +134,16 @@ const TokenList = observer(function TokenList({ controller }: { controller: Conn
 const HomeAssistantSection = observer(function HomeAssistantSection({ controller }: { controller: ConnectAppsController }) {
   const state = controller.homeAssistant;
   if (!state?.available) return null;
-  const label = 'Home Assistant';
-  const hint = 'Show this kit in the Home Assistant this server is connected to';
   return (
-    <Section title="Home Assistant">
-      <View style={styles.switchRow}>
-        <View style={styles.rowText}>
-          <Text style={styles.label}>{label}</Text>
-          <Text style={styles.hint}>{hint}</Text>
-        </View>
-        <Switch
-          value={state.enabled}
-          disabled={controller.isSavingHomeAssistant}
-          onValueChange={(value) => void controller.setHomeAssistant(value)}
-          accessibilityLabel={label}
-          accessibilityHint={hint}
-          trackColor={{ false: colours.borderGrey, true: alpha(colours.brand, 0.5) }}
-          thumbColor={state.enabled ? brandColour : colours.white}
-          {...({ activeThumbColor: brandColour } as object)}
-        />
-      </View>
-    </Section>
+    <SettingsSection cardStyle={styles.card} title="Home Assistant">
+      <SwitchRow
+        label="Home Assistant"
+        hint="Show this kit in the Home Assistant this server is connected to"
+        value={state.enabled}
+        disabled={controller.isSavingHomeAssistant}
+        onChange={(value) => void controller.setHomeAssistant(value)}
+      />
+    </SettingsSection>
   );
 });
 
@@ -190,7 +169,7 @@ export const ConnectAppsScreen = observer(function ConnectAppsScreen() {
           A personal token lets another app, such as a dashboard or Home Assistant, read your kit’s readings, history and status. It cannot
           change anything, and you can revoke it at any time.
         </Text>
-        <Section title="Make a token">
+        <SettingsSection cardStyle={styles.card} title="Make a token">
           <Text style={styles.inputLabel} nativeID="token-name-label">
             Token name
           </Text>
@@ -216,10 +195,10 @@ export const ConnectAppsScreen = observer(function ConnectAppsScreen() {
             labelStyle={styles.buttonText}
           />
           <NewToken controller={controller} />
-        </Section>
-        <Section title={`Your tokens (at most ${MAX_TOKENS})`}>
+        </SettingsSection>
+        <SettingsSection cardStyle={styles.card} title={`Your tokens (at most ${MAX_TOKENS})`}>
           <TokenList controller={controller} />
-        </Section>
+        </SettingsSection>
         <HomeAssistantSection controller={controller} />
       </ScrollView>
     </Screen>
@@ -231,14 +210,7 @@ const styles = StyleSheet.create({
   title: { color: colours.white, fontFamily: poppins(500), fontSize: typeSizes.title },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl * 2 },
   lead: { fontFamily: poppins(400), fontSize: typeSizes.body, color: colours.textCharcoal, lineHeight: 21, marginBottom: spacing.lg },
-  section: { marginBottom: spacing.xl },
-  sectionTitle: { fontFamily: poppins(600), fontSize: typeSizes.label, color: brandColour, marginBottom: spacing.sm },
-  card: {
-    backgroundColor: colours.white,
-    borderRadius: 12,
-    padding: spacing.md,
-    boxShadow: `0px 0px 3px ${alpha(colours.black, 0.2)}`,
-  },
+  card: { paddingVertical: spacing.md },
   inputLabel: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textDimGrey, marginBottom: spacing.xs },
   input: {
     height: 48,
@@ -278,7 +250,6 @@ const styles = StyleSheet.create({
   buttonSlot: { flex: 1 },
   smallButton: { height: 44, borderRadius: 10 },
   tokenRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.sm, minHeight: 56 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   rowText: { flex: 1, paddingRight: spacing.sm },
   label: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textNearBlack },
   hint: { fontFamily: poppins(400), fontSize: typeSizes.small, color: colours.textGrey },
