@@ -11,8 +11,6 @@ const OWN_NUMBER = 'That is your own number.';
 const ALREADY_INVITED = 'That number is already invited to this kit.';
 const BAD_PHONE = 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.';
 
-export type CaretakerStatus = 'invited' | 'active' | 'declined' | 'ended';
-
 /** A share as its owner sees it. */
 export interface CaretakerView {
   id: string;
