@@ -205,6 +205,32 @@ describe('backup and restore', { skip: usingPostgres && 'SQLite only' }, () => {
     );
   });
 
+  test('a photo row whose name is no plain file name is backed up as it is and restores', async () => {
+    const place = placeOf('odd-name');
+    const app = await buildServer(settingsOf(place), { logger: false });
+    after(() => app.close());
+    const { token } = await grower(app, 11);
+    const plain = await uploadPhoto(app, token);
+    const odd = await uploadPhoto(app, token);
+    await app.db.updateTable('photos').set({ file_name: 'old plant photo.png' }).where('id', '=', odd.id).execute();
+    const archive = path.join(dir, 'odd-name.tar.gz');
+    const summary = await backupData(place, archive, () => {});
+    assert.equal(summary.files, 1);
+
+    const into = placeOf('odd-name-restored');
+    await restoreData(into, archive, () => {});
+    const restored = await buildServer(settingsOf(into), { logger: false });
+    after(() => restored.close());
+    assert.deepEqual(
+      [...(await photoRows(restored))].sort(),
+      [
+        [plain.id, plain.file],
+        [odd.id, 'old plant photo.png'],
+      ].sort(),
+    );
+    assert.deepEqual(fs.readdirSync(into.uploadDir), [plain.file]);
+  });
+
   test('restore refuses a data folder that is not empty, and archives with links, paths that leave the folder or foreign entries', async () => {
     const source = placeOf('source');
     const app = await buildServer(settingsOf(source), { logger: false });

@@ -429,11 +429,17 @@ function parseManifest(text: Buffer): Manifest {
   return manifest as Manifest;
 }
 
-/** Photos and profile photos of the restored database whose file is not in the upload folder. */
+/**
+ * Photos and profile photos of the restored database whose file is not in the upload folder. A row
+ * whose name is no plain file name had no file to back up (the backup keeps it as it was), so it
+ * has none to miss either.
+ */
 function photosWithoutFiles(databaseFile: string, uploadDir: string): number {
   return withSqlite(databaseFile, true, (db) => {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new BackupRefused(`The backup's database fails its check: ${String(check)}.`);
-    return filesNamedBy(db).filter((name) => !fs.existsSync(path.join(uploadDir, path.basename(name)))).length;
+    return filesNamedBy(db)
+      .map((name) => path.basename(name))
+      .filter((file) => STORED_FILE.test(file) && !fs.existsSync(path.join(uploadDir, file))).length;
   });
 }
