@@ -62,6 +62,9 @@ describe('connect other apps', () => {
 
         await ui.button(page, 'Revoke Home Assistant').click();
         const dialog = page.getByRole('dialog', { name: 'Revoke token' });
+        await visible(dialog.getByText(/stop at once/));
+        fs.mkdirSync(resultsDir, { recursive: true });
+        await page.screenshot({ path: path.join(resultsDir, 'connect-apps-revoke.png') });
         await dialog.getByRole('button', { name: 'Revoke' }).click();
         await visible(page.getByText('No tokens yet.'));
         await until(async () => (await readKit(token)).status === 401, 'the revoked token to be refused');
