@@ -136,6 +136,10 @@ describe('the reference page', () => {
       assert.equal(answer.status, 200, file);
       assert.equal(answer.response.headers['content-security-policy'], policy, file);
     }
+    // Without the closing slash the page names its files from the root.
+    const bare = await s.call({ method: 'GET', url: '/api/docs' });
+    assert.equal(bare.status, 200);
+    assert.match(bare.body, /src="\/api\/docs\/static\/swagger-ui-bundle\.js"/);
     const document = await s.call({ method: 'GET', url: '/api/docs/json' });
     assert.equal(document.body.info.title, 'Bloomtrove Kit API');
 
