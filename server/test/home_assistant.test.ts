@@ -228,6 +228,25 @@ describe('Home Assistant bridge', { skip }, () => {
       'the configs after the restart',
     );
   });
+
+  test('a kit whose id is no topic level (a wildcard, a slash) is kept off the broker, and the other kits are published', async () => {
+    const s = await bridgeServer(broker);
+    const odd = await grower(s, '+919800000066', 'KIT+/#6');
+    const plain = await grower(s, '+919800000067', 'KIT-HA7');
+    await eventually(() => Promise.resolve(s.app.homeAssistant?.connected ?? false), Boolean, 'the bridge to connect');
+    for (const { token } of [odd, plain]) assert.equal((await switchTo(s, token, true)).status, 200);
+    await s.app.homeAssistant?.sync();
+    const found = await eventually(
+      () => retained(broker),
+      (m) => configsOf(m, 'KIT-HA7').length === 6,
+      'the configs of the plain kit',
+    );
+    assert.deepEqual(
+      [...found.keys()].filter((topic) => topic.includes('KIT+')),
+      [],
+    );
+    assert.equal(s.app.homeAssistant?.connected, true);
+  });
 });
 
 describe('Home Assistant broker login', { skip }, () => {

@@ -1,5 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Db } from '../db/database.js';
+import { KIT_ID } from '../kit/model.js';
 import { isKitOnline, type KitReading } from '../kit/repository.js';
 import { redactUrl } from '../redact_url.js';
 import { type KitTopics, kitTopics, stateMessage } from './discovery.js';
@@ -182,7 +183,10 @@ export class HomeAssistantBridge {
       wanted = wanted.where('kits.id', '=', kitId);
       out = out.where('kit_id', '=', kitId);
     }
-    const [kits, rows] = await Promise.all([wanted.execute(), out.execute()]);
+    const [found, rows] = await Promise.all([wanted.execute(), out.execute()]);
+    // Only an id of the kits' own form is one topic level: another would publish under other topics,
+    // or name a wildcard, for which the broker closes the connection (and every sync after it would again).
+    const kits = found.filter((kit) => KIT_ID.test(kit.id));
     const recorded = new Map(rows.map((row) => [row.kit_id, row]));
     const now = clock();
     for (const kit of kits) {
