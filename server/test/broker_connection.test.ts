@@ -136,6 +136,25 @@ describe('subscriber connection to a broker', () => {
     assert.deepEqual(acksOf(second), [2]);
   });
 
+  test('a message of the lost connection stored together with its redelivery: the new connection still acknowledges it', async () => {
+    const broker = await scriptedBroker();
+    const { held } = await subscriberOn(broker.url);
+    await waitFor(() => broker.connections[0]?.packets.some((p) => p.cmd === 'subscribe') ?? false, 'the subscription');
+    const [first] = broker.connections;
+    first!.send(publish(4));
+    await waitFor(() => held.length === 1, 'in hand');
+    first!.socket.destroy();
+    await waitFor(() => broker.connections[1]?.packets.some((p) => p.cmd === 'subscribe') ?? false, 'subscribed again');
+    const second = broker.connections[1]!;
+    second.send({ ...publish(4), dup: true });
+    await waitFor(() => held.length === 2, 'the redelivery in hand');
+    // One batch holds both copies: they settle at once.
+    held[0]!.settle();
+    held[1]!.settle();
+    await waitFor(() => acksOf(second).length === 1, 'the redelivery acknowledged');
+    assert.deepEqual(acksOf(second), [4]);
+  });
+
   test('an orderly stop flushes due acknowledgements and says goodbye without ending the session', async () => {
     const broker = await scriptedBroker();
     const { connection, held } = await subscriberOn(broker.url);

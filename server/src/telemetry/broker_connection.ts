@@ -234,19 +234,20 @@ export class BrokerConnection {
     queue.push(entry);
     this.options.onMessage(packet).then(() => {
       entry.stored = true;
-      this.acknowledgeSoon(socket, queue);
+      if (this.socket === socket && this.inFlight === queue) this.acknowledgeSoon();
     }, failed);
   }
 
   /**
    * A batch settles all its messages in one go: their PUBACKs are sent together once it has, in
-   * one write, rather than one small packet each.
+   * one write, rather than one small packet each. They are those of the connection open when it
+   * runs: one pending for a connection that has closed would otherwise hold back the next one's.
    */
-  private acknowledgeSoon(socket: Duplex, queue: InFlight[]): void {
+  private acknowledgeSoon(): void {
     if (this.ackPending) return;
     this.ackPending = setImmediate(() => {
       this.ackPending = undefined;
-      if (this.socket === socket && this.inFlight === queue) this.acknowledge(socket, queue);
+      if (this.socket) this.acknowledge(this.socket, this.inFlight);
     });
   }
 
