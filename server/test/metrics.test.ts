@@ -46,6 +46,20 @@ describe('metrics', () => {
     assert.equal(status, 200);
     assert.match(String(response.headers['content-type']), /^text\/plain; version=0\.0\.4/);
     const text = String(body);
+    // Every line is a comment, blank, or a sample: name, optional labels, a number.
+    const unreadable = text
+      .split('\n')
+      .filter(
+        (l) =>
+          l &&
+          !l.startsWith('# ') &&
+          !/^[a-z_:][a-z0-9_:]*(\{[^}]*\})? -?[0-9.e+-]+$|^[a-z_:][a-z0-9_:]*(\{[^}]*\})? (NaN|[+-]Inf)$/i.test(l),
+      );
+    assert.deepEqual(unreadable, []);
+    assert.equal(
+      sample(text, 'bloomtrove_http_request_duration_seconds_bucket{method="GET",route="/api/health",status="200",le="+Inf"}'),
+      2,
+    );
     assert.equal(sample(text, 'bloomtrove_http_requests_total{method="GET",route="/api/health",status="200"}'), 2);
     assert.equal(sample(text, 'bloomtrove_http_request_duration_seconds_count{method="GET",route="/api/health",status="200"}'), 2);
     const notificationSeries = text

@@ -9,7 +9,15 @@ export interface MetricSources {
   pool?: pg.Pool;
 }
 
-type RequestSeries = { count: Counter.Internal; duration: Histogram.Internal<string> };
+/** One route, method and status: its answers, their summed duration and how many fell at or below each bound. */
+interface RequestSeries {
+  labels: string;
+  count: number;
+  sum: number;
+  buckets: Float64Array;
+}
+
+const escapeLabel = (value: string) => value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
 
 const SECONDS_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const BATCH_BUCKETS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000];
@@ -24,19 +32,6 @@ export class ServerMetrics {
   private readonly sources: MetricSources = {};
   private readonly requestSeries = new Map<string, RequestSeries>();
 
-  private readonly requests = new Counter({
-    name: 'bloomtrove_http_requests_total',
-    help: 'HTTP requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'],
-    registers: [this.registry],
-  });
-  private readonly requestSeconds = new Histogram({
-    name: 'bloomtrove_http_request_duration_seconds',
-    help: 'Time from receiving a request to sending its answer, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'],
-    buckets: SECONDS_BUCKETS,
-    registers: [this.registry],
-  });
   private readonly readingsStored = new Counter({
     name: 'bloomtrove_readings_stored_total',
     help: 'Kit readings stored',
@@ -106,21 +101,53 @@ export class ServerMetrics {
     Object.assign(this.sources, sources);
   }
 
-  /** Counts every answer by its route's pattern (never the address asked for, which would be a series per id). */
+  /**
+   * Counts every answer by its route's pattern (never the address asked for, which would be a
+   * series per id). This runs on every request, so it only adds to plain numbers; they are written
+   * out in the text format when scraped.
+   */
   countRequests(app: FastifyInstance): void {
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? '(unmatched)';
       const key = `${request.method} ${reply.statusCode} ${route}`;
       let series = this.requestSeries.get(key);
       if (!series) {
-        const labels = { method: request.method, route, status: String(reply.statusCode) };
-        series = { count: this.requests.labels(labels), duration: this.requestSeconds.labels(labels) };
+        const labels = `method="${escapeLabel(request.method)}",route="${escapeLabel(route)}",status="${reply.statusCode}"`;
+        series = { labels, count: 0, sum: 0, buckets: new Float64Array(SECONDS_BUCKETS.length) };
         this.requestSeries.set(key, series);
       }
-      series.count.inc();
-      series.duration.observe(reply.elapsedTime / 1000);
+      const seconds = reply.elapsedTime / 1000;
+      series.count += 1;
+      series.sum += seconds;
+      const bound = SECONDS_BUCKETS.findIndex((upper) => seconds <= upper);
+      if (bound >= 0) series.buckets[bound] = (series.buckets[bound] ?? 0) + 1;
       done();
     });
+  }
+
+  /** Every series in the Prometheus text format: prom-client's, then the requests'. */
+  async text(): Promise<string> {
+    const lines = [
+      '# HELP bloomtrove_http_requests_total HTTP requests answered, by method, route pattern and status',
+      '# TYPE bloomtrove_http_requests_total counter',
+    ];
+    const series = [...this.requestSeries.values()];
+    for (const { labels, count } of series) lines.push(`bloomtrove_http_requests_total{${labels}} ${count}`);
+    lines.push(
+      '# HELP bloomtrove_http_request_duration_seconds Time from receiving a request to sending its answer, by method, route pattern and status',
+      '# TYPE bloomtrove_http_request_duration_seconds histogram',
+    );
+    for (const { labels, count, sum, buckets } of series) {
+      let below = 0;
+      SECONDS_BUCKETS.forEach((upper, i) => {
+        below += buckets[i] ?? 0;
+        lines.push(`bloomtrove_http_request_duration_seconds_bucket{${labels},le="${upper}"} ${below}`);
+      });
+      lines.push(`bloomtrove_http_request_duration_seconds_bucket{${labels},le="+Inf"} ${count}`);
+      lines.push(`bloomtrove_http_request_duration_seconds_sum{${labels}} ${sum}`);
+      lines.push(`bloomtrove_http_request_duration_seconds_count{${labels}} ${count}`);
+    }
+    return `${await this.registry.metrics()}\n${lines.join('\n')}\n`;
   }
 
   afterBatch(result: { stored: number; unknown: unknown[]; unowned: unknown[]; refused: unknown[]; revoked: unknown[] }): void {

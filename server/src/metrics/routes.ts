@@ -22,7 +22,7 @@ export const metricsRoute: FastifyPluginAsync<{ metrics: ServerMetrics; token: s
     if (!bearerMatches(request.headers.authorization, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ success: false, message: 'A metrics token is required.' });
     }
-    const text = await metrics.registry.metrics();
+    const text = await metrics.text();
     return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(text);
   });
 };
@@ -38,7 +38,7 @@ export async function listenMetricsPort(metrics: ServerMetrics, port: number): P
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found.\n');
       return;
     }
-    metrics.registry.metrics().then(
+    metrics.text().then(
       (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' }).end(text),
       () => response.writeHead(500, { 'content-type': 'text/plain' }).end('The metrics could not be collected.\n'),
     );
