@@ -3,6 +3,7 @@
 // the server would send for its kit's reading: JSON written per message, one send per socket, no
 // sign-in, database, broker or bus.
 import { WebSocketServer } from 'ws';
+import { benchReading } from './live_reading.mjs';
 
 const now = () => performance.timeOrigin + performance.now();
 let kitOfToken = new Map();
@@ -35,6 +36,8 @@ function listen() {
 }
 
 function message(k, kitId, updatedAt) {
+  // Member for member in the order the server writes them.
+  const { wifi, ...reading } = benchReading(k);
   return JSON.stringify({
     type: 'reading',
     data: {
@@ -42,21 +45,7 @@ function message(k, kitId, updatedAt) {
       growStartDate: null,
       currentDay: 0,
       currentWeek: 0,
-      mqtt: {
-        mode: 'Auto',
-        temp: 20 + (k % 7),
-        hum: 60,
-        temp_min: 18,
-        temp_max: 27,
-        hum_min: 50,
-        hum_max: 70,
-        fridge: false,
-        humidifier: false,
-        fan: false,
-        wifi: true,
-        isOnline: true,
-        updatedAt,
-      },
+      mqtt: { ...reading, fridge: false, humidifier: false, fan: false, wifi, isOnline: true, updatedAt },
     },
   });
 }

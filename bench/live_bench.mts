@@ -5,6 +5,9 @@
 // event loop and its memory per socket. Beside it, in interleaved rounds, a bare `ws` server
 // (bench/live_anchor.mjs) sends the same messages to the same number of sockets: the delay from
 // its send to the arrival, its CPU and its memory. Clients and kits run in processes of their own.
+// Memory per socket is the RSS growth from opening the sockets, taken in the first round of each
+// count (later rounds reuse what earlier ones freed, which the RSS does not give back), largest
+// count first; "peak" is the highest RSS under load over the level before the sockets opened.
 //
 //   npm run bench:live -w server
 //
@@ -27,13 +30,14 @@ import { median } from './loopback.mjs';
 const counts = (process.env.BENCH_SOCKETS ?? '1000,5000,10000')
   .split(',')
   .map(Number)
-  .sort((a, b) => a - b);
+  // The largest first: its memory is measured in a process that has opened no socket yet.
+  .sort((a, b) => b - a);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const ratePerKit = Number(process.env.BENCH_RATE_PER_KIT ?? 1);
 const kitsPerConnection = Number(process.env.BENCH_KITS_PER_CONNECTION ?? 10);
 const cpuProfile = process.env.BENCH_CPU_PROF;
-const largest = counts[counts.length - 1] ?? 0;
+const largest = counts[0] ?? 0;
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -250,6 +254,8 @@ async function anchorRound(n: number): Promise<Round> {
 const ms = (v: number) => `${v.toFixed(1)}`.padStart(8);
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 const m = (list: Round[], pick: (r: Round) => number) => median(list.map(pick));
+// Memory is the first round's: see above.
+const first = (list: Round[], pick: (r: Round) => number) => (list[0] ? pick(list[0]) : NaN);
 console.log(
   `${rounds} interleaved rounds of ${seconds} s at ${ratePerKit} reading/s per kit, ${settings.databaseUrl.split(':')[0]}, INGEST_FLUSH_MS ${settings.mqtt.flushMs}; medians`,
 );
@@ -271,7 +277,7 @@ try {
         `${String(n).padStart(7)}  ${label.padEnd(26)} ${`${m(list, (r) => r.delivered)}/${m(list, (r) => r.expected)}`.padStart(15)} ` +
           `${ms(m(list, (r) => r.p50))} ${ms(m(list, (r) => r.p99))} ${ms(m(list, (r) => r.max))} ` +
           `${(100 * m(list, (r) => r.cpu)).toFixed(0).padStart(7)} ` +
-          `${`${kib(m(list, (r) => r.bytesPerSocket))} / ${kib(m(list, (r) => r.peakBytesPerSocket))}`.padStart(22)}`,
+          `${`${kib(first(list, (r) => r.bytesPerSocket))} / ${kib(first(list, (r) => r.peakBytesPerSocket))}`.padStart(22)}`,
       );
     }
     const server = results.server;
@@ -281,8 +287,8 @@ try {
     );
     summary.push(
       `${n} sockets: store -> socket p99 ${m(server, (r) => r.p99).toFixed(1)} ms (target < 250; bare ws ${m(results.anchor, (r) => r.p99).toFixed(1)} ms), ` +
-        `${kib(m(server, (r) => r.bytesPerSocket))} KiB per open socket, ${kib(m(server, (r) => r.peakBytesPerSocket))} at the peak under load ` +
-        `(target ≤ 12; bare ws ${kib(m(results.anchor, (r) => r.bytesPerSocket))} / ${kib(m(results.anchor, (r) => r.peakBytesPerSocket))})`,
+        `${kib(first(server, (r) => r.bytesPerSocket))} KiB per open socket, ${kib(first(server, (r) => r.peakBytesPerSocket))} at the peak under load ` +
+        `(target ≤ 12; bare ws ${kib(first(results.anchor, (r) => r.bytesPerSocket))} / ${kib(first(results.anchor, (r) => r.peakBytesPerSocket))})`,
     );
   }
   for (const line of summary) console.log(line);

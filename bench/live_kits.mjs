@@ -4,23 +4,14 @@
 // next message once the last one is stored, as it does for a kit, so the connections (one per
 // `kitsPerConnection` kits) bound how many readings one commit can hold.
 import mqtt from 'mqtt';
+import { benchReading } from './live_reading.mjs';
 
 const now = () => performance.timeOrigin + performance.now();
 const CONNECTS_AT_ONCE = 100;
 
 /** The reading a kit reports at `ts`, in the shape kits send. */
 function readingPayload(k, ts) {
-  return JSON.stringify({
-    mode: 'Auto',
-    temp: 20 + (k % 7),
-    hum: 60,
-    temp_min: 18,
-    temp_max: 27,
-    hum_min: 50,
-    hum_max: 70,
-    wifi: true,
-    ts,
-  });
+  return JSON.stringify({ ...benchReading(k), ts });
 }
 
 let publishing = [];
