@@ -61,7 +61,9 @@ if (!binary) {
 process.env.TEST_POSTGRES_URL = postgresUrl;
 
 const cleanups = new Cleanups();
-const broker: MosquittoBroker = await mosquittoTestBroker(binary);
+// Saving its state as often as its default (every 30 minutes), as a deployment runs it: the tests'
+// broker saves every second, and each save writes every message it holds.
+const broker: MosquittoBroker = await mosquittoTestBroker(binary, { autosaveSeconds: 1800 });
 cleanups.add(() => broker.close());
 const serverMqtt = { ...loadSettings({}).mqtt, url: broker.url, username: broker.server.username, password: broker.server.password };
 const control = await DynsecControl.connect(broker.url, serverMqtt);
@@ -247,7 +249,7 @@ try {
   const durable = fsync === 'on' && synchronousCommit !== 'off';
   console.log(
     `${readings} readings from ${kitCount} kits at QoS 1 (their own process); each instance a compiled server process with ${subscribers} connections in one MQTT 5 shared subscription and ${writers} batch writers; ` +
-      `PostgreSQL fsync=${fsync}, synchronous_commit=${synchronousCommit}${durable ? ' (durable)' : ' (NOT durable: commits skip the disk; figures flatter)'}; Mosquitto ${broker.url}; ${rounds} interleaved rounds after a warm-up, medians`,
+      `PostgreSQL fsync=${fsync}, synchronous_commit=${synchronousCommit}${durable ? ' (durable)' : ' (NOT durable: commits skip the disk; figures flatter)'}; Mosquitto ${broker.url} saving its state every 1800 s; ${rounds} interleaved rounds after a warm-up, medians`,
   );
   // Warm-up, not counted: the first processes and databases of a run start cold.
   await storedRate(Math.max(...counts), Math.min(readings, 10_000));

@@ -46,6 +46,7 @@ const kitCount = Number(process.env.BENCH_KITS ?? 20);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const historyRuns = Number(process.env.BENCH_HISTORY_RUNS ?? 50);
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
+const MOSQUITTO_AUTOSAVE_SECONDS = 1800;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-bench-telemetry-'));
 const base = loadSettings(process.env);
@@ -264,7 +265,9 @@ try {
   const binary = mosquittoBinary();
   if (!binary) console.log('mosquitto is not installed: no Mosquitto figures');
   else {
-    mosquitto = await mosquittoTestBroker(binary);
+    // Saving its state as often as its default (every 30 minutes), as a deployment runs it: the tests'
+    // broker saves every second, and each save writes every message it holds.
+    mosquitto = await mosquittoTestBroker(binary, { autosaveSeconds: MOSQUITTO_AUTOSAVE_SECONDS });
     cleanups.add(() => mosquitto?.close());
     serverMqtt = { ...settings.mqtt, url: mosquitto.url, username: mosquitto.server.username, password: mosquitto.server.password };
     const control = await DynsecControl.connect(mosquitto.url, serverMqtt);
@@ -298,7 +301,7 @@ try {
     }
   }
   console.log(
-    `${readings} readings from ${kitCount} kits (their own process), QoS 1; batches of at most ${settings.mqtt.batchMax}; ${rounds} interleaved rounds, medians`,
+    `${readings} readings from ${kitCount} kits (their own process), QoS 1; batches of at most ${settings.mqtt.batchMax}; Mosquitto saving its state every ${MOSQUITTO_AUTOSAVE_SECONDS} s; ${rounds} interleaved rounds, medians`,
   );
   const samples = new Map<string, Sample[]>(phases.map((p) => [p.name, []]));
   for (let round = 0; round < rounds; round += 1) {

@@ -84,7 +84,14 @@ export interface MosquittoBroker extends TestBroker {
  * added through the plugin's control topic), a packet size limit, and persistence, so that a
  * restart keeps the persistent sessions and their queued QoS 1 messages.
  */
-export async function mosquittoTestBroker(binary: string, options: { maxPacketBytes?: number } = {}): Promise<MosquittoBroker> {
+export async function mosquittoTestBroker(
+  binary: string,
+  /**
+   * autosaveSeconds: how often the broker writes its whole state to disk (1 for the tests; the
+   * benches take 1800, the broker's default, since each save writes every queued message).
+   */
+  options: { maxPacketBytes?: number; autosaveSeconds?: number } = {},
+): Promise<MosquittoBroker> {
   const plugin = dynsecPlugin();
   if (!plugin) throw new Error('the mosquitto dynamic-security plugin is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-mosquitto-'));
@@ -124,7 +131,7 @@ export async function mosquittoTestBroker(binary: string, options: { maxPacketBy
       `max_packet_size ${options.maxPacketBytes ?? 16 * 1024}`,
       'persistence true',
       `persistence_location ${dir}/`,
-      'autosave_interval 1',
+      `autosave_interval ${options.autosaveSeconds ?? 1}`,
       // The backlog of a server that is away is the point of its session: no cap that would drop it.
       'max_queued_messages 0',
       // As root mosquitto would switch to its own user, which cannot write this folder.
