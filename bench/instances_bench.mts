@@ -1,6 +1,6 @@
 // Telemetry ingest of several server instances: for each count in --instances (e.g. 1,2,4), that many
 // compiled server processes (dist/start.js, as production runs them) on one fresh PostgreSQL database
-// share one Mosquitto (MQTT 5 shared subscription); BENCH_KITS kits (in a process of their own)
+// share one Mosquitto (MQTT 5 shared subscription); BENCH_KITS kits (in processes of their own)
 // publish BENCH_READINGS readings at QoS 1, and the rate is readings stored (committed rows, counted
 // in the database) per second from the first publish to the last row. Beside it, in the same run,
 // the two ceilings it can hit:
@@ -17,6 +17,7 @@
 // Settings: BENCH_READINGS (40000), BENCH_KITS (50), BENCH_ROUNDS (3), MQTT_SUBSCRIBERS (8 per
 // instance), INGEST_WRITERS (4 per instance), INGEST_BATCH_MAX (500).
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import { sql } from 'kysely';
 import mqtt from 'mqtt';
@@ -140,8 +141,28 @@ const stored = async (db: Db) =>
     ).n,
   );
 
+// Clock ticks per second of the CPU times in /proc/<pid>/stat (USER_HZ, 100 on Linux).
+const TICKS = 100;
+/** CPU seconds a process has used so far, or NaN where /proc cannot tell. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** A stored run: its rate, the cores the broker and the busiest instance used meanwhile, and the machine's load. */
+interface StoredRun {
+  rate: number;
+  brokerCores: number;
+  instanceCores: number;
+  load: number;
+}
+
 /** Readings per second stored by `instances` server processes. */
-async function storedRate(instances: number, count = readings): Promise<number> {
+async function storedRate(instances: number, count = readings): Promise<StoredRun> {
   const roundCleanups = new Cleanups();
   try {
     const { url, db, kits } = await roundDatabase(roundCleanups);
@@ -171,12 +192,20 @@ async function storedRate(instances: number, count = readings): Promise<number> 
     );
     await Promise.all(cluster.map((instance) => instance.start()));
     const flood = await kitsReady(kits, count);
+    const cpu = () => ({ broker: cpuSeconds(broker.pid()), instances: cluster.map((instance) => cpuSeconds(instance.pid())) });
+    const before = cpu();
     const started = flood.go();
     await waitFor(async () => (await stored(db)) >= count, 'every reading stored', 600_000);
     const seconds = (performance.now() - started) / 1000;
+    const after = cpu();
     const rows = await stored(db);
     if (rows !== count) throw new Error(`${rows} rows stored for ${count} readings`);
-    return count / seconds;
+    return {
+      rate: count / seconds,
+      brokerCores: (after.broker - before.broker) / seconds,
+      instanceCores: Math.max(...after.instances.map((used, i) => (used - before.instances[i]!) / seconds)),
+      load: os.loadavg()[0]!,
+    };
   } finally {
     await roundCleanups.run();
   }
@@ -248,12 +277,12 @@ try {
   const [fsync, synchronousCommit] = [await show('fsync'), await show('synchronous_commit')];
   const durable = fsync === 'on' && synchronousCommit !== 'off';
   console.log(
-    `${readings} readings from ${kitCount} kits at QoS 1 (their own process); each instance a compiled server process with ${subscribers} connections in one MQTT 5 shared subscription and ${writers} batch writers; ` +
+    `${readings} readings from ${kitCount} kits at QoS 1 (in processes of their own); each instance a compiled server process with ${subscribers} connections in one MQTT 5 shared subscription and ${writers} batch writers; ` +
       `PostgreSQL fsync=${fsync}, synchronous_commit=${synchronousCommit}${durable ? ' (durable)' : ' (NOT durable: commits skip the disk; figures flatter)'}; Mosquitto ${broker.url} saving its state every 1800 s; ${rounds} interleaved rounds after a warm-up, medians`,
   );
   // Warm-up, not counted: the first processes and databases of a run start cold.
   await storedRate(Math.max(...counts), Math.min(readings, 10_000));
-  const samples = new Map(counts.map((n) => [n, { stored: [] as number[], broker: [] as number[], database: [] as number[] }]));
+  const samples = new Map(counts.map((n) => [n, { stored: [] as StoredRun[], broker: [] as number[], database: [] as number[] }]));
   for (let r = 0; r < rounds; r++) {
     for (const n of r % 2 ? [...counts].reverse() : counts) {
       const sample = samples.get(n)!;
@@ -264,17 +293,26 @@ try {
   }
   const rows = counts.map((n) => {
     const sample = samples.get(n)!;
-    return { n, stored: median(sample.stored), broker: median(sample.broker), database: median(sample.database), rounds: sample.stored };
+    return {
+      n,
+      stored: median(sample.stored.map((run) => run.rate)),
+      broker: median(sample.broker),
+      database: median(sample.database),
+      rounds: sample.stored.map((run) => run.rate),
+      brokerCores: median(sample.stored.map((run) => run.brokerCores)),
+      instanceCores: median(sample.stored.map((run) => run.instanceCores)),
+      load: median(sample.stored.map((run) => run.load)),
+    };
   });
   const base = rows[0]!.stored;
   const firstRounds = rows[0]!.rounds;
   console.log(
-    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}   stored/s by round (scaling)`,
+    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}${pad('broker cores', 14)}${pad('busiest instance cores', 24)}${pad('load', 7)}   stored/s by round (scaling)`,
   );
   for (const row of rows) {
     const byRound = row.rounds.map((rate, i) => `${rate.toFixed(0)} (${(rate / firstRounds[i]!).toFixed(2)}x)`).join(', ');
     console.log(
-      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}   ${byRound}`,
+      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}${pad(row.brokerCores.toFixed(2), 14)}${pad(row.instanceCores.toFixed(2), 24)}${pad(row.load.toFixed(1), 7)}   ${byRound}`,
     );
   }
   const goals: Record<number, number> = { 2: 1.8, 4: 3.2 };
@@ -286,19 +324,19 @@ try {
       console.log(`${row.n} instances: ${ratio.toFixed(2)}x, at or above the ${goal}x goal`);
       continue;
     }
-    // A ceiling that the stored rate comes close to is what held it back; short of both, it is how they meet.
-    const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
+    // What held it back, from what was measured: the broker's single thread busy, a ceiling
+    // reached, an instance's thread busy, or a machine with fewer cores free than processes.
     const cores = os.availableParallelism();
-    const load = os.loadavg()[0]!.toFixed(1);
-    if (row.stored >= 0.8 * ceiling) {
-      console.log(
-        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; bottleneck: ${name} (${ceiling.toFixed(0)}/s alone beside ${row.stored.toFixed(0)}/s stored; ${cores} CPU cores, load ${load})`,
-      );
-    } else {
-      console.log(
-        `${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; short of the broker (${row.broker.toFixed(0)}/s) and the database (${row.database.toFixed(0)}/s) measured alone: the limit is their combination, the commits of ${row.n * writers} writers on the same kits' rows; ${cores} CPU cores, load ${load}`,
-      );
-    }
+    const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
+    const cause =
+      row.brokerCores >= 0.85
+        ? `Mosquitto's one thread was busy (${row.brokerCores.toFixed(2)} of a core while storing), so more subscribers cannot take more from it`
+        : row.stored >= 0.8 * ceiling
+          ? `${name} alone reaches ${ceiling.toFixed(0)}/s beside ${row.stored.toFixed(0)}/s stored`
+          : row.instanceCores >= 0.85
+            ? `the busiest instance used ${row.instanceCores.toFixed(2)} of a core`
+            : `neither the broker (${row.brokerCores.toFixed(2)} of a core) nor an instance (${row.instanceCores.toFixed(2)}) nor a ceiling (broker ${row.broker.toFixed(0)}/s, database ${row.database.toFixed(0)}/s alone) was at its limit: the processes got less CPU than they asked for, with a load of ${row.load.toFixed(1)} on ${cores} cores`;
+    console.log(`${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; ${cause}`);
   }
 } finally {
   await cleanups.run();

@@ -1,4 +1,4 @@
-// Telemetry ingest: BENCH_KITS kits (in a process of their own) publish BENCH_READINGS readings at
+// Telemetry ingest: BENCH_KITS kits (in processes of their own, BENCH_KIT_PROCESSES) publish BENCH_READINGS readings at
 // QoS 1 as fast as the broker acknowledges them. Each figure beside its ceiling, in interleaved
 // rounds (BENCH_ROUNDS, the order reversed every other round), medians printed:
 //   - the in-process broker alone (an mqtt.js subscriber that stores nothing) beside the server's
@@ -301,7 +301,7 @@ try {
     }
   }
   console.log(
-    `${readings} readings from ${kitCount} kits (their own process), QoS 1; batches of at most ${settings.mqtt.batchMax}; Mosquitto saving its state every ${MOSQUITTO_AUTOSAVE_SECONDS} s; ${rounds} interleaved rounds, medians`,
+    `${readings} readings from ${kitCount} kits (in ${process.env.BENCH_KIT_PROCESSES ?? 4} processes of their own), QoS 1; batches of at most ${settings.mqtt.batchMax}; Mosquitto saving its state every ${MOSQUITTO_AUTOSAVE_SECONDS} s; ${rounds} interleaved rounds, medians`,
   );
   const samples = new Map<string, Sample[]>(phases.map((p) => [p.name, []]));
   for (let round = 0; round < rounds; round += 1) {

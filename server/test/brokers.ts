@@ -33,6 +33,8 @@ interface TestBroker {
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
+  /** The broker's process id while it runs (the benches read its CPU time). */
+  pid(): number | undefined;
 }
 
 /** Debian's mosquitto binary, or undefined when it is not installed. */
@@ -171,6 +173,7 @@ async function runMosquitto(binary: string, config: string, dir: string, port: n
     url: `mqtt://127.0.0.1:${port}`,
     start,
     stop,
+    pid: () => child?.pid,
     async restart() {
       await stop();
       await start();

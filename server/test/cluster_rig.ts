@@ -65,6 +65,8 @@ export interface Instance {
   kill(): Promise<void>;
   /** Shuts down as on SIGTERM. */
   stop(): Promise<void>;
+  /** The process id while it runs (the benches read its CPU time). */
+  pid(): number | undefined;
 }
 
 /**
@@ -92,6 +94,7 @@ export async function clusterOf(
       port,
       url: `http://127.0.0.1:${port}`,
       output: () => output,
+      pid: () => child?.pid,
       async start() {
         const entry = from === 'compiled' ? ['dist/start.js'] : ['--import', 'tsx', 'src/start.ts'];
         const started = spawn(process.execPath, [...entry, '--no-demo'], {

@@ -234,6 +234,7 @@ export class BrokerConnection {
     queue.push(entry);
     this.options.onMessage(packet).then(() => {
       entry.stored = true;
+      // Stored after its connection ended: the broker sends it again on the next one.
       if (this.socket === socket && this.inFlight === queue) this.acknowledgeSoon();
     }, failed);
   }
