@@ -33,6 +33,7 @@ const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.Delet
 const KitSetupScreen = lazyScreen(signedInScreens, (module) => module.KitSetupScreen);
 const KitSettingsScreen = lazyScreen(signedInScreens, (module) => module.KitSettingsScreen);
 const ConnectAppsScreen = lazyScreen(signedInScreens, (module) => module.ConnectAppsScreen);
+const ShareKitScreen = lazyScreen(signedInScreens, (module) => module.ShareKitScreen);
 
 function SignInThenPreload() {
   useEffect(() => {
@@ -56,4 +57,5 @@ export const appScreens: Record<ScreenName, ScreenBuilder> = {
   kitSetup: () => <KitSetupScreen />,
   kitSettings: () => <KitSettingsScreen />,
   connectApps: () => <ConnectAppsScreen />,
+  shareKit: () => <ShareKitScreen />,
 };

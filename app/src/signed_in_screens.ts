@@ -9,3 +9,4 @@ export { MainScreen } from './features/tab_shell/main_screen';
 export { NotificationScreen } from './features/notifications/notification_screen';
 export { PdfViewerScreen } from './features/guide/pdf_viewer_screen';
 export { ProfileScreen } from './features/profile/profile_screen';
+export { ShareKitScreen } from './features/caretakers/share_kit_screen';

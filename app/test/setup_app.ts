@@ -2,6 +2,7 @@ import '../src/core/mobx_setup';
 import { AuthService } from '../src/core/auth_service';
 import { ControllerRegistry } from '../src/core/controller_registry';
 import { clearLogForTests } from '../src/core/debug_log';
+import { kitChoice } from '../src/core/kit_choice';
 import { getLocalStore, StoreKeys } from '../src/core/local_store';
 import { MessageBar, provideBarColours } from '../src/core/message_bar';
 import { resetNavigationForTests } from '../src/core/navigation';
@@ -22,6 +23,7 @@ export function freshApp(): FakePlatform {
   Toast.hide();
   resetNavigationForTests();
   clearLogForTests();
+  kitChoice.reset();
   Responsive.init({ width: 390, height: 844 });
   return installFakePlatform();
 }

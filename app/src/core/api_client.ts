@@ -3,6 +3,7 @@ import type { MultipartFile } from '../platform/types';
 import { debugTrace } from './debug_log';
 import { member } from './json_reader';
 import { parseJsonText } from './json_text';
+import { kitChoice } from './kit_choice';
 import { getLocalStore, StoreKeys } from './local_store';
 import { settings } from './settings';
 
@@ -34,6 +35,12 @@ export interface RequestOptions {
    * for a refused session (the sign-out call, whose session is being left).
    */
   token?: string;
+  /**
+   * A request about the kit on screen: the chosen shared kit goes along as `kit=<id>` (nothing
+   * for the default kit), and a 403 while a shared kit shows means access to it has ended, not
+   * that the session is refused.
+   */
+  kit?: boolean;
 }
 
 /** Thrown instead of sending a `session` request when no token is stored. */
@@ -43,7 +50,7 @@ export class NoSession extends Error {
   }
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A multipart form: its text fields and its files, in order. */
 export interface MultipartForm {
@@ -95,14 +102,26 @@ interface SentRequest {
   options: RequestOptions;
 }
 
+/** Whether a refusal of a kit request is about the shared kit it asked for. */
+export function isKitAccessRefusal(status: number, namedKit: boolean): boolean {
+  return status === 403 && (namedKit || kitChoice.readOnly);
+}
+
 function settle({ method, path, options }: SentRequest, status: number, text: string): ApiResponse {
   debugTrace(`${method} ${path}: `, status);
   const response = { status, body: parse(text) };
-  if (options.auth !== undefined) sessionCheck(response);
+  if (options.kit === true && isKitAccessRefusal(status, /[?&]kit=/.test(path))) kitChoice.reportAccessLost();
+  else if (options.auth !== undefined) sessionCheck(response);
   return response;
 }
 
-async function send(method: Method, path: string, body: unknown, options: RequestOptions): Promise<ApiResponse> {
+/** The path of a request, with the chosen shared kit when it is about the kit. */
+function kitScoped(path: string, options: RequestOptions): string {
+  return options.kit === true ? kitChoice.kitPath(path) : path;
+}
+
+async function send(method: Method, givenPath: string, body: unknown, options: RequestOptions): Promise<ApiResponse> {
+  const path = kitScoped(givenPath, options);
   const headers = { 'Content-Type': 'application/json', ...(await authorization(options)) };
   const response = await platform().http.send({
     method,
@@ -117,10 +136,12 @@ export const ApiClient = {
   get: (path: string, options: RequestOptions = {}) => send('GET', path, undefined, options),
   post: (path: string, body: unknown, options: RequestOptions = {}) => send('POST', path, body, options),
   put: (path: string, body: unknown, options: RequestOptions = {}) => send('PUT', path, body, options),
+  patch: (path: string, body: unknown, options: RequestOptions = {}) => send('PATCH', path, body, options),
   delete: (path: string, options: RequestOptions = {}, body?: unknown) => send('DELETE', path, body, options),
 
   /** Multipart form: only Authorization is set; the form sets its own type. */
-  async multipart(method: 'POST' | 'PUT', path: string, form: MultipartForm, options: RequestOptions = {}): Promise<ApiResponse> {
+  async multipart(method: 'POST' | 'PUT', givenPath: string, form: MultipartForm, options: RequestOptions = {}): Promise<ApiResponse> {
+    const path = kitScoped(givenPath, options);
     const headers = await authorization(options);
     const response = await platform().http.sendMultipart({ method, url: apiUrl(path), headers, ...form });
     return settle({ method, path, options }, response.status, response.text);

@@ -1,12 +1,15 @@
 import { platform } from '../platform';
-import { apiUrl, messageOf, sessionToken } from './api_client';
+import { apiUrl, isKitAccessRefusal, messageOf, sessionToken } from './api_client';
 import { AuthService } from './auth_service';
 import { parseJsonText } from './json_text';
+import { kitChoice } from './kit_choice';
 
 export interface ApiDownloadOptions {
   fileName: string;
   mimeType: string;
   onProgress?: (received: number, total: number | null) => void;
+  /** A file of the kit on screen: sent for the chosen shared kit, a 403 meaning its access has ended. */
+  kit?: boolean;
 }
 
 /** How a download ended: handed to the user, or refused with the server's message when it gave one. */
@@ -26,14 +29,16 @@ function messageOfText(text: string): string | undefined {
  */
 export async function downloadFromApi(path: string, options: ApiDownloadOptions): Promise<ApiDownloadOutcome> {
   const token = await sessionToken();
+  const scoped = options.kit === true ? kitChoice.kitPath(path) : path;
   const result = await platform().fileDownload.download({
-    url: apiUrl(path),
+    url: apiUrl(scoped),
     headers: { Authorization: `Bearer ${token}` },
     fileName: options.fileName,
     mimeType: options.mimeType,
     onProgress: options.onProgress,
   });
-  AuthService.checkUnauthorized(result);
+  if (options.kit === true && isKitAccessRefusal(result.status, scoped !== path)) kitChoice.reportAccessLost();
+  else AuthService.checkUnauthorized(result);
   if (result.status === 200) return { ok: true };
   return { ok: false, status: result.status, message: messageOfText(result.text) };
 }

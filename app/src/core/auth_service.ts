@@ -1,5 +1,6 @@
 import { ApiClient, provideSessionCheck, type ApiResponse } from './api_client';
 import { debugLog } from './debug_log';
+import { kitChoice } from './kit_choice';
 import { getLocalStore, type LocalStore, StoreKeys } from './local_store';
 import { MessageBar } from './message_bar';
 import { Nav } from './navigation';
@@ -48,6 +49,7 @@ export async function endSession({ revoke, clearFailureLog, beforeSignIn }: EndS
   } catch (error) {
     debugLog(clearFailureLog, error);
   }
+  kitChoice.reset();
   beforeSignIn?.();
   Nav.offAll(screens.signIn());
 }

@@ -227,6 +227,7 @@ const PAGE_NAMES: readonly ScreenName[] = [
   'kitSetup',
   'kitSettings',
   'connectApps',
+  'shareKit',
 ];
 
 /**

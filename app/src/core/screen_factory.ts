@@ -16,7 +16,8 @@ export type ScreenName =
   | 'deleteAccount'
   | 'kitSetup'
   | 'kitSettings'
-  | 'connectApps';
+  | 'connectApps'
+  | 'shareKit';
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -49,6 +50,7 @@ export function isScreenName(name: string): name is ScreenName {
     'kitSetup',
     'kitSettings',
     'connectApps',
+    'shareKit',
   ].includes(name);
 }
 
@@ -78,5 +80,6 @@ export const screens = {
   kitSetup: () => buildScreen('kitSetup'),
   kitSettings: () => buildScreen('kitSettings'),
   connectApps: () => buildScreen('connectApps'),
+  shareKit: () => buildScreen('shareKit'),
   preloadSignedIn: () => preloadSignedIn(),
 };

@@ -33,6 +33,7 @@ const PAGE_ADDRESSES: Partial<Record<ScreenName, { path: string; title: string }
   kitSetup: { path: '/kit-setup', title: 'Set up my kit' },
   kitSettings: { path: '/kit-settings', title: 'Kit settings' },
   connectApps: { path: '/connect-apps', title: 'Connect other apps' },
+  shareKit: { path: '/share-kit', title: 'Share this kit' },
 };
 
 /** Pages that are opened over the tab shell, so an address of theirs starts on HOME. */
@@ -44,6 +45,7 @@ const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>([
   'kitSetup',
   'kitSettings',
   'connectApps',
+  'shareKit',
 ]);
 
 /** Screens that only a signed-in user may see. */
@@ -56,6 +58,7 @@ export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
   'kitSetup',
   'kitSettings',
   'connectApps',
+  'shareKit',
 ]);
 
 export function isTabName(value: unknown): value is TabName {

@@ -3,7 +3,7 @@
 // where the native one does not serve the browser, and a fake for tests.
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   /** Already serialised JSON text, or undefined for no body. */

@@ -2,6 +2,7 @@ import { flushPromises, freshApp, signedIn } from '../../../test/setup_app';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient, NoSession } from '../api_client';
 import { AuthService } from '../auth_service';
+import { kitChoice } from '../kit_choice';
 import { provideScreens } from '../screen_factory';
 import { overrideSettings } from '../settings';
 
@@ -76,6 +77,60 @@ describe('a refused session', () => {
     await signedIn('tok-4');
     fakes.http.on('GET', '/api/x', { status: 401, text: '' });
     await Promise.all([1, 2, 3].map(() => ApiClient.get('/api/x', { auth: 'bearer' })));
+    expect(forced).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requests about the kit on screen', () => {
+  const asha = { caretakerId: 'c1', kitId: 'KIT-ASHA', ownerName: 'Asha', until: null };
+
+  it.each<[string, string | null, string, string]>([
+    ['the own kit', null, '/api/mqtt', 'https://kit.example.com/api/mqtt'],
+    ['a chosen shared kit', 'KIT-ASHA', '/api/mqtt', 'https://kit.example.com/api/mqtt?kit=KIT-ASHA'],
+    [
+      'a chosen shared kit, after a query',
+      'KIT ASHA/1',
+      '/api/mqtt/history?startDate=2026-01-01&endDate=2026-01-31',
+      'https://kit.example.com/api/mqtt/history?startDate=2026-01-01&endDate=2026-01-31&kit=KIT%20ASHA%2F1',
+    ],
+  ])('%s (chosen: %s): %s goes to %s', async (_case, chosen, path, url) => {
+    await signedIn('tok-4');
+    kitChoice.setSharedKits([asha]);
+    kitChoice.chosenKitId = chosen;
+    await ApiClient.get(path, { auth: 'bearer', kit: true });
+    // Requests that are not about the kit never name it.
+    await ApiClient.get('/api/notification', { auth: 'bearer' });
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([url, 'https://kit.example.com/api/notification']);
+  });
+
+  it.each<[string, string | null, boolean, number, number]>([
+    // [case, chosen kit, kit request, access ended calls, forced logouts]
+    ['a chosen shared kit refused', 'KIT-ASHA', true, 1, 0],
+    ['the default kit refused while it is a shared one', null, true, 1, 0],
+    ['a request that is not about the kit', 'KIT-ASHA', false, 0, 1],
+  ])('403 for %s (chosen: %s, about the kit: %s): access ended %i times, %i logout', async (_case, chosen, kit, ended, logouts) => {
+    await signedIn('tok-5');
+    const lost = jest.fn();
+    kitChoice.setSharedKits([asha]);
+    kitChoice.defaultKitId = 'KIT-ASHA';
+    kitChoice.chosenKitId = chosen;
+    kitChoice.provideAccessLost(lost);
+    fakes.http.fallback = () => ({ status: 403, json: { success: false, message: 'You no longer have access to this kit.' } });
+    await ApiClient.get('/api/mqtt', { auth: 'bearer', kit });
+    await flushPromises();
+    expect(lost).toHaveBeenCalledTimes(ended);
+    expect(forced).toHaveBeenCalledTimes(logouts);
+  });
+
+  it("an owner's 403 on the own kit is still a refused session", async () => {
+    await signedIn('tok-6');
+    const lost = jest.fn();
+    kitChoice.defaultKitId = 'KIT-OWN';
+    kitChoice.provideAccessLost(lost);
+    fakes.http.on('GET', '/api/mqtt', { status: 403, json: { success: false } });
+    await ApiClient.get('/api/mqtt', { auth: 'bearer', kit: true });
+    await flushPromises();
+    expect(lost).not.toHaveBeenCalled();
     expect(forced).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,7 +9,7 @@ import { ApiClient, apiUrl, failedResult, member, type ApiResult } from '../../c
  */
 export async function fetchReadings(): Promise<ApiResult<unknown>> {
   try {
-    const response = await ApiClient.get('/api/mqtt', { auth: 'bearer' });
+    const response = await ApiClient.get('/api/mqtt', { auth: 'bearer', kit: true });
     if (response.status !== 200) return { kind: 'refused', status: response.status };
     // The client turns a body that is not JSON into null.
     if (response.body === null) return { kind: 'failed', error: new Error('The answer is not JSON') };

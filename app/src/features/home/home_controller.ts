@@ -4,6 +4,7 @@ import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { describeValue, integerOf, isObject, JsonShapeError, numberOf, textOf, type JsonObject } from '../../core/json_reader';
+import { kitChoice } from '../../core/kit_choice';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
@@ -61,6 +62,15 @@ function timeOf(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The kit a readings answer without a chosen kit names is the account's default: its own, or the
+ * first one shared with it. Which of the two decides what HOME offers.
+ */
+function noteDefaultKit(data: unknown): void {
+  if (kitChoice.chosenKitId !== null || !isObject(data) || !('kitId' in data)) return;
+  kitChoice.defaultKitId = typeof data.kitId === 'string' ? data.kitId : null;
 }
 
 /** Upper-cases the first character (a whole code point), keeping the rest. */
@@ -195,7 +205,10 @@ export class HomeController implements Controller {
         return;
       }
       if (result.kind !== 'ok') throw result.kind === 'failed' ? result.error : new Error(result.kind);
-      if (result.data !== null) this.applyReadings(result.data);
+      if (result.data !== null) {
+        noteDefaultKit(result.data);
+        this.applyReadings(result.data);
+      }
       this.couldNotUpdate = false;
     } catch (error) {
       debugLog('API Error (Fetch MQTT): ', error);

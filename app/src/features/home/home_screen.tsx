@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { kitChoice } from '../../core/kit_choice';
 import { settings } from '../../core/settings';
 import { useController } from '../../core/use_controller';
 import { AppBar } from '../../ui/app_bar';
@@ -12,6 +13,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
+import { createKitAccessController, KitAccessController, KitTitleSwitch } from '../caretakers';
 import { KitSettingsStatus } from '../kit_settings';
 import { NotificationBell, NotificationController } from '../notifications';
 import { ProfileAvatarButton } from '../profile';
@@ -108,21 +110,25 @@ function _buildReadingCard(title: string, value: string, range: string, colour: 
 const AppBarTitle = observer(function AppBarTitle({ controller }: { controller: HomeController }) {
   const h = Responsive.getHeight;
   const logoWidth = Responsive.getWidth(115);
+  // A kit shared with this account carries its owner's name.
+  const name = kitChoice.viewedShared?.ownerName ?? controller.userName;
   return (
     <View style={styles.titleRow} accessibilityRole="header">
-      <Text
-        style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(typeSizes.title) }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
-        {`${titleName(controller.userName)}'s `}
-      </Text>
-      <View style={[styles.logoPill, { borderRadius: Responsive.getWidth(8) }]}>
-        <AppBarLogo width={logoWidth} height={logoWidth * LOGO_ASPECT} accessibilityLabel="Bloomtrove" />
-      </View>
-      <Text style={[styles.titleText, styles.titleKeep, KEEP_SPACES, { fontSize: h(typeSizes.title) }]} numberOfLines={1}>
-        {' Kit'}
-      </Text>
+      <KitTitleSwitch style={styles.titleRow}>
+        <Text
+          style={[styles.titleText, styles.titleShrink, KEEP_SPACES, { fontSize: h(typeSizes.title) }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {`${titleName(name)}'s `}
+        </Text>
+        <View style={[styles.logoPill, { borderRadius: Responsive.getWidth(8) }]}>
+          <AppBarLogo width={logoWidth} height={logoWidth * LOGO_ASPECT} accessibilityLabel="Bloomtrove" />
+        </View>
+        <Text style={[styles.titleText, styles.titleKeep, KEEP_SPACES, { fontSize: h(typeSizes.title) }]} numberOfLines={1}>
+          {' Kit'}
+        </Text>
+      </KitTitleSwitch>
     </View>
   );
 });
@@ -318,6 +324,8 @@ function VideoRow({ controller }: { controller: HomeController }) {
 /** The HOME tab: the kit's dashboard, with the side drawer below the app bar. */
 export function HomeScreen() {
   useResponsive();
+  // First: a refused request of the kit on screen, HOME's own included, goes to it.
+  useController(KitAccessController, createKitAccessController);
   const controller = useController(HomeController);
   const notifications = useController(NotificationController);
   const h = Responsive.getHeight;

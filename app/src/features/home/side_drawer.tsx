@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { kitChoice } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
@@ -11,6 +12,7 @@ import { Responsive } from '../../ui/responsive/responsive_size';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import { AccountController, createAccountController } from '../account';
 import { openAlertSettings } from '../alerts';
+import { createKitAccessController, KitAccessController, openShareKit, SHARE_THIS_KIT, STOP_LOOKING_AFTER } from '../caretakers';
 import { openConnectApps } from '../connect_apps';
 import { KitSettingsController } from '../kit_settings';
 import { createKitReleaseController, KitReleaseController, RELEASE_TITLE } from '../kit_setup';
@@ -125,11 +127,42 @@ function _exportItem(controller: HomeController, account: AccountController) {
   );
 }
 
+/** The owner's way to take the kit off the account. */
+function _releaseItem(controller: HomeController, kitRelease: KitReleaseController) {
+  return _drawerItem(
+    'trash-outline',
+    () => {
+      controller.closeDrawer();
+      kitRelease.startRelease();
+    },
+    RELEASE_TITLE,
+  );
+}
+
+/** The owner's way to share the kit, or the caretaker's way to leave the one on screen. */
+function _sharingItem(controller: HomeController, kitAccess: KitAccessController) {
+  const close = (then: () => void) => () => {
+    controller.closeDrawer();
+    then();
+  };
+  if (kitChoice.readOnly) {
+    return _drawerItem(
+      'exit-outline',
+      close(() => kitAccess.confirmStopLooking()),
+      STOP_LOOKING_AFTER,
+    );
+  }
+  // Only once it is known that the kit on screen is not someone else's.
+  const owner = controller.hasKit === true && kitChoice.sharedKnown;
+  return owner ? _drawerItem('people-outline', close(openShareKit), SHARE_THIS_KIT) : null;
+}
+
 /** The drawer's panel. */
 export const SideDrawer = observer(function SideDrawer({ controller }: { controller: HomeController }) {
   const account = useController(AccountController, createAccountController);
   const kitRelease = useController(KitReleaseController, createKitReleaseController);
   const kitSettings = useController(KitSettingsController);
+  const kitAccess = useController(KitAccessController, createKitAccessController);
   const h = Responsive.getHeight;
   const w = Responsive.getWidth;
   return (
@@ -146,7 +179,8 @@ export const SideDrawer = observer(function SideDrawer({ controller }: { control
           'How to Set Up',
         )}
         {_drawerItem('book-outline', () => controller.openUserManual(), 'User Manual')}
-        {controller.hasKit !== false && _kitSettingsItem(controller, kitSettings)}
+        {controller.hasKit !== false && !kitChoice.readOnly && _kitSettingsItem(controller, kitSettings)}
+        {_sharingItem(controller, kitAccess)}
         {_alertSettingsItem(controller)}
         {_connectAppsItem(controller)}
         {_drawerItem('newspaper-outline', () => void controller.launchBlogs(), 'Blogs')}
@@ -159,15 +193,7 @@ export const SideDrawer = observer(function SideDrawer({ controller }: { control
           },
           'Privacy Policy',
         )}
-        {controller.hasKit === true &&
-          _drawerItem(
-            'trash-outline',
-            () => {
-              controller.closeDrawer();
-              kitRelease.startRelease();
-            },
-            RELEASE_TITLE,
-          )}
+        {controller.hasKit === true && !kitChoice.readOnly && _releaseItem(controller, kitRelease)}
         {_drawerItem(
           'person-remove-outline',
           () => {

@@ -67,7 +67,7 @@ async function settingsRequest(send: () => ReturnType<typeof ApiClient.get>): Pr
 }
 
 export const fetchKitSettings = (): Promise<ApiResult<KitSettingsView>> =>
-  settingsRequest(() => ApiClient.get('/api/kit/settings', { auth: 'bearer' }));
+  settingsRequest(() => ApiClient.get('/api/kit/settings', { auth: 'bearer', kit: true }));
 
 export const saveKitSettings = (targets: KitTargets): Promise<ApiResult<KitSettingsView>> =>
   settingsRequest(() => ApiClient.put('/api/kit/settings', targets, { auth: 'bearer' }));

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { kitChoice } from '../../core/kit_choice';
 import { useController } from '../../core/use_controller';
 import { IonIcon } from '../../ui/icons/icon';
 import { Responsive } from '../../ui/responsive/responsive_size';
@@ -16,6 +17,8 @@ export const KitSettingsStatus = observer(function KitSettingsStatus() {
   const controller = useController(KitSettingsController);
   const h = Responsive.getHeight;
   const waiting = controller.waitingText;
+  // Someone else's kit is looked at here, never changed.
+  const readOnly = kitChoice.readOnly;
   return (
     <View style={[styles.row, { marginTop: h(spacing.lg) }]}>
       <View style={styles.message}>
@@ -24,7 +27,7 @@ export const KitSettingsStatus = observer(function KitSettingsStatus() {
             {waiting}
           </Text>
         )}
-        {controller.notApplied && (
+        {controller.notApplied && !readOnly && (
           <View style={styles.failedRow}>
             <Text
               style={[styles.failed, { fontSize: h(typeSizes.small) }]}
@@ -44,15 +47,17 @@ export const KitSettingsStatus = observer(function KitSettingsStatus() {
           </View>
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => controller.open()}
-        testID="open-kit-settings"
-        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
-      >
-        <IonIcon name="options-outline" size={h(18)} color={brandColour} aria-hidden />
-        <Text style={[styles.openText, { fontSize: h(typeSizes.small) }]}>Kit settings</Text>
-      </Pressable>
+      {!readOnly && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => controller.open()}
+          testID="open-kit-settings"
+          style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+        >
+          <IonIcon name="options-outline" size={h(18)} color={brandColour} aria-hidden />
+          <Text style={[styles.openText, { fontSize: h(typeSizes.small) }]}>Kit settings</Text>
+        </Pressable>
+      )}
     </View>
   );
 });

@@ -4,11 +4,14 @@ import { AuthService } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { parseJsonText } from '../../core/json_text';
+import { kitChoice } from '../../core/kit_choice';
 import { platform } from '../../platform';
 import type { LiveSocketConnection } from '../../platform/types';
 
 /** What the server closes a socket with when its session is missing, expired or revoked. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** What the server closes a socket with when its kit is not, or no longer, open to the caller. */
+export const CLOSE_NO_KIT_ACCESS = 4403;
 /**
  * Waits before the 1st, 2nd, ... reconnect attempt of one outage; the last one repeats. Kept short, so
  * a server that is back is found within a couple of seconds: one attempt is a small request, and the
@@ -35,6 +38,8 @@ export interface LiveListener {
   onKitSettings?(data: unknown): void;
   /** The channel is back after a break: fetch once what may have been missed. */
   onReconnected?(): void;
+  /** Access to the kit the channel follows has ended (a shared kit): `{ kitId }`, or null when only the close says so. */
+  onAccessEnded?(data: unknown): void;
 }
 
 export type LiveState = 'idle' | 'connecting' | 'open' | 'waiting';
@@ -42,6 +47,12 @@ export type LiveState = 'idle' | 'connecting' | 'open' | 'waiting';
 /** ws:// or wss:// beside the API base address. */
 export function liveUrl(): string {
   return apiUrl('/api/live').replace(/^http(s?):\/\//, 'ws$1://');
+}
+
+/** The socket's first message: the session, and the shared kit to follow when one is chosen. */
+function authMessage(token: string): Record<string, string> {
+  const kit = kitChoice.chosenKitId;
+  return kit === null ? { type: 'auth', token } : { type: 'auth', token, kit };
 }
 
 /**
@@ -138,7 +149,7 @@ export class LiveController implements Controller {
     }
     if (this.stopped || this.connection || !this.online || !this.foreground) return;
     const connection = platform().liveSocket.connect(liveUrl(), {
-      onOpen: () => connection.send(JSON.stringify({ type: 'auth', token })),
+      onOpen: () => connection.send(JSON.stringify(authMessage(token))),
       onMessage: (text) => this.onMessage(connection, text),
       onClose: (code, reason) => this.onSocketClosed(connection, code, reason),
     });
@@ -179,6 +190,8 @@ export class LiveController implements Controller {
         return this.each((l) => l.onNotification?.(data));
       case 'kitSettings':
         return this.each((l) => l.onKitSettings?.(data));
+      case 'accessEnded':
+        return this.each((l) => l.onAccessEnded?.(data));
       default:
         // Heartbeats, and kinds a newer server may add.
         return;
@@ -206,6 +219,8 @@ export class LiveController implements Controller {
       AuthService.checkUnauthorized({ status: 401 });
       return;
     }
+    // Listeners choose the kit to follow next; the retry waits as after any break, so a refusal cannot spin.
+    if (code === CLOSE_NO_KIT_ACCESS) this.each((l) => l.onAccessEnded?.(null));
     this.scheduleRetry();
   }
 

@@ -13,7 +13,7 @@ const UPLOAD_PATH = '/api/images/upload';
  */
 export async function fetchGallery(): Promise<ApiResult<Record<string, unknown> | null>> {
   try {
-    const response = await ApiClient.get(GALLERY_PATH, { auth: 'session' });
+    const response = await ApiClient.get(GALLERY_PATH, { auth: 'session', kit: true });
     debugLog('url: ', apiUrl(GALLERY_PATH));
     debugLog('response: ', response.body);
     if (response.status !== 200) return { kind: 'refused', status: response.status };
@@ -92,7 +92,7 @@ export function timelapseFilePath(pace: Pace): string {
 /** The journal's frames in week order with their captions; frames that cannot be drawn are left out. */
 export async function fetchTimelapseFrames(): Promise<ApiResult<TimelapseFrames>> {
   try {
-    const response = await ApiClient.get(`${TIMELAPSE_PATH}/frames`, { auth: 'bearer' });
+    const response = await ApiClient.get(`${TIMELAPSE_PATH}/frames`, { auth: 'bearer', kit: true });
     if (response.status !== 200) {
       return { kind: 'refused', status: response.status, message: messageOf(response.body) };
     }

@@ -4,6 +4,7 @@ import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getFullImageUrl } from '../../core/image_url';
 import { isWrittenWithFraction } from '../../core/json_text';
+import { kitChoice } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import type { DialogBuilder } from '../../core/screen_factory';
@@ -11,7 +12,15 @@ import { platform } from '../../platform';
 import { lastSegment } from '../../platform/image_compressor/scale';
 import type { PickedImage } from '../../platform/types';
 import { deletePhoto, fetchGallery, uploadPhotos } from './photos_api';
-import { deriveWeekCard, layoutSlots, parseCurrentWeek, type SlotLayout, type WeekCard, type WeekCardResult } from './week_cards';
+import {
+  deriveWeekCard,
+  layoutSlots,
+  parseCurrentWeek,
+  viewOnlySlots,
+  type SlotLayout,
+  type WeekCard,
+  type WeekCardResult,
+} from './week_cards';
 import { formatGrowDate, parseGrowDate, weekDateRange, type GrowDate } from './week_dates';
 
 /** A photo on the device, waiting for upload. */
@@ -174,8 +183,15 @@ export class PhotosController implements Controller {
 
   /** The slots of a card under the current staging and expansion. */
   slotLayout(card: WeekCard): SlotLayout {
+    // A journal shared with this account is looked at: its photos only, nothing to add or delete.
+    if (this.readOnly) return viewOnlySlots(card, this.expandedWeeks.get(card.week) ?? false);
     const staged = this.selectedWeek === card.week ? this.previewImages.length : 0;
     return layoutSlots(card, staged, this.expandedWeeks.get(card.week) ?? false);
+  }
+
+  /** Whether the journal on screen is someone else's, shown without upload or delete controls. */
+  get readOnly(): boolean {
+    return kitChoice.readOnly;
   }
 
   /** Weeks whose closed slots have explained themselves already. */

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useRef } from 'react';
 import { ActivityIndicator, Pressable, type ScrollView, StyleSheet, Text, View } from 'react-native';
+import { kitChoice } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar } from '../../ui/app_bar';
@@ -122,6 +123,12 @@ function useJournalScrolling(currentWeek: () => number): Scrolling & {
   };
 }
 
+/** "My Photo Journal", or the owner's for a kit shared with this account. */
+function journalTitle(): string {
+  const shared = kitChoice.viewedShared;
+  return shared === null ? 'My Photo Journal' : `${shared.ownerName}'s Photo Journal`;
+}
+
 /** The PHOTOS page: the journal's weeks, their photos, staging and upload. */
 export const PhotosScreen = observer(function PhotosScreen() {
   useResponsive();
@@ -150,7 +157,7 @@ export const PhotosScreen = observer(function PhotosScreen() {
         <AppBar
           rowStyle={styles.appBar}
           leading={<ProfileAvatarButton />}
-          title="My Photo Journal"
+          title={journalTitle()}
           titleStyle={[styles.title, { fontSize: Responsive.getWidth(typeSizes.title) }]}
           actions={
             <View style={{ marginRight: Responsive.getWidth(spacing.xl) }}>

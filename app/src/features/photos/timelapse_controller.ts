@@ -136,7 +136,7 @@ export class TimelapseController implements Controller {
     if (this.isSharing) return;
     this.isSharing = true;
     try {
-      const outcome = await downloadFromApi(timelapseFilePath(this.pace), { fileName: 'my-grow.webp', mimeType: 'image/webp' });
+      const outcome = await downloadFromApi(timelapseFilePath(this.pace), { fileName: 'my-grow.webp', mimeType: 'image/webp', kit: true });
       if (!outcome.ok && outcome.status !== 401 && outcome.status !== 403) {
         notify.failure('Share', outcome.message ?? 'Your grow story could not be made. Please try again.');
       }

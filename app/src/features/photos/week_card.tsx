@@ -98,7 +98,8 @@ const SlotGrid = observer(function SlotGrid({
         const { photo } = slot;
         const url = controller.getFullImageUrl(photo.imageUrl);
         const description = `Photo of week ${card.week}, ${slot.index + 1} of ${card.visiblePhotos.length}`;
-        return _buildExistingImageSlot(ctx, url, photo.id, card.openForUpload, photo.broken === true, description);
+        const deletable = card.openForUpload && !controller.readOnly;
+        return _buildExistingImageSlot(ctx, url, photo.id, deletable, photo.broken === true, description);
       }
       case 'staged': {
         const file = controller.previewImages[slot.previewIndex];

@@ -135,6 +135,12 @@ export function layoutSlots(card: WeekCard, stagedCount: number, expanded: boole
   };
 }
 
+/** The slots of a week that is only looked at: its photos, as many as an open week would show. */
+export function viewOnlySlots(card: WeekCard, expanded: boolean): SlotLayout {
+  const layout = layoutSlots({ ...card, openForUpload: false }, 0, expanded);
+  return { ...layout, slots: layout.slots.filter((slot) => slot.kind === 'existing') };
+}
+
 /**
  * The grow's current week from the text form of the answer's value; 0 when
  * it is not a decimal integer. A number written with a fraction part (4.0)

@@ -125,7 +125,7 @@ export class KitScheduleController implements Controller {
       fileName = `bloomtrove-history-${from}-to-${to}.csv`;
     }
     try {
-      const outcome = await downloadFromApi(path, { fileName, mimeType: 'text/csv' });
+      const outcome = await downloadFromApi(path, { fileName, mimeType: 'text/csv', kit: true });
       if (!outcome.ok && outcome.status !== 401 && outcome.status !== 403) {
         this.downloadFailed(outcome.message ?? 'Could not download the history. Please try again.');
       }

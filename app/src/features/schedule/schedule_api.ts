@@ -25,7 +25,7 @@ export function historyPath(start: Date | null, end: Date | null): string {
 export type HistoryAnswer = { kind: 'ok'; status: 200; body: unknown } | { kind: 'refused'; status: number };
 
 export async function fetchHistory(path: string): Promise<HistoryAnswer> {
-  const response = await ApiClient.get(path, { auth: 'bearer' });
+  const response = await ApiClient.get(path, { auth: 'bearer', kit: true });
   debugLog('URL: ', apiUrl(path));
   return response.status === 200 ? { kind: 'ok', status: 200, body: response.body } : { kind: 'refused', status: response.status };
 }

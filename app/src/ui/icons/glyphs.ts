@@ -187,6 +187,22 @@ export const ionGlyphs = {
       ],
     ],
   },
+  checkmark: {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+          d: 'M416 128L192 384l-96-96',
+        },
+      ],
+    ],
+  },
   'chevron-back': {
     viewBox: '0 0 512 512',
     shapes: [
@@ -362,6 +378,22 @@ export const ionGlyphs = {
           strokeLinejoin: 'round',
           strokeWidth: '32',
           d: 'M176 272l80 80 80-80M256 48v288',
+        },
+      ],
+    ],
+  },
+  'exit-outline': {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          d: 'M320 176v-40a40 40 0 00-40-40H88a40 40 0 00-40 40v240a40 40 0 0040 40h192a40 40 0 0040-40v-40M384 176l80 80-80 80M191 256h273',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
         },
       ],
     ],
@@ -667,6 +699,54 @@ export const ionGlyphs = {
           stroke: 'currentColor',
           strokeLinecap: 'round',
           strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+    ],
+  },
+  'people-outline': {
+    viewBox: '0 0 512 512',
+    shapes: [
+      [
+        'path',
+        {
+          d: 'M402 168c-2.93 40.67-33.1 72-66 72s-63.12-31.32-66-72c-3-42.31 26.37-72 66-72s69 30.46 66 72z',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'path',
+        {
+          d: 'M336 304c-65.17 0-127.84 32.37-143.54 95.41-2.08 8.34 3.15 16.59 11.72 16.59h263.65c8.57 0 13.77-8.25 11.72-16.59C463.85 335.36 401.18 304 336 304z',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeMiterlimit: '10',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'path',
+        {
+          d: 'M200 185.94c-2.34 32.48-26.72 58.06-53 58.06s-50.7-25.57-53-58.06C91.61 152.15 115.34 128 147 128s55.39 24.77 53 57.94z',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          strokeWidth: '32',
+        },
+      ],
+      [
+        'path',
+        {
+          d: 'M206 306c-18.05-8.27-37.93-11.45-59-11.45-52 0-102.1 25.85-114.65 76.2-1.65 6.66 2.53 13.25 9.37 13.25H154',
+          fill: 'none',
+          stroke: 'currentColor',
+          strokeLinecap: 'round',
+          strokeMiterlimit: '10',
           strokeWidth: '32',
         },
       ],

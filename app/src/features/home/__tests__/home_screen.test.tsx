@@ -361,3 +361,43 @@ describe('scaled spacing', () => {
     expect(socialRow.gap).toBeCloseTo(20 * sx, 5);
   });
 });
+
+describe('a kit shared with the account', () => {
+  const withKit = (kitId: string) => ({ status: 200, json: { success: true, data: { kitId, currentWeek: 2, currentDay: 9, mqtt: null } } });
+  const asha = { caretakerId: 'c-1', kitId: 'KIT-ASHA', ownerName: 'Asha', until: null };
+  const shared = (kits: unknown[]) => ({ status: 200, json: { success: true, data: { kits } } });
+
+  it.each<[string, string, unknown[], string[], string[]]>([
+    // [case, kit of the default answer, shared kits, drawer rows shown, drawer rows not shown]
+    ['the owner', 'KIT-OWN', [], ['Share this kit', 'Kit settings', 'Remove this kit'], ['Stop looking after this kit']],
+    [
+      'a caretaker without a kit',
+      'KIT-ASHA',
+      [asha],
+      ['Stop looking after this kit'],
+      ['Share this kit', 'Kit settings', 'Remove this kit'],
+    ],
+  ])('%s sees the rows that fit', async (_case, kitId, kits, shown, hidden) => {
+    fakes.http.on('GET', '/api/mqtt', withKit(kitId));
+    fakes.http.on('GET', '/api/kit/shared', shared(kits));
+    fakes.keyValue.values.set(StoreKeys.userName, JSON.stringify('ravi'));
+    await openHome();
+    // Whose kit HOME shows.
+    expect(screen.getByText(kitId === 'KIT-OWN' ? "Ravi's " : "Asha's ")).toBeTruthy();
+    expect(screen.queryByLabelText(/^Switch kit/)).toBeNull();
+    const drawer = await openDrawer();
+    for (const label of shown) expect(drawer.getByText(label)).toBeTruthy();
+    for (const label of hidden) expect(drawer.queryByText(label)).toBeNull();
+    expect(drawer.getByText('Export My Data')).toBeTruthy();
+  });
+
+  it('an account with a kit of its own and a shared one switches from the title', async () => {
+    fakes.http.on('GET', '/api/mqtt', withKit('KIT-OWN'));
+    fakes.http.on('GET', '/api/kit/shared', shared([asha]));
+    await openHome();
+    await act(async () => fireEvent.press(screen.getByLabelText('Switch kit, now My kit')));
+    await settle(300);
+    const switcher = within(screen.getByTestId('kit-switcher'));
+    expect(switcher.getAllByRole('radio').map((radio) => within(radio).getByText(/kit$/).props.children)).toEqual(['My kit', "Asha's kit"]);
+  });
+});

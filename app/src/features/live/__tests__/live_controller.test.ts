@@ -1,9 +1,11 @@
 import { flushPromises, freshApp, signedIn } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
+import { kitChoice } from '../../../core/kit_choice';
 import { overrideSettings } from '../../../core/settings';
 import type { FakePlatform, FakeSocket } from '../../../platform/fakes';
 import {
+  CLOSE_NO_KIT_ACCESS,
   CLOSE_UNAUTHORIZED,
   DEFAULT_HEARTBEAT_SECONDS,
   LiveController,
@@ -39,6 +41,7 @@ async function started() {
     onStatus: (data) => calls.push(['status', data]),
     onNotification: (data) => calls.push(['notification', data]),
     onKitSettings: (data) => calls.push(['kitSettings', data]),
+    onAccessEnded: (data) => calls.push(['accessEnded', data]),
     onReconnected: () => calls.push(['reconnected', null]),
   };
   const controller = ControllerRegistry.register(new LiveController(), { route: 'shell' });
@@ -202,5 +205,27 @@ describe('the live channel', () => {
     await after(120_000);
     expect(fakes.liveSocket.sockets).toHaveLength(1);
     expect(kinds()).toEqual([]);
+  });
+
+  it('follows a chosen shared kit, and says when its access has ended without signing out', async () => {
+    const check = jest.spyOn(AuthService, 'checkUnauthorized').mockImplementation(() => {});
+    kitChoice.chosenKitId = 'KIT-ASHA';
+    const { calls } = await started();
+    const first = accept();
+    expect(first.sentJson).toEqual([{ type: 'auth', token: 'tok-123', kit: 'KIT-ASHA' }]);
+
+    first.receive({ type: 'accessEnded', data: { kitId: 'KIT-ASHA' } });
+    first.end(CLOSE_NO_KIT_ACCESS, 'access ended');
+    expect(calls).toEqual([
+      ['accessEnded', { kitId: 'KIT-ASHA' }],
+      ['accessEnded', null],
+    ]);
+    expect(check).not.toHaveBeenCalled();
+
+    // The listener has fallen back to the own kit: the next socket names none.
+    kitChoice.chosenKitId = null;
+    await after(FIRST_WAIT);
+    expect(fakes.liveSocket.sockets).toHaveLength(2);
+    expect(accept().sentJson).toEqual([{ type: 'auth', token: 'tok-123' }]);
   });
 });

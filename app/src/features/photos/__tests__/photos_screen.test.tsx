@@ -5,6 +5,7 @@ import { renderNavigator, settle, stackDepth } from '../../../../test/render_app
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
+import { kitChoice } from '../../../core/kit_choice';
 import { MessageBar } from '../../../core/message_bar';
 import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
@@ -65,6 +66,18 @@ describe('week cards', () => {
     expect(card(3).getByText('Week 3')).toBeTruthy();
     expect(card(3).getAllByLabelText('Delete photo')).toHaveLength(2);
     expect(card(3).getAllByLabelText('Add photos to week 3')).toHaveLength(6);
+  });
+
+  it('a journal shared with the account is looked at: its photos open, nothing can be added or deleted', async () => {
+    kitChoice.setSharedKits([{ caretakerId: 'c-1', kitId: 'KIT-ASHA', ownerName: 'Asha', until: null }]);
+    kitChoice.chosenKitId = 'KIT-ASHA';
+    await openJournal(gallery([{ week: 3, photos: photos(3, 2) }]));
+    expect(fakes.http.requestsTo('/api/images')[0]?.url).toBe('https://kit.example.com/api/images?kit=KIT-ASHA');
+    expect(screen.getByText("Asha's Photo Journal")).toBeTruthy();
+    expect(card(3).getAllByLabelText('Open photo')).toHaveLength(2);
+    expect(card(3).queryByLabelText('Delete photo')).toBeNull();
+    expect(card(3).queryByLabelText(/^Add photos/)).toBeNull();
+    expect(card(3).queryAllByTestId('locked-slot')).toHaveLength(0);
   });
 
   it("a tap on a closed week's slot says once why nothing can be added there", async () => {
