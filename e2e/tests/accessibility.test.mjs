@@ -15,6 +15,8 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PHONE = '9000000701';
 const KIT = 'KIT-AXE';
 const TIP_PHONE = '9000000704';
+// Has a kit of its own and is invited to look after PHONE's kit.
+const CARE_PHONE = '9000000705';
 // axe is injected as a script of the page, which the app's content security policy rightly refuses: the test's browser lets it in.
 const AXE_CONTEXT = { bypassCSP: true };
 
@@ -296,6 +298,41 @@ const SCREENS = [
     },
   },
   {
+    name: 'share this kit',
+    open: async (page) => {
+      await openAt(page, '/share-kit');
+      await visible(page.getByText('Invited · no end date', { exact: true }));
+    },
+  },
+  {
+    name: 'share this kit in a 1280 × 800 window',
+    viewport: { width: 1280, height: 800 },
+    open: async (page) => {
+      await openAt(page, '/share-kit');
+      await visible(page.getByText('Invited · no end date', { exact: true }));
+    },
+  },
+  {
+    // Before the next row, which accepts it.
+    name: 'invitation to look after a kit',
+    session: 'signed out',
+    open: async (page) => {
+      await signInToTabShell(page, app.server, CARE_PHONE);
+      await visible(dialog(page, 'Invitation'));
+    },
+  },
+  {
+    name: 'kit switcher',
+    session: 'signed out',
+    open: async (page) => {
+      await signInToTabShell(page, app.server, CARE_PHONE);
+      await dialog(page, 'Invitation').getByRole('button', { name: 'Accept', exact: true }).click();
+      await ui.bar(page, 'Invitation accepted').waitFor({ state: 'detached', timeout: WAIT_MS });
+      await ui.button(page, 'Switch kit, now My kit').click();
+      await visible(dialog(page, 'Switch kit'));
+    },
+  },
+  {
     name: 'offline dialog',
     open: async (page, context) => {
       await home(page);
@@ -332,6 +369,7 @@ describe('accessibility of every screen and dialog (axe-core)', () => {
     await admin(app.server, 'notify', PHONE, 'Water the basil');
     await admin(app.server, 'link-kit', 'KIT-AXE-TIP', TIP_PHONE);
     await admin(app.server, 'notify', TIP_PHONE, 'Water the mint');
+    await admin(app.server, 'link-kit', 'KIT-AXE-CARE', CARE_PHONE);
     signedIn = await app.browser.newContext({ viewport: PHONE_VIEWPORT, ...AXE_CONTEXT });
     const page = await signedIn.newPage();
     await signInToTabShell(page, app.server, PHONE);
@@ -353,6 +391,11 @@ describe('accessibility of every screen and dialog (axe-core)', () => {
     await (await firstChooser).setFiles([await drawJpeg(page, 'seedling.jpg', '#7cb342')]);
     await first.getByRole('button', { name: 'Upload 1 Photos' }).click();
     await first.getByTestId('upload-tray').waitFor({ state: 'detached', timeout: WAIT_MS });
+    // The kit is shared with a phone that has a kit of its own.
+    await openAt(page, '/share-kit');
+    await page.getByLabel('Phone number to invite', { exact: true }).fill(CARE_PHONE);
+    await ui.button(page, 'Invite').click();
+    await visible(page.getByText('Invited · no end date', { exact: true }));
     await page.close();
   });
   after(() => signedIn?.close());

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import mqtt from 'mqtt';
+import { pickCalendarDay, signInToTabShell, ui, until, visible } from '../harness/app.mjs';
+import { PHONE_VIEWPORT, withPage } from '../harness/browser.mjs';
+import { admin, localDate } from '../harness/seed.mjs';
+import { appUnderTest } from '../harness/suite.mjs';
+
+// The demo grower (Asha, with her simulated kit) shares the kit with a second phone: two browsers
+// side by side, each signed in as a user would. Heartbeats every second, so an ended access is
+// seen at once.
+const app = appUnderTest({ DEMO: '1', SIMULATOR_INTERVAL_SECONDS: '3600', LIVE_HEARTBEAT_SECONDS: '1' });
+const OWNER_PHONE = '9999999999';
+const CARETAKER_PHONE = '9000000801';
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+const dialog = (page, name) => page.getByRole('dialog', { name, exact: true });
+
+/** Publishes one reading as the demo kit, with a secret of its own from the admin tool. */
+async function publishReading(values) {
+  const printed = await admin(app.server, 'rotate-kit-secret', 'DEMO-KIT');
+  const secret = /secret: +(\S+)/.exec(printed)?.[1];
+  assert.ok(secret, printed);
+  const kit = await mqtt.connectAsync(app.server.brokerUrl(), {
+    clientId: 'kit-DEMO-KIT',
+    username: 'DEMO-KIT',
+    password: secret,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+  try {
+    await kit.publishAsync('kits/DEMO-KIT/telemetry', JSON.stringify({ ...values, ts: new Date().toISOString() }), { qos: 1 });
+  } finally {
+    await kit.endAsync();
+  }
+}
+
+/** Resolves once the page's live channel has said it is signed in, counting from now. */
+function nextReady(page) {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).pathname !== '/api/live') return;
+      socket.on('framereceived', ({ payload }) => {
+        try {
+          if (JSON.parse(String(payload)).type === 'ready') resolve();
+        } catch {
+          // Not a message of the channel's own.
+        }
+      });
+    });
+  });
+}
+
+/** Counts the page's loads of the document: a fall-back done without a reload adds none. */
+function countLoads(page) {
+  const seen = { count: 0 };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) seen.count += 1;
+  });
+  return seen;
+}
+
+async function openShareKit(page) {
+  await ui.button(page, 'Open menu').click();
+  await dialog(page, 'Menu').getByRole('button', { name: 'Share this kit', exact: true }).click();
+  await visible(page.getByRole('heading', { name: 'Invite someone', exact: true }));
+}
+
+describe('caretakers', () => {
+  test('the owner invites a phone until tomorrow; it accepts, sees the live reading, and falls back to no kit once removed', async (t) => {
+    const ownerContext = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const owner = await ownerContext.newPage();
+      await signInToTabShell(owner, app.server, OWNER_PHONE);
+      await openShareKit(owner);
+      const tomorrow = localDate(-1);
+      await owner.getByLabel('Phone number to invite', { exact: true }).fill(CARETAKER_PHONE);
+      await ui.button(owner, 'Set an end date').click();
+      await pickCalendarDay(owner, tomorrow);
+      // The year is said only when it is not this one.
+      const year = tomorrow.getFullYear() === new Date().getFullYear() ? '' : ` ${tomorrow.getFullYear()}`;
+      const until = `until ${tomorrow.getDate()} ${MONTHS[tomorrow.getMonth()]}${year}`;
+      await visible(owner.getByTestId('invite-until').getByText(`U${until.slice(1)}`, { exact: true }));
+      await ui.button(owner, 'Invite').click();
+      await visible(owner.getByText(`Invited · ${until}`, { exact: true }));
+
+      await withPage(t, app, async (page) => {
+        await signInToTabShell(page, app.server, CARETAKER_PHONE);
+        const invitation = dialog(page, 'Invitation');
+        await visible(invitation.getByText(`Asha invited you to look after their Bloomtrove Kit ${until}.`, { exact: true }));
+        const loads = countLoads(page);
+        const ready = nextReady(page);
+        await invitation.getByRole('button', { name: 'Accept', exact: true }).click();
+
+        // Without a kit of its own, the account's HOME is Asha's kit, looked at only.
+        const home = page.getByTestId('home-screen');
+        await visible(home.getByText(/^Asha's/));
+        await ready;
+        await publishReading({ mode: 'Manual', temp: 31.4, hum: 44.6, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70, wifi: true });
+        await visible(home.getByText('31°C', { exact: true }));
+        assert.equal(await page.getByTestId('open-kit-settings').count(), 0, 'no kit settings on a shared kit');
+
+        await owner.getByRole('button', { name: /^Remove (?!end date)/ }).click();
+        await dialog(owner, 'Remove caretaker').getByRole('button', { name: 'Remove', exact: true }).click();
+        await visible(owner.getByText('Nobody else looks after this kit yet.', { exact: true }));
+
+        await visible(page.getByTestId('no-kit'));
+        await visible(ui.bar(page, 'Access ended'));
+        assert.equal(loads.count, 0, 'the app fell back without loading the page again');
+        await until(async () => (await home.getByText(/^Asha's/).count()) === 0, "Asha's name to leave HOME's title");
+      });
+    } finally {
+      await ownerContext.close();
+    }
+  });
+});
