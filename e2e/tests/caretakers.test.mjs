@@ -51,13 +51,12 @@ function nextReady(page) {
   });
 }
 
-/** Counts the page's loads of the document: a fall-back done without a reload adds none. */
-function countLoads(page) {
-  const seen = { count: 0 };
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) seen.count += 1;
+/** Marks the loaded document: the mark is gone once the page has been loaded again. */
+async function markDocument(page) {
+  await page.evaluate(() => {
+    window.sameDocument = true;
   });
-  return seen;
+  return async () => page.evaluate(() => window.sameDocument === true);
 }
 
 async function openShareKit(page) {
@@ -79,16 +78,16 @@ describe('caretakers', () => {
       await pickCalendarDay(owner, tomorrow);
       // The year is said only when it is not this one.
       const year = tomorrow.getFullYear() === new Date().getFullYear() ? '' : ` ${tomorrow.getFullYear()}`;
-      const until = `until ${tomorrow.getDate()} ${MONTHS[tomorrow.getMonth()]}${year}`;
-      await visible(owner.getByTestId('invite-until').getByText(`U${until.slice(1)}`, { exact: true }));
+      const endText = `until ${tomorrow.getDate()} ${MONTHS[tomorrow.getMonth()]}${year}`;
+      await visible(owner.getByTestId('invite-until').getByText(`U${endText.slice(1)}`, { exact: true }));
       await ui.button(owner, 'Invite').click();
-      await visible(owner.getByText(`Invited · ${until}`, { exact: true }));
+      await visible(owner.getByText(`Invited · ${endText}`, { exact: true }));
 
       await withPage(t, app, async (page) => {
         await signInToTabShell(page, app.server, CARETAKER_PHONE);
         const invitation = dialog(page, 'Invitation');
-        await visible(invitation.getByText(`Asha invited you to look after their Bloomtrove Kit ${until}.`, { exact: true }));
-        const loads = countLoads(page);
+        await visible(invitation.getByText(`Asha invited you to look after their Bloomtrove Kit ${endText}.`, { exact: true }));
+        const stillSameDocument = await markDocument(page);
         const ready = nextReady(page);
         await invitation.getByRole('button', { name: 'Accept', exact: true }).click();
 
@@ -106,7 +105,7 @@ describe('caretakers', () => {
 
         await visible(page.getByTestId('no-kit'));
         await visible(ui.bar(page, 'Access ended'));
-        assert.equal(loads.count, 0, 'the app fell back without loading the page again');
+        assert.ok(await stillSameDocument(), 'the app fell back without loading the page again');
         await until(async () => (await home.getByText(/^Asha's/).count()) === 0, "Asha's name to leave HOME's title");
       });
     } finally {
