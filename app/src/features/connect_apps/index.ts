@@ -1,6 +1,4 @@
 // What other features use of the connections to other apps.
-export { ConnectAppsController } from './connect_apps_controller';
-export { ConnectAppsScreen } from './connect_apps_screen';
 
 import { Nav } from '../../core/navigation';
 import { screens } from '../../core/screen_factory';
