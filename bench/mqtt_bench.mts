@@ -237,8 +237,7 @@ async function throughput(databaseUrl: string): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       // Each round starts one target further on, so no target always follows the same one.
       const order = TARGETS.map((_, i) => TARGETS[(i + round) % TARGETS.length] as Target);
-      for (const target of order)
-        samples.get(target)?.push(await load(target, of(target).base, of(target).child.pid ?? 0, token, seconds));
+      for (const target of order) samples.get(target)?.push(await load(target, of(target).base, of(target).child.pid ?? 0, token, seconds));
     }
     const rpsOf = (target: Target) => median(samples.get(target)?.map((s) => s.rps) ?? []);
     const bareRps = rpsOf(BARE);
