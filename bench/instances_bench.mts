@@ -153,12 +153,20 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-/** A stored run: its rate, the cores the broker and the busiest instance used meanwhile, and the machine's load. */
+/** A stored run: its rate, the cores the broker and the busiest instance used meanwhile, the machine's load, and the instances' transactions seen waiting for a row lock (on average). */
 interface StoredRun {
   rate: number;
   brokerCores: number;
   instanceCores: number;
   load: number;
+  lockWaits: number;
+}
+
+/** The sessions of the database, other than this one, waiting for a lock at this moment. */
+async function waitingOnLocks(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM pg_stat_activity
+    WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /** Readings per second stored by `instances` server processes. */
@@ -195,7 +203,15 @@ async function storedRate(instances: number, count = readings): Promise<StoredRu
     const cpu = () => ({ broker: cpuSeconds(broker.pid()), instances: cluster.map((instance) => cpuSeconds(instance.pid())) });
     const before = cpu();
     const started = flood.go();
-    await waitFor(async () => (await stored(db)) >= count, 'every reading stored', 600_000);
+    const waits: number[] = [];
+    await waitFor(
+      async () => {
+        waits.push(await waitingOnLocks(db));
+        return (await stored(db)) >= count;
+      },
+      'every reading stored',
+      600_000,
+    );
     const seconds = (performance.now() - started) / 1000;
     const after = cpu();
     const rows = await stored(db);
@@ -205,6 +221,7 @@ async function storedRate(instances: number, count = readings): Promise<StoredRu
       brokerCores: (after.broker - before.broker) / seconds,
       instanceCores: Math.max(...after.instances.map((used, i) => (used - before.instances[i]!) / seconds)),
       load: os.loadavg()[0]!,
+      lockWaits: waits.reduce((sum, n) => sum + n, 0) / Math.max(1, waits.length),
     };
   } finally {
     await roundCleanups.run();
@@ -302,17 +319,18 @@ try {
       brokerCores: median(sample.stored.map((run) => run.brokerCores)),
       instanceCores: median(sample.stored.map((run) => run.instanceCores)),
       load: median(sample.stored.map((run) => run.load)),
+      lockWaits: median(sample.stored.map((run) => run.lockWaits)),
     };
   });
   const base = rows[0]!.stored;
   const firstRounds = rows[0]!.rounds;
   console.log(
-    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}${pad('broker cores', 14)}${pad('busiest instance cores', 24)}${pad('load', 7)}   stored/s by round (scaling)`,
+    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}${pad('broker cores', 14)}${pad('busiest instance cores', 24)}${pad('load', 7)}${pad('lock waits', 12)}   stored/s by round (scaling)`,
   );
   for (const row of rows) {
     const byRound = row.rounds.map((rate, i) => `${rate.toFixed(0)} (${(rate / firstRounds[i]!).toFixed(2)}x)`).join(', ');
     console.log(
-      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}${pad(row.brokerCores.toFixed(2), 14)}${pad(row.instanceCores.toFixed(2), 24)}${pad(row.load.toFixed(1), 7)}   ${byRound}`,
+      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}${pad(row.brokerCores.toFixed(2), 14)}${pad(row.instanceCores.toFixed(2), 24)}${pad(row.load.toFixed(1), 7)}${pad(row.lockWaits.toFixed(1), 12)}   ${byRound}`,
     );
   }
   const goals: Record<number, number> = { 2: 1.8, 4: 3.2 };
@@ -335,7 +353,11 @@ try {
           ? `${name} alone reaches ${ceiling.toFixed(0)}/s beside ${row.stored.toFixed(0)}/s stored`
           : row.instanceCores >= 0.85
             ? `the busiest instance used ${row.instanceCores.toFixed(2)} of a core`
-            : `neither the broker (${row.brokerCores.toFixed(2)} of a core) nor an instance (${row.instanceCores.toFixed(2)}) nor a ceiling (broker ${row.broker.toFixed(0)}/s, database ${row.database.toFixed(0)}/s alone) was at its limit: the processes got less CPU than they asked for, with a load of ${row.load.toFixed(1)} on ${cores} cores`;
+            : row.lockWaits >= 1
+              ? `the instances' transactions waited for each other's row locks (${row.lockWaits.toFixed(1)} waiting on average of ${row.n * writers} writers): every batch updates the same kits' slots and latest readings, which one transaction at a time may hold until its commit`
+              : row.load >= cores
+                ? `the machine was busy (load ${row.load.toFixed(1)} on ${cores} cores): the processes got less CPU than they asked for`
+                : `neither the broker (${row.brokerCores.toFixed(2)} of a core), an instance (${row.instanceCores.toFixed(2)}), a ceiling (broker ${row.broker.toFixed(0)}/s, database ${row.database.toFixed(0)}/s alone), row locks (${row.lockWaits.toFixed(1)} waiting) nor the machine (load ${row.load.toFixed(1)} on ${cores} cores) was at its limit: not explained by what this bench measures`;
     console.log(`${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; ${cause}`);
   }
 } finally {
