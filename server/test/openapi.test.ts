@@ -123,6 +123,7 @@ describe('the reference page', () => {
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /script-src 'self'(;|$)/);
     assert.match(policy, /frame-ancestors 'none'/);
+    assert.doesNotMatch(policy, /https:|\*/, 'nothing may come from another address');
     // Every script is a file of this server: none inline, none from elsewhere.
     const scripts = [...page.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
     assert.ok(scripts.length >= 2);

@@ -26,6 +26,8 @@ const DOCS_POLICY = {
   scriptSrc: ["'self'"],
   styleSrc: ["'self'"],
   imgSrc: ["'self'", 'data:'],
+  // Named, or the headers' defaults would let fonts come from any https address.
+  fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
