@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import mqtt from 'mqtt';
 import { findUserByPhone } from '../src/auth/accounts.js';
@@ -277,6 +278,29 @@ describe('Home Assistant broker login', { skip }, () => {
     assert.equal(refusals.length, 1, JSON.stringify(log.lines));
     assert.ok(!JSON.stringify(log.lines).includes(wrong), 'the password is never logged');
     assert.match(String(refusals[0]?.fields.broker), /:\*\*\*@/);
+  });
+});
+
+describe('Home Assistant broker that takes nothing', () => {
+  test('the switch still answers, and is stored, when the broker never acknowledges a message', async () => {
+    const { Aedes } = await import('aedes');
+    // Accepts every connection and acknowledges no publish.
+    const stalled = await Aedes.createBroker({ authorizePublish: () => {} });
+    const server = net.createServer((socket) => stalled.handle(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    after(async () => {
+      server.close();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    });
+    const s = await bridgeServer({
+      url: `mqtt://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+      login: { username: 'x', password: 'y' },
+    } as Broker);
+    const a = await grower(s, '+919800000067', 'KIT-HA7');
+    await eventually(() => Promise.resolve(s.app.homeAssistant?.connected ?? false), Boolean, 'the bridge to connect');
+    const on = await switchTo(s, a.token, true);
+    assert.deepEqual([on.status, on.body], [200, { available: true, enabled: true }]);
+    assert.equal((await s.call({ method: 'GET', url: '/api/home-assistant', headers: bearer(a.token) })).body.enabled, true);
   });
 });
 

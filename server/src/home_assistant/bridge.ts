@@ -106,10 +106,16 @@ export class HomeAssistantBridge {
     void this.refresh();
   }
 
+  /** A sync under way gets a moment to finish; one stuck on a broker that acknowledges nothing is cut off with the connection. */
   async stop(): Promise<void> {
     clearInterval(this.refreshTimer);
-    await this.syncing.catch(() => {});
-    await this.client?.endAsync().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    const moment = new Promise((resolve) => {
+      timer = setTimeout(resolve, 2000);
+    });
+    await Promise.race([this.syncing, moment]);
+    clearTimeout(timer);
+    await this.client?.endAsync(true).catch(() => {});
     this.client = undefined;
   }
 

@@ -4,6 +4,8 @@ import { kitOfUser } from '../kit/repository.js';
 import { homeAssistantEnabled, setHomeAssistantEnabled } from './accounts.js';
 
 const NOT_CONNECTED = 'This server is not connected to Home Assistant.';
+/** How long the switch's answer waits for the broker to take the kit's messages. */
+const SYNC_WAIT_MS = 5000;
 
 /** Whether this server has a Home Assistant broker (HOME_ASSISTANT_MQTT_URL), and whether the account publishes its kit there. */
 const HomeAssistantAnswer = Type.Object({ available: Type.Boolean(), enabled: Type.Boolean() });
@@ -34,8 +36,16 @@ export const homeAssistantRoutes: RoutePlugin = async (app, { ctx }) => {
     if (enabled && !bridge) return reply.code(409).send({ success: false, message: NOT_CONNECTED, error: NOT_CONNECTED });
     await setHomeAssistantEnabled(db, request.userId, enabled, clock());
     const kit = await kitOfUser(db, request.userId);
-    // Published (or removed) now when the broker is up; otherwise on its connection.
-    if (kit && bridge) await bridge.sync({ kitId: kit.id });
+    // Published (or removed) now when the broker is up; otherwise on its connection. A broker that
+    // stalls does not hold the answer: the sync goes on, and the periodic check repeats it.
+    if (kit && bridge) {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise((resolve) => {
+        timer = setTimeout(resolve, SYNC_WAIT_MS);
+      });
+      await Promise.race([bridge.sync({ kitId: kit.id }), waited]);
+      clearTimeout(timer);
+    }
     request.log.info({ enabled }, 'Home Assistant switched');
     return { available: bridge !== null, enabled };
   });
