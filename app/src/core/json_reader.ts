@@ -9,6 +9,16 @@ export type JsonObject = Record<string, unknown>;
 /** Thrown when a member of an answer is of the wrong kind. */
 export class JsonShapeError extends Error {}
 
+/**
+ * An answer read member by member in a fixed order: the members read before the first one of
+ * the wrong kind, and that problem. Whoever applies it keeps the earlier members and reports
+ * the problem, as if it had read the answer itself.
+ */
+export interface PartlyRead<T> {
+  value: Partial<T>;
+  problem?: Error;
+}
+
 export function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

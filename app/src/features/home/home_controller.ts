@@ -3,7 +3,7 @@ import { endSession } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
-import { describeValue, integerOf, isObject, JsonShapeError, numberOf, textOf, type JsonObject } from '../../core/json_reader';
+import { isObject, type PartlyRead } from '../../core/json_reader';
 import { kitChoice } from '../../core/kit_choice';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
@@ -14,6 +14,7 @@ import { onUserNameChanged } from '../../core/user_name';
 import { platform } from '../../platform';
 import { LiveController } from '../live';
 import { fetchReadings, privacyPolicyAddress, setupGuideAddress } from './home_api';
+import { readReadings, timeOf, type Readings } from './readings';
 
 /** The side drawer's external links: where each goes, and what its failure bar says. */
 export const drawerLinks = {
@@ -42,35 +43,13 @@ export class FrameKey<T> {
   current: T | null = null;
 }
 
-function absent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-/** Switches arrive as booleans or as 0/1: only true and 1 mean on. */
-function switchOf(object: JsonObject, key: string): boolean {
-  const value = object[key];
-  return value === true || value === 1;
-}
-
-/** Only the boolean true counts. */
-function flagOf(object: JsonObject, key: string): boolean {
-  return object[key] === true;
-}
-
-/** An ISO date-time text as epoch ms, or null. */
-function timeOf(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
-}
-
 /**
  * The kit a readings answer without a chosen kit names is the account's default: its own, or the
  * first one shared with it. Which of the two decides what HOME offers.
  */
-function noteDefaultKit(data: unknown): void {
-  if (kitChoice.chosenKitId !== null || !isObject(data) || !('kitId' in data)) return;
-  kitChoice.defaultKitId = typeof data.kitId === 'string' ? data.kitId : null;
+function noteDefaultKit(kitId: string | null | undefined): void {
+  if (kitChoice.chosenKitId !== null || kitId === undefined) return;
+  kitChoice.defaultKitId = kitId;
 }
 
 /** Upper-cases the first character (a whole code point), keeping the rest. */
@@ -171,7 +150,7 @@ export class HomeController implements Controller {
   /** A reading from the live channel, read exactly as the readings answer. */
   applyLiveReading(data: unknown): void {
     try {
-      this.applyReadings(data, false);
+      this.applyReadings(readReadings(data), false);
     } catch (error) {
       debugLog('Live reading not applied: ', error);
     }
@@ -206,7 +185,7 @@ export class HomeController implements Controller {
       }
       if (result.kind !== 'ok') throw result.kind === 'failed' ? result.error : new Error(result.kind);
       if (result.data !== null) {
-        noteDefaultKit(result.data);
+        noteDefaultKit(result.data.value.kitId);
         this.applyReadings(result.data);
       }
       this.couldNotUpdate = false;
@@ -219,38 +198,17 @@ export class HomeController implements Controller {
   }
 
   /**
-   * Assigns the answer's values one by one in a fixed order, so a value of
-   * the wrong kind leaves the earlier fields assigned and the later ones as
-   * they were.
+   * Assigns what was read of an answer, which the reader took one by one in a fixed order, so a
+   * value of the wrong kind leaves the earlier fields assigned and the later ones as they were;
+   * that problem is thrown after them.
    */
-  private applyReadings(data: unknown, logMode = true): void {
-    if (!isObject(data)) throw new JsonShapeError(`data is not an object: ${describeValue(data)}`);
-    this.currentWeek = integerOf(data, 'currentWeek');
-    this.currentDay = integerOf(data, 'currentDay');
-    // A server that names the kit says null for an account without one; an older one says nothing.
-    if ('kitId' in data) this.hasKit = data.kitId !== null;
-    const mqtt = data.mqtt;
-    if (absent(mqtt)) {
-      debugLog('⚠️ Warning: MQTT data received from the API is null.');
-      return;
-    }
-    if (!isObject(mqtt)) throw new JsonShapeError(`mqtt is not an object: ${describeValue(mqtt)}`);
-    this.deviceMode = textOf(mqtt, 'mode', 'Manual');
-    if (logMode) debugLog('🔌 API RESPONSE - Device Mode is: ', this.deviceMode);
-    this.temperature = numberOf(mqtt, 'temp');
-    this.humidity = numberOf(mqtt, 'hum');
-    this.tempMin = numberOf(mqtt, 'temp_min');
-    this.tempMax = numberOf(mqtt, 'temp_max');
-    this.humMin = numberOf(mqtt, 'hum_min');
-    this.humMax = numberOf(mqtt, 'hum_max');
-    this.isFridgeOn = switchOf(mqtt, 'fridge');
-    this.isHumidifierOn = switchOf(mqtt, 'humidifier');
-    this.isFanOn = switchOf(mqtt, 'fan');
-    this.isWifiConnected = flagOf(mqtt, 'wifi');
-    this.isOnline = flagOf(mqtt, 'isOnline');
-    // Not part of what the dashboard must show: an unreadable time is no failure, only unknown.
-    this.updatedAt = timeOf(mqtt.updatedAt);
-    this.offlineSince = this.isOnline ? null : this.updatedAt;
+  private applyReadings({ value, problem }: PartlyRead<Readings>, logMode = true): void {
+    const { kitSilent, kitId: _kitId, ...fields } = value;
+    Object.assign(this, fields);
+    if (kitSilent) debugLog('⚠️ Warning: MQTT data received from the API is null.');
+    if (fields.deviceMode !== undefined && logMode) debugLog('🔌 API RESPONSE - Device Mode is: ', this.deviceMode);
+    if ('updatedAt' in fields) this.offlineSince = this.isOnline ? null : this.updatedAt;
+    if (problem) throw problem;
   }
 
   /** The stored name with its first character upper-cased; "User" when none is stored. */

@@ -5,23 +5,14 @@ import { computed, makeObservable, observable, observableRef, observableShallow,
 import { downloadFromApi } from '../../core/api_download';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
-import { integerOf, isObject } from '../../core/json_reader';
+import type { PartlyRead } from '../../core/json_reader';
 import { notify } from '../../core/notify';
 import { dailyPoints, hourlyPoints, withGaps, type ChartPoint, type Outage } from './history_chart_data';
 import { buildDailySummary, dayKeyOf, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
-import { fetchHistory, HISTORY_CSV_PATH, historyPath } from './schedule_api';
+import { fetchHistory, HISTORY_CSV_PATH, historyPath, type HistoryData } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
-
-/** The outages of a history answer; an element of another shape is left out. */
-export function readOutages(value: unknown): Outage[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((o: unknown) => {
-    if (!isObject(o) || typeof o.localStart !== 'string') return [];
-    return [{ localStart: o.localStart, localEnd: typeof o.localEnd === 'string' ? o.localEnd : null }];
-  });
-}
 
 export class KitScheduleController implements Controller {
   isLoading = false;
@@ -170,7 +161,7 @@ export class KitScheduleController implements Controller {
         return;
       }
       debugLog('📊 CHART API RESPONSE: ', answer.body);
-      this._applyHistoryBody(answer.body);
+      this.applyHistory(answer.read);
       this.couldNotUpdate = false;
     } catch (error) {
       debugLog('API Error: ', error instanceof Error ? error.message : String(error));
@@ -180,19 +171,13 @@ export class KitScheduleController implements Controller {
     }
   }
 
-  /** Stores day, week and history in that order; throws at the first malformed one. */
-  _applyHistoryBody(body: unknown): void {
-    if (!isObject(body)) throw new TypeError('history answer is not a JSON object');
-    const data = body.data;
-    if (body.success !== true || data === null || data === undefined) return;
-    if (!isObject(data)) throw new TypeError('history data is not an object');
-    // A server that names the kit says null for an account without one; an older one says nothing.
-    if ('kitId' in data) this.hasKit = data.kitId !== null;
-    this.currentDay = integerOf(data, 'currentDay', JSON.stringify);
-    this.currentWeek = integerOf(data, 'currentWeek', JSON.stringify);
-    const history = data.history ?? [];
-    if (!Array.isArray(history)) throw new TypeError('history is not an array');
-    (this.historyList as IObservableArray<HistoryEntry>).replace(history);
-    this.outages = readOutages(data.outages);
+  /** Stores what the answer held, kit, day, week, history and outages; a malformed member after them is thrown. */
+  private applyHistory({ value, problem }: PartlyRead<HistoryData>): void {
+    if (value.hasKit !== undefined) this.hasKit = value.hasKit;
+    if (value.currentDay !== undefined) this.currentDay = value.currentDay;
+    if (value.currentWeek !== undefined) this.currentWeek = value.currentWeek;
+    if (value.history !== undefined) (this.historyList as IObservableArray<HistoryEntry>).replace(value.history);
+    if (value.outages !== undefined) this.outages = value.outages;
+    if (problem) throw problem;
   }
 }

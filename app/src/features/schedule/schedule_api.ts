@@ -1,6 +1,8 @@
 import { ApiClient, apiUrl } from '../../core/api_client';
 import { debugLog } from '../../core/debug_log';
-import { queryDate } from './kit_schedule_summary';
+import { integerOf, isObject, type PartlyRead } from '../../core/json_reader';
+import type { Outage } from './history_chart_data';
+import { queryDate, type HistoryEntry } from './kit_schedule_summary';
 
 // The kit's reading history, whole or narrowed to a date range.
 
@@ -17,15 +19,61 @@ export function historyPath(start: Date | null, end: Date | null): string {
   return path;
 }
 
+/** The grow's day and week and the history, as a history answer gives them. */
+export interface HistoryData {
+  /** Only when the answer names the kit (an older server does not). */
+  hasKit: boolean;
+  currentDay: number;
+  currentWeek: number;
+  history: HistoryEntry[];
+  /** The kit's outages over the history, for the chart's gaps. */
+  outages: Outage[];
+}
+
+/** The outages of a history answer; an element of another shape is left out. */
+function readOutages(value: unknown): Outage[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((o: unknown) => {
+    if (!isObject(o) || typeof o.localStart !== 'string') return [];
+    return [{ localStart: o.localStart, localEnd: typeof o.localEnd === 'string' ? o.localEnd : null }];
+  });
+}
+
 /**
- * How the history was answered. The body of a 200 goes on unread: a newer
- * fetch may have superseded this one by the time it arrives, and then it is
- * dropped whatever it holds. A request that gets no answer throws.
+ * Reads day, week, history and outages in that order, stopping at the first malformed one. An answer
+ * that is not a success, or has no data, reads as nothing at all.
  */
-export type HistoryAnswer = { kind: 'ok'; status: 200; body: unknown } | { kind: 'refused'; status: number };
+export function readHistoryAnswer(body: unknown): PartlyRead<HistoryData> {
+  const value: Partial<HistoryData> = {};
+  try {
+    if (!isObject(body)) throw new TypeError('history answer is not a JSON object');
+    const data = body.data;
+    if (body.success !== true || data === null || data === undefined) return { value };
+    if (!isObject(data)) throw new TypeError('history data is not an object');
+    // A server that names the kit says null for an account without one; an older one says nothing.
+    if ('kitId' in data) value.hasKit = data.kitId !== null;
+    value.currentDay = integerOf(data, 'currentDay', JSON.stringify);
+    value.currentWeek = integerOf(data, 'currentWeek', JSON.stringify);
+    const history = data.history ?? [];
+    if (!Array.isArray(history)) throw new TypeError('history is not an array');
+    value.history = history;
+    value.outages = readOutages(data.outages);
+    return { value };
+  } catch (error) {
+    return { value, problem: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/**
+ * How the history was answered: a 200 with what it held, read (and its body, for the log). A
+ * newer fetch may have superseded this one by the time it arrives, and then it is dropped
+ * whatever it holds. A request that gets no answer throws.
+ */
+export type HistoryAnswer = { kind: 'ok'; status: 200; body: unknown; read: PartlyRead<HistoryData> } | { kind: 'refused'; status: number };
 
 export async function fetchHistory(path: string): Promise<HistoryAnswer> {
   const response = await ApiClient.get(path, { auth: 'bearer', kit: true });
   debugLog('URL: ', apiUrl(path));
-  return response.status === 200 ? { kind: 'ok', status: 200, body: response.body } : { kind: 'refused', status: response.status };
+  if (response.status !== 200) return { kind: 'refused', status: response.status };
+  return { kind: 'ok', status: 200, body: response.body, read: readHistoryAnswer(response.body) };
 }
