@@ -1,10 +1,11 @@
 import { ApiClient, failedResult, member, refusalOrNull, type ApiResult } from '../../core/api_client';
+import { downloadFromApi, type ApiDownloadOutcome } from '../../core/api_download';
 
 // Deleting the account, signed in (the session names the account) or signed out (the phone does).
 
 /** Who asks: the signed-in session, or the grower naming the phone on the signed-out page. */
 /** The ZIP of everything the account holds. */
-export const ACCOUNT_EXPORT_PATH = '/api/auth/account/export';
+const ACCOUNT_EXPORT_PATH = '/api/auth/account/export';
 
 export type AccountOwner = { signedIn: true } | { signedIn: false; phone: string };
 
@@ -33,4 +34,13 @@ export async function deleteAccount(owner: AccountOwner, otp: string): Promise<A
   } catch (error) {
     return failedResult(error);
   }
+}
+
+/** Hands the grower everything the account holds as one ZIP named for today, with its progress; network failures throw. */
+export function downloadAccountExport(onProgress: (received: number, total: number | null) => void): Promise<ApiDownloadOutcome> {
+  return downloadFromApi(ACCOUNT_EXPORT_PATH, {
+    fileName: `bloomtrove-data-${new Date().toISOString().slice(0, 10)}.zip`,
+    mimeType: 'application/zip',
+    onProgress,
+  });
 }

@@ -1,12 +1,11 @@
 import { makeObservable, observable } from 'mobx';
 import { sessionToken } from '../../core/api_client';
-import { downloadFromApi } from '../../core/api_download';
 import { endSession } from '../../core/auth_service';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
-import { ACCOUNT_EXPORT_PATH, deleteAccount, requestDeletionCode, type AccountOwner } from './account_api';
+import { deleteAccount, downloadAccountExport, requestDeletionCode, type AccountOwner } from './account_api';
 
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
 export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
@@ -202,13 +201,9 @@ export class AccountController implements Controller {
     this.exportTotal = null;
     const progressKey = Nav.dialog(this.dialogs.exportProgress(this));
     try {
-      const outcome = await downloadFromApi(ACCOUNT_EXPORT_PATH, {
-        fileName: `bloomtrove-data-${new Date().toISOString().slice(0, 10)}.zip`,
-        mimeType: 'application/zip',
-        onProgress: (received, total) => {
-          this.exportReceived = received;
-          this.exportTotal = total;
-        },
+      const outcome = await downloadAccountExport((received, total) => {
+        this.exportReceived = received;
+        this.exportTotal = total;
       });
       if (outcome.ok) {
         notify.success('Export', EXPORTED_MESSAGE, { length: 'extended' });

@@ -1,37 +1,19 @@
 import { makeObservable, observable, observableShallow } from 'mobx';
-import { member } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { platform } from '../../platform';
 import { LiveController } from '../live';
-import { fetchNotificationList, markAsReadPath, markNotificationRead, type NotificationRecord } from './notifications_api';
+import {
+  fetchNotificationList,
+  markAsReadPath,
+  markNotificationRead,
+  readNotificationRecord,
+  type NotificationRecord,
+} from './notifications_api';
 
-/** The four keys a card shows, with the defaults for absent or mistyped values. */
-export interface NotificationView {
-  id: string;
-  message: string;
-  isRead: boolean;
-  createdAt: string;
-}
-
-export const DEFAULT_NOTIFICATION_MESSAGE = 'You have a new notification.';
-
-export function readNotification(record: unknown): NotificationView {
-  const text = (key: string, fallback: string) => {
-    const value = member(record, key);
-    return typeof value === 'string' ? value : fallback;
-  };
-  return {
-    id: text('_id', ''),
-    message: text('message', DEFAULT_NOTIFICATION_MESSAGE),
-    isRead: member(record, 'isRead') === true,
-    createdAt: text('createdAt', ''),
-  };
-}
-
-export { markAsReadPath } from './notifications_api';
+export { markAsReadPath, readNotification } from './notifications_api';
 export type { NotificationRecord } from './notifications_api';
 
 /**
@@ -87,11 +69,11 @@ export class NotificationController implements Controller {
    * left as it is.
    */
   async addLiveNotification(record: unknown): Promise<void> {
-    const id = member(record, '_id');
-    if (typeof id !== 'string' || id === '' || typeof record !== 'object' || record === null) return;
-    if (this.notifications.some((listed) => member(listed, '_id') === id)) return;
-    this.notifications = [record as NotificationRecord, ...this.notifications];
-    if (member(record, 'isRead') === false) await this.saveCountLocally(this.unreadCount + 1);
+    if (typeof record !== 'object' || record === null) return;
+    const note = readNotificationRecord(record);
+    if (note._id === '' || this.notifications.some((listed) => listed._id === note._id)) return;
+    this.notifications = [note, ...this.notifications];
+    if (note.isRead === false) await this.saveCountLocally(this.unreadCount + 1);
   }
 
   async fetchNotifications(): Promise<void> {
@@ -123,7 +105,7 @@ export class NotificationController implements Controller {
   /** Shows a fetched list and counts its unread notifications. */
   private async _applyList(data: NotificationRecord[]): Promise<void> {
     this.notifications = data;
-    const unread = data.filter((record) => member(record, 'isRead') === false).length;
+    const unread = data.filter((record) => record.isRead === false).length;
     await this.saveCountLocally(unread);
   }
 
@@ -147,7 +129,7 @@ export class NotificationController implements Controller {
       const index = this._indexOf(id, position);
       if (index < 0) return;
       const record = this.notifications[index];
-      if (member(record, 'isRead') === true) return;
+      if (record.isRead === true) return;
       this.notifications[index] = { ...record, isRead: true };
       if (this.unreadCount > 0) await this.saveCountLocally(this.unreadCount - 1);
     } catch (error) {
@@ -160,8 +142,8 @@ export class NotificationController implements Controller {
   /** The element with this `_id`: at `position` when it still stands there, else wherever it is; -1 when gone. */
   private _indexOf(id: string, position: number): number {
     const inRange = Number.isInteger(position) && position >= 0 && position < this.notifications.length;
-    if (inRange && member(this.notifications[position], '_id') === id) return position;
-    return this.notifications.findIndex((record) => member(record, '_id') === id);
+    if (inRange && this.notifications[position]._id === id) return position;
+    return this.notifications.findIndex((record) => record._id === id);
   }
 
   async saveCountLocally(count: number): Promise<void> {

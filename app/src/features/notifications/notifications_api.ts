@@ -3,11 +3,47 @@ import { ApiClient, failedResult, member, type ApiResult } from '../../core/api_
 // The caller's notifications: the list, and marking one as read.
 
 /**
- * One notification as the backend lists it, kept as received. Only `_id`,
- * `message`, `isRead` and `createdAt` are read, always through `member` or
- * `readNotification`, so an element of any shape is safe to hold.
+ * One notification of the list, read: its identity, text and time ("" or the default message
+ * where the backend sent none or another kind), and its read mark as sent. Only an exact false
+ * counts as unread for the bell; a card without a mark draws as unread all the same.
  */
-export type NotificationRecord = Readonly<Record<string, unknown>>;
+export interface NotificationRecord {
+  readonly _id: string;
+  readonly message: string;
+  readonly isRead?: boolean;
+  readonly createdAt: string;
+}
+
+/** The four members a card shows, with the defaults for absent or mistyped values. */
+interface NotificationView {
+  id: string;
+  message: string;
+  isRead: boolean;
+  createdAt: string;
+}
+
+const DEFAULT_NOTIFICATION_MESSAGE = 'You have a new notification.';
+
+/** What a card shows of a notification, whatever the element's shape. */
+export function readNotification(record: unknown): NotificationView {
+  const text = (key: string, fallback: string) => {
+    const value = member(record, key);
+    return typeof value === 'string' ? value : fallback;
+  };
+  return {
+    id: text('_id', ''),
+    message: text('message', DEFAULT_NOTIFICATION_MESSAGE),
+    isRead: member(record, 'isRead') === true,
+    createdAt: text('createdAt', ''),
+  };
+}
+
+/** An element of the list (or one announced on the live channel) as the app holds it. */
+export function readNotificationRecord(element: unknown): NotificationRecord {
+  const { id, message, createdAt } = readNotification(element);
+  const isRead = member(element, 'isRead');
+  return typeof isRead === 'boolean' ? { _id: id, message, isRead, createdAt } : { _id: id, message, createdAt };
+}
 
 export const NOTIFICATION_PATH = '/api/notification';
 
@@ -38,7 +74,7 @@ export async function fetchNotificationList(): Promise<ApiResult<NotificationRec
     const data = member(body, 'data');
     if (member(body, 'success') !== true || data === undefined || data === null) return { kind: 'ok', data: null };
     if (!Array.isArray(data)) return { kind: 'failed', error: new Error('data is not a list') };
-    return { kind: 'ok', data: data as NotificationRecord[] };
+    return { kind: 'ok', data: data.map(readNotificationRecord) };
   } catch (error) {
     return failedResult(error);
   }

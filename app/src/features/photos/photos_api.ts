@@ -1,17 +1,54 @@
 import { ApiClient, apiUrl, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+import { downloadFromApi, type ApiDownloadOutcome } from '../../core/api_download';
 import { debugLog } from '../../core/debug_log';
+import { isObject, type PartlyRead } from '../../core/json_reader';
+import { isWrittenWithFraction } from '../../core/json_text';
 import type { MultipartFile } from '../../platform/types';
+import { parseCurrentWeek } from './week_cards';
+import { parseGrowDate, type GrowDate } from './week_dates';
 
 // The photo journal on the backend: the gallery by week, uploads for one week, deletion, the time-lapse.
 
 const GALLERY_PATH = '/api/images';
 const UPLOAD_PATH = '/api/images/upload';
 
+/** The gallery as its answer gives it: the grow's start, its current week and the week entries. */
+export interface Gallery {
+  /** When week 1 began; only when the answer gives a date. */
+  startDate: GrowDate;
+  currentWeek: number;
+  /**
+   * The week entries as sent. Each is read into its card when the journal draws (week_cards.ts),
+   * so an entry of the wrong shape breaks only its own card.
+   */
+  weeks: unknown[];
+}
+
 /**
- * The `data` object of a successful gallery answer, unread (null when the
- * answer carries none): the journal takes its members in a fixed order.
+ * Reads the grow's start, its current week and the week list in that order, stopping at the
+ * first malformed one: what was read before it stays, with the problem beside it.
  */
-export async function fetchGallery(): Promise<ApiResult<Record<string, unknown> | null>> {
+export function readGallery(data: unknown): PartlyRead<Gallery> {
+  const value: Partial<Gallery> = {};
+  try {
+    if (!isObject(data)) throw new Error('data is not an object');
+    const date = data.date;
+    if (date !== undefined && date !== null) {
+      if (typeof date !== 'string') throw new Error('date is not text');
+      value.startDate = parseGrowDate(date);
+    }
+    value.currentWeek = parseCurrentWeek(data.currentWeek, isWrittenWithFraction(data, 'currentWeek'));
+    const weeks = data.groupedGallery ?? [];
+    if (!Array.isArray(weeks)) throw new Error('groupedGallery is not a list');
+    value.weeks = weeks;
+    return { value };
+  } catch (error) {
+    return { value, problem: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/** The gallery of a successful answer, read as far as it is well formed (null when the answer carries none). */
+export async function fetchGallery(): Promise<ApiResult<PartlyRead<Gallery> | null>> {
   try {
     const response = await ApiClient.get(GALLERY_PATH, { auth: 'session', kit: true });
     debugLog('url: ', apiUrl(GALLERY_PATH));
@@ -20,8 +57,7 @@ export async function fetchGallery(): Promise<ApiResult<Record<string, unknown> 
     if (response.body === null) return { kind: 'failed', error: new Error('The answer is not JSON') };
     const data = member(response.body, 'data');
     if (member(response.body, 'success') !== true || data === undefined || data === null) return { kind: 'ok', data: null };
-    if (typeof data !== 'object' || Array.isArray(data)) return { kind: 'failed', error: new Error('data is not an object') };
-    return { kind: 'ok', data: data as Record<string, unknown> };
+    return { kind: 'ok', data: readGallery(data) };
   } catch (error) {
     return failedResult(error);
   }
@@ -84,9 +120,9 @@ const TIMELAPSE_PATH = '/api/images/timelapse';
 /** The frames, as the shared file has them, when the server does not say. */
 export const DEFAULT_DELAYS: Record<Pace, number> = { slow: 1200, normal: 600, fast: 300 };
 
-/** The address of the shareable time-lapse file at a pace. */
-export function timelapseFilePath(pace: Pace): string {
-  return `${TIMELAPSE_PATH}?format=webp&pace=${pace}`;
+/** Hands the grower the time-lapse as a shareable file at a pace; network failures throw. */
+export function downloadTimelapse(pace: Pace): Promise<ApiDownloadOutcome> {
+  return downloadFromApi(`${TIMELAPSE_PATH}?format=webp&pace=${pace}`, { fileName: 'my-grow.webp', mimeType: 'image/webp', kit: true });
 }
 
 /** The journal's frames in week order with their captions; frames that cannot be drawn are left out. */

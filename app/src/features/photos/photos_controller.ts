@@ -1,9 +1,7 @@
 import { computed, makeObservable, observable, observableRef, type IObservableArray, type ObservableMap } from 'mobx';
-import { member } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getFullImageUrl } from '../../core/image_url';
-import { isWrittenWithFraction } from '../../core/json_text';
 import { kitChoice } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
@@ -12,16 +10,8 @@ import { platform } from '../../platform';
 import { lastSegment } from '../../platform/image_compressor/scale';
 import type { PickedImage } from '../../platform/types';
 import { deletePhoto, fetchGallery, uploadPhotos } from './photos_api';
-import {
-  deriveWeekCard,
-  layoutSlots,
-  parseCurrentWeek,
-  viewOnlySlots,
-  type SlotLayout,
-  type WeekCard,
-  type WeekCardResult,
-} from './week_cards';
-import { formatGrowDate, parseGrowDate, weekDateRange, type GrowDate } from './week_dates';
+import { deriveWeekCard, layoutSlots, viewOnlySlots, type SlotLayout, type WeekCard, type WeekCardResult } from './week_cards';
+import { formatGrowDate, weekDateRange, type GrowDate } from './week_dates';
 
 /** A photo on the device, waiting for upload. */
 export interface LocalImageFile {
@@ -141,16 +131,11 @@ export class PhotosController implements Controller {
         return;
       }
       if (result.kind !== 'ok' || result.data === null) return;
-      const data = result.data;
-      const date = member(data, 'date');
-      if (date !== undefined && date !== null) {
-        if (typeof date !== 'string') throw new Error('date is not text');
-        this.startDate = parseGrowDate(date);
-      }
-      this.currentWeek = parseCurrentWeek(member(data, 'currentWeek'), isWrittenWithFraction(data, 'currentWeek'));
-      const weeks = member(data, 'groupedGallery') ?? [];
-      if (!Array.isArray(weeks)) throw new Error('groupedGallery is not a list');
-      this.galleryWeeks.replace(weeks);
+      const { value, problem } = result.data;
+      if (value.startDate !== undefined) this.startDate = value.startDate;
+      if (value.currentWeek !== undefined) this.currentWeek = value.currentWeek;
+      if (value.weeks !== undefined) this.galleryWeeks.replace(value.weeks);
+      if (problem) throw problem;
       this.couldNotUpdate = false;
     } catch (error) {
       debugLog('API Error: ', error);

@@ -1,10 +1,9 @@
 import { makeAutoObservable } from 'mobx';
-import { downloadFromApi } from '../../core/api_download';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { getFullImageUrl } from '../../core/image_url';
 import { notify } from '../../core/notify';
-import { DEFAULT_DELAYS, fetchTimelapseFrames, timelapseFilePath, type Pace, type TimelapseFrame } from './photos_api';
+import { DEFAULT_DELAYS, downloadTimelapse, fetchTimelapseFrames, type Pace, type TimelapseFrame } from './photos_api';
 
 /** Frames loaded ahead of the one shown, so playback does not wait for the network. */
 export const PRELOAD_AHEAD = 3;
@@ -136,7 +135,7 @@ export class TimelapseController implements Controller {
     if (this.isSharing) return;
     this.isSharing = true;
     try {
-      const outcome = await downloadFromApi(timelapseFilePath(this.pace), { fileName: 'my-grow.webp', mimeType: 'image/webp', kit: true });
+      const outcome = await downloadTimelapse(this.pace);
       if (!outcome.ok && outcome.status !== 401 && outcome.status !== 403) {
         notify.failure('Share', outcome.message ?? 'Your grow story could not be made. Please try again.');
       }

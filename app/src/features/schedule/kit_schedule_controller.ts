@@ -2,14 +2,13 @@
 // into one row per day, optionally narrowed to a date range.
 
 import { computed, makeObservable, observable, observableRef, observableShallow, type IObservableArray } from 'mobx';
-import { downloadFromApi } from '../../core/api_download';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import type { PartlyRead } from '../../core/json_reader';
 import { notify } from '../../core/notify';
 import { dailyPoints, hourlyPoints, withGaps, type ChartPoint, type Outage } from './history_chart_data';
-import { buildDailySummary, dayKeyOf, formatDate, queryDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
-import { fetchHistory, HISTORY_CSV_PATH, historyPath, type HistoryData } from './schedule_api';
+import { buildDailySummary, dayKeyOf, formatDate, type DaySummary, type HistoryEntry } from './kit_schedule_summary';
+import { downloadHistoryCsv, fetchHistory, historyPath, type HistoryData } from './schedule_api';
 
 export { buildDailySummary, dayKeyOf, formatDate, todayKey } from './kit_schedule_summary';
 export type { DaySummary, HistoryEntry } from './kit_schedule_summary';
@@ -108,15 +107,8 @@ export class KitScheduleController implements Controller {
   async downloadHistoryCsv(): Promise<void> {
     if (this.isDownloading) return;
     this.isDownloading = true;
-    let path = HISTORY_CSV_PATH;
-    let fileName = 'bloomtrove-history.csv';
-    if (this.startDate !== null && this.endDate !== null) {
-      const [from, to] = [queryDate(this.startDate), queryDate(this.endDate)];
-      path += `?startDate=${from}&endDate=${to}`;
-      fileName = `bloomtrove-history-${from}-to-${to}.csv`;
-    }
     try {
-      const outcome = await downloadFromApi(path, { fileName, mimeType: 'text/csv', kit: true });
+      const outcome = await downloadHistoryCsv(this.startDate, this.endDate);
       if (!outcome.ok && outcome.status !== 401 && outcome.status !== 403) {
         this.downloadFailed(outcome.message ?? 'Could not download the history. Please try again.');
       }

@@ -1,4 +1,5 @@
 import { ApiClient, apiUrl } from '../../core/api_client';
+import { downloadFromApi, type ApiDownloadOutcome } from '../../core/api_download';
 import { debugLog } from '../../core/debug_log';
 import { integerOf, isObject, type PartlyRead } from '../../core/json_reader';
 import type { Outage } from './history_chart_data';
@@ -9,7 +10,7 @@ import { queryDate, type HistoryEntry } from './kit_schedule_summary';
 export const HISTORY_PATH = '/api/mqtt/history';
 
 /** The history as a spreadsheet, in the columns of the data export. */
-export const HISTORY_CSV_PATH = '/api/mqtt/history.csv';
+const HISTORY_CSV_PATH = '/api/mqtt/history.csv';
 
 /** The history's address, with the range as its query when both ends are given. */
 export function historyPath(start: Date | null, end: Date | null): string {
@@ -76,4 +77,16 @@ export async function fetchHistory(path: string): Promise<HistoryAnswer> {
   debugLog('URL: ', apiUrl(path));
   if (response.status !== 200) return { kind: 'refused', status: response.status };
   return { kind: 'ok', status: 200, body: response.body, read: readHistoryAnswer(response.body) };
+}
+
+/** Hands the grower the history of the range (all of it without one) as a spreadsheet; network failures throw. */
+export function downloadHistoryCsv(start: Date | null, end: Date | null): Promise<ApiDownloadOutcome> {
+  let path = HISTORY_CSV_PATH;
+  let fileName = 'bloomtrove-history.csv';
+  if (start !== null && end !== null) {
+    const [from, to] = [queryDate(start), queryDate(end)];
+    path += `?startDate=${from}&endDate=${to}`;
+    fileName = `bloomtrove-history-${from}-to-${to}.csv`;
+  }
+  return downloadFromApi(path, { fileName, mimeType: 'text/csv', kit: true });
 }
