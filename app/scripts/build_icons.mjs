@@ -1,8 +1,10 @@
 #!/usr/bin/env node
-// Writes src/ui/icons/glyphs.ts: the outlines of the icons the app draws,
-// taken from the Ionicons, Material Icons and Material Design Icons SVG
-// sources, so the app ships these few glyphs instead of three icon fonts
-// and their full glyph maps. Add a name to a list below and run
+// Writes src/ui/icons/glyphs.ts and start_glyphs.ts: the outlines of the
+// icons the app draws, taken from the Ionicons, Material Icons and Material
+// Design Icons SVG sources, so the app ships these few glyphs instead of three
+// icon fonts and their full glyph maps. The glyphs drawn outside the screens
+// after sign-in (START below) go in start_glyphs.ts, which the start bundle
+// carries; the rest load with those screens. Add a name to a list below and run
 // `npm run build:icons -w app` to draw another icon.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(app, 'package.json'));
-const target = path.join(app, 'src/ui/icons/glyphs.ts');
+const iconDir = path.join(app, 'src/ui/icons');
 
 const IONICONS = [
   'add',
@@ -71,8 +73,8 @@ const MATERIAL = [
   'delete-outline',
   'edit-note',
   'pause',
-  'photo-camera',
   'person-remove',
+  'photo-camera',
   'photo-library',
   'picture-as-pdf',
   'play-arrow',
@@ -93,6 +95,11 @@ const COMMUNITY = [
   'wifi',
   'wifi-off',
 ];
+
+// Drawn outside the screens after sign-in: the back-online bar's icon and the offline dialog's,
+// before sign-in, and the calendar's arrows (the calendar loads on its own, and a glyph it shared
+// with those screens would go to the piece the bundler loads at start).
+const START = { ion: ['chevron-back', 'chevron-forward', 'wifi'], material: ['wifi-off'], community: [] };
 
 const SHAPES = new Set(['path', 'circle', 'rect', 'line', 'polyline', 'polygon', 'ellipse']);
 const KEPT = new Set([
@@ -170,17 +177,35 @@ function table(names, draw) {
 
 const version = (pkg) => JSON.parse(readFileSync(require.resolve(`${pkg}/package.json`), 'utf8')).version;
 const drawCommunity = await community();
-const source = `// Written by scripts/build_icons.mjs from ionicons ${version('ionicons')}, @material-design-icons/svg ${version(
+const header = `// Written by scripts/build_icons.mjs from ionicons ${version('ionicons')}, @material-design-icons/svg ${version(
   '@material-design-icons/svg',
 )} and @mdi/js ${version('@mdi/js')}; do not edit by hand.
 import type { Glyph } from './glyph';
-
-export const ionGlyphs = ${table(IONICONS, ionicon)} as const satisfies Record<string, Glyph>;
-
-export const materialGlyphs = ${table(MATERIAL, material)} as const satisfies Record<string, Glyph>;
-
-export const communityGlyphs = ${table(COMMUNITY, drawCommunity)} as const satisfies Record<string, Glyph>;
 `;
-writeFileSync(target, source);
-execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', target], { cwd: app, stdio: 'inherit' });
-console.log(`wrote ${path.relative(app, target)}: ${IONICONS.length + MATERIAL.length + COMMUNITY.length} glyphs`);
+const sets = [
+  ['ionGlyphs', 'ionStartGlyphs', IONICONS, START.ion, ionicon],
+  ['materialGlyphs', 'materialStartGlyphs', MATERIAL, START.material, material],
+  ['communityGlyphs', 'communityStartGlyphs', COMMUNITY, START.community, drawCommunity],
+];
+for (const [, , names, start] of sets) {
+  const unknown = start.filter((name) => !names.includes(name));
+  if (unknown.length) throw new Error(`START names glyphs no list has: ${unknown.join(', ')}`);
+}
+const files = {
+  'start_glyphs.ts': sets.map(
+    ([, name, , start, draw]) => `export const ${name} = ${table(start, draw)} as const satisfies Record<string, Glyph>;`,
+  ),
+  'glyphs.ts': sets.map(
+    ([name, , names, start, draw]) =>
+      `export const ${name} = ${table(
+        names.filter((n) => !start.includes(n)),
+        draw,
+      )} as const satisfies Record<string, Glyph>;`,
+  ),
+};
+for (const [file, tables] of Object.entries(files)) {
+  const target = path.join(iconDir, file);
+  writeFileSync(target, `${header}\n${tables.join('\n\n')}\n`);
+  execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', target], { cwd: app, stdio: 'inherit' });
+}
+console.log(`wrote src/ui/icons/glyphs.ts and start_glyphs.ts: ${IONICONS.length + MATERIAL.length + COMMUNITY.length} glyphs`);

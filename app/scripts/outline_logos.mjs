@@ -98,11 +98,16 @@ for (const file of readdirSync(sourceDir).filter((name) => name.endsWith('.svg')
 }
 
 // The browser draws the logos as images: one element instead of an SVG tree, and an image is what
-// the page's first content is measured by.
-const module = `// Written by scripts/outline_logos.mjs from assets/images/source/; do not edit by hand.
-${images.map(([name, uri]) => `export const ${name} = ${JSON.stringify(uri)};`).join('\n')}
-`;
-writeFileSync(path.join(app, 'src/ui/logo_images.ts'), module);
+// the page's first content is measured by. The splash logos are drawn before sign-in and go with
+// the start bundle; the app bar's logo is drawn after it and has a module of its own.
+const header = '// Written by scripts/outline_logos.mjs from assets/images/source/; do not edit by hand.\n';
+const modules = { 'src/ui/logo_images.ts': [], 'src/ui/app_bar_logo_image.ts': [] };
+for (const [name, uri] of images) {
+  modules[name === 'appbarLogo' ? 'src/ui/app_bar_logo_image.ts' : 'src/ui/logo_images.ts'].push(
+    `export const ${name} = ${JSON.stringify(uri)};`,
+  );
+}
+for (const [file, lines] of Object.entries(modules)) writeFileSync(path.join(app, file), `${header}${lines.join('\n')}\n`);
 // The page's own splash, drawn before the app's code has loaded, shows the same logo.
 const page = path.join(app, 'public/index.html');
 const splash = images.find(([name]) => name === 'splashLogo')[1];
@@ -111,5 +116,7 @@ writeFileSync(
   readFileSync(page, 'utf8').replace(/(<img id="boot-logo" alt="" src=")[^"]*(")/, (_, head, tail) => head + splash + tail),
 );
 execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'public/index.html'], { cwd: app, stdio: 'inherit' });
-execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'src/ui/logo_images.ts'], { cwd: app, stdio: 'inherit' });
-console.log('wrote src/ui/logo_images.ts');
+for (const file of Object.keys(modules)) {
+  execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', file], { cwd: app, stdio: 'inherit' });
+  console.log(`wrote ${file}`);
+}

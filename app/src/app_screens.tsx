@@ -11,6 +11,11 @@ import { lazyModule, lazyScreen } from './ui/lazy_screen';
 // sign-in shows (or during the splash of a signed-in user). The calendar
 // loads when a date is first asked for. An address that names a screen
 // after sign-in builds its lazy screen, which draws once the piece is there.
+//
+// The web build puts a module that two lazy pieces share (the signed-in screens and the calendar,
+// the photo zoom, the QR decoder) in a common piece that loads with the start bundle: a lazy
+// piece should use only what the start bundle has or what it alone uses (hence the calendar's
+// arrows among the start glyphs, and the QR decoder from the package entry the camera loads).
 
 export const signedInScreens = lazyModule(() => import('./signed_in_screens'));
 const calendar = lazyModule(() => import('./ui/calendar_picker'));

@@ -31,7 +31,7 @@ export interface MessageBarOptions {
   animationDuration?: number;
   easing?: BarEasing;
   borderRadius?: number;
-  /** Name of an Ionicons glyph of the app's icon set, drawn before the text. */
+  /** Name of an Ionicons glyph of the icon set the start bundle carries (the wifi one), drawn before the text. */
   icon?: string;
   iconSize?: number;
   messageSize?: number;

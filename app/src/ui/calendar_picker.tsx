@@ -5,7 +5,7 @@ import type { DatePickerColours, DatePickerRequest, DatePickerScheme } from '../
 import { Nav, navigationRef } from '../core/navigation';
 import { useColumnSize } from './app_column';
 import { useFullDayNames } from './calendar_day_names';
-import { IonIcon } from './icons/icon';
+import { StartIonIcon } from './icons/start_icons';
 import { ModalSurface, Scrim } from './modal/modal_surface';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from './theme';
 
@@ -84,8 +84,8 @@ export function CalendarPickerDialog({ request, onDone }: CalendarPickerDialogPr
               if (picked && !Number.isNaN(picked.getTime())) setSelected(startOfDay(picked));
             }}
             components={{
-              IconPrev: <IonIcon name="chevron-back" size={20} color={scheme.onSurface} />,
-              IconNext: <IonIcon name="chevron-forward" size={20} color={scheme.onSurface} />,
+              IconPrev: <StartIonIcon name="chevron-back" size={20} color={scheme.onSurface} />,
+              IconNext: <StartIonIcon name="chevron-forward" size={20} color={scheme.onSurface} />,
             }}
             styles={{
               header: styles.calendarHeader,

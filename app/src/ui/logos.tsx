@@ -1,4 +1,3 @@
 // The brand logos, our own SVG files drawn by react-native-svg.
-export { default as AppBarLogo } from '../../assets/images/appbar_logo.svg';
 export { default as SplashLogo } from '../../assets/images/splash_logo.svg';
 export { default as SplashLogoWhite } from '../../assets/images/splash_logo_white.svg';

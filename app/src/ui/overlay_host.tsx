@@ -4,7 +4,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar, type ShownBar } from '../core/message_bar';
 import { Toast } from '../core/toast';
-import { IonIcon, isIonIconName } from './icons/icon';
+import { isStartIonIconName, StartIonIcon } from './icons/start_icons';
 import { colours, poppins, spacing, typeSizes } from './theme';
 
 // Bars and toasts float above the navigator, dialogs included.
@@ -44,8 +44,8 @@ const BarView = observer(function BarView({ bar }: { bar: ShownBar }) {
         },
       ]}
     >
-      {bar.icon && isIonIconName(bar.icon) ? (
-        <IonIcon name={bar.icon} size={bar.iconSize} color={colours.white} style={styles.icon} />
+      {bar.icon && isStartIonIconName(bar.icon) ? (
+        <StartIonIcon name={bar.icon} size={bar.iconSize} color={colours.white} style={styles.icon} />
       ) : null}
       <View style={styles.texts}>
         {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcon } from '../../ui/icons/icon';
+import { StartMaterialIcon } from '../../ui/icons/start_icons';
 import { ModalSurface } from '../../ui/modal/modal_surface';
 import { brandColour, poppins, colours, alpha, spacing, typeSizes } from '../../ui/theme';
 import type { NetworkController } from './network_controller';
@@ -24,7 +24,7 @@ function OfflineDialog() {
       <View style={styles.card} accessibilityRole="alert">
         <View style={styles.outerRing}>
           <View style={styles.innerRing}>
-            <MaterialIcon name="wifi-off" size={45} color={colours.redShade600} aria-hidden />
+            <StartMaterialIcon name="wifi-off" size={45} color={colours.redShade600} aria-hidden />
           </View>
         </View>
         <Text style={styles.title}>Oops! No Connection</Text>
