@@ -1,5 +1,5 @@
 import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
-import { isObject } from '../../core/json_reader';
+import { isObject, type PartlyRead } from '../../core/json_reader';
 import type { MultipartFile } from '../../platform/types';
 
 // The owner's profile on the backend: read it, and send the edited one back.
@@ -17,12 +17,56 @@ function profileOf(body: unknown): Record<string, unknown> {
   return picked;
 }
 
-/** The profile object, unread: the form takes its members one by one. */
-export async function fetchProfile(): Promise<ApiResult<Record<string, unknown>>> {
+/** The profile as the form shows it: each text member in its text form, the photo's path or "". */
+export interface Profile {
+  name: string;
+  city: string;
+  phone: string;
+  occupation: string;
+  dob: string;
+  profileImage: string;
+}
+
+/** The text form of a profile member: a number 5 gives "5"; absent or null gives "". */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * Reads a profile object member by member: the text members always read (a value of another
+ * kind shows as its text), and a photo path that is not a text stops there with the problem,
+ * the text members kept.
+ */
+export function readProfile(profile: Record<string, unknown>): PartlyRead<Profile> {
+  const value: Partial<Profile> = {
+    name: textForm(profile.name),
+    city: textForm(profile.city),
+    phone: textForm(profile.phone),
+    occupation: textForm(profile.occupation),
+    dob: textForm(profile.dob),
+  };
+  const image = profile.profileImage;
+  if (image !== undefined && image !== null && typeof image !== 'string') {
+    return { value, problem: new MalformedAnswer('profileImage is not a text') };
+  }
+  return { value: { ...value, profileImage: image ?? '' } };
+}
+
+/** The profile answer: the object as sent (for the log) and what was read of it. */
+export interface ProfileAnswer {
+  body: Record<string, unknown>;
+  read: PartlyRead<Profile>;
+}
+
+export async function fetchProfile(): Promise<ApiResult<ProfileAnswer>> {
   try {
     const response = await ApiClient.get(PROFILE_PATH, { auth: 'session' });
     if (response.status !== 200) return { kind: 'refused', status: response.status };
-    return { kind: 'ok', data: profileOf(response.body) };
+    const body = profileOf(response.body);
+    return { kind: 'ok', data: { body, read: readProfile(body) } };
   } catch (error) {
     return failedResult(error);
   }

@@ -12,7 +12,7 @@ import { userNameChanged } from '../../core/user_name';
 import { platform } from '../../platform';
 import type { MultipartFile, PickedImage } from '../../platform/types';
 import { birthDateForServer, birthDateFromServer, birthDateRange, formatBirthDate, localCalendarDate } from './birth_date';
-import { fetchProfile, updateProfile, type SavedProfile } from './profile_api';
+import { fetchProfile, type ProfileAnswer, updateProfile, type SavedProfile } from './profile_api';
 import { FormField, FormHandle, phoneValidator, requiredValidator } from './profile_form';
 
 export const CONTACT_MAX_LENGTH = 10;
@@ -41,17 +41,6 @@ export const BIRTH_DATE_PICKER_COLOURS: DatePickerScheme = 'brand';
  */
 function profileLog(text: string, value?: unknown): void {
   if (typeof __DEV__ !== 'undefined' && __DEV__) debugLog(text, value);
-}
-
-/** An answer that does not have the shape the app reads. */
-class MalformedAnswer extends Error {}
-
-/** The text form of a profile member: a number 5 gives "5"; absent or null gives "". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
 }
 
 /** File name for the upload: the picker's name, else the last piece of the path. */
@@ -126,19 +115,18 @@ export class ProfileController implements Controller {
     }
   }
 
-  /** Fills the form from a profile object; a bad member stops here with the earlier ones set. */
-  private applyProfile(profile: Record<string, unknown>): void {
-    profileLog('API Response Data: ', profile);
-    this.nameInput.setText(textForm(profile.name));
-    this.cityInput.setText(textForm(profile.city));
-    this.phoneInput.setText(textForm(profile.phone));
-    this.occupationInput.setText(textForm(profile.occupation));
-    this.dobInput.setText(birthDateFromServer(textForm(profile.dob)));
+  /** Fills the form from a profile answer; a bad member stops here with the earlier ones set. */
+  private applyProfile({ body, read }: ProfileAnswer): void {
+    profileLog('API Response Data: ', body);
+    const { value, problem } = read;
+    this.nameInput.setText(value.name ?? '');
+    this.cityInput.setText(value.city ?? '');
+    this.phoneInput.setText(value.phone ?? '');
+    this.occupationInput.setText(value.occupation ?? '');
+    this.dobInput.setText(birthDateFromServer(value.dob ?? ''));
+    if (problem) throw problem;
 
-    const image = profile.profileImage;
-    if (image !== undefined && image !== null && typeof image !== 'string') {
-      throw new MalformedAnswer('profileImage is not a text');
-    }
+    const image = value.profileImage;
     if (image) {
       this.profileImageUrl = getFullImageUrl(image);
       profileLog('Final Image URL: ', this.profileImageUrl);
