@@ -1,11 +1,13 @@
 // The yardstick of the live-channel benchmark: a bare `ws` server in a process of its own that
-// takes the same sockets (each names its kit by its token) and sends each, every tick, the message
-// the server would send for its kit's reading: JSON written per message, one send per socket, no
-// sign-in, database, broker or bus.
+// takes the same sockets (each names its kit by its token) and sends each, on the kits' schedule
+// (bench/live_schedule.mjs), the message the server would send for its kit's reading: JSON written
+// per message, one send per socket, no sign-in, database, broker or bus.
 import { WebSocketServer } from 'ws';
 import { benchReading } from './live_reading.mjs';
+import { runSchedule } from './live_schedule.mjs';
 
 const now = () => performance.timeOrigin + performance.now();
+/** The kit and its position in the bench's list, by token. */
 let kitOfToken = new Map();
 const sockets = new Map();
 let server;
@@ -25,9 +27,9 @@ function listen() {
     server.on('connection', (socket, request) => {
       const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       const token = offered.find((p) => p.startsWith('bearer.'))?.slice('bearer.'.length);
-      const kitId = kitOfToken.get(token);
-      if (!kitId) return socket.close(4401, 'unauthorized');
-      sockets.set(socket, kitId);
+      const kit = kitOfToken.get(token);
+      if (!kit) return socket.close(4401, 'unauthorized');
+      sockets.set(socket, kit);
       socket.on('close', () => sockets.delete(socket));
       socket.send(JSON.stringify({ type: 'ready', heartbeatSeconds: 30 }));
     });
@@ -50,28 +52,23 @@ function message(k, kitId, updatedAt) {
   });
 }
 
-async function run({ seconds, ratePerKit }) {
+async function run({ seconds, ratePerKit, burst }) {
   /** [kitId, updatedAt, sentAt] */
   const sent = [];
-  const stepMs = 1000 / ratePerKit;
+  const open = [...sockets];
   const cpu = process.cpuUsage();
   let peakRss = rss();
-  const started = now();
-  for (let tick = 0; tick < seconds * ratePerKit; tick += 1) {
-    const at = Math.floor(started + tick * stepMs);
-    let k = 0;
-    for (const [socket, kitId] of sockets) {
-      const updatedAt = new Date(at + (k % 1000)).toISOString();
-      sent.push([kitId, updatedAt, now()]);
-      socket.send(message(k, kitId, updatedAt));
-      k += 1;
-    }
-    peakRss = Math.max(peakRss, rss());
-    const wait = started + (tick + 1) * stepMs - now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  }
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rss())), 100);
+  const positions = open.map(([, kit]) => kit.position);
+  const took = await runSchedule({ positions, total: open.length, seconds, ratePerKit, burst }, (i, at) => {
+    const [socket, { kitId, position }] = open[i];
+    const updatedAt = new Date(at).toISOString();
+    sent.push([kitId, updatedAt, now()]);
+    socket.send(message(position, kitId, updatedAt));
+  });
+  clearInterval(sampler);
   const used = process.cpuUsage(cpu);
-  return { sent, seconds: (now() - started) / 1000, cpuMs: (used.user + used.system) / 1000, peakRss };
+  return { sent, seconds: took, cpuMs: (used.user + used.system) / 1000, peakRss: Math.max(peakRss, rss()) };
 }
 
 process.on('message', (m) => {
@@ -81,7 +78,7 @@ process.on('message', (m) => {
       (error) => process.send({ id: m.id, error: String(error?.message ?? error) }),
     );
   if (m.type === 'listen') {
-    kitOfToken = new Map(m.tokens.map((token, i) => [token, m.kits[i]]));
+    kitOfToken = new Map(m.tokens.map((token, i) => [token, { kitId: m.kits[i], position: i }]));
     done(listen());
   } else if (m.type === 'rss') done(rss());
   else if (m.type === 'run') done(run(m));

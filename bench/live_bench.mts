@@ -11,21 +11,58 @@
 //
 //   npm run bench:live -w server
 //
+// The kits publish on a schedule of their own, as kits do: each its reading every tick at its own
+// phase of the second (spread evenly over the kits; BENCH_BURST=1: all at the start of the second),
+// whether or not its earlier ones were acknowledged, so a server that stores fewer than are offered
+// shows as a backlog and a shortfall rather than as kits slowed down to its pace. Each round
+// prints the readings offered and stored a second (medians of its whole seconds), and the run
+// fails with a line saying so when fewer are stored than offered (or the kits offered fewer than asked).
+//
+// The server runs on the in-process broker and then, in a process of its own, on Mosquitto (when
+// installed) with its pipelined subscribers, each beside its own bare `ws` rounds. Each kit has a
+// connection of its own, except where this process's open-file limit cannot hold the in-process
+// broker's connections beside the live sockets: then as few kits share one as fit (it says so).
+//
 // Settings: BENCH_SOCKETS (a list, "1000,5000,10000"), BENCH_SECONDS (10 per round), BENCH_ROUNDS (3),
-// BENCH_RATE_PER_KIT (1 reading a second), BENCH_KITS_PER_CONNECTION (10 kits share one MQTT
-// connection), BENCH_DATABASE_URL (a fresh SQLite file by default),
-// BENCH_CPU_PROF (a file: a CPU profile of the server's rounds at the largest count).
-import { type ChildProcess, fork } from 'node:child_process';
+// BENCH_RATE_PER_KIT (1 reading a second), BENCH_BURST, BENCH_BROKER (embedded or mosquitto: that
+// one only), BENCH_KITS_PER_CONNECTION (1), BENCH_KIT_PROCESSES (4 processes of kits), the ingest's
+// INGEST_* settings, BENCH_DATABASE_URL (a fresh SQLite file by default), BENCH_CPU_PROF (a file: a
+// CPU profile of the server's rounds at the largest count).
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../server/src/auth/sessions.js';
+import type { Db } from '../server/src/db/database.js';
 import { newId } from '../server/src/ids.js';
+import { kitClientId } from '../server/src/kit/credentials.js';
 import { buildServer } from '../server/src/server.js';
 import { startKitServices } from '../server/src/services.js';
 import { loadSettings } from '../server/src/settings.js';
+import { mosquittoBinary, type MosquittoBroker, mosquittoTestBroker } from '../server/test/brokers.js';
 import { median } from './loopback.mjs';
+
+type Broker = 'embedded' | 'mosquitto';
+const chosen = process.env.BENCH_BROKER;
+if (chosen !== undefined && chosen !== 'embedded' && chosen !== 'mosquitto') throw new Error('BENCH_BROKER is embedded or mosquitto');
+if (chosen === undefined) {
+  // Each broker in a process of its own, one after the other: neither's memory is the other's reuse.
+  const each: Broker[] = mosquittoBinary() ? ['embedded', 'mosquitto'] : ['embedded'];
+  if (each.length === 1) console.log('Mosquitto is not installed: the in-process broker only');
+  let failed = false;
+  for (const broker of each) {
+    console.log(`--- ${broker === 'embedded' ? 'the in-process broker' : 'Mosquitto, the server on its pipelined subscribers'}`);
+    const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_BROKER: broker },
+    });
+    failed ||= run.status !== 0;
+  }
+  process.exit(failed ? 1 : 0);
+}
+const brokers: Broker[] = [chosen];
 
 const counts = (process.env.BENCH_SOCKETS ?? '1000,5000,10000')
   .split(',')
@@ -35,65 +72,137 @@ const counts = (process.env.BENCH_SOCKETS ?? '1000,5000,10000')
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const ratePerKit = Number(process.env.BENCH_RATE_PER_KIT ?? 1);
-const kitsPerConnection = Number(process.env.BENCH_KITS_PER_CONNECTION ?? 10);
+const kitsPerConnection = Math.max(1, Number(process.env.BENCH_KITS_PER_CONNECTION ?? 1));
+const kitProcessCount = Math.max(1, Number(process.env.BENCH_KIT_PROCESSES ?? 4));
+const burst = process.env.BENCH_BURST === '1';
 const cpuProfile = process.env.BENCH_CPU_PROF;
 const largest = counts[0] ?? 0;
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-live-bench-'));
-const base = loadSettings({});
-const settings = {
-  ...base,
-  databaseUrl: process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`,
-  uploadDir: path.join(dir, 'uploads'),
-  webDir: path.join(dir, 'no-web-build'),
-  // The in-process broker; a few publishers act for all the kits, which takes the development setting.
-  mqtt: { ...base.mqtt, url: undefined, brokerPort: 0, allowAnonymous: true, clientId: `bench-${process.pid}` },
-  demo: { ...base.demo, enabled: false },
-};
-const app = await buildServer(settings, { logger: false });
-const { brokerUrl } = await startKitServices(app, settings, { demo: false });
 
-// The accounts, kits and sessions, written in one transaction.
+/** The open files this process may have: each socket is one. */
+function openFileLimit(): number {
+  const line = fs
+    .readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const soft = line?.split(/\s{2,}/)[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
+}
+// The in-process broker holds the kits' connections in this process beside the live sockets: where
+// both do not fit under its open-file limit, kits share connections, as few to each as fit.
+const fileRoom = openFileLimit() - largest - 300;
+const embeddedKitsPerConnection = Math.max(kitsPerConnection, Math.ceil(largest / Math.max(1, fileRoom)));
+if (brokers.includes('embedded') && embeddedKitsPerConnection > kitsPerConnection) {
+  console.log(
+    `The open-file limit of this process (${openFileLimit()}, ulimit -n) holds ${largest} live sockets and ${Math.max(0, fileRoom)} MQTT connections ` +
+      `of the in-process broker: ${embeddedKitsPerConnection} kits share each of its connections (Mosquitto holds its connections in its own process)`,
+  );
+}
+const mosquittoPath = brokers.includes('mosquitto') ? mosquittoBinary() : undefined;
+if (brokers.includes('mosquitto') && !mosquittoPath) throw new Error('Mosquitto is not installed (apt-get install -y mosquitto)');
+
+// The accounts, kits and sessions of every server (each has its own database).
 const created = new Date().toISOString();
 const expires = new Date(Date.now() + 86_400_000).toISOString();
 const tokens = Array.from({ length: largest }, (_, i) => `bench-live-token-${String(i).padStart(6, '0')}-${process.pid}`);
 const kits = Array.from({ length: largest }, (_, i) => `BENCH-${i}`);
-await app.db.transaction().execute(async (trx) => {
-  for (let i = 0; i < largest; i += 500) {
-    const users = tokens
-      .slice(i, i + 500)
-      .map((_, j) => ({ id: newId(), phone: `+91900${String(i + j).padStart(7, '0')}`, created_at: created }));
-    await trx.insertInto('users').values(users).execute();
-    await trx
-      .insertInto('kits')
-      .values(users.map((u, j) => ({ id: kits[i + j] as string, user_id: u.id, linked_at: created, created_at: created })))
-      .execute();
-    await trx
-      .insertInto('sessions')
-      .values(
-        users.map((u, j) => ({
-          token_hash: hashToken(tokens[i + j] as string),
-          user_id: u.id,
-          fcm_token: '',
-          created_at: created,
-          expires_at: expires,
-        })),
-      )
-      .execute();
-  }
-});
+/** What a kit signs in to Mosquitto with (the in-process broker takes the kits without). */
+const kitSecret = (kitId: string) => `bench-secret-${kitId}-${process.pid}`;
 
-// When each reading was stored: the ingest announces a batch right after its commit.
-const storedAt = new Map<string, number>();
-app.liveBus.subscribe((event) => {
-  if (event.kind === 'reading') storedAt.set(`${event.kitId} ${String(event.data.mqtt.updatedAt)}`, now());
-});
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (!address || typeof address === 'string') throw new Error('no port');
-const serverUrl = `ws://127.0.0.1:${address.port}/api/live`;
+async function seed(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < largest; i += 500) {
+      const users = tokens
+        .slice(i, i + 500)
+        .map((_, j) => ({ id: newId(), phone: `+91900${String(i + j).padStart(7, '0')}`, created_at: created }));
+      await trx.insertInto('users').values(users).execute();
+      await trx
+        .insertInto('kits')
+        .values(users.map((u, j) => ({ id: kits[i + j] as string, user_id: u.id, linked_at: created, created_at: created })))
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values(
+          users.map((u, j) => ({
+            token_hash: hashToken(tokens[i + j] as string),
+            user_id: u.id,
+            fcm_token: '',
+            created_at: created,
+            expires_at: expires,
+          })),
+        )
+        .execute();
+    }
+  });
+}
+
+/** A server under test, with what it announces of its stores. */
+interface System {
+  broker: Broker;
+  app: FastifyInstance;
+  /** Where kits connect. */
+  brokerUrl: string;
+  kitsPerConnection: number;
+  liveUrl: string;
+  /** When each reading was stored: the ingest announces a batch right after its commit. */
+  storedAt: Map<string, number>;
+  /** When each batch committed, and the readings it stored. */
+  batches: [at: number, stored: number][];
+  close(): Promise<void>;
+}
+
+// The ingest's own settings may be tried from the environment; nothing else of it applies.
+const base = loadSettings(Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('INGEST_'))));
+
+async function startSystem(broker: Broker): Promise<System> {
+  let mosquitto: MosquittoBroker | undefined;
+  if (broker === 'mosquitto' && mosquittoPath) {
+    mosquitto = await mosquittoTestBroker(mosquittoPath, {
+      autosaveSeconds: 1800,
+      kits: kits.map((id) => ({ id, secret: kitSecret(id) })),
+    });
+  }
+  const settings = {
+    ...base,
+    databaseUrl: process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, `${broker}.sqlite`)}`,
+    uploadDir: path.join(dir, 'uploads'),
+    webDir: path.join(dir, 'no-web-build'),
+    mqtt: mosquitto
+      ? // Mosquitto as deployed, the kits signed in through its plugin; the server's pipelined subscribers.
+        { ...base.mqtt, url: mosquitto.url, ...mosquitto.server, clientId: `bench-${process.pid}` }
+      : // The in-process broker; the kits connect without credentials, which takes the development setting.
+        { ...base.mqtt, url: undefined, brokerPort: 0, allowAnonymous: true, clientId: `bench-${process.pid}` },
+    demo: { ...base.demo, enabled: false },
+  };
+  const app = await buildServer(settings, { logger: false });
+  const { brokerUrl, ingest } = await startKitServices(app, settings, { demo: false });
+  await seed(app.db);
+  const system: System = {
+    broker,
+    app,
+    brokerUrl,
+    kitsPerConnection: broker === 'embedded' ? embeddedKitsPerConnection : kitsPerConnection,
+    liveUrl: '',
+    storedAt: new Map(),
+    batches: [],
+    async close() {
+      await app.close();
+      await mosquitto?.close();
+    },
+  };
+  app.liveBus.subscribe((event) => {
+    if (event.kind === 'reading') system.storedAt.set(`${event.kitId} ${String(event.data.mqtt.updatedAt)}`, now());
+  });
+  ingest.onStored((result) => system.batches.push([now(), result.stored]));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  system.liveUrl = `ws://127.0.0.1:${address.port}/api/live`;
+  return system;
+}
 
 /** A child process that answers each `{ id, type, ... }` message with `{ id, value | error }`. */
 function child(script: string): { process: ChildProcess; ask: <T>(message: object) => Promise<T> } {
@@ -118,10 +227,38 @@ function child(script: string): { process: ChildProcess; ask: <T>(message: objec
 }
 
 const clients = child('./live_clients.mjs');
-const kitProcess = child('./live_kits.mjs');
 const anchor = child('./live_anchor.mjs');
 const anchorPort = await anchor.ask<number>({ type: 'listen', tokens, kits });
 const anchorUrl = `ws://127.0.0.1:${anchorPort}/`;
+
+const systems: System[] = [];
+for (const broker of brokers) systems.push(await startSystem(broker));
+
+// The kits, dealt over their processes (kit i to process i % processes), connected to every broker once for all rounds.
+const kitProcesses = Array.from({ length: Math.min(kitProcessCount, largest) }, () => child('./live_kits.mjs'));
+/** The positions in `kits` of the kits of each process. */
+const dealt = kitProcesses.map((_, q) => kits.map((_, i) => i).filter((i) => i % kitProcesses.length === q));
+for (const system of systems) {
+  const connecting = await Promise.all(
+    kitProcesses.map((p, q) =>
+      p.ask<{ connections: number; seconds: number }>({
+        type: 'connect',
+        broker: system.broker,
+        brokerUrl: system.brokerUrl,
+        kits: (dealt[q] ?? []).map((i) => ({
+          id: kits[i],
+          ...(system.broker === 'mosquitto' ? { clientId: kitClientId(kits[i] as string), secret: kitSecret(kits[i] as string) } : {}),
+        })),
+        kitsPerConnection: system.kitsPerConnection,
+      }),
+    ),
+  );
+  const opened = connecting.reduce((sum, c) => sum + c.connections, 0);
+  console.log(
+    `${system.broker}: ${opened} kit connections to the broker (${system.kitsPerConnection} kit${system.kitsPerConnection === 1 ? '' : 's'} each) ` +
+      `from ${kitProcesses.length} processes opened in ${Math.max(...connecting.map((c) => c.seconds)).toFixed(1)} s`,
+  );
+}
 
 /** CPU time of this process's main thread (the server's event loop) so far, in ms. */
 function mainThreadCpuMs(): number {
@@ -142,9 +279,20 @@ interface Round {
   bytesPerSocket: number;
   /** Peak RSS under load over the level before the sockets opened, per socket. */
   peakBytesPerSocket: number;
-  /** Server only: publish -> socket p99, readings stored a second, sockets dropped. */
+  /** Server only: publish -> socket, publish -> store and publish -> acknowledgement p99. */
   publishP99?: number;
+  publishToStoreP99?: number;
+  ackP99?: number;
+  /** Readings the broker had not acknowledged 5 s after the last tick. */
+  unacked?: number;
+  /** Readings published and stored a second: medians of the round's whole seconds. */
+  offeredPerSecond?: number;
   storedPerSecond?: number;
+  /** Raw rows the round added. */
+  stored?: number;
+  /** Each kit process's share of a core while publishing. */
+  kitCpu?: number[];
+  /** Sockets the hub dropped as too slow. */
   dropped?: number;
 }
 
@@ -164,7 +312,7 @@ function delays(arrivals: Arrival[], from: Map<string, number>): number[] {
   return out;
 }
 
-async function storedRows(): Promise<number> {
+async function storedRows({ app }: System): Promise<number> {
   const row = (await app.db
     .selectFrom('kit_raw_readings')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -174,18 +322,58 @@ async function storedRows(): Promise<number> {
 
 let profiler: Session | undefined;
 
-async function serverRound(n: number): Promise<Round> {
+/** How many fall in each whole second of the round from `t0` (at, how many); the median of those counts. */
+function perSecond(events: Iterable<[at: number, count: number]>, t0: number): number {
+  const buckets = new Array<number>(Math.max(1, Math.floor(seconds))).fill(0);
+  for (const [at, n] of events) {
+    const b = Math.floor((at - t0) / 1000);
+    if (b >= 0 && b < buckets.length) buckets[b] = (buckets[b] ?? 0) + n;
+  }
+  return median(buckets);
+}
+
+/** The kits' answer to `run`: [kitId, ts, publishedAt, ackedAt] of each reading. */
+interface KitRun {
+  published: [string, string, number, number][];
+  seconds: number;
+  cpuMs: number;
+}
+
+/** Every kit of the first n publishes for the round; answers what all of them published, and their CPU. */
+async function publishRound(system: System, n: number): Promise<{ published: KitRun['published']; cpu: number[] }> {
+  const runs = await Promise.all(
+    kitProcesses.map((p, q) => {
+      const positions = (dealt[q] ?? []).filter((i) => i < n);
+      return p.ask<KitRun>({
+        type: 'run',
+        broker: system.broker,
+        kits: positions.map((i) => kits[i]),
+        positions,
+        total: n,
+        seconds,
+        ratePerKit,
+        burst,
+        ackWaitMs: 5000,
+      });
+    }),
+  );
+  return { published: runs.flatMap((r) => r.published), cpu: runs.map((r) => r.cpuMs / (r.seconds * 1000)) };
+}
+
+async function serverRound(system: System, n: number): Promise<Round> {
+  const { app, storedAt } = system;
   const rssBefore = process.memoryUsage().rss;
-  await clients.ask({ type: 'open', url: serverUrl, tokens: tokens.slice(0, n) });
+  await clients.ask({ type: 'open', url: system.liveUrl, tokens: tokens.slice(0, n) });
   if (app.liveHub.connections !== n) throw new Error(`${app.liveHub.connections} of ${n} sockets on the server`);
   await sleep(500);
   const rssOpen = process.memoryUsage().rss;
   storedAt.clear();
-  const storedBefore = await storedRows();
+  system.batches = [];
+  const storedBefore = await storedRows(system);
   const droppedBefore = app.liveHub.stats.dropped;
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
-  if (cpuProfile && n === largest && !profiler) {
+  if (cpuProfile && n === largest && system === systems[0] && !profiler) {
     profiler = new Session();
     profiler.connect();
     await profiler.post('Profiler.enable');
@@ -193,23 +381,24 @@ async function serverRound(n: number): Promise<Round> {
   }
   const cpuBefore = mainThreadCpuMs();
   const started = now();
-  const run = await kitProcess.ask<{ published: [string, string, number][]; seconds: number }>({
-    type: 'run',
-    brokerUrl,
-    kits: kits.slice(0, n),
-    seconds,
-    ratePerKit,
-    kitsPerConnection,
-  });
-  // Let the last batch through.
-  await sleep(1500);
+  // Answers once every reading is acknowledged (or a while after the last tick).
+  const run = await publishRound(system, n);
+  // Let the last readings reach their sockets.
+  await sleep(300);
   const cpu = (mainThreadCpuMs() - cpuBefore) / (now() - started);
   clearInterval(sampler);
   const arrivals = await clients.ask<Arrival[]>({ type: 'report' });
   await clients.ask({ type: 'close' });
-  const stored = (await storedRows()) - storedBefore;
+  const stored = (await storedRows(system)) - storedBefore;
+  const publishedAt = new Map(run.published.map(([kitId, ts, at]) => [`${kitId} ${ts}`, at]));
   const fromStore = delays(arrivals, storedAt);
-  const fromPublish = delays(arrivals, new Map(run.published.map(([kitId, ts, at]) => [`${kitId} ${ts}`, at])));
+  const fromPublish = delays(arrivals, publishedAt);
+  const t0 = Math.min(...run.published.map(([, , at]) => at));
+  const toStore: number[] = [];
+  for (const [key, at] of storedAt) {
+    const from = publishedAt.get(key);
+    if (from !== undefined) toStore.push(at - from);
+  }
   return {
     delivered: arrivals.length,
     expected: run.published.length,
@@ -220,7 +409,19 @@ async function serverRound(n: number): Promise<Round> {
     bytesPerSocket: (rssOpen - rssBefore) / n,
     peakBytesPerSocket: (peakRss - rssBefore) / n,
     publishP99: percentile(fromPublish, 0.99),
-    storedPerSecond: stored / run.seconds,
+    publishToStoreP99: percentile(toStore, 0.99),
+    ackP99: percentile(
+      run.published.map(([, , at, acked]) => acked - at),
+      0.99,
+    ),
+    unacked: run.published.filter(([, , , acked]) => Number.isNaN(acked)).length,
+    offeredPerSecond: perSecond(
+      run.published.map(([, , at]) => [at, 1]),
+      t0,
+    ),
+    storedPerSecond: perSecond(system.batches, t0),
+    stored,
+    kitCpu: run.cpu,
     dropped: app.liveHub.stats.dropped - droppedBefore,
   };
 }
@@ -234,8 +435,9 @@ async function anchorRound(n: number): Promise<Round> {
     type: 'run',
     seconds,
     ratePerKit,
+    burst,
   });
-  await sleep(1000);
+  await sleep(300);
   const arrivals = await clients.ask<Arrival[]>({ type: 'report' });
   await clients.ask({ type: 'close' });
   const fromSend = delays(arrivals, new Map(run.sent.map(([kitId, updatedAt, at]) => [`${kitId} ${updatedAt}`, at])));
@@ -256,40 +458,76 @@ const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 const m = (list: Round[], pick: (r: Round) => number) => median(list.map(pick));
 // Memory is the first round's: see above.
 const first = (list: Round[], pick: (r: Round) => number) => (list[0] ? pick(list[0]) : NaN);
+const count = (v: number) => Math.round(v).toLocaleString('en');
+/** Stored within this share of what was offered counts as keeping up (a batch straddles a second's end). */
+const KEEPS_UP = 0.99;
 console.log(
-  `${rounds} interleaved rounds of ${seconds} s at ${ratePerKit} reading/s per kit, ${settings.databaseUrl.split(':')[0]}, INGEST_FLUSH_MS ${settings.mqtt.flushMs}; medians`,
+  `${rounds} interleaved rounds of ${seconds} s at ${ratePerKit} reading/s per kit (${burst ? 'all kits at the start of each second' : 'kits spread over the second'}), ` +
+    `${(process.env.BENCH_DATABASE_URL ?? 'sqlite').split(':')[0]}, INGEST_BATCH_MAX ${base.mqtt.batchMax}, INGEST_FLUSH_MS ${base.mqtt.flushMs}; medians; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
 );
 console.log(
-  `${'sockets'.padStart(7)}  ${'system'.padEnd(26)} ${'delivered'.padStart(15)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'core %'.padStart(7)} ${'KiB/socket open / peak'.padStart(22)}`,
+  `${'sockets'.padStart(7)}  ${'system'.padEnd(34)} ${'delivered'.padStart(15)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'core %'.padStart(7)} ${'KiB/socket open / peak'.padStart(22)}`,
 );
 const summary: string[] = [];
+const failures: string[] = [];
 try {
   for (const n of counts) {
-    const results = { anchor: [] as Round[], server: [] as Round[] };
+    const results = new Map<string, Round[]>([['anchor', []], ...systems.map((sys): [string, Round[]] => [sys.broker, []])]);
+    const order: ('anchor' | System)[] = ['anchor', ...systems];
     for (let round = 0; round < rounds; round += 1) {
-      const order = round % 2 === 0 ? (['anchor', 'server'] as const) : (['server', 'anchor'] as const);
-      for (const system of order) results[system].push(system === 'anchor' ? await anchorRound(n) : await serverRound(n));
+      // Each round starts one further on, so no system always runs after the same one.
+      for (let k = 0; k < order.length; k += 1) {
+        const system = order[(round + k) % order.length];
+        if (system === 'anchor') results.get('anchor')?.push(await anchorRound(n));
+        else if (system) results.get(system.broker)?.push(await serverRound(system, n));
+      }
     }
-    for (const system of ['anchor', 'server'] as const) {
-      const list = results[system];
-      const label = system === 'anchor' ? 'bare ws, send -> socket' : 'server, store -> socket';
+    for (const [name, list] of results) {
+      const label = name === 'anchor' ? 'bare ws, send -> socket' : `server (${name}), store -> socket`;
       console.log(
-        `${String(n).padStart(7)}  ${label.padEnd(26)} ${`${m(list, (r) => r.delivered)}/${m(list, (r) => r.expected)}`.padStart(15)} ` +
+        `${String(n).padStart(7)}  ${label.padEnd(34)} ${`${m(list, (r) => r.delivered)}/${m(list, (r) => r.expected)}`.padStart(15)} ` +
           `${ms(m(list, (r) => r.p50))} ${ms(m(list, (r) => r.p99))} ${ms(m(list, (r) => r.max))} ` +
           `${(100 * m(list, (r) => r.cpu)).toFixed(0).padStart(7)} ` +
           `${`${kib(first(list, (r) => r.bytesPerSocket))} / ${kib(first(list, (r) => r.peakBytesPerSocket))}`.padStart(22)}`,
       );
     }
-    const server = results.server;
-    console.log(
-      `${''.padStart(7)}  server: publish -> socket p99 ${m(server, (r) => r.publishP99 ?? NaN).toFixed(1)} ms, ` +
-        `${m(server, (r) => r.storedPerSecond ?? 0).toFixed(0)} readings stored a second, ${m(server, (r) => r.dropped ?? 0)} sockets dropped`,
-    );
-    summary.push(
-      `${n} sockets: store -> socket p99 ${m(server, (r) => r.p99).toFixed(1)} ms (target < 250; bare ws ${m(results.anchor, (r) => r.p99).toFixed(1)} ms), ` +
-        `${kib(first(server, (r) => r.bytesPerSocket))} KiB per open socket, ${kib(first(server, (r) => r.peakBytesPerSocket))} at the peak under load ` +
-        `(target ≤ 12; bare ws ${kib(first(results.anchor, (r) => r.bytesPerSocket))} / ${kib(first(results.anchor, (r) => r.peakBytesPerSocket))})`,
-    );
+    const bare = results.get('anchor') ?? [];
+    for (const system of systems) {
+      const server = results.get(system.broker) ?? [];
+      const offered = m(server, (r) => r.offeredPerSecond ?? 0);
+      const stored = m(server, (r) => r.storedPerSecond ?? 0);
+      const asked = n * ratePerKit;
+      const kitCores = server.map((r) => Math.max(...(r.kitCpu ?? [0])));
+      console.log(
+        `${''.padStart(7)}  ${system.broker}: ${count(offered)} readings offered a second, ${count(stored)} stored (${((100 * stored) / offered).toFixed(1)} %); ` +
+          `p99 publish -> store ${m(server, (r) => r.publishToStoreP99 ?? NaN).toFixed(1)} ms, -> acknowledged ${m(server, (r) => r.ackP99 ?? NaN).toFixed(1)} ms, ` +
+          `-> socket ${m(server, (r) => r.publishP99 ?? NaN).toFixed(1)} ms; ${m(server, (r) => r.dropped ?? 0)} sockets dropped; ` +
+          `busiest kit process ${(100 * median(kitCores)).toFixed(0)} % of a core`,
+      );
+      summary.push(
+        `${n} sockets, ${system.broker} (${system.kitsPerConnection} kit${system.kitsPerConnection === 1 ? '' : 's'} a connection): ` +
+          `${count(stored)} of ${count(offered)} readings/s stored; store -> socket p99 ${m(server, (r) => r.p99).toFixed(1)} ms ` +
+          `(target < 250; bare ws ${m(bare, (r) => r.p99).toFixed(1)} ms), publish -> socket p99 ${m(server, (r) => r.publishP99 ?? NaN).toFixed(1)} ms, ` +
+          `event loop ${(100 * m(server, (r) => r.cpu)).toFixed(0)} % of a core (bare ws ${(100 * m(bare, (r) => r.cpu)).toFixed(0)} %), ` +
+          `${kib(first(server, (r) => r.bytesPerSocket))} KiB per open socket, ${kib(first(server, (r) => r.peakBytesPerSocket))} at the peak under load ` +
+          `(target ≤ 12; bare ws ${kib(first(bare, (r) => r.bytesPerSocket))} / ${kib(first(bare, (r) => r.peakBytesPerSocket))})`,
+      );
+      if (offered < KEEPS_UP * asked) {
+        failures.push(
+          `${n} sockets, ${system.broker}: the kits offered only ${count(offered)} of the ${count(asked)} readings/s asked ` +
+            `(busiest kit process ${(100 * Math.max(...kitCores)).toFixed(0)} % of a core): the figure is not the server's`,
+        );
+      }
+      for (const r of server) {
+        const left = r.expected - (r.stored ?? 0);
+        if ((r.storedPerSecond ?? 0) < KEEPS_UP * (r.offeredPerSecond ?? 0) || left > 0 || (r.unacked ?? 0) > 0) {
+          failures.push(
+            `${n} sockets, ${system.broker}: the server stored ${count(r.storedPerSecond ?? 0)} of the ${count(r.offeredPerSecond ?? 0)} readings/s offered in a round; ` +
+              `${count(Math.max(0, left))} published were not stored and ${count(r.unacked ?? 0)} not acknowledged 5 s after the last`,
+          );
+        }
+      }
+    }
   }
   for (const line of summary) console.log(line);
   if (profiler && cpuProfile) {
@@ -297,8 +535,10 @@ try {
     fs.writeFileSync(cpuProfile, JSON.stringify(profile));
     console.log(`CPU profile of the server's rounds at ${largest} sockets: ${cpuProfile}`);
   }
+  for (const line of failures) console.log(`FAILED: ${line}`);
+  if (failures.length > 0) process.exitCode = 1;
 } finally {
-  for (const c of [clients, kitProcess, anchor]) c.process.send({ type: 'exit' });
-  await app.close();
+  for (const c of [clients, anchor, ...kitProcesses]) c.process.send({ type: 'exit' });
+  for (const system of systems) await system.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

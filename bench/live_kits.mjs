@@ -1,61 +1,84 @@
-// The kits of the live-channel benchmark, in a process of their own: MQTT connections publish a
-// reading of every kit each tick (the development setting lets one connection act for several
-// kits), and remember when each was handed to its connection. The broker takes a connection's
-// next message once the last one is stored, as it does for a kit, so the connections (one per
-// `kitsPerConnection` kits) bound how many readings one commit can hold.
+// One process of the live-channel benchmark's kits (the bench deals its kits over several, so
+// that no single publishing process is the ceiling): on `connect` it opens its kits' MQTT
+// connections, a bounded number of handshakes at a time, once for all rounds; on `run` each of
+// them publishes a reading every tick on the bench's schedule (bench/live_schedule.mjs), whether
+// or not its earlier ones were acknowledged yet, as a kit on its own clock does (each reading is
+// in flight on the kit until the broker acknowledges it, and the broker acknowledges it once it is
+// stored). It answers when each reading was handed to its connection and when its acknowledgement came.
 import mqtt from 'mqtt';
 import { benchReading } from './live_reading.mjs';
+import { runSchedule } from './live_schedule.mjs';
 
 const now = () => performance.timeOrigin + performance.now();
-const CONNECTS_AT_ONCE = 100;
+const HANDSHAKES_AT_ONCE = 100;
 
 /** The reading a kit reports at `ts`, in the shape kits send. */
 function readingPayload(k, ts) {
   return JSON.stringify({ ...benchReading(k), ts });
 }
 
-let publishing = [];
+/** Of each broker: its connections, by the position of their first kit in the list `connect` was given, and how many kits share one. */
+const brokers = new Map();
 
-async function connect(brokerUrl, count) {
-  while (publishing.length < count) {
-    const batch = Array.from({ length: Math.min(CONNECTS_AT_ONCE, count - publishing.length) }, (_, i) =>
-      mqtt.connectAsync(brokerUrl, { clientId: `bench-kits-${process.pid}-${publishing.length + i}`, protocolVersion: 4 }),
-    );
-    publishing.push(...(await Promise.all(batch)));
-  }
+/** Opens the kits' connections to a broker: kits [{ id, clientId?, secret? }], signed in as the kit where a secret is given. */
+async function connect({ broker, brokerUrl, kits, kitsPerConnection }) {
+  const count = Math.ceil(kits.length / kitsPerConnection);
+  const connections = new Array(count);
+  brokers.set(broker, { connections, kitsPerConnection });
+  const started = now();
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      const kit = kits[i * kitsPerConnection];
+      connections[i] = await mqtt.connectAsync(brokerUrl, {
+        clientId: kit.clientId ?? `bench-kits-${process.pid}-${i}`,
+        ...(kit.secret ? { username: kit.id, password: kit.secret } : {}),
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        connectTimeout: 60_000,
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HANDSHAKES_AT_ONCE, count) }, lane));
+  return { connections: count, seconds: (now() - started) / 1000 };
 }
 
-async function run({ brokerUrl, kits, seconds, ratePerKit, kitsPerConnection }) {
-  const connections = Math.max(1, Math.ceil(kits.length / kitsPerConnection));
-  await connect(brokerUrl, connections);
-  /** [kitId, ts, publishedAt] */
+/**
+ * Publishes every tick for `seconds`: kit i of this process's list at the phase of its position
+ * `positions[i]` among `total`. Answers [kitId, ts, publishedAt, ackedAt] of every reading, ackedAt
+ * NaN for one not acknowledged `ackWaitMs` after the last tick, and the CPU publishing took.
+ */
+async function run({ broker, kits, positions, total, seconds, ratePerKit, burst, ackWaitMs }) {
+  const { connections, kitsPerConnection } = brokers.get(broker);
   const published = [];
-  const stepMs = 1000 / ratePerKit;
-  const started = now();
-  for (let tick = 0; tick < seconds * ratePerKit; tick += 1) {
-    const at = started + tick * stepMs;
-    const sends = [];
-    for (let k = 0; k < kits.length; k += 1) {
-      // Distinct timestamps within the tick, so each reading is told from the others.
-      const ts = new Date(Math.floor(at) + (k % 1000)).toISOString();
-      published.push([kits[k], ts, now()]);
-      sends.push(publishing[k % connections].publishAsync(`kits/${kits[k]}/telemetry`, readingPayload(k, ts), { qos: 1 }));
-    }
-    await Promise.all(sends);
-    const wait = started + (tick + 1) * stepMs - now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  }
-  return { published, seconds: (now() - started) / 1000 };
+  const acks = [];
+  const cpu = process.cpuUsage();
+  const publishing = await runSchedule({ positions, total, seconds, ratePerKit, burst }, (i, at) => {
+    const ts = new Date(at).toISOString();
+    const entry = [kits[i], ts, now(), NaN];
+    published.push(entry);
+    const connection = connections[Math.floor(i / kitsPerConnection)];
+    acks.push(
+      connection.publishAsync(`kits/${kits[i]}/telemetry`, readingPayload(positions[i], ts), { qos: 1 }).then(() => (entry[3] = now())),
+    );
+  });
+  const used = process.cpuUsage(cpu);
+  await Promise.race([Promise.allSettled(acks), new Promise((resolve) => setTimeout(resolve, ackWaitMs))]);
+  return { published, seconds: publishing, cpuMs: (used.user + used.system) / 1000 };
 }
 
 process.on('message', (message) => {
-  if (message.type === 'run') {
-    run(message).then(
+  const done = (work) =>
+    work.then(
       (value) => process.send({ id: message.id, value }),
       (error) => process.send({ id: message.id, error: String(error?.message ?? error) }),
     );
-  } else if (message.type === 'exit') {
-    void Promise.all(publishing.map((c) => c.endAsync())).then(() => process.exit(0));
+  if (message.type === 'connect') done(connect(message));
+  else if (message.type === 'run') done(run(message));
+  else if (message.type === 'exit') {
+    const all = [...brokers.values()].flatMap(({ connections }) => connections.filter(Boolean));
+    void Promise.all(all.map((c) => c.endAsync(true))).then(() => process.exit(0));
   }
 });
 

@@ -92,21 +92,37 @@ export async function mosquittoTestBroker(
    * autosaveSeconds: how often the broker writes its whole state to disk (1 for the tests; the
    * benches take 1800, the broker's default, since each save writes every queued message).
    */
-  options: { maxPacketBytes?: number; autosaveSeconds?: number } = {},
+  /** kits: signed in from the start, each with the role the server's provisioning gives a kit (for a bench of many). */
+  options: { maxPacketBytes?: number; autosaveSeconds?: number; kits?: { id: string; secret: string }[] } = {},
 ): Promise<MosquittoBroker> {
   const plugin = dynsecPlugin();
   if (!plugin) throw new Error('the mosquitto dynamic-security plugin is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-mosquitto-'));
   const port = await freePort();
   const server = { username: 'bloomtrove-server', password: randomBytes(18).toString('base64url') };
+  const kits = options.kits ?? [];
   const allow = (acltype: string, topic: string) => ({ acltype, topic, allow: true });
   fs.writeFileSync(
     path.join(dir, 'dynamic-security.json'),
     JSON.stringify({
       clients: [
         { username: server.username, textName: 'Bloomtrove server', ...dynsecPassword(server.password), roles: [{ rolename: 'server' }] },
+        ...kits.map((kit) => ({
+          username: kit.id,
+          clientid: kitClientId(kit.id),
+          ...dynsecPassword(kit.secret),
+          roles: [{ rolename: `kit:${kit.id}` }],
+        })),
       ],
       roles: [
+        ...kits.map((kit) => ({
+          rolename: `kit:${kit.id}`,
+          acls: [
+            allow('publishClientSend', `kits/${kit.id}/telemetry`),
+            allow('publishClientSend', `kits/${kit.id}/status`),
+            allow('subscribePattern', `kits/${kit.id}/#`),
+          ],
+        })),
         {
           rolename: 'server',
           acls: [
