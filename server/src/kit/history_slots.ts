@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { insertRowsQuery } from '../db/insert_rows.js';
 import type { KitHistorySlotsTable } from '../db/schema.js';
 
 /** The range of the readings of one hour of one kit's day. */
@@ -37,6 +37,17 @@ export function mergeSlotRows(rows: Iterable<SlotRow>): SlotRow[] {
 // Well below the bound-parameter limits of both databases (SQLite 32766, PostgreSQL 65535).
 const ROWS_PER_STATEMENT = 500;
 
+// Every row of a batch takes the batch's one revision, so each takes its own excluded one.
+const DAYS_CONFLICT = 'on conflict ("kit_id", "day") do update set "revision" = excluded."revision"';
+const SLOT_COLUMNS = ['kit_id', 'day', 'hour', 'temp_max', 'temp_min', 'hum_max', 'hum_min', 'updated_at'] as const;
+const widen = (c: string) =>
+  `"${c}" = case when excluded."${c}" > "kit_history_slots"."${c}" then excluded."${c}" else "kit_history_slots"."${c}" end`;
+const narrow = (c: string) =>
+  `"${c}" = case when excluded."${c}" < "kit_history_slots"."${c}" then excluded."${c}" else "kit_history_slots"."${c}" end`;
+const SLOTS_CONFLICT =
+  'on conflict ("kit_id", "day", "hour") do update set ' +
+  [widen('temp_max'), narrow('temp_min'), widen('hum_max'), narrow('hum_min'), '"updated_at" = excluded."updated_at"'].join(', ');
+
 /**
  * Widens the stored slots by the given ones: a new slot is inserted, an existing one keeps the
  * larger maximum and the smaller minimum. CASE rather than GREATEST/MAX(a, b), which differ between
@@ -48,32 +59,16 @@ export async function mergeSlots(db: Db, unordered: SlotRow[], now: Date): Promi
   // slots at once take their row locks in the same order, and wait for each other rather than deadlock.
   const rows = [...unordered].sort((a, b) => compareKeys(slotKey(a), slotKey(b)));
   const revision = newRevision();
-  const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, { kit_id: row.kit_id, day: row.day, revision }])).values()];
+  const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, [row.kit_id, row.day, revision]])).values()];
   for (let i = 0; i < days.length; i += ROWS_PER_STATEMENT) {
-    await db
-      .insertInto('kit_history_days')
-      .values(days.slice(i, i + ROWS_PER_STATEMENT))
-      .onConflict((oc) => oc.columns(['kit_id', 'day']).doUpdateSet({ revision }))
-      .execute();
+    await db.executeQuery(
+      insertRowsQuery(db, 'kit_history_days', ['kit_id', 'day', 'revision'], days.slice(i, i + ROWS_PER_STATEMENT), DAYS_CONFLICT),
+    );
   }
-  const widen = (column: 'temp_max' | 'hum_max') =>
-    sql<number>`CASE WHEN excluded.${sql.ref(column)} > kit_history_slots.${sql.ref(column)} THEN excluded.${sql.ref(column)} ELSE kit_history_slots.${sql.ref(column)} END`;
-  const narrow = (column: 'temp_min' | 'hum_min') =>
-    sql<number>`CASE WHEN excluded.${sql.ref(column)} < kit_history_slots.${sql.ref(column)} THEN excluded.${sql.ref(column)} ELSE kit_history_slots.${sql.ref(column)} END`;
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    const chunk = rows.slice(i, i + ROWS_PER_STATEMENT).map((row) => ({ ...row, updated_at: updatedAt }));
-    await db
-      .insertInto('kit_history_slots')
-      .values(chunk)
-      .onConflict((oc) =>
-        oc.columns(['kit_id', 'day', 'hour']).doUpdateSet({
-          temp_max: widen('temp_max'),
-          temp_min: narrow('temp_min'),
-          hum_max: widen('hum_max'),
-          hum_min: narrow('hum_min'),
-          updated_at: updatedAt,
-        }),
-      )
-      .execute();
+    const chunk = rows
+      .slice(i, i + ROWS_PER_STATEMENT)
+      .map((r) => [r.kit_id, r.day, r.hour, r.temp_max, r.temp_min, r.hum_max, r.hum_min, updatedAt]);
+    await db.executeQuery(insertRowsQuery(db, 'kit_history_slots', SLOT_COLUMNS, chunk, SLOTS_CONFLICT));
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { insertRowsQuery } from '../db/insert_rows.js';
 import { kitTag } from '../db/read_cache.js';
 import type { KitGrant } from '../kit/credentials.js';
 import { slotInZone } from '../kit/grow.js';
@@ -48,6 +49,14 @@ export interface BatchResult {
 
 const ROWS_PER_STATEMENT = 500;
 
+const RAW_COLUMNS = ['kit_id', 'taken_at', 'seq', 'reading', 'received_at'] as const;
+// A redelivered copy of a stored reading is the same row: it is not written twice.
+const RAW_CONFLICT = 'on conflict ("kit_id", "taken_at", "seq", "reading") do nothing';
+// Only a newer reading replaces a kit's latest; the kits it replaced are answered.
+const LATEST_CONFLICT =
+  'on conflict ("kit_id") do update set "reading" = excluded."reading", "received_at" = excluded."received_at" ' +
+  'where "kit_readings"."received_at" < excluded."received_at" returning "kit_id"';
+
 /**
  * Stores a batch of readings in one transaction: the raw rows, the hourly slots of each kit's
  * day in its own time zone, and each kit's latest reading (only when newer than the stored one,
@@ -74,6 +83,13 @@ async function storeBatchRows(
   now: Date,
   checks: BatchChecks,
 ): Promise<BatchResult> {
+  // Each reading's JSON is written twice (raw, and latest for the newest of its kit): made once.
+  const texts = new Map<IncomingReading, string>();
+  const json = (r: IncomingReading) => {
+    let text = texts.get(r);
+    if (text === undefined) texts.set(r, (text = JSON.stringify(r.reading)));
+    return text;
+  };
   return db.transaction().execute(async (trx) => {
     const ids = [...new Set(batch.map((r) => r.kitId))];
     const kits = new Map<string, Kit>();
@@ -117,19 +133,10 @@ async function storeBatchRows(
 
     const inKeyOrder = [...known].sort((a, b) => compareKeys(a.kitId, b.kitId) || a.takenAt.getTime() - b.takenAt.getTime());
     for (let i = 0; i < inKeyOrder.length; i += ROWS_PER_STATEMENT) {
-      await trx
-        .insertInto('kit_raw_readings')
-        .values(
-          inKeyOrder.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
-            kit_id: r.kitId,
-            taken_at: r.takenAt.toISOString(),
-            seq: r.seq ?? 0,
-            reading: JSON.stringify(r.reading),
-            received_at: r.receivedAt.toISOString(),
-          })),
-        )
-        .onConflict((oc) => oc.columns(['kit_id', 'taken_at', 'seq', 'reading']).doNothing())
-        .execute();
+      const rows = inKeyOrder
+        .slice(i, i + ROWS_PER_STATEMENT)
+        .map((r) => [r.kitId, r.takenAt.toISOString(), r.seq ?? 0, json(r), r.receivedAt.toISOString()]);
+      await trx.executeQuery(insertRowsQuery(trx, 'kit_raw_readings', RAW_COLUMNS, rows, RAW_CONFLICT));
     }
 
     const slots = known.map((r) => {
@@ -147,22 +154,18 @@ async function storeBatchRows(
     }
     // One statement per chunk, in kit order as the slots: a transaction holds its row locks for a
     // few statements only, and concurrent writers take them in one order.
-    const latest = [...newest]
-      .sort(([a], [b]) => compareKeys(a, b))
-      .map(([kitId, r]) => ({ kit_id: kitId, reading: JSON.stringify(r.reading), received_at: r.takenAt.toISOString() }));
+    const latest = [...newest].sort(([a], [b]) => compareKeys(a, b)).map(([kitId, r]) => [kitId, json(r), r.takenAt.toISOString()]);
     const replaced = new Set<string>();
     for (let i = 0; i < latest.length; i += ROWS_PER_STATEMENT) {
-      const rows = await trx
-        .insertInto('kit_readings')
-        .values(latest.slice(i, i + ROWS_PER_STATEMENT))
-        .onConflict((oc) =>
-          oc
-            .column('kit_id')
-            .doUpdateSet((eb) => ({ reading: eb.ref('excluded.reading'), received_at: eb.ref('excluded.received_at') }))
-            .where('kit_readings.received_at', '<', (eb) => eb.ref('excluded.received_at')),
-        )
-        .returning('kit_id')
-        .execute();
+      const { rows } = await trx.executeQuery(
+        insertRowsQuery<'kit_readings', { kit_id: string }>(
+          trx,
+          'kit_readings',
+          ['kit_id', 'reading', 'received_at'],
+          latest.slice(i, i + ROWS_PER_STATEMENT),
+          LATEST_CONFLICT,
+        ),
+      );
       for (const row of rows) replaced.add(row.kit_id);
     }
     const newLatest: BatchResult['newLatest'] = [];
