@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from '../../core/navigation';
 import { screens } from '../../core/screen_factory';
 import { useController } from '../../core/use_controller';
 import { BouncingElevatedWrapper } from '../../ui/button';
+import { TextField } from '../../ui/text_field';
 import { brandColour, poppins, colours, spacing, typeSizes } from '../../ui/theme';
 import { AccountController } from './account_controller';
 import { createAccountController, DELETION_WARNING } from './account_dialogs';
@@ -36,19 +37,16 @@ export const DeleteAccountScreen = observer(function DeleteAccountScreen() {
           ) : (
             <>
               {!signedIn && (
-                <>
-                  <Text style={styles.label}>Phone number of the account</Text>
-                  <TextInput
-                    accessibilityLabel="Phone number"
-                    value={controller.phone}
-                    onChangeText={(text) => controller.setPhone(text)}
-                    keyboardType="phone-pad"
-                    autoComplete="tel"
-                    placeholder="e.g. 9876543210"
-                    maxLength={16}
-                    style={styles.input}
-                  />
-                </>
+                <TextField
+                  label="Phone number of the account"
+                  accessibilityLabel="Phone number"
+                  value={controller.phone}
+                  onChangeText={(text) => controller.setPhone(text)}
+                  keyboardType="phone-pad"
+                  autoComplete="tel"
+                  placeholder="e.g. 9876543210"
+                  maxLength={16}
+                />
               )}
               <BouncingElevatedWrapper>
                 <Pressable accessibilityRole="button" onPress={() => controller.startDeletion()} style={styles.danger}>
@@ -77,18 +75,6 @@ const styles = StyleSheet.create({
   body: { padding: spacing.xl, alignItems: 'center' },
   card: { width: '100%', maxWidth: 560, gap: 16 },
   text: { fontFamily: poppins(400), fontSize: 15, color: colours.textCharcoal, lineHeight: 23 },
-  label: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textDimGrey },
-  input: {
-    height: 50,
-    borderWidth: 1.5,
-    borderColor: colours.hintGrey,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    fontFamily: poppins(500),
-    fontSize: typeSizes.label,
-    color: colours.textNearBlack,
-    backgroundColor: colours.white,
-  },
   danger: { height: 50, borderRadius: 12, backgroundColor: colours.redShade600, alignItems: 'center', justifyContent: 'center' },
   dangerText: { fontFamily: poppins(600), fontSize: typeSizes.label, color: colours.white },
   back: { alignSelf: 'center', paddingVertical: 10 },

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
@@ -12,6 +12,7 @@ import { ModalSurface } from '../../ui/modal/modal_surface';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
 import { SettingsSection, SwitchRow } from '../../ui/settings_section';
+import { TextField } from '../../ui/text_field';
 import { alpha, brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import type { PersonalToken } from './connect_apps_api';
 import { ConnectAppsController, lastUseText, MAX_TOKENS, NAME_MAX, whenText } from './connect_apps_controller';
@@ -170,23 +171,20 @@ export const ConnectAppsScreen = observer(function ConnectAppsScreen() {
           change anything, and you can revoke it at any time.
         </Text>
         <SettingsSection cardStyle={styles.card} title="Make a token">
-          <Text style={styles.inputLabel} nativeID="token-name-label">
-            Token name
-          </Text>
-          <TextInput
-            accessibilityLabel="Token name"
-            aria-labelledby="token-name-label"
+          <TextField
+            label="Token name"
+            labelId="token-name-label"
+            labelStyle={styles.inputLabel}
+            inputStyle={styles.input}
+            errorStyle={styles.error}
             value={controller.name}
             onChangeText={(text) => controller.setName(text)}
             placeholder="e.g. Home Assistant"
             placeholderTextColor={colours.textGrey}
             maxLength={NAME_MAX * 2}
             onSubmitEditing={() => void controller.create()}
-            style={[styles.input, controller.nameError ? styles.inputError : null]}
+            error={controller.nameError}
           />
-          <Text style={styles.error} accessibilityLiveRegion="polite">
-            {controller.nameError}
-          </Text>
           <Button
             label="Create token"
             onPress={() => void controller.create()}
@@ -211,20 +209,9 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, paddingBottom: spacing.xxl * 2 },
   lead: { fontFamily: poppins(400), fontSize: typeSizes.body, color: colours.textCharcoal, lineHeight: 21, marginBottom: spacing.lg },
   card: { paddingVertical: spacing.md },
-  inputLabel: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textDimGrey, marginBottom: spacing.xs },
-  input: {
-    height: 48,
-    borderWidth: 1.5,
-    borderColor: colours.hintGrey,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    fontFamily: poppins(500),
-    fontSize: typeSizes.label,
-    color: colours.textNearBlack,
-    backgroundColor: colours.white,
-  },
-  inputError: { borderColor: colours.redShade600 },
-  error: { fontFamily: poppins(500), fontSize: 13, color: colours.redShade600, minHeight: 18, marginVertical: spacing.xs },
+  inputLabel: { marginBottom: spacing.xs },
+  input: { height: 48 },
+  error: { marginVertical: spacing.xs },
   primary: { height: 48, borderRadius: 12 },
   buttonText: { fontFamily: poppins(600), fontSize: typeSizes.body },
   created: {

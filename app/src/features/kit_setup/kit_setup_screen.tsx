@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { IonIcon } from '../../ui/icons/icon';
 import { Screen } from '../../ui/screen';
+import { TextField } from '../../ui/text_field';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { KitSetupController, type CameraTrouble } from './kit_setup_controller';
 import { LabelScanner } from './label_scanner';
@@ -43,12 +44,10 @@ const IdentifyStep = observer(function IdentifyStep({ controller }: { controller
         </Text>
       ) : null}
       <Text style={styles.lead}>The kit id and the code are printed on the label, below its QR code.</Text>
-      <Text style={styles.label} nativeID="kit-id-label">
-        Kit id
-      </Text>
-      <TextInput
-        accessibilityLabel="Kit id"
-        aria-labelledby="kit-id-label"
+      <TextField
+        label="Kit id"
+        labelId="kit-id-label"
+        labelStyle={styles.label}
         value={controller.kitId}
         onChangeText={(text) => controller.setKitId(text)}
         autoCapitalize="characters"
@@ -56,15 +55,13 @@ const IdentifyStep = observer(function IdentifyStep({ controller }: { controller
         placeholder="e.g. KIT-7KQ3M9"
         placeholderTextColor={colours.textGrey}
         maxLength={200}
-        style={[styles.input, controller.kitIdError ? styles.inputError : null]}
+        error={controller.kitIdError}
+        announceError={false}
       />
-      <Text style={styles.error}>{controller.kitIdError}</Text>
-      <Text style={styles.label} nativeID="code-label">
-        Code
-      </Text>
-      <TextInput
-        accessibilityLabel="Code"
-        aria-labelledby="code-label"
+      <TextField
+        label="Code"
+        labelId="code-label"
+        labelStyle={styles.label}
         value={controller.code}
         onChangeText={(text) => controller.setCode(text)}
         autoCapitalize="characters"
@@ -73,11 +70,8 @@ const IdentifyStep = observer(function IdentifyStep({ controller }: { controller
         placeholderTextColor={colours.textGrey}
         maxLength={200}
         onSubmitEditing={() => controller.continueWithTyped()}
-        style={[styles.input, controller.codeError ? styles.inputError : null]}
+        error={controller.codeError}
       />
-      <Text style={styles.error} accessibilityLiveRegion="polite">
-        {controller.codeError}
-      </Text>
       <Button label="Continue" onPress={() => controller.continueWithTyped()} boxStyle={styles.primary} labelStyle={styles.primaryText} />
       <Pressable accessibilityRole="button" onPress={() => controller.useCamera()} style={styles.switch}>
         <IonIcon name="qr-code-outline" size={18} color={brandColour} aria-hidden />
@@ -160,19 +154,7 @@ const styles = StyleSheet.create({
   section: { gap: spacing.sm },
   lead: { fontFamily: poppins(400), fontSize: 15, color: colours.textCharcoal, lineHeight: 23 },
   note: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textCharcoal, lineHeight: 21 },
-  label: { fontFamily: poppins(500), fontSize: typeSizes.body, color: colours.textDimGrey, marginTop: spacing.xs },
-  input: {
-    height: 50,
-    borderWidth: 1.5,
-    borderColor: colours.hintGrey,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    fontFamily: poppins(500),
-    fontSize: typeSizes.label,
-    color: colours.textNearBlack,
-    backgroundColor: colours.white,
-  },
-  inputError: { borderColor: colours.redShade600 },
+  label: { marginTop: spacing.xs },
   error: { fontFamily: poppins(500), fontSize: 13, color: colours.redShade600, minHeight: 18 },
   hint: { fontFamily: poppins(400), fontSize: 13, color: colours.textDimGrey, lineHeight: 19 },
   primary: { height: 50, borderRadius: 12 },
