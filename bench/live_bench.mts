@@ -147,15 +147,18 @@ interface System {
   brokerUrl: string;
   kitsPerConnection: number;
   liveUrl: string;
-  /** When each reading was stored: the ingest announces a batch right after its commit. */
-  storedAt: Map<string, number>;
+  /** When each reading was stored: the ingest announces a batch right after its commit (kit id, stamp, time, ...). */
+  stored: (string | number)[];
   /** When each batch committed, and the readings it stored. */
   batches: [at: number, stored: number][];
   close(): Promise<void>;
 }
 
 // The ingest's own settings may be tried from the environment; nothing else of it applies.
-const base = loadSettings(Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('INGEST_'))));
+const base = loadSettings({
+  ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('INGEST_'))),
+  ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+});
 
 async function startSystem(broker: Broker): Promise<System> {
   let mosquitto: MosquittoBroker | undefined;
@@ -186,15 +189,16 @@ async function startSystem(broker: Broker): Promise<System> {
     brokerUrl,
     kitsPerConnection: broker === 'embedded' ? embeddedKitsPerConnection : kitsPerConnection,
     liveUrl: '',
-    storedAt: new Map(),
+    stored: [],
     batches: [],
     async close() {
       await app.close();
       await mosquitto?.close();
     },
   };
+  // Kept as plain lists while the round runs, so that the measuring costs the server's event loop little.
   app.liveBus.subscribe((event) => {
-    if (event.kind === 'reading') system.storedAt.set(`${event.kitId} ${String(event.data.mqtt.updatedAt)}`, now());
+    if (event.kind === 'reading') system.stored.push(event.kitId, String(event.data.mqtt.updatedAt), now());
   });
   ingest.onStored((result) => system.batches.push([now(), result.stored]));
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -361,13 +365,13 @@ async function publishRound(system: System, n: number): Promise<{ published: Kit
 }
 
 async function serverRound(system: System, n: number): Promise<Round> {
-  const { app, storedAt } = system;
+  const { app } = system;
   const rssBefore = process.memoryUsage().rss;
   await clients.ask({ type: 'open', url: system.liveUrl, tokens: tokens.slice(0, n) });
   if (app.liveHub.connections !== n) throw new Error(`${app.liveHub.connections} of ${n} sockets on the server`);
   await sleep(500);
   const rssOpen = process.memoryUsage().rss;
-  storedAt.clear();
+  system.stored = [];
   system.batches = [];
   const storedBefore = await storedRows(system);
   const droppedBefore = app.liveHub.stats.dropped;
@@ -390,6 +394,9 @@ async function serverRound(system: System, n: number): Promise<Round> {
   const arrivals = await clients.ask<Arrival[]>({ type: 'report' });
   await clients.ask({ type: 'close' });
   const stored = (await storedRows(system)) - storedBefore;
+  const storedAt = new Map<string, number>();
+  for (let i = 0; i < system.stored.length; i += 3)
+    storedAt.set(`${system.stored[i]} ${system.stored[i + 1]}`, system.stored[i + 2] as number);
   const publishedAt = new Map(run.published.map(([kitId, ts, at]) => [`${kitId} ${ts}`, at]));
   const fromStore = delays(arrivals, storedAt);
   const fromPublish = delays(arrivals, publishedAt);

@@ -139,7 +139,7 @@ export interface MqttSettings {
   brokerHost: string;
   brokerPort: number;
   reconnectMs: number;
-  /** Readings written per transaction at most. */
+  /** Readings written per transaction at most (5000 on SQLite, 500 on PostgreSQL unless set). */
   batchMax: number;
   /** Batches written at once on PostgreSQL; SQLite has one writer. */
   writers: number;
@@ -321,12 +321,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const instanceName = env.INSTANCE_NAME || defaultInstanceName(port);
   const mqttClientId = serverClientId(env.MQTT_CLIENT_ID || instanceClientId(instanceName));
   const reconnectMs = intSetting(env, 'MQTT_RECONNECT_MS', 2000, 1);
+  const databaseUrl = env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'bloomtrove.sqlite')}`;
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
     instanceName,
     instanceHeartbeatSeconds: intSetting(env, 'INSTANCE_HEARTBEAT_SECONDS', 10, 1),
-    databaseUrl: env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'bloomtrove.sqlite')}`,
+    databaseUrl,
     sqliteSynchronous: sqliteSynchronousSetting(env.SQLITE_SYNCHRONOUS),
     uploadDir: path.resolve(env.UPLOAD_DIR ?? path.join(dataDir, 'uploads')),
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
@@ -378,7 +379,9 @@ export function loadSettings(env: Env = process.env): Settings {
       brokerHost: env.MQTT_BROKER_HOST || '127.0.0.1',
       brokerPort: intSetting(env, 'MQTT_BROKER_PORT', 1883),
       reconnectMs,
-      batchMax: intSetting(env, 'INGEST_BATCH_MAX', 500, 1),
+      // SQLite's one writer catches up on a backlog in fewer, larger commits; PostgreSQL's writers
+      // hold their row locks for a batch, which other instances' writers may wait on.
+      batchMax: intSetting(env, 'INGEST_BATCH_MAX', databaseUrl.startsWith('postgres') ? 500 : 5000, 1),
       writers: intSetting(env, 'INGEST_WRITERS', 4, 1, 16),
       flushMs: intSetting(env, 'INGEST_FLUSH_MS', 0),
       maxClockAheadSeconds: intSetting(env, 'KIT_CLOCK_AHEAD_SECONDS', 300),
