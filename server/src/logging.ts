@@ -1,4 +1,11 @@
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyLogFn,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Settings } from './settings.js';
 
 /**
@@ -48,4 +55,61 @@ export class NotableRequestLog extends LogController {
       reply.log.debug({ method: request.method, url: request.url, status, ms }, 'request');
     }
   }
+}
+
+type ChildBindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+const LEVEL_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * A request's logger, made into pino's child (with the request id bound) the first time something
+ * is logged through it. Most requests log nothing, and binding a child costs a good part of a
+ * cached answer; the lines written are the child's own, so they are the same either way.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  // Set on the prototype below, so a request's logger is one small object.
+  declare fatal: FastifyLogFn;
+  declare error: FastifyLogFn;
+  declare warn: FastifyLogFn;
+  declare info: FastifyLogFn;
+  declare debug: FastifyLogFn;
+  declare trace: FastifyLogFn;
+  declare silent: FastifyLogFn;
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: ChildBindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): FastifyBaseLogger['level'] {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: FastifyBaseLogger['level']) {
+    this.logger.level = level;
+  }
+
+  child(bindings: ChildBindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+for (const method of LEVEL_METHODS) {
+  Object.defineProperty(LazyChildLogger.prototype, method, {
+    value(this: LazyChildLogger, ...args: Parameters<FastifyLogFn>) {
+      this.logger[method](...args);
+    },
+  });
+}
+
+/** Fastify's childLoggerFactory: each request's logger is bound only once it logs (see LazyChildLogger). */
+export function lazyChildLogger(logger: FastifyBaseLogger, bindings: ChildBindings, options: ChildOptions): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options);
 }

@@ -18,7 +18,7 @@ import { caretakerRoutes } from './kit/caretaker_routes.js';
 import { kitRoutes } from './kit/routes.js';
 import { kitSettingsRoutes } from './kit/settings_routes.js';
 import { liveRoutes } from './live/routes.js';
-import { NotableRequestLog } from './logging.js';
+import { lazyChildLogger, NotableRequestLog } from './logging.js';
 import { notificationRoutes } from './notifications/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { photoRoutes } from './photos/routes.js';
@@ -165,6 +165,7 @@ function createFastify(settings: Settings, deps: ServerDeps): FastifyInstance {
   return Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
     logController: new NotableRequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
+    childLoggerFactory: lazyChildLogger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // Slow or stalled clients would otherwise hold their connection (and its upload) for ever.

@@ -13,7 +13,7 @@ import type { AppContext } from './context.js';
 import type { Db } from './db/database.js';
 import { Readiness } from './health/readiness.js';
 import { KeyedLock } from './keyed_lock.js';
-import { kitAccessHook } from './kit/access.js';
+import { checkKitAccess } from './kit/access.js';
 import { KitSettingsService } from './kit/settings.js';
 import { TimelapseBuilder, timelapseCacheDir } from './photos/timelapse.js';
 import { type OpenUploadFile, openUploadFile } from './photos/uploads.js';
@@ -85,8 +85,7 @@ export async function startRouteServices(app: FastifyInstance, db: Db, settings:
   });
   app.decorate('kitSettings', kitSettings);
   // Every kit route is about the kit the one access check chose (see kitAccess).
-  app.decorateRequest('kitAccess', null);
-  app.addHook('preHandler', kitAccessHook(db, clock));
+  checkKitAccess(app, db, clock);
   const signIn = startSweeps(
     { db, settings, clock },
     timedSweeps(metrics, { 'sign-in-data': signInSweep(db, settings, clock, app.log) }),

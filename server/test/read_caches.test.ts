@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { deleteAccount } from '../src/account/deletion.js';
 import { findOrCreateUser, findUserByPhone } from '../src/auth/accounts.js';
+import { SessionCache } from '../src/auth/session_cache.js';
 import { createSession, hashToken, revokeSession } from '../src/auth/sessions.js';
 import { openDatabase } from '../src/db/database.js';
 import {
@@ -80,6 +81,28 @@ describe('sessions kept between requests', () => {
     assert.equal((await get(s, '/api/mqtt', other)).status, 401, 'never trusted past its expiry');
   });
 
+  test('a session forgotten by its hash is gone, whatever the cache dropped or kept since', () => {
+    const cache = new SessionCache(60_000, 2);
+    const far = '2099-01-01T00:00:00.000Z';
+    const userIds = (...tokens: string[]) => tokens.map((token) => cache.userIdOf(token, 1));
+    cache.remember(cache.mark(), 'token-a', 'hash-a', 'user-1', far, 0);
+    cache.remember(cache.mark(), 'token-b', 'hash-b', 'user-1', far, 0);
+    cache.remember(cache.mark(), 'token-c', 'hash-c', 'user-2', far, 0);
+    assert.deepEqual(userIds('token-a', 'token-b', 'token-c'), [undefined, 'user-1', 'user-2'], 'the oldest made room');
+    cache.forgetToken('hash-b');
+    assert.deepEqual(userIds('token-b', 'token-c'), [undefined, 'user-2']);
+    cache.remember(cache.mark(), 'token-a', 'hash-a', 'user-1', far, 1);
+    cache.forgetUser('user-2');
+    assert.deepEqual(userIds('token-a', 'token-c'), ['user-1', undefined]);
+    cache.forgetToken('hash-a');
+    assert.deepEqual(userIds('token-a'), [undefined]);
+    // A lookup that began before a forgetting keeps nothing of what it read.
+    const mark = cache.mark();
+    cache.forgetToken('hash-z');
+    cache.remember(mark, 'token-d', 'hash-d', 'user-3', far, 1);
+    assert.deepEqual(userIds('token-d'), [undefined]);
+  });
+
   test('with SESSION_CACHE_MS=0 every request looks its session up', async () => {
     const s = await startTestServer({ sessionCacheMs: 0 });
     const { token } = await grower(s);
@@ -144,6 +167,33 @@ describe('the dashboard with nothing kept', () => {
     s.clock.advance(400 * 86_400_000);
     assert.equal((await get(s, '/api/mqtt', other)).status, 401, 'expired');
     assert.equal((await s.db.selectFrom('sessions').selectAll().execute()).length, 0, 'the expired session is removed');
+  });
+});
+
+describe('the dashboard answered from what was kept', () => {
+  test('gives the same bytes and headers whichever of the session and the kit was kept', async () => {
+    // Each pair of settings takes another way through the bearer check and the access check.
+    const kept: [sessionCacheMs: number, readCacheMs: number][] = [
+      [0, 0],
+      [60_000, 0],
+      [0, 60_000],
+      [60_000, 60_000],
+    ];
+    const answers: string[] = [];
+    for (const [sessionCacheMs, readCacheMs] of kept) {
+      const s = await startTestServer({ sessionCacheMs, readCacheMs });
+      const { token } = await grower(s);
+      await saveLatestReading(s.db, 'KIT-1', { mode: 'Auto', temp: 22.5, hum: 55, fridge: true }, s.clock.now());
+      for (let i = 0; i < 3; i += 1) {
+        const { status, response } = await get(s, '/api/mqtt', token);
+        const headers = Object.entries(response.headers).filter(([name]) => name !== 'date');
+        answers.push(`${status} ${JSON.stringify(headers)} ${response.body}`);
+      }
+      const refused = await get(s, '/api/mqtt', 'not-a-session');
+      assert.equal(refused.status, 401, `${sessionCacheMs} ${readCacheMs}`);
+    }
+    assert.ok(answers[0]?.startsWith('200 '), answers[0]);
+    for (const [i, answer] of answers.entries()) assert.equal(answer, answers[0], `answer ${i}`);
   });
 });
 

@@ -1,6 +1,14 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database.js';
-import { bearerTokenOf, PERSONAL_TOKEN_PREFIX, type SessionLookup, type SessionRow, sessionOfToken, userIdOfToken } from './sessions.js';
+import {
+  bearerTokenOf,
+  cachedUserIdOfToken,
+  PERSONAL_TOKEN_PREFIX,
+  type SessionLookup,
+  type SessionRow,
+  sessionOfToken,
+  userIdOfToken,
+} from './sessions.js';
 
 const EXPIRED = { success: false, message: 'Your session has expired. Please sign in again.' };
 const PERSONAL = { success: false, message: 'A personal token can only read /api/v1/kit and /api/v1/kit/history.' };
@@ -10,14 +18,31 @@ function refusal(reply: FastifyReply, token: string | undefined): FastifyReply {
   return token?.startsWith(PERSONAL_TOKEN_PREFIX) ? reply.code(403).send(PERSONAL) : reply.code(401).send(EXPIRED);
 }
 
+/**
+ * Goes on at once (no promise, no turn of the event loop) when the token's session was kept from an
+ * earlier request, as it is for most requests of an app; otherwise `lookUp` decides.
+ */
+function answeredFromCache(
+  db: Db,
+  clock: () => Date,
+  lookUp: (request: FastifyRequest, reply: FastifyReply, token: string | undefined) => Promise<unknown>,
+): onRequestHookHandler {
+  return (request, reply, done) => {
+    const token = bearerTokenOf(request.headers.authorization);
+    const userId = token === undefined ? undefined : cachedUserIdOfToken(db, token, clock().getTime());
+    if (userId === undefined) return lookUp(request, reply, token);
+    request.userId = userId;
+    done();
+  };
+}
+
 /** The onRequest hook of every bearer route: sets request.userId from a live session, or answers 401. */
 export function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
-  return async (request, reply) => {
-    const token = bearerTokenOf(request.headers.authorization);
+  return answeredFromCache(db, clock, async (request, reply, token) => {
     const userId = token ? await userIdOfToken(db, token, clock()) : undefined;
     if (!userId) return refusal(reply, token);
     request.userId = userId;
-  };
+  });
 }
 
 /**
@@ -31,11 +56,10 @@ export function bearerHookReading<Row extends SessionRow>(
   lookup: SessionLookup<Row>,
   keep: (request: FastifyRequest, row: Row) => void,
 ): onRequestHookHandler {
-  return async (request, reply) => {
-    const token = bearerTokenOf(request.headers.authorization);
+  return answeredFromCache(db, clock, async (request, reply, token) => {
     const session = token ? await sessionOfToken(db, token, clock(), lookup) : undefined;
     if (!session) return refusal(reply, token);
     request.userId = session.userId;
     if (session.row) keep(request, session.row);
-  };
+  });
 }

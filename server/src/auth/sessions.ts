@@ -49,20 +49,28 @@ export async function sessionOfToken<Row extends SessionRow>(
   now: Date,
   lookup: SessionLookup<Row>,
 ): Promise<{ userId: string; row: Row | undefined } | undefined> {
-  const tokenHash = hashToken(token);
   const cache = sessionCacheOf(db);
   const nowMs = now.getTime();
-  const cached = cache?.userIdOf(tokenHash, nowMs);
+  const cached = cache?.userIdOf(token, nowMs);
   if (cached !== undefined) return { userId: cached, row: undefined };
   const mark = cache?.mark() ?? 0;
+  const tokenHash = hashToken(token);
   const session = await lookup(db, tokenHash);
   if (!session) return undefined;
   if (session.expires_at <= now.toISOString()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  cache?.remember(mark, tokenHash, session.user_id, session.expires_at, nowMs);
+  cache?.remember(mark, token, tokenHash, session.user_id, session.expires_at, nowMs);
   return { userId: session.user_id, row: session };
+}
+
+/**
+ * The account of a token whose session was kept from an earlier request, answered without waiting;
+ * undefined when the session must be looked up (sessionOfToken).
+ */
+export function cachedUserIdOfToken(db: Db, token: string, nowMs: number): string | undefined {
+  return sessionCacheOf(db)?.userIdOf(token, nowMs);
 }
 
 /** The account a live token belongs to; an expired token is removed and answers undefined. */

@@ -1,7 +1,7 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Db } from '../db/database.js';
 import { activeShareOf } from './caretakers.js';
-import { cachedKitWithLatestReading, type Kit, type KitWithLatest } from './repository.js';
+import { cachedKitWithLatestReading, dashboardCache, type Kit, type KitWithLatest } from './repository.js';
 
 /** Who the caller is to a kit they may see. */
 export interface KitAccess {
@@ -35,9 +35,8 @@ export async function kitAccess(
 ): Promise<KitAccess | null | 'refused'> {
   // The owner's kit comes from what the bearer check read with the session (`known`), else from the
   // dashboard cache: this runs on every request of the hot routes.
-  const dashboard = known ? known.kit : await cachedKitWithLatestReading(db, userId, now.getTime());
-  const own = dashboard?.kit;
-  if (own && (requested === undefined || requested === own.id)) return { kit: own, role: 'owner', ownerId: userId, dashboard };
+  const owner = ownerAccess(userId, requested, known ? known.kit : await cachedKitWithLatestReading(db, userId, now.getTime()));
+  if (owner) return owner;
   const share = await activeShareOf(db, userId, requested, now);
   if (share) {
     return {
@@ -84,20 +83,50 @@ function requestedKit(request: FastifyRequest): string | undefined | false {
   return kit.trim();
 }
 
+/** The owner's access to their own kit, unless the request names another kit (or they have none). */
+function ownerAccess(userId: string, requested: string | undefined, dashboard: KitWithLatest | undefined): KitAccess | undefined {
+  const own = dashboard?.kit;
+  return own && (requested === undefined || requested === own.id) ? { kit: own, role: 'owner', ownerId: userId, dashboard } : undefined;
+}
+
 /**
- * The preHandler of every route whose config names a KitPolicy: sets request.kitAccess, or answers
- * 403 (a kit the caller may not see; a caretaker on an owner's route) or 400 (a malformed `kit`).
+ * The preHandler of a route whose config names a KitPolicy: sets request.kitAccess, or answers 403
+ * (a kit the caller may not see; a caretaker on an owner's route) or 400 (a malformed `kit`). The
+ * owner's own kit, when known already, is let through at once; anything else is looked up.
  */
-export function kitAccessHook(db: Db, clock: () => Date): preHandlerAsyncHookHandler {
-  return async (request, reply) => {
-    const policy = request.routeOptions.config?.kit;
-    if (!policy) return;
-    const requested = requestedKit(request);
-    if (requested === false) return reply.code(400).send({ success: false, message: 'kit must be the id of one kit.' });
-    if ((policy === 'account' || policy === 'named') && requested === undefined) return;
+function kitAccessHook(db: Db, clock: () => Date, policy: KitPolicy): preHandlerHookHandler {
+  const lookUp = async (request: FastifyRequest, reply: FastifyReply, requested: string | undefined) => {
     const access = await kitAccess(db, request.userId, requested, clock(), request.dashboard);
     if (access === 'refused') return refuseKit(reply, KIT_ACCESS_ENDED);
     if (access?.role === 'caretaker' && (policy === 'manage' || policy === 'account')) return refuseKit(reply, OWNER_ONLY);
     request.kitAccess = access;
   };
+  return (request, reply, done) => {
+    const requested = requestedKit(request);
+    if (requested === false) {
+      reply.code(400).send({ success: false, message: 'kit must be the id of one kit.' });
+      return;
+    }
+    if ((policy === 'account' || policy === 'named') && requested === undefined) return done();
+    // Known without waiting: read with the session, or kept in the dashboard cache.
+    const known = request.dashboard ? request.dashboard.kit : (dashboardCache.get(request.userId, clock().getTime()) ?? undefined);
+    const own = ownerAccess(request.userId, requested, known);
+    if (own === undefined) return lookUp(request, reply, requested);
+    request.kitAccess = own;
+    done();
+  };
+}
+
+/**
+ * Every route whose config names a KitPolicy gets the access check before its handler (and before
+ * its own preHandlers); routes of no kit get no hook at all. Call it before the routes are registered.
+ */
+export function checkKitAccess(app: FastifyInstance, db: Db, clock: () => Date): void {
+  app.decorateRequest('kitAccess', null);
+  app.addHook('onRoute', (route) => {
+    const policy = route.config?.kit;
+    if (!policy) return;
+    const own = route.preHandler ?? [];
+    route.preHandler = [kitAccessHook(db, clock, policy), ...(Array.isArray(own) ? own : [own])];
+  });
 }

@@ -8,7 +8,7 @@ import { growStateOfKit } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
 import { readingView } from '../kit/model.js';
 import { outagesOfKit } from '../kit/outages.js';
-import { cachedKitWithLatestReadingOfKit, isKitOnline, sessionWithKitWithLatestReading } from '../kit/repository.js';
+import { cachedKitWithLatestReadingOfKit, isKitOnline, type KitWithLatest, sessionWithKitWithLatestReading } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
 const HistoryQuery = Type.Object({
@@ -104,12 +104,9 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit, config: { kit: 'view' } }, async (request) => {
+  /** The dashboard's answer of a kit as it was read (none: an account with no kit to show). */
+  const dashboardAnswer = (found: KitWithLatest | undefined) => {
     const now = ctx.clock();
-    const access = request.kitAccess;
-    // The owner's kit as the access check read it; none when it found no kit to show.
-    const found =
-      access?.role === 'caretaker' ? await cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, now.getTime()) : access?.dashboard;
     const kit = found?.kit;
     const latest = found?.latest;
     const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
@@ -122,6 +119,13 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
       success: true,
       data: { kitId: kit?.id ?? null, growStartDate: kit?.grow_start ?? null, currentDay, currentWeek, mqtt },
     };
+  };
+
+  // Answered without a turn of the event loop when the access check read the owner's kit already.
+  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit, config: { kit: 'view' } }, (request) => {
+    const access = request.kitAccess;
+    if (access?.role !== 'caretaker') return dashboardAnswer(access?.dashboard);
+    return cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, ctx.clock().getTime()).then(dashboardAnswer);
   });
 
   await app.register(historyRoutes, { ctx });
