@@ -51,6 +51,12 @@ describe('queries compiled once', () => {
       const expected = await unread(db, userId, since, limit).execute();
       assert.deepEqual(await prepared.all(db, userId, since, limit), expected, `${userId} ${since} ${limit}`);
       assert.deepEqual(await prepared.first(db, userId, since, limit), expected[0], `${userId} ${since} ${limit}`);
+      const [first] = expected;
+      assert.deepEqual(
+        await prepared.firstArray(db, userId, since, limit),
+        first && [first.id, first.title, first.is_read, first.created_at],
+        `${userId} ${since} ${limit}`,
+      );
       assert.deepEqual(
         await prepared.arrays(db, userId, since, limit),
         expected.map((row) => [row.id, row.title, row.is_read, row.created_at]),

@@ -78,7 +78,25 @@ export class PreparedQuery<Args extends unknown[], Row> {
     return (await this.all(db, ...args)).map((row) => Object.values(row as object) as Row[keyof Row][]);
   }
 
+  /** The first row as an array of its values (see arrays), read as `first` reads it. */
+  async firstArray(db: Db, ...args: Args): Promise<Row[keyof Row][] | undefined> {
+    const compiled = this.compiledFor(db);
+    const driver = driverOf(db);
+    if (driver?.kind === 'sqlite' && !driver.sqlite.inTransaction) {
+      compiled.arrayStatement ??= driver.sqlite.prepare(compiled.query.sql).raw(true);
+      return compiled.arrayStatement.get(this.valuesOf(compiled, args)) as Row[keyof Row][] | undefined;
+    }
+    return (await this.arrays(db, ...args))[0];
+  }
+
+  /** The first row; SQLite steps no further than that row (all rows would look on for more matches). */
   async first(db: Db, ...args: Args): Promise<Row | undefined> {
+    const compiled = this.compiledFor(db);
+    const driver = driverOf(db);
+    if (driver?.kind === 'sqlite' && !driver.sqlite.inTransaction) {
+      compiled.statement ??= driver.sqlite.prepare(compiled.query.sql);
+      return compiled.statement.get(this.valuesOf(compiled, args)) as Row | undefined;
+    }
     return (await this.all(db, ...args))[0];
   }
 

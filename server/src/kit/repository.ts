@@ -245,12 +245,28 @@ export interface SessionWithKit {
  */
 export async function sessionWithKitWithLatestReading(db: Db, tokenHash: string, nowMs: number): Promise<SessionWithKit | undefined> {
   const mark = dashboardCache.mark();
-  const row = await kitWithLatestBySession.first(db, tokenHash);
+  // Values in the order selected: the one row needs no object of its own.
+  const row = (await kitWithLatestBySession.firstArray(db, tokenHash)) as
+    | [
+        string,
+        string,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        number | boolean | null,
+        string | null,
+      ]
+    | undefined;
   if (!row) return undefined;
-  const kit = row.id === null ? undefined : kitWithLatestOfRow({ ...row, id: row.id });
+  const [userId, expiresAt, id, user_id, grow_start, time_zone, reading, received_at, online, changed_at] = row;
+  const kit =
+    id === null ? undefined : kitWithLatestOfRow({ id, user_id, grow_start, time_zone, reading, received_at, online, changed_at });
   // An expired session is refused (and removed) by the caller: its account's kit is not kept.
-  if (row.expires_at > new Date(nowMs).toISOString()) keepDashboard(mark, row.session_user_id, kit, nowMs);
-  return { user_id: row.session_user_id, expires_at: row.expires_at, kit };
+  if (expiresAt > new Date(nowMs).toISOString()) keepDashboard(mark, userId, kit, nowMs);
+  return { user_id: userId, expires_at: expiresAt, kit };
 }
 
 interface KitWithLatestRow {
