@@ -98,6 +98,26 @@ describe('caretakers', () => {
         await publishReading({ mode: 'Manual', temp: 31.4, hum: 44.6, temp_min: 18, temp_max: 27, hum_min: 50, hum_max: 70, wifi: true });
         await visible(home.getByText('31°C', { exact: true }));
         assert.equal(await page.getByTestId('open-kit-settings').count(), 0, 'no kit settings on a shared kit');
+        assert.ok(await stillSameDocument(), 'the shared kit showed without loading the page again');
+
+        // The owner's pages typed into the address bar say whose they are, draw no form, and keep the session.
+        let reopened;
+        for (const [path, form] of [
+          ['/kit-settings', 'Save'],
+          ['/share-kit', 'Invite'],
+        ]) {
+          reopened = nextReady(page);
+          await page.goto(new URL(path, page.url()).href);
+          const notice = page.getByTestId('owner-only');
+          await visible(notice.getByText("Only the kit's owner can change this", { exact: true }));
+          assert.equal(await ui.button(page, form).count(), 0, `no form on ${path}`);
+          await notice.getByRole('button', { name: 'Back to HOME', exact: true }).click();
+          await visible(home.getByText(/^Asha's/));
+          assert.equal(new URL(page.url()).pathname, '/home', `still signed in, on HOME, after ${path}`);
+        }
+        // The page was loaded again: the fall-back below is seen on this document, over its new live channel.
+        const stillSameDocumentNow = await markDocument(page);
+        await reopened;
 
         await owner.getByRole('button', { name: /^Remove (?!end date)/ }).click();
         await dialog(owner, 'Remove caretaker').getByRole('button', { name: 'Remove', exact: true }).click();
@@ -105,7 +125,7 @@ describe('caretakers', () => {
 
         await visible(page.getByTestId('no-kit'));
         await visible(ui.bar(page, 'Access ended'));
-        assert.ok(await stillSameDocument(), 'the app fell back without loading the page again');
+        assert.ok(await stillSameDocumentNow(), 'the app fell back without loading the page again');
         await until(async () => (await home.getByText(/^Asha's/).count()) === 0, "Asha's name to leave HOME's title");
       });
     } finally {

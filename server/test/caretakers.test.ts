@@ -261,8 +261,11 @@ describe('who may use a kit route', () => {
           headers: bearer((c.personal ? personal[role] : accounts[role].token) ?? ''),
           payload: c.payload,
         });
-        got.push(`${role} ${c.method} ${c.url} ${answer.status}`);
-        expected.push(`${role} ${c.method} ${c.url} ${want}`);
+        // A refusal says whether it is the owner's action or an ended access, so the app never takes it for its session.
+        const reasonGot = answer.status === 403 ? ` ${answer.body.reason}` : '';
+        const reasonWanted = want === 403 ? (role === 'caretaker' ? ' ownerOnly' : ' accessEnded') : '';
+        got.push(`${role} ${c.method} ${c.url} ${answer.status}${reasonGot}`);
+        expected.push(`${role} ${c.method} ${c.url} ${want}${reasonWanted}`);
         if (answer.status === 403) assert.equal(answer.body.success, false);
       }
       const socket = await live(url, accounts[role].token, KIT);

@@ -15,7 +15,8 @@ import { settings } from './settings';
 // A request made on the session's behalf reads the stored bearer token itself
 // and hands every answer to the session check (AuthService, which installs
 // itself at start-up) before its caller sees it, so a refused session
-// (401/403) is handled in one place for every feature.
+// (401/403) is handled in one place for every feature. A 403 of the kit check
+// is not the session's (see kitRefusalOf): it never signs the user out.
 
 export interface ApiResponse {
   status: number;
@@ -36,9 +37,9 @@ export interface RequestOptions {
    */
   token?: string;
   /**
-   * A request about the kit on screen: the chosen shared kit goes along as `kit=<id>` (nothing
-   * for the default kit), and a 403 while a shared kit shows means access to it has ended, not
-   * that the session is refused.
+   * A request about the kit on screen, to look at it or to act as its owner: the chosen shared kit
+   * goes along as `kit=<id>` (nothing for the default kit), so an owner's action never lands on
+   * another kit than the one shown.
    */
   kit?: boolean;
 }
@@ -102,16 +103,35 @@ interface SentRequest {
   options: RequestOptions;
 }
 
-/** Whether a refusal of a kit request is about the shared kit it asked for. */
-export function isKitAccessRefusal(status: number, namedKit: boolean): boolean {
-  return status === 403 && (namedKit || kitChoice.readOnly);
+/**
+ * Why the kit check refused a request: `ownerOnly`, the action is the kit owner's alone (the
+ * caller looks after it); `accessEnded`, the kit is no longer open to the caller.
+ */
+export type KitRefusal = 'ownerOnly' | 'accessEnded';
+
+/**
+ * The one rule that tells a refusal about a kit from a refused session: a 403 whose answer names
+ * the kit check's reason is about the kit; any other 401 or 403 is the session's. A 403 without a
+ * reason to a request about a shared kit (one it named, or while one shows) is an ended access too.
+ */
+export function kitRefusalOf(status: number, body: unknown, sharedKitAsked: boolean): KitRefusal | null {
+  if (status !== 403) return null;
+  const reason = member(body, 'reason');
+  if (reason === 'ownerOnly' || reason === 'accessEnded') return reason;
+  return sharedKitAsked ? 'accessEnded' : null;
+}
+
+/** Whether a kit request was about a shared kit: it named one, or one is on screen. */
+export function asksForSharedKit(kitRequest: boolean | undefined, namedKit: boolean): boolean {
+  return kitRequest === true && (namedKit || kitChoice.readOnly);
 }
 
 function settle({ method, path, options }: SentRequest, status: number, text: string): ApiResponse {
   debugTrace(`${method} ${path}: `, status);
   const response = { status, body: parse(text) };
-  if (options.kit === true && isKitAccessRefusal(status, /[?&]kit=/.test(path))) kitChoice.reportAccessLost();
-  else if (options.auth !== undefined) sessionCheck(response);
+  const refusal = kitRefusalOf(status, response.body, asksForSharedKit(options.kit, /[?&]kit=/.test(path)));
+  if (refusal === 'accessEnded') kitChoice.reportAccessLost();
+  else if (refusal === null && options.auth !== undefined) sessionCheck(response);
   return response;
 }
 
@@ -160,17 +180,31 @@ export function messageOf(body: unknown): string | undefined {
 /** What a feature's API module answers: the data it asked for, or why there is none. */
 export type ApiResult<T> =
   | { kind: 'ok'; data: T }
-  /** The backend answered, but not with success: its status and `message`, if any. */
-  | { kind: 'refused'; status: number; message?: string }
+  /** The backend answered, but not with success: its status and `message`, if any, and the kit check's reason of a 403. */
+  | { kind: 'refused'; status: number; message?: string; kitRefusal?: KitRefusal }
   /** No session token is stored, so nothing was sent. */
   | { kind: 'no-session' }
   /** No answer, or one the app cannot read. */
   | { kind: 'failed'; error: unknown };
 
+/** A refused answer as an ApiResult: its status, the server's message when it gave one, the kit check's reason. */
+export function refusedResult(status: number, body: unknown, message = messageOf(body)): ApiResult<never> {
+  const kitRefusal = kitRefusalOf(status, body, false);
+  return kitRefusal === null ? { kind: 'refused', status, message } : { kind: 'refused', status, message, kitRefusal };
+}
+
 /** Null for a 200 whose answer says success; otherwise the refusal, with the server's message when it gave one. */
 export function refusalOrNull(status: number, body: unknown): ApiResult<never> | null {
   if (status === 200 && member(body, 'success') === true) return null;
-  return { kind: 'refused', status, message: messageOf(body) };
+  return refusedResult(status, body);
+}
+
+/**
+ * Whether a refusal is the session's (a 401, or a 403 that is not the kit check's): the forced
+ * logout answers it, so the screen says nothing of its own. Any other refusal is the screen's to tell.
+ */
+export function isSessionRefusal(result: { status: number; kitRefusal?: KitRefusal }): boolean {
+  return result.status === 401 || (result.status === 403 && result.kitRefusal === undefined);
 }
 
 /** The result of a request that threw: no session, or a failure. */

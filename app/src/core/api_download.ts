@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { apiUrl, isKitAccessRefusal, messageOf, sessionToken } from './api_client';
+import { apiUrl, asksForSharedKit, kitRefusalOf, messageOf, sessionToken } from './api_client';
 import { AuthService } from './auth_service';
 import { parseJsonText } from './json_text';
 import { kitChoice } from './kit_choice';
@@ -15,11 +15,11 @@ export interface ApiDownloadOptions {
 /** How a download ended: handed to the user, or refused with the server's message when it gave one. */
 export type ApiDownloadOutcome = { ok: true } | { ok: false; status: number; message?: string };
 
-function messageOfText(text: string): string | undefined {
+function bodyOfText(text: string): unknown {
   try {
-    return messageOf(parseJsonText(text));
+    return parseJsonText(text);
   } catch {
-    return undefined;
+    return null;
   }
 }
 
@@ -37,8 +37,10 @@ export async function downloadFromApi(path: string, options: ApiDownloadOptions)
     mimeType: options.mimeType,
     onProgress: options.onProgress,
   });
-  if (options.kit === true && isKitAccessRefusal(result.status, scoped !== path)) kitChoice.reportAccessLost();
-  else AuthService.checkUnauthorized(result);
   if (result.status === 200) return { ok: true };
-  return { ok: false, status: result.status, message: messageOfText(result.text) };
+  const body = bodyOfText(result.text);
+  const refusal = kitRefusalOf(result.status, body, asksForSharedKit(options.kit, scoped !== path));
+  if (refusal === 'accessEnded') kitChoice.reportAccessLost();
+  else if (refusal === null) AuthService.checkUnauthorized(result);
+  return { ok: false, status: result.status, message: messageOf(body) };
 }

@@ -48,6 +48,11 @@ class KitChoiceStore {
     return this.sharedKits.find((kit) => kit.kitId === id) ?? null;
   }
 
+  /** The shared kit of this id, when it is one of the kits shared with this account. */
+  sharedKitOf(kitId: string): SharedKit | null {
+    return this.sharedKits.find((kit) => kit.kitId === kitId) ?? null;
+  }
+
   /** Whether the kit on screen is someone else's: it is looked at, not changed. */
   get readOnly(): boolean {
     return this.viewedShared !== null;

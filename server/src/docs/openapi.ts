@@ -12,7 +12,15 @@ export const DOCS_PATH = '/api/docs';
 /** The envelope of every refusal and failure, whatever the route. */
 const Refusal = {
   type: 'object' as const,
-  properties: { success: { type: 'boolean' as const, const: false }, message: { type: 'string' as const } },
+  properties: {
+    success: { type: 'boolean' as const, const: false },
+    message: { type: 'string' as const },
+    reason: {
+      type: 'string' as const,
+      enum: ['accessEnded', 'ownerOnly'],
+      description: 'Only in a 403 of a kit: the caller’s access to the kit has ended, or the action is the owner’s alone.',
+    },
+  },
   required: ['success', 'message'],
 };
 

@@ -69,11 +69,21 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Why the kit check refused a request. The answer says so in `reason`, so that a client tells a
+ * refusal about the kit from a refused session (both are 403s to it): an ended access is not a
+ * reason to sign out, nor is a caretaker's attempt at an owner's action.
+ */
+export type KitRefusal = 'accessEnded' | 'ownerOnly';
+
+const KIT_REFUSALS: Record<KitRefusal, string> = { accessEnded: KIT_ACCESS_ENDED, ownerOnly: OWNER_ONLY };
+
 /** The 403 of a kit the caller may not see, or of a caretaker on an owner's route. */
-export function refuseKit(reply: FastifyReply, message: string): FastifyReply {
+export function refuseKit(reply: FastifyReply, reason: KitRefusal): FastifyReply {
   // A body left unread would hold the connection until the request timeout.
   if (!reply.request.raw.complete) reply.header('connection', 'close');
-  return reply.code(403).send({ success: false, message, error: message });
+  const message = KIT_REFUSALS[reason];
+  return reply.code(403).send({ success: false, message, error: message, reason });
 }
 
 function requestedKit(request: FastifyRequest): string | undefined | false {
@@ -97,8 +107,8 @@ function ownerAccess(userId: string, requested: string | undefined, dashboard: K
 function kitAccessHook(db: Db, clock: () => Date, policy: KitPolicy): preHandlerHookHandler {
   const lookUp = async (request: FastifyRequest, reply: FastifyReply, requested: string | undefined) => {
     const access = await kitAccess(db, request.userId, requested, clock(), request.dashboard);
-    if (access === 'refused') return refuseKit(reply, KIT_ACCESS_ENDED);
-    if (access?.role === 'caretaker' && (policy === 'manage' || policy === 'account')) return refuseKit(reply, OWNER_ONLY);
+    if (access === 'refused') return refuseKit(reply, 'accessEnded');
+    if (access?.role === 'caretaker' && (policy === 'manage' || policy === 'account')) return refuseKit(reply, 'ownerOnly');
     request.kitAccess = access;
   };
   return (request, reply, done) => {

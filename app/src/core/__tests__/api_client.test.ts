@@ -1,6 +1,7 @@
 import { flushPromises, freshApp, signedIn } from '../../../test/setup_app';
 import type { FakePlatform } from '../../platform/fakes';
-import { ApiClient, NoSession } from '../api_client';
+import { ApiClient, isSessionRefusal, NoSession, refusedResult } from '../api_client';
+import { downloadFromApi } from '../api_download';
 import { AuthService } from '../auth_service';
 import { kitChoice } from '../kit_choice';
 import { provideScreens } from '../screen_factory';
@@ -119,6 +120,36 @@ describe('requests about the kit on screen', () => {
     await ApiClient.get('/api/mqtt', { auth: 'bearer', kit });
     await flushPromises();
     expect(lost).toHaveBeenCalledTimes(ended);
+    expect(forced).toHaveBeenCalledTimes(logouts);
+  });
+
+  // The kit check's 403 names its reason: a caretaker's try at the owner's action is the screen's to tell,
+  // an ended access falls back to another kit; neither is the session's, for a request or a download.
+  it.each<[string, object, string | null, number, number]>([
+    // [case, answer's members, chosen kit, access ended calls, forced logouts]
+    ["the owner's action on the default kit", { reason: 'ownerOnly' }, null, 0, 0],
+    ["the owner's action on a chosen shared kit", { reason: 'ownerOnly' }, 'KIT-ASHA', 0, 0],
+    ['an ended access, on the own kit shown', { reason: 'accessEnded' }, null, 1, 0],
+    ['a reason the app does not know', { reason: 'other' }, null, 0, 1],
+  ])('403 with %s (%j, chosen: %s): access ended %i times, %i logout', async (_case, members, chosen, ended, logouts) => {
+    await signedIn('tok-7');
+    const lost = jest.fn();
+    kitChoice.setSharedKits([asha]);
+    kitChoice.defaultKitId = 'KIT-OWN';
+    kitChoice.chosenKitId = chosen;
+    kitChoice.provideAccessLost(lost);
+    const refusal = { success: false, message: 'Only the kit’s owner can do this.', ...members };
+    fakes.http.fallback = () => ({ status: 403, json: refusal });
+    fakes.fileDownload.result = { status: 403, text: JSON.stringify(refusal) };
+    const answer = await ApiClient.put('/api/kit/settings', { mode: 'Manual' }, { auth: 'bearer', kit: true });
+    const outcome = await downloadFromApi('/api/mqtt/history.csv', { fileName: 'h.csv', mimeType: 'text/csv', kit: true });
+    await flushPromises();
+    // What the screen is handed: the server's sentence, and whether it is the session's to answer.
+    expect(refusedResult(answer.status, answer.body)).toMatchObject({ kind: 'refused', message: refusal.message });
+    expect(isSessionRefusal(refusedResult(answer.status, answer.body) as { status: number })).toBe(logouts > 0);
+    expect(outcome).toEqual({ ok: false, status: 403, message: refusal.message });
+    expect(lost).toHaveBeenCalledTimes(ended * 2);
+    // One forced logout however many refusals arrive together.
     expect(forced).toHaveBeenCalledTimes(logouts);
   });
 

@@ -1,4 +1,4 @@
-import { ApiClient, failedResult, member, messageOf, type ApiResponse, type ApiResult } from '../../core/api_client';
+import { ApiClient, failedResult, member, messageOf, refusedResult, type ApiResponse, type ApiResult } from '../../core/api_client';
 import type { SharedKit } from '../../core/kit_choice';
 
 // Sharing a kit: the owner's list of caretakers, the invitations addressed to this account, and
@@ -30,6 +30,8 @@ const SHARED_PATH = '/api/kit/shared';
 
 const segment = (id: string) => encodeURIComponent(id);
 
+const OWNER_ACTION = { auth: 'session', kit: true } as const;
+
 /** The answer's payload: its `data` when it has one, else the body itself. */
 function payloadOf(body: unknown): unknown {
   const data = member(body, 'data');
@@ -38,7 +40,7 @@ function payloadOf(body: unknown): unknown {
 
 function refusal(response: ApiResponse): ApiResult<never> {
   const error = member(response.body, 'error');
-  return { kind: 'refused', status: response.status, message: messageOf(response.body) ?? (typeof error === 'string' ? error : undefined) };
+  return refusedResult(response.status, response.body, messageOf(response.body) ?? (typeof error === 'string' ? error : undefined));
 }
 
 const isSuccess = (status: number) => status >= 200 && status < 300;
@@ -96,16 +98,17 @@ function oneCaretaker(response: ApiResponse): ApiResult<Caretaker> {
 const done = (): ApiResult<null> => ({ kind: 'ok', data: null });
 
 export const caretakersApi = {
+  // The owner's page acts on the kit on screen: a shared one is named, and refused as the owner's alone.
   list: () =>
     request(
-      () => ApiClient.get(CARETAKERS_PATH, { auth: 'session' }),
+      () => ApiClient.get(CARETAKERS_PATH, OWNER_ACTION),
       (r) => listOf(r, 'caretakers', readCaretaker),
     ),
   invite: (phone: string, until: string | null) =>
-    request(() => ApiClient.post(CARETAKERS_PATH, { phone, until }, { auth: 'session' }), oneCaretaker),
+    request(() => ApiClient.post(CARETAKERS_PATH, { phone, until }, OWNER_ACTION), oneCaretaker),
   changeUntil: (id: string, until: string | null) =>
-    request(() => ApiClient.patch(`${CARETAKERS_PATH}/${segment(id)}`, { until }, { auth: 'session' }), oneCaretaker),
-  remove: (id: string) => request(() => ApiClient.delete(`${CARETAKERS_PATH}/${segment(id)}`, { auth: 'session' }), done),
+    request(() => ApiClient.patch(`${CARETAKERS_PATH}/${segment(id)}`, { until }, OWNER_ACTION), oneCaretaker),
+  remove: (id: string) => request(() => ApiClient.delete(`${CARETAKERS_PATH}/${segment(id)}`, OWNER_ACTION), done),
 
   invitations: () =>
     request(

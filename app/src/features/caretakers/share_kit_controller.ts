@@ -1,8 +1,9 @@
-import { makeObservable, observable, observableRef } from 'mobx';
+import { computed, makeObservable, observable, observableRef } from 'mobx';
 import type { ApiResult } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { DatePicker } from '../../core/date_picker';
 import { debugLog } from '../../core/debug_log';
+import { kitChoice, type SharedKit } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { caretakersApi, type Caretaker } from './caretakers_api';
@@ -44,6 +45,10 @@ export class ShareKitController implements Controller {
   caretakers: Caretaker[] = [];
   isLoading = false;
   loadFailed = false;
+  /** Whether the list has been answered (or failed) at least once. */
+  loaded = false;
+  /** The server refused the list as the owner's alone: the kit on screen is shared with this account. */
+  ownerOnlyRefused = false;
   phone = '';
   /** The end date of the next invitation (a local day), or null for none. */
   until: Date | null = null;
@@ -59,6 +64,9 @@ export class ShareKitController implements Controller {
       caretakers: observableRef,
       isLoading: observable,
       loadFailed: observable,
+      loaded: observable,
+      ownerOnlyRefused: observable,
+      sharedKit: computed,
       phone: observable,
       until: observable,
       phoneError: observable,
@@ -89,15 +97,28 @@ export class ShareKitController implements Controller {
     return untilText(until);
   }
 
+  /**
+   * Whether the kit on screen is someone else's, whose sharing is its owner's alone: the page says
+   * so instead of its form. `kit` is null when the server refused but the app does not know the kit.
+   */
+  get sharedKit(): { kit: SharedKit | null } | null {
+    if (kitChoice.readOnly) return { kit: kitChoice.viewedShared };
+    return this.ownerOnlyRefused ? { kit: kitChoice.sharedKits.length === 1 ? kitChoice.sharedKits[0] : null } : null;
+  }
+
   async load(): Promise<void> {
+    // A shared kit's sharing is refused by the server anyway.
+    if (kitChoice.readOnly) return;
     this.isLoading = true;
     try {
       const result = await caretakersApi.list();
       this.loadFailed = result.kind !== 'ok';
+      this.ownerOnlyRefused = result.kind === 'refused' && result.kitRefusal === 'ownerOnly';
       if (result.kind === 'ok') this.caretakers = result.data;
       else debugLog('Could not read the caretakers: ', result.kind);
     } finally {
       this.isLoading = false;
+      this.loaded = true;
     }
   }
 

@@ -5,6 +5,7 @@ import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
+import { OwnerOnlyNotice } from '../../ui/empty_state';
 import { CommunityIcon, IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
 import { Screen } from '../../ui/screen';
@@ -144,6 +145,22 @@ const CaretakerList = observer(function CaretakerList({ controller }: { controll
 export const ShareKitScreen = observer(function ShareKitScreen() {
   useResponsive();
   const controller = useController(ShareKitController, createShareKitController);
+  const shared = controller.sharedKit;
+  let body;
+  if (shared !== null) {
+    body = <OwnerOnlyNotice ownerName={shared.kit?.ownerName ?? null} what="choose who looks after it" onBack={() => Nav.back()} />;
+  } else if (!controller.loaded) {
+    // The form waits for the server's word that this kit is the account's own.
+    body = <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading" style={styles.loading} />;
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.intro}>{INTRO}</Text>
+        <InviteForm controller={controller} />
+        <CaretakerList controller={controller} />
+      </ScrollView>
+    );
+  }
   return (
     <Screen
       style={styles.screen}
@@ -158,11 +175,7 @@ export const ShareKitScreen = observer(function ShareKitScreen() {
         />
       }
     >
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.intro}>{INTRO}</Text>
-        <InviteForm controller={controller} />
-        <CaretakerList controller={controller} />
-      </ScrollView>
+      {body}
     </Screen>
   );
 });

@@ -1,4 +1,4 @@
-import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+import { ApiClient, failedResult, member, refusedResult, type ApiResult } from '../../core/api_client';
 
 // What the kit is asked to run, and what it reports running.
 
@@ -16,6 +16,8 @@ export interface KitTargets {
 export type SettingsState = 'pending' | 'applied' | 'not_applied';
 
 export interface KitSettingsView {
+  /** The kit the settings are of, when the answer names it. */
+  kitId: string | null;
   desired: (KitTargets & { rev: number }) | null;
   state: SettingsState | null;
   reported: Partial<KitTargets> | null;
@@ -46,7 +48,9 @@ export function readKitSettings(data: unknown): KitSettingsView | null {
   }
   const mode = member(reported, 'mode');
   if (isMode(mode)) partial.mode = mode;
+  const kitId = member(data, 'kitId');
   return {
+    kitId: typeof kitId === 'string' ? kitId : null,
     desired: targets === null ? null : { ...targets, rev: rev as number },
     state: state === 'pending' || state === 'applied' || state === 'not_applied' ? state : null,
     reported: reported === null || reported === undefined ? null : partial,
@@ -56,9 +60,7 @@ export function readKitSettings(data: unknown): KitSettingsView | null {
 async function settingsRequest(send: () => ReturnType<typeof ApiClient.get>): Promise<ApiResult<KitSettingsView>> {
   try {
     const response = await send();
-    if (response.status !== 200 || member(response.body, 'success') !== true) {
-      return { kind: 'refused', status: response.status, message: messageOf(response.body) };
-    }
+    if (response.status !== 200 || member(response.body, 'success') !== true) return refusedResult(response.status, response.body);
     const view = readKitSettings(member(response.body, 'data'));
     return view ? { kind: 'ok', data: view } : { kind: 'failed', error: new Error('The kit settings answer cannot be read') };
   } catch (error) {
@@ -70,4 +72,4 @@ export const fetchKitSettings = (): Promise<ApiResult<KitSettingsView>> =>
   settingsRequest(() => ApiClient.get('/api/kit/settings', { auth: 'bearer', kit: true }));
 
 export const saveKitSettings = (targets: KitTargets): Promise<ApiResult<KitSettingsView>> =>
-  settingsRequest(() => ApiClient.put('/api/kit/settings', targets, { auth: 'bearer' }));
+  settingsRequest(() => ApiClient.put('/api/kit/settings', targets, { auth: 'bearer', kit: true }));

@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import type { Controller } from '../../core/controller_registry';
 import { ControllerRegistry } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
+import { kitChoice, type SharedKit } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
 import { screens } from '../../core/screen_factory';
@@ -46,6 +47,8 @@ export class KitSettingsController implements Controller {
   hasKit: boolean | null = null;
   form: KitTargets = { ...FACTORY_TARGETS };
   isLoading = false;
+  /** Whether the server has answered (or failed to) at least once. */
+  loaded = false;
   isSaving = false;
 
   private stopListening: (() => void) | undefined;
@@ -90,6 +93,21 @@ export class KitSettingsController implements Controller {
     return this.state === 'not_applied';
   }
 
+  /** The kit of these settings when it is shared with this account: its settings are its owner's to change. */
+  get sharedKit(): SharedKit | null {
+    const kitId = this.view?.kitId;
+    return kitChoice.viewedShared ?? (kitId ? kitChoice.sharedKitOf(kitId) : null);
+  }
+
+  /**
+   * Whether the form may be drawn: the settings have been read (so the form starts from them, not
+   * from the factory's) and it is known which kits are shared with this account (so a shared one is
+   * never offered for change).
+   */
+  get ready(): boolean {
+    return this.loaded && kitChoice.sharedKnown;
+  }
+
   async load(): Promise<void> {
     this.isLoading = true;
     try {
@@ -107,6 +125,7 @@ export class KitSettingsController implements Controller {
       }
     } finally {
       this.isLoading = false;
+      this.loaded = true;
     }
   }
 

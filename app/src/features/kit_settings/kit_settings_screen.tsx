@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
+import { OwnerOnlyNotice } from '../../ui/empty_state';
 import { IonIcon } from '../../ui/icons/icon';
 import { Screen } from '../../ui/screen';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
@@ -125,14 +126,25 @@ const ModeCard = observer(function ModeCard({ controller }: { controller: KitSet
 /** What the kit is asked to run: its two ranges and its mode. HOME shows the change once the kit reports it. */
 export const KitSettingsScreen = observer(function KitSettingsScreen() {
   const controller = useController(KitSettingsController);
-  useEffect(() => controller.beginEditing(), [controller]);
+  const { ready, sharedKit } = controller;
+  useEffect(() => {
+    if (ready) controller.beginEditing();
+  }, [controller, ready]);
   const { temp, hum } = { temp: colours.temperatureGreen, hum: colours.humidityBlue };
+  const appBar = <AppBar leading={<BackButton onPress={() => Nav.back()} />} title="Kit settings" titleStyle={styles.appBarTitle} />;
+  if (sharedKit !== null || !ready) {
+    return (
+      <Screen style={styles.screen} testID="kit-settings-screen" appBar={appBar}>
+        {sharedKit !== null ? (
+          <OwnerOnlyNotice ownerName={sharedKit.ownerName} what="change its settings" onBack={() => Nav.back()} />
+        ) : (
+          <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading" style={styles.loading} />
+        )}
+      </Screen>
+    );
+  }
   return (
-    <Screen
-      style={styles.screen}
-      testID="kit-settings-screen"
-      appBar={<AppBar leading={<BackButton onPress={() => Nav.back()} />} title="Kit settings" titleStyle={styles.appBarTitle} />}
-    >
+    <Screen style={styles.screen} testID="kit-settings-screen" appBar={appBar}>
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <Text style={styles.intro}>
@@ -169,6 +181,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.pageBackground },
   appBarTitle: { fontFamily: poppins(600), fontSize: typeSizes.title, color: colours.white },
   body: { padding: spacing.lg, alignItems: 'center' },
+  loading: { marginTop: spacing.xxl },
   column: { width: '100%', maxWidth: 560, gap: spacing.lg },
   intro: { fontFamily: poppins(400), fontSize: typeSizes.body, color: colours.textCharcoal, lineHeight: 21 },
   card: {

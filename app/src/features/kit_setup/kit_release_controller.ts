@@ -1,4 +1,5 @@
 import { makeObservable, observable } from 'mobx';
+import { isSessionRefusal } from '../../core/api_client';
 import { debugLog } from '../../core/debug_log';
 import { Nav } from '../../core/navigation';
 import { notify } from '../../core/notify';
@@ -17,8 +18,6 @@ export interface KitReleaseDialogs {
   confirmRelease(controller: KitReleaseController): DialogElement;
   enterCode(controller: KitReleaseController): DialogElement;
 }
-
-const isRefusedSession = (status: number) => status === 401 || status === 403;
 
 /**
  * Removing the kit from the account. Like deleting the account, it asks twice: what goes (with the
@@ -95,7 +94,7 @@ export class KitReleaseController {
       if (result.kind === 'failed') {
         debugLog('Release code request failed: ', result.error);
         notify.failure('Code not sent', UNREACHABLE, { length: 'extended' });
-      } else if (result.kind === 'refused' && !isRefusedSession(result.status)) {
+      } else if (result.kind === 'refused' && !isSessionRefusal(result)) {
         notify.failure('Code not sent', result.message ?? 'Could not send the code. Please try again.', { length: 'extended' });
       }
       return false;
@@ -119,7 +118,7 @@ export class KitReleaseController {
         return;
       }
       if (result.kind === 'refused') {
-        if (!isRefusedSession(result.status)) this.codeError = result.message ?? 'The kit could not be removed. Please try again.';
+        if (!isSessionRefusal(result)) this.codeError = result.message ?? 'The kit could not be removed. Please try again.';
         return;
       }
       if (result.kind === 'no-session') return;

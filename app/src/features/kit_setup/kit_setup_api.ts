@@ -35,7 +35,7 @@ export async function claimKit(request: ClaimRequest): Promise<ApiResult<Claimed
 /** Asks for a fresh code sent to the account's phone; answers the phone's last digits. */
 export async function requestReleaseCode(): Promise<ApiResult<{ phoneEnding: string }>> {
   try {
-    const response = await ApiClient.post('/api/kit/release-code', {}, { auth: 'session' });
+    const response = await ApiClient.post('/api/kit/release-code', {}, { auth: 'session', kit: true });
     const refused = refusalOrNull(response.status, response.body);
     if (refused) return refused;
     const ending = member(member(response.body, 'data'), 'phoneEnding');
@@ -47,7 +47,7 @@ export async function requestReleaseCode(): Promise<ApiResult<{ phoneEnding: str
 
 export async function releaseKit(otp: string): Promise<ApiResult<null>> {
   try {
-    const response = await ApiClient.post('/api/kit/release', { otp }, { auth: 'session' });
+    const response = await ApiClient.post('/api/kit/release', { otp }, { auth: 'session', kit: true });
     return refusalOrNull(response.status, response.body) ?? { kind: 'ok', data: null };
   } catch (error) {
     return failedResult(error);

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ControllerRegistry } from '../../core/controller_registry';
+import { kitChoice } from '../../core/kit_choice';
 import { Nav } from '../../core/navigation';
 import { useController } from '../../core/use_controller';
 import { Button } from '../../ui/button';
@@ -38,10 +39,10 @@ const { getWidth: w, getHeight: h } = Responsive;
 
 // ---------------------------------------------------------------- large avatar
 
-/** "Remove this kit" while the tab shell beneath knows the account has one. */
+/** "Remove this kit" while the tab shell beneath knows the account has one, and that the kit shown is not someone else's. */
 const KitLink = observer(function KitLink() {
   const home = ControllerRegistry.maybeFind(HomeController);
-  return home?.hasKit === true ? <RemoveKitLink /> : null;
+  return home?.hasKit === true && kitChoice.sharedKnown && !kitChoice.readOnly ? <RemoveKitLink /> : null;
 });
 
 const LargeAvatar = observer(function LargeAvatar({ controller }: { controller: ProfileController }) {

@@ -2,10 +2,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { renderNavigator, settle } from '../../../../test/render_app';
 import { freshApp, signedIn } from '../../../../test/setup_app';
+import { AuthService } from '../../../core/auth_service';
 import { provideDatePicker, type DatePickerRequest } from '../../../core/date_picker';
+import { kitChoice } from '../../../core/kit_choice';
 import { MessageBar } from '../../../core/message_bar';
 import { overrideSettings } from '../../../core/settings';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
+import { OWNER_ONLY_TITLE } from '../../../ui/empty_state';
 import { ShareKitScreen } from '../share_kit_screen';
 import { endOfDay } from '../until_date';
 
@@ -129,5 +132,31 @@ describe('the share page', () => {
     expect(screen.queryByTestId('caretaker-+447700900123')).toBeNull();
     expect(screen.getByText('Nobody else looks after this kit yet.')).toBeTruthy();
     expect(MessageBar.current?.message).toBe('Ravi no longer sees this kit.');
+  });
+});
+
+describe('the share page on a kit shared with the account', () => {
+  const asha = { caretakerId: 'c1', kitId: 'KIT-ASHA', ownerName: 'Asha', until: null };
+  const message = 'Only the kit’s owner can do this.';
+
+  it("the server refuses the list as the owner's: the page says so instead of the form, and the session stays", async () => {
+    const forced = jest.spyOn(AuthService, 'forceLogout');
+    kitChoice.setSharedKits([asha]);
+    fakes.http.on('GET', '/api/kit/caretakers', { status: 403, json: { success: false, message, error: message, reason: 'ownerOnly' } });
+    await renderNavigator(<ShareKitScreen />);
+    await settle();
+    expect(screen.getByText(OWNER_ONLY_TITLE)).toBeTruthy();
+    expect(screen.getByText("Asha's kit is shared with you to look after: only Asha can choose who looks after it.")).toBeTruthy();
+    expect(screen.queryByLabelText('Phone number to invite')).toBeNull();
+    expect(forced).not.toHaveBeenCalled();
+  });
+
+  it('a shared kit chosen on HOME is refused without asking the server', async () => {
+    kitChoice.setSharedKits([asha]);
+    kitChoice.chosenKitId = 'KIT-ASHA';
+    await renderNavigator(<ShareKitScreen />);
+    await settle();
+    expect(screen.getByTestId('owner-only')).toBeTruthy();
+    expect(fakes.http.requestsTo('/api/kit/caretakers')).toHaveLength(0);
   });
 });

@@ -5,11 +5,14 @@ import { renderNavigator, stackDepth } from '../../../../test/render_app';
 import { flushPromises, freshApp } from '../../../../test/setup_app';
 import { AuthService } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
+import { kitChoice } from '../../../core/kit_choice';
 import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
-import { provideScreens } from '../../../core/screen_factory';
+import { Nav } from '../../../core/navigation';
+import { provideScreens, screens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
+import { OWNER_ONLY_TITLE } from '../../../ui/empty_state';
 import { KitSettingsController } from '../kit_settings_controller';
 import { KitSettingsScreen } from '../kit_settings_screen';
 import { KitSettingsStatus } from '../kit_settings_status';
@@ -108,6 +111,8 @@ describe('HOME while a request waits for the kit', () => {
 describe('the settings screen', () => {
   async function openScreen(get: FakeAnswer) {
     fakes.http.on('GET', '/api/kit/settings', get);
+    // The account shares no kit with others' (the caretakers feature reads the list in the shell).
+    kitChoice.setSharedKits([]);
     await renderNavigator(<KitSettingsStatus />);
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Kit settings' }));
@@ -165,5 +170,60 @@ describe('the settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(MessageBar.current?.message).toBe('Could not reach the server. Please check your connection and try again.');
+  });
+
+  test('opened by its address before anything is known: no form until the settings and the shared kits are, then the kit’s own values', async () => {
+    let answerGet: (value: FakeAnswer) => void = () => {};
+    fakes.http.on('GET', '/api/kit/settings', () => new Promise<FakeAnswer>((resolve) => (answerGet = resolve)));
+    await renderNavigator(<KitSettingsScreen />);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    answerGet(pending);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    act(() => kitChoice.setSharedKits([]));
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+    // What the kit was asked for, not the factory's 27 °C.
+    expect(screen.getByTestId('kit-settings-tempMax').props.children).toBe('24 °C');
+  });
+});
+
+describe('the settings screen on a kit shared with the account', () => {
+  const asha = { caretakerId: 'c1', kitId: 'KIT-ASHA', ownerName: 'Asha', until: null };
+
+  test.each<[string, string | null]>([
+    // The settings answer names the shared kit: the account has none of its own.
+    ['the shared kit is the default', null],
+    ['the shared kit is chosen on HOME', 'KIT-ASHA'],
+  ])('%s: it says only Asha can change it, draws no form, and goes back', async (_case, chosen) => {
+    fakes.http.on('GET', '/api/kit/settings', { status: 200, json: { success: true, data: { ...pending.json.data, kitId: 'KIT-ASHA' } } });
+    kitChoice.setSharedKits([asha]);
+    kitChoice.chosenKitId = chosen;
+    await renderNavigator(<Text>HOME</Text>);
+    act(() => Nav.push(screens.kitSettings()));
+    await settle();
+    expect(screen.getByText(OWNER_ONLY_TITLE)).toBeTruthy();
+    expect(screen.getByText("Asha's kit is shared with you to look after: only Asha can change its settings.")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    const depth = stackDepth();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to HOME' }));
+    await settle();
+    expect(stackDepth()).toBe(depth - 1);
+    expect(fakes.http.requestsTo('/api/kit/settings', 'PUT')).toHaveLength(0);
+  });
+
+  test("the server's owner-only refusal of a save is told on the screen, and the session stays", async () => {
+    const forced = jest.spyOn(AuthService, 'forceLogout');
+    kitChoice.setSharedKits([asha]);
+    fakes.http.on('GET', '/api/kit/settings', pending);
+    const message = 'Only the kit’s owner can do this.';
+    fakes.http.on('PUT', '/api/kit/settings', { status: 403, json: { success: false, message, error: message, reason: 'ownerOnly' } });
+    await renderNavigator(<KitSettingsScreen />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(MessageBar.current?.message).toBe(message);
+    expect(forced).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
   });
 });
