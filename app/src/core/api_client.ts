@@ -130,7 +130,7 @@ function settle({ method, path, options }: SentRequest, status: number, text: st
   debugTrace(`${method} ${path}: `, status);
   const response = { status, body: parse(text) };
   const refusal = kitRefusalOf(status, response.body, asksForSharedKit(options.kit, /[?&]kit=/.test(path)));
-  if (refusal === 'accessEnded') kitChoice.reportAccessLost();
+  if (refusal === 'accessEnded') kitChoice.reportAccessLost(path);
   else if (refusal === null && options.auth !== undefined) sessionCheck(response);
   return response;
 }

@@ -40,7 +40,7 @@ export async function downloadFromApi(path: string, options: ApiDownloadOptions)
   if (result.status === 200) return { ok: true };
   const body = bodyOfText(result.text);
   const refusal = kitRefusalOf(result.status, body, asksForSharedKit(options.kit, scoped !== path));
-  if (refusal === 'accessEnded') kitChoice.reportAccessLost();
+  if (refusal === 'accessEnded') kitChoice.reportAccessLost(scoped);
   else if (refusal === null) AuthService.checkUnauthorized(result);
   return { ok: false, status: result.status, message: messageOf(body) };
 }

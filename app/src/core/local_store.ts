@@ -14,6 +14,8 @@ export const StoreKeys = {
   savedUnreadCount: 'savedUnreadCount',
   /** A first sign-in whose profile form has not been saved or skipped yet; survives a reload of the form. */
   profileSetupPending: 'profileSetupPending',
+  /** The kit shared with the account that it chose to show, with the account it is of (see kit_choice.ts). */
+  chosenKit: 'chosenKit',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -82,7 +82,13 @@ export class KitAccessController implements Controller {
   }
 
   async refresh(): Promise<void> {
+    const restored = kitChoice.restoredUnconfirmed;
     await this.loadSharedKits();
+    // A kit chosen on an earlier visit that is no longer open: the default kit shows instead, without a word.
+    if (restored && kitChoice.chosenKitId === null && !this.endingAccess) {
+      Nav.offAll(screens.main());
+      return;
+    }
     await this.loadInvitations();
   }
 
@@ -213,7 +219,7 @@ export class KitAccessController implements Controller {
     this.closeSwitcher();
     const option = this.options.find((item) => item.kitId === kitId);
     if (!option || option.selected) return;
-    kitChoice.chosenKitId = kitId;
+    kitChoice.choose(kitId);
     Nav.offAll(screens.main());
   }
 
@@ -257,13 +263,15 @@ export class KitAccessController implements Controller {
   async accessEnded(): Promise<void> {
     if (this.endingAccess) return;
     this.endingAccess = true;
+    // A kit remembered from an earlier visit and closed since is left as quietly as at start.
+    const remembered = kitChoice.restoredUnconfirmed;
     try {
       // A kit still listed (the refusal came first) is left too: the server has closed it.
       if ((await this.loadSharedKits()) && kitChoice.viewedShared !== null) {
         const ended = kitChoice.viewedShared.kitId;
         kitChoice.setSharedKits(kitChoice.sharedKits.filter((kit) => kit.kitId !== ended));
       }
-      notify.warning(ACCESS_ENDED_TITLE, ACCESS_ENDED_TEXT, { length: 'standard' });
+      if (!remembered) notify.warning(ACCESS_ENDED_TITLE, ACCESS_ENDED_TEXT, { length: 'standard' });
       Nav.offAll(screens.main());
     } finally {
       this.endingAccess = false;

@@ -1,5 +1,6 @@
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
+import { kitChoice } from '../../core/kit_choice';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
 import { screens, type ScreenName } from '../../core/screen_factory';
@@ -63,6 +64,9 @@ export class SplashController implements Controller {
     // A page reloaded (or a link opened) on a signed-in screen goes straight there.
     const skipWait = Nav.hasRequestedScreen() && (await startDestination()) === 'main';
     if (!skipWait) await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-    openDestination(await startDestination());
+    const destination = await startDestination();
+    // The kit the account last chose to show, before the tabs ask for one.
+    if (destination === 'main') await kitChoice.restore();
+    openDestination(destination);
   }
 }

@@ -3,14 +3,17 @@ import React from 'react';
 import { Text } from 'react-native';
 import { renderNavigator, settle } from '../../../../test/render_app';
 import { freshApp, signedIn } from '../../../../test/setup_app';
+import { ApiClient } from '../../../core/api_client';
+import { endSession } from '../../../core/auth_service';
 import { ControllerRegistry } from '../../../core/controller_registry';
 import { kitChoice, type SharedKit } from '../../../core/kit_choice';
+import { getLocalStore, StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
 import { provideScreens } from '../../../core/screen_factory';
 import { overrideSettings } from '../../../core/settings';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { createKitAccessController } from '../caretaker_dialogs';
-import { ACCESS_ENDED_TITLE, type KitAccessController } from '../kit_access_controller';
+import { ACCESS_ENDED_TITLE, KitAccessController } from '../kit_access_controller';
 import { endOfDay, invitationText, untilText } from '../until_date';
 
 let fakes: FakePlatform;
@@ -165,8 +168,8 @@ describe('when access ends', () => {
     const before = fakes.http.requestsTo('/api/kit/shared').length;
 
     act(() => {
-      kitChoice.reportAccessLost();
-      kitChoice.reportAccessLost();
+      kitChoice.reportAccessLost('/api/mqtt?kit=KIT-ASHA');
+      kitChoice.reportAccessLost('/api/mqtt/history?kit=KIT-ASHA');
     });
     await settle();
     expect(fakes.http.requestsTo('/api/kit/shared')).toHaveLength(before + 1);
@@ -205,5 +208,105 @@ describe('when access ends', () => {
     expect(kitChoice.chosenKitId).toBeNull();
     expect(kitChoice.sharedKits).toEqual([]);
     expect(shellBuilds).toBe(1);
+  });
+});
+
+describe('the chosen kit across starts of the app', () => {
+  const PHONE = '9000000801';
+
+  /** Stores the account's phone as sign-in does. */
+  async function signedInAs(phone: string) {
+    await (await getLocalStore()).setString(StoreKeys.userPhone, phone);
+  }
+
+  /** The app starts again: nothing of the last run in memory, the device's store as it was. */
+  async function restart() {
+    ControllerRegistry.delete(KitAccessController);
+    kitChoice.reset();
+    shellBuilds = 0;
+    await kitChoice.restore();
+  }
+
+  async function chooseBen() {
+    kitChoice.defaultKitId = 'KIT-OWN';
+    serve({ shared: [ASHA, BEN] });
+    const controller = await started();
+    act(() => controller.switchTo('KIT-BEN'));
+    await settle();
+  }
+
+  it.each<[string, string, SharedKit[], string | null, number]>([
+    // [case, account at the next start, kits shared then, kit shown, shell started again]
+    ['still shared: it shows again from the first request', PHONE, [ASHA, BEN], 'KIT-BEN', 0],
+    ['no longer shared: the default kit shows, without a word', PHONE, [ASHA], null, 1],
+    ['another account on this device: its own default', '9000000999', [ASHA, BEN], null, 0],
+  ])('%s', async (_case, account, listed, shown, restarts) => {
+    await signedInAs(PHONE);
+    await chooseBen();
+    await signedInAs(account);
+    await restart();
+    // The tabs' first requests already name the remembered kit.
+    await ApiClient.get('/api/mqtt', { auth: 'bearer', kit: true });
+    const named = account === PHONE ? 'https://kit.test/api/mqtt?kit=KIT-BEN' : 'https://kit.test/api/mqtt';
+    expect(fakes.http.requests.at(-1)?.url).toBe(named);
+
+    // HOME's answer names the default kit when no kit is chosen.
+    if (kitChoice.chosenKitId === null) kitChoice.defaultKitId = 'KIT-OWN';
+    serve({ shared: listed });
+    const controller = await started();
+    expect(kitChoice.chosenKitId).toBe(shown);
+    // The own kit is still offered, though no answer has named it since the start.
+    expect(controller.options.map(({ label, selected }) => [label, selected])[0]).toEqual(['My kit', shown === null]);
+    expect(shellBuilds).toBe(restarts);
+    expect(MessageBar.current).toBeNull();
+    // What is remembered now is what shows.
+    await restart();
+    expect(kitChoice.chosenKitId).toBe(account === PHONE ? shown : null);
+  });
+
+  it.each([['before'], ['after']])(
+    'a remembered kit whose access ended is left quietly when a request is refused %s the list answers',
+    async (order) => {
+      await signedInAs(PHONE);
+      await chooseBen();
+      await restart();
+      fakes.http.on('GET', '/api/mqtt', { status: 403, json: { success: false, reason: 'accessEnded' } });
+      kitChoice.defaultKitId = 'KIT-OWN';
+      serve({ shared: [ASHA] });
+      const refused = async () => {
+        await ApiClient.get(order === 'before' ? '/api/mqtt' : '/api/mqtt?kit=KIT-BEN', { auth: 'bearer', kit: order === 'before' });
+        await settle();
+      };
+      if (order === 'before') {
+        ControllerRegistry.register(createKitAccessController());
+        await refused();
+      } else {
+        await started();
+        // Answered late, for the kit the app has left already: nothing more happens.
+        const builds = shellBuilds;
+        await refused();
+        expect(shellBuilds).toBe(builds);
+      }
+      await settle();
+      expect(kitChoice.chosenKitId).toBeNull();
+      expect(MessageBar.current).toBeNull();
+      expect(shellBuilds).toBe(1);
+    },
+  );
+
+  it('choosing the own kit again, or signing out, forgets the choice', async () => {
+    await signedInAs(PHONE);
+    await chooseBen();
+    act(() => ControllerRegistry.find(KitAccessController).switchTo(null));
+    await settle();
+    await restart();
+    expect(kitChoice.chosenKitId).toBeNull();
+
+    await chooseBen();
+    await endSession({ revoke: false, clearFailureLog: 'clear failed: ' });
+    await signedIn('tok-2');
+    await signedInAs(PHONE);
+    await restart();
+    expect(kitChoice.chosenKitId).toBeNull();
   });
 });
