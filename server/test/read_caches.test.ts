@@ -193,7 +193,24 @@ describe('the dashboard answered from what was kept', () => {
       assert.equal(refused.status, 401, `${sessionCacheMs} ${readCacheMs}`);
     }
     assert.ok(answers[0]?.startsWith('200 '), answers[0]);
+    assert.ok(answers[0]?.includes('["content-type","application/json; charset=utf-8"]'), answers[0]);
     for (const [i, answer] of answers.entries()) assert.equal(answer, answers[0], `answer ${i}`);
+  });
+
+  test('shows the time passing while the kit is kept: the kit falling silent, the next day', async () => {
+    const s = await startTestServer({ sessionCacheMs: 600_000, readCacheMs: 600_000, kitOnlineSeconds: 60 });
+    const { token } = await grower(s);
+    await saveLatestReading(s.db, 'KIT-1', { temp: 22, hum: 55 }, s.clock.now());
+    const shown = async () => {
+      const { data } = (await get(s, '/api/mqtt', token)).body;
+      return [data.currentDay, data.mqtt.isOnline];
+    };
+    assert.deepEqual(await shown(), [10, true]);
+    assert.deepEqual(await shown(), [10, true]);
+    s.clock.advance(60_000);
+    assert.deepEqual(await shown(), [10, false]);
+    s.clock.set('2025-03-11T00:00:00.000Z');
+    assert.deepEqual(await shown(), [11, false]);
   });
 });
 
