@@ -15,7 +15,10 @@
 // figure needs a durable one (`PG_TEST_DURABLE=1 PG_TEST_PORT=… bash server/scripts/pg_test_up.sh`
 // starts a throwaway one), and the bench prints its fsync and synchronous_commit.
 // Settings: BENCH_READINGS (40000), BENCH_KITS (50), BENCH_ROUNDS (3), MQTT_SUBSCRIBERS (8 per
-// instance), INGEST_WRITERS (4 per instance), INGEST_BATCH_MAX (500).
+// instance), INGEST_WRITERS (4 per instance), INGEST_BATCH_MAX (500). BENCH_VARIANTS compares
+// settings of the instances in the same run, e.g. `default:;one-writer:INGEST_WRITERS=1` (variants
+// by ';', each `name:` and its settings by ','): every round measures each count with each variant,
+// the variants in a turning order, and each variant's scaling is against its own 1 instance.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,6 +61,20 @@ if (!binary) {
   console.error('Mosquitto is not installed (apt-get install -y mosquitto).');
   process.exit(2);
 }
+interface Variant {
+  name: string;
+  env: Record<string, string>;
+}
+const variants: Variant[] = (process.env.BENCH_VARIANTS ?? ':').split(';').map((text) => {
+  const [name = '', settings = ''] = text.split(/:(.*)/s);
+  const env = Object.fromEntries(
+    settings
+      .split(',')
+      .filter((pair) => pair.includes('='))
+      .map((pair) => pair.split(/=(.*)/s).slice(0, 2) as [string, string]),
+  );
+  return { name: name.trim(), env };
+});
 // The rig reads the server it creates databases on from here.
 process.env.TEST_POSTGRES_URL = postgresUrl;
 
@@ -170,7 +187,7 @@ async function waitingOnLocks(db: Db): Promise<number> {
 }
 
 /** Readings per second stored by `instances` server processes. */
-async function storedRate(instances: number, count = readings): Promise<StoredRun> {
+async function storedRate(instances: number, count = readings, variant: Variant = variants[0]!): Promise<StoredRun> {
   const roundCleanups = new Cleanups();
   try {
     const { url, db, kits } = await roundDatabase(roundCleanups);
@@ -194,6 +211,7 @@ async function storedRate(instances: number, count = readings): Promise<StoredRu
         MQTT_SHARE_GROUP: `bench${round}`,
         LOG_LEVEL: 'error',
         DEMO: '0',
+        ...variant.env,
       },
       prefix,
       'compiled',
@@ -297,68 +315,89 @@ try {
     `${readings} readings from ${kitCount} kits at QoS 1 (in processes of their own); each instance a compiled server process with ${subscribers} connections in one MQTT 5 shared subscription and ${writers} batch writers; ` +
       `PostgreSQL fsync=${fsync}, synchronous_commit=${synchronousCommit}${durable ? ' (durable)' : ' (NOT durable: commits skip the disk; figures flatter)'}; Mosquitto ${broker.url} saving its state every 1800 s; ${rounds} interleaved rounds after a warm-up, medians`,
   );
+  if (variants.length > 1) console.log(`variants: ${variants.map((v) => `${v.name} (${JSON.stringify(v.env)})`).join(', ')}`);
   // Warm-up, not counted: the first processes and databases of a run start cold.
-  await storedRate(Math.max(...counts), Math.min(readings, 10_000));
-  const samples = new Map(counts.map((n) => [n, { stored: [] as StoredRun[], broker: [] as number[], database: [] as number[] }]));
+  for (const variant of variants) await storedRate(Math.max(...counts), Math.min(readings, 10_000), variant);
+  const key = (n: number, variant: Variant) => `${n}\u0000${variant.name}`;
+  const storedRuns = new Map(counts.flatMap((n) => variants.map((variant) => [key(n, variant), [] as StoredRun[]])));
+  const ceilings = new Map(counts.map((n) => [n, { broker: [] as number[], database: [] as number[] }]));
   for (let r = 0; r < rounds; r++) {
     for (const n of r % 2 ? [...counts].reverse() : counts) {
-      const sample = samples.get(n)!;
-      sample.stored.push(await storedRate(n));
-      sample.broker.push(await brokerRate(n * subscribers));
-      sample.database.push(await databaseRate(n * writers, batchMax));
+      // Each round starts one variant further on, so no variant always runs after the same one.
+      for (let v = 0; v < variants.length; v++) {
+        const variant = variants[(v + r) % variants.length]!;
+        storedRuns.get(key(n, variant))!.push(await storedRate(n, readings, variant));
+      }
+      ceilings.get(n)!.broker.push(await brokerRate(n * subscribers));
+      ceilings.get(n)!.database.push(await databaseRate(n * writers, batchMax));
     }
   }
-  const rows = counts.map((n) => {
-    const sample = samples.get(n)!;
-    return {
-      n,
-      stored: median(sample.stored.map((run) => run.rate)),
-      broker: median(sample.broker),
-      database: median(sample.database),
-      rounds: sample.stored.map((run) => run.rate),
-      brokerCores: median(sample.stored.map((run) => run.brokerCores)),
-      instanceCores: median(sample.stored.map((run) => run.instanceCores)),
-      load: median(sample.stored.map((run) => run.load)),
-      lockWaits: median(sample.stored.map((run) => run.lockWaits)),
-    };
-  });
-  const base = rows[0]!.stored;
-  const firstRounds = rows[0]!.rounds;
-  console.log(
-    `\n${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}${pad('broker cores', 14)}${pad('busiest instance cores', 24)}${pad('load', 7)}${pad('lock waits', 12)}   stored/s by round (scaling)`,
-  );
-  for (const row of rows) {
-    const byRound = row.rounds.map((rate, i) => `${rate.toFixed(0)} (${(rate / firstRounds[i]!).toFixed(2)}x)`).join(', ');
-    console.log(
-      `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}${pad(row.brokerCores.toFixed(2), 14)}${pad(row.instanceCores.toFixed(2), 24)}${pad(row.load.toFixed(1), 7)}${pad(row.lockWaits.toFixed(1), 12)}   ${byRound}`,
-    );
-  }
-  const goals: Record<number, number> = { 2: 1.8, 4: 3.2 };
-  for (const row of rows) {
-    const goal = goals[row.n];
-    if (goal === undefined) continue;
-    const ratio = row.stored / base;
-    if (ratio >= goal) {
-      console.log(`${row.n} instances: ${ratio.toFixed(2)}x, at or above the ${goal}x goal`);
-      continue;
+  const headline = `${'instances'.padEnd(10)}${pad('stored/s', 10)}${pad('scaling', 9)}${pad('broker alone/s', 16)}${pad('database alone/s', 18)}${pad('broker cores', 14)}${pad('busiest instance cores', 24)}${pad('load', 7)}${pad('lock waits', 12)}   stored/s by round (scaling)`;
+  for (const variant of variants) {
+    const variantWriters = Number(variant.env.INGEST_WRITERS ?? writers);
+    const rows = counts.map((n) => {
+      const runs = storedRuns.get(key(n, variant))!;
+      const ceiling = ceilings.get(n)!;
+      return {
+        n,
+        stored: median(runs.map((run) => run.rate)),
+        broker: median(ceiling.broker),
+        database: median(ceiling.database),
+        rounds: runs.map((run) => run.rate),
+        brokerCores: median(runs.map((run) => run.brokerCores)),
+        instanceCores: median(runs.map((run) => run.instanceCores)),
+        load: median(runs.map((run) => run.load)),
+        lockWaits: median(runs.map((run) => run.lockWaits)),
+      };
+    });
+    const base = rows[0]!.stored;
+    const firstRounds = rows[0]!.rounds;
+    if (variants.length > 1) console.log(`\n${variant.name}: ${JSON.stringify(variant.env)}`);
+    console.log(`\n${headline}`);
+    for (const row of rows) {
+      const byRound = row.rounds.map((rate, i) => `${rate.toFixed(0)} (${(rate / firstRounds[i]!).toFixed(2)}x)`).join(', ');
+      console.log(
+        `${String(row.n).padEnd(10)}${pad(row.stored.toFixed(0), 10)}${pad(`${(row.stored / base).toFixed(2)}x`, 9)}${pad(row.broker.toFixed(0), 16)}${pad(row.database.toFixed(0), 18)}${pad(row.brokerCores.toFixed(2), 14)}${pad(row.instanceCores.toFixed(2), 24)}${pad(row.load.toFixed(1), 7)}${pad(row.lockWaits.toFixed(1), 12)}   ${byRound}`,
+      );
     }
-    // What held it back, from what was measured: the broker's single thread busy, a ceiling
-    // reached, an instance's thread busy, or a machine with fewer cores free than processes.
-    const cores = os.availableParallelism();
-    const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
-    const cause =
-      row.brokerCores >= 0.85
-        ? `Mosquitto's one thread was busy (${row.brokerCores.toFixed(2)} of a core while storing), so more subscribers cannot take more from it`
-        : row.stored >= 0.8 * ceiling
-          ? `${name} alone reaches ${ceiling.toFixed(0)}/s beside ${row.stored.toFixed(0)}/s stored`
-          : row.instanceCores >= 0.85
-            ? `the busiest instance used ${row.instanceCores.toFixed(2)} of a core`
-            : row.lockWaits >= 1
-              ? `the instances' transactions waited for each other's row locks (${row.lockWaits.toFixed(1)} waiting on average of ${row.n * writers} writers): every batch updates the same kits' slots and latest readings, which one transaction at a time may hold until its commit`
-              : row.load >= cores
-                ? `the machine was busy (load ${row.load.toFixed(1)} on ${cores} cores): the processes got less CPU than they asked for`
-                : `neither the broker (${row.brokerCores.toFixed(2)} of a core), an instance (${row.instanceCores.toFixed(2)}), a ceiling (broker ${row.broker.toFixed(0)}/s, database ${row.database.toFixed(0)}/s alone), row locks (${row.lockWaits.toFixed(1)} waiting) nor the machine (load ${row.load.toFixed(1)} on ${cores} cores) was at its limit: not explained by what this bench measures`;
-    console.log(`${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; ${cause}`);
+    const goals: Record<number, number> = { 2: 1.8, 4: 3.2 };
+    for (const row of rows) {
+      const goal = goals[row.n];
+      if (goal === undefined) continue;
+      const ratio = row.stored / base;
+      if (ratio >= goal) {
+        console.log(`${row.n} instances: ${ratio.toFixed(2)}x, at or above the ${goal}x goal`);
+        continue;
+      }
+      // What held it back, from what was measured: the broker's single thread busy, a ceiling
+      // reached, an instance's thread busy, or a machine with fewer cores free than processes.
+      const cores = os.availableParallelism();
+      const [name, ceiling] = row.broker <= row.database ? ['the broker', row.broker] : ['the database', row.database];
+      const cause =
+        row.brokerCores >= 0.85
+          ? `Mosquitto's one thread was busy (${row.brokerCores.toFixed(2)} of a core while storing), so more subscribers cannot take more from it`
+          : row.stored >= 0.8 * ceiling
+            ? `${name} alone reaches ${ceiling.toFixed(0)}/s beside ${row.stored.toFixed(0)}/s stored`
+            : row.instanceCores >= 0.85
+              ? `the busiest instance used ${row.instanceCores.toFixed(2)} of a core`
+              : row.lockWaits >= 1
+                ? `the instances' transactions waited for each other's row locks (${row.lockWaits.toFixed(1)} waiting on average of ${row.n * variantWriters} writers): every batch updates the same kits' latest readings (and the slots it widens), which one transaction at a time may hold until its commit`
+                : row.load >= cores
+                  ? `the machine was busy (load ${row.load.toFixed(1)} on ${cores} cores): the processes got less CPU than they asked for`
+                  : `neither the broker (${row.brokerCores.toFixed(2)} of a core), an instance (${row.instanceCores.toFixed(2)}), a ceiling (broker ${row.broker.toFixed(0)}/s, database ${row.database.toFixed(0)}/s alone), row locks (${row.lockWaits.toFixed(1)} waiting) nor the machine (load ${row.load.toFixed(1)} on ${cores} cores) was at its limit: not explained by what this bench measures`;
+      console.log(`${row.n} instances: ${ratio.toFixed(2)}x, below the ${goal}x goal; ${cause}`);
+    }
+  }
+  if (variants.length > 1) {
+    const [first, ...others] = variants;
+    for (const variant of others) {
+      const ratios = counts.map((n) => {
+        const a = median(storedRuns.get(key(n, first!))!.map((run) => run.rate));
+        const b = median(storedRuns.get(key(n, variant))!.map((run) => run.rate));
+        return `${n}: ${(b / a).toFixed(2)}x`;
+      });
+      console.log(`\n${variant.name} against ${first!.name}, stored/s by instances: ${ratios.join(', ')}`);
+    }
   }
 } finally {
   await cleanups.run();

@@ -3,7 +3,8 @@
 // reading a kit saw acknowledged must be stored exactly once. Runs on the in-process broker and,
 // when it is installed, on Mosquitto (which stays up while the server dies). Bounded: a few
 // seconds of publishing per phase, and a deadline for the kits' resends.
-// Run with `npm run bench:crash -w server` (CRASH_KITS, CRASH_RATE per second, CRASH_FLOOD readings).
+// Run with `npm run bench:crash -w server` (CRASH_KITS, CRASH_RATE per second, CRASH_FLOOD readings);
+// on SQLite, or with BENCH_POSTGRES_URL on a fresh database of that PostgreSQL server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,10 +18,14 @@ import { DynsecControl } from '../server/src/kit/dynsec.js';
 import { linkKit } from '../server/src/kit/repository.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
 import { freePort, mosquittoBinary, mosquittoTestBroker, waitFor } from '../server/test/brokers.js';
+import { Cleanups, sharedDatabase } from '../server/test/cluster_rig.js';
 
 const kitCount = Number(process.env.CRASH_KITS ?? 10);
 const steadyRate = Number(process.env.CRASH_RATE ?? 1000);
 const floodSize = Number(process.env.CRASH_FLOOD ?? 30_000);
+const postgresUrl = process.env.BENCH_POSTGRES_URL;
+// The rig reads the server it creates databases on from here.
+if (postgresUrl) process.env.TEST_POSTGRES_URL = postgresUrl;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Broker {
@@ -33,8 +38,11 @@ interface Broker {
 
 async function run(broker: Broker): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bt-crash-'));
-  const databaseUrl = `sqlite:${path.join(dir, 'crash.sqlite')}`;
-  const db = openDatabase(databaseUrl);
+  const cleanups = new Cleanups();
+  const { url: databaseUrl, db } = postgresUrl
+    ? await sharedDatabase(cleanups)
+    : { url: `sqlite:${path.join(dir, 'crash.sqlite')}`, db: openDatabase(`sqlite:${path.join(dir, 'crash.sqlite')}`) };
+  if (!postgresUrl) cleanups.add(() => db.destroy());
   await migrateToLatest(db);
   const kits = Array.from({ length: kitCount }, (_, i) => ({ id: `CRASH-${i}`, secret: `crash-secret-${i}` }));
   for (const [i, kit] of kits.entries()) {
@@ -157,11 +165,11 @@ async function run(broker: Broker): Promise<boolean> {
   let lost = 0;
   for (const key of acked) if (!counts.has(key)) lost += 1;
   const twice = [...counts.values()].filter((n) => n > 1).length;
-  await db.destroy();
+  await cleanups.run();
   fs.rmSync(dir, { recursive: true, force: true });
   const ok = lost === 0 && twice === 0 && acked.size === sequence;
   console.log(
-    `${broker.name.padEnd(18)} steady ${steadyCount} at ${steadyRate}/s + flood ${floodSize} (killed at ${ackedAtKill - floodAckedBefore} acked); ` +
+    `${broker.name.padEnd(18)} on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}: steady ${steadyCount} at ${steadyRate}/s + flood ${floodSize} (killed at ${ackedAtKill - floodAckedBefore} acked); ` +
       `acknowledged ${acked.size} of ${sequence}; acknowledged but not stored ${lost}; stored twice ${twice}  ${ok ? 'OK' : 'FAILED'}`,
   );
   return ok;
