@@ -34,6 +34,14 @@ export function mergeSlotRows(rows: Iterable<SlotRow>): SlotRow[] {
   return [...merged.values()];
 }
 
+/**
+ * Slots in key order: writers on other instances upserting some of the same slots at once take
+ * their row locks in the same order, and wait for each other rather than deadlock.
+ */
+export function sortedSlots(rows: SlotRow[]): SlotRow[] {
+  return [...rows].sort((a, b) => compareKeys(slotKey(a), slotKey(b)));
+}
+
 // Well below the bound-parameter limits of both databases (SQLite 32766, PostgreSQL 65535).
 const ROWS_PER_STATEMENT = 500;
 
@@ -55,9 +63,7 @@ const SLOTS_CONFLICT =
  */
 export async function mergeSlots(db: Db, unordered: SlotRow[], now: Date): Promise<void> {
   const updatedAt = now.toISOString();
-  // Rows are written in key order, so that writers on other instances upserting some of the same
-  // slots at once take their row locks in the same order, and wait for each other rather than deadlock.
-  const rows = [...unordered].sort((a, b) => compareKeys(slotKey(a), slotKey(b)));
+  const rows = sortedSlots(unordered);
   const revision = newRevision();
   const days = [...new Map(rows.map((row) => [`${row.kit_id}\u0000${row.day}`, [row.kit_id, row.day, revision]])).values()];
   for (let i = 0; i < days.length; i += ROWS_PER_STATEMENT) {

@@ -68,8 +68,8 @@ export class IngestStopped extends Error {
  * Readings are written by group commit: while the writers' transactions run, the readings arriving
  * meanwhile queue up and go into the next, so under load the batches grow instead of the
  * transactions multiplying. On PostgreSQL a few writers commit at once (each writes its rows in
- * key order, so they wait on each other's locks without deadlocking); on SQLite, which has one
- * writer, one. The queue is bounded by what the brokers let through: each connection has a fixed
+ * key order, so they wait on each other's locks without deadlocking), a further one only for a full
+ * batch; on SQLite, which has one writer, one. The queue is bounded by what the brokers let through: each connection has a fixed
  * number of messages in flight until they are answered (the in-process broker one per kit, a real
  * broker its Receive Maximum per subscriber connection), and while the database is unreachable
  * nothing is answered, so the backlog stays with the broker and the kits.
@@ -80,6 +80,8 @@ export class TelemetryIngest {
   private lingerTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly writing = new Set<Promise<void>>();
+  /** Writers inside drain(). */
+  private active = 0;
   private readonly maxWriters: number;
   private retryMs = 0;
   private stopped = false;
@@ -193,7 +195,7 @@ export class TelemetryIngest {
   /** Starts writers, while there are readings for them, up to the number allowed at once. */
   private startWriting(): void {
     this.clearTimers();
-    while (this.writing.size < this.maxWriters && this.queue.length > 0) {
+    while (this.writing.size < this.maxWriters && this.mayWrite(this.writing.size)) {
       // drain() takes its first batch before its first await, so the next writer finds the rest.
       const writer: Promise<void> = this.drain().finally(() => {
         this.writing.delete(writer);
@@ -212,10 +214,30 @@ export class TelemetryIngest {
     this.timer = this.lingerTimer = this.retryTimer = undefined;
   }
 
+  /**
+   * Whether a writer may take a batch now, beside `othersBusy` writers with transactions open: a
+   * writer alone takes whatever is queued; beside others only a full batch, so that while one
+   * transaction runs the next batch grows rather than a further transaction starting for a few
+   * readings (each transaction locks the latest-reading rows of its kits until its commit, and
+   * writers of other instances wait on the same kits).
+   */
+  private mayWrite(othersBusy: number): boolean {
+    return this.queue.length >= (othersBusy === 0 ? 1 : this.options.batchMax);
+  }
+
   private async drain(): Promise<void> {
+    this.active += 1;
+    try {
+      await this.drainBatches();
+    } finally {
+      this.active -= 1;
+    }
+  }
+
+  private async drainBatches(): Promise<void> {
     const { db, batchMax, log } = this.options;
     // A failed write stops every writer until its retry.
-    while (this.queue.length > 0 && !this.retryTimer) {
+    while (this.mayWrite(this.active - 1) && !this.retryTimer) {
       const batch = this.queue.splice(0, batchMax);
       const now = this.clock();
       let result: BatchResult;

@@ -1,10 +1,11 @@
-import type { Db } from '../db/database.js';
+import { type Db, isPostgres } from '../db/database.js';
 import { insertRowsQuery } from '../db/insert_rows.js';
 import { kitTag } from '../db/read_cache.js';
 import type { KitGrant } from '../kit/credentials.js';
 import { slotInZone } from '../kit/grow.js';
-import { compareKeys, mergeSlotRows, mergeSlots } from '../kit/history_slots.js';
+import { compareKeys, mergeSlotRows, mergeSlots, newRevision, sortedSlots } from '../kit/history_slots.js';
 import { dashboardCache, type Kit, type KitReading } from '../kit/repository.js';
+import { insertRawRowsPostgres, writeSharedRowsPostgres } from './postgres_batch.js';
 
 /** One reading as it came off the broker. */
 export interface IncomingReading {
@@ -132,41 +133,67 @@ async function storeBatchRows(
     });
 
     const inKeyOrder = [...known].sort((a, b) => compareKeys(a.kitId, b.kitId) || a.takenAt.getTime() - b.takenAt.getTime());
-    for (let i = 0; i < inKeyOrder.length; i += ROWS_PER_STATEMENT) {
-      const rows = inKeyOrder
-        .slice(i, i + ROWS_PER_STATEMENT)
-        .map((r) => [r.kitId, r.takenAt.toISOString(), r.seq ?? 0, json(r), r.receivedAt.toISOString()]);
-      await trx.executeQuery(insertRowsQuery(trx, 'kit_raw_readings', RAW_COLUMNS, rows, RAW_CONFLICT));
-    }
-
-    const slots = known.map((r) => {
-      // slotInZone keeps each zone's current quarter hour, where the readings of a batch crowd.
-      const { day, hour } = slotInZone(r.takenAt, kits.get(r.kitId)?.time_zone ?? defaultTimeZone);
-      const { temp = 0, hum = 0 } = r.reading;
-      return { kit_id: r.kitId, day, hour, temp_max: temp, temp_min: temp, hum_max: hum, hum_min: hum };
-    });
-    await mergeSlots(trx, mergeSlotRows(slots), now);
-
+    const slots = mergeSlotRows(
+      known.map((r) => {
+        // slotInZone keeps each zone's current quarter hour, where the readings of a batch crowd.
+        const { day, hour } = slotInZone(r.takenAt, kits.get(r.kitId)?.time_zone ?? defaultTimeZone);
+        const { temp = 0, hum = 0 } = r.reading;
+        return { kit_id: r.kitId, day, hour, temp_max: temp, temp_min: temp, hum_max: hum, hum_min: hum };
+      }),
+    );
+    // The first of a kit's newest readings wins a tie, as a later batch's does not replace it.
     const newest = new Map<string, IncomingReading>();
     for (const r of known) {
       const seen = newest.get(r.kitId);
       if (!seen || r.takenAt > seen.takenAt) newest.set(r.kitId, r);
     }
-    // One statement per chunk, in kit order as the slots: a transaction holds its row locks for a
-    // few statements only, and concurrent writers take them in one order.
-    const latest = [...newest].sort(([a], [b]) => compareKeys(a, b)).map(([kitId, r]) => [kitId, json(r), r.takenAt.toISOString()]);
+    // In kit order, as the slots: concurrent writers take their row locks in one order.
+    const latest = [...newest]
+      .sort(([a], [b]) => compareKeys(a, b))
+      .map(([kitId, r]) => [kitId, json(r), r.takenAt.toISOString()] as const);
+
     const replaced = new Set<string>();
-    for (let i = 0; i < latest.length; i += ROWS_PER_STATEMENT) {
-      const { rows } = await trx.executeQuery(
-        insertRowsQuery<'kit_readings', { kit_id: string }>(
-          trx,
-          'kit_readings',
-          ['kit_id', 'reading', 'received_at'],
-          latest.slice(i, i + ROWS_PER_STATEMENT),
-          LATEST_CONFLICT,
-        ),
+    if (isPostgres(trx)) {
+      // The rows of this batch alone first; the rows every writer shares last, just before the commit.
+      await insertRawRowsPostgres(
+        trx,
+        inKeyOrder.map((r) => ({
+          kit_id: r.kitId,
+          taken_at: r.takenAt.toISOString(),
+          seq: r.seq ?? 0,
+          reading: json(r),
+          received_at: r.receivedAt.toISOString(),
+        })),
       );
-      for (const row of rows) replaced.add(row.kit_id);
+      const shared = await writeSharedRowsPostgres(
+        trx,
+        sortedSlots(slots),
+        latest.map(([kit_id, reading, received_at]) => ({ kit_id, reading, received_at })),
+        newRevision(),
+        now.toISOString(),
+      );
+      for (const kitId of shared) replaced.add(kitId);
+    } else {
+      for (let i = 0; i < inKeyOrder.length; i += ROWS_PER_STATEMENT) {
+        const rows = inKeyOrder
+          .slice(i, i + ROWS_PER_STATEMENT)
+          .map((r) => [r.kitId, r.takenAt.toISOString(), r.seq ?? 0, json(r), r.receivedAt.toISOString()]);
+        await trx.executeQuery(insertRowsQuery(trx, 'kit_raw_readings', RAW_COLUMNS, rows, RAW_CONFLICT));
+      }
+      await mergeSlots(trx, slots, now);
+      // One statement per chunk: a transaction holds its row locks for a few statements only.
+      for (let i = 0; i < latest.length; i += ROWS_PER_STATEMENT) {
+        const { rows } = await trx.executeQuery(
+          insertRowsQuery<'kit_readings', { kit_id: string }>(
+            trx,
+            'kit_readings',
+            ['kit_id', 'reading', 'received_at'],
+            latest.slice(i, i + ROWS_PER_STATEMENT),
+            LATEST_CONFLICT,
+          ),
+        );
+        for (const row of rows) replaced.add(row.kit_id);
+      }
     }
     const newLatest: BatchResult['newLatest'] = [];
     for (const [kitId, r] of newest) {
