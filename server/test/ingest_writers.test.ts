@@ -10,6 +10,14 @@ import { waitFor } from './brokers.js';
 import { testDatabase, usingPostgres } from './helpers.js';
 import { MemoryLog } from './memory_log.js';
 
+/** The sessions of the client's database waiting for a lock (read outside any transaction of its, whose view would stay as first read). */
+async function sessionsWaiting(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ n: string }>(
+    `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+  );
+  return Number(rows[0]?.n);
+}
+
 describe('batch writers on PostgreSQL', { skip: usingPostgres ? false : 'needs PostgreSQL (TEST_DB=postgres)' }, () => {
   test('several batches are written at once, never more than the writers allowed, and every reading lands once', async () => {
     const { db, drop, url } = await testDatabase();
@@ -52,14 +60,7 @@ describe('batch writers on PostgreSQL', { skip: usingPostgres ? false : 'needs P
     await Promise.all([holder.connect(), watcher.connect()]);
     await holder.query('BEGIN');
     await holder.query(`SELECT * FROM kit_readings WHERE kit_id = 'KIT-0' FOR UPDATE`);
-    const waitingOnLocks = async () =>
-      Number(
-        (
-          await watcher.query<{ n: string }>(
-            `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-          )
-        ).rows[0]?.n,
-      );
+    const waitingOnLocks = () => sessionsWaiting(watcher);
 
     const sent: Promise<unknown>[] = [];
     for (let minute = 1; minute <= 8; minute += 1) for (const kitId of kitIds) sent.push(send(kitId, minute));
@@ -116,14 +117,7 @@ describe('batch writers on PostgreSQL', { skip: usingPostgres ? false : 'needs P
     await Promise.all([holder.connect(), watcher.connect()]);
     await holder.query('BEGIN');
     await holder.query(`SELECT * FROM kit_readings WHERE kit_id = 'KIT-0' FOR UPDATE`);
-    const waiting = async () =>
-      Number(
-        (
-          await watcher.query<{ n: string }>(
-            `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-          )
-        ).rows[0]?.n,
-      );
+    const waiting = () => sessionsWaiting(watcher);
 
     const sent = [send(1)];
     await waitFor(async () => (await waiting()) === 1, 'the first batch waiting', 15_000);
@@ -212,18 +206,7 @@ describe('batch writers on PostgreSQL', { skip: usingPostgres ? false : 'needs P
     await holder.query(`SELECT * FROM kit_readings WHERE kit_id LIKE 'C-%' FOR UPDATE`);
     const written = Promise.all(plan.map((_, b) => storeReadingBatch(db, batch('C', b), 'UTC', at(200))));
     // The pool's connections (4 of them) all hold a batch that waits on a lock.
-    await waitFor(
-      async () =>
-        Number(
-          (
-            await watcher.query<{ n: string }>(
-              `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-            )
-          ).rows[0]?.n,
-        ) === 4,
-      'four batches waiting at once',
-      15_000,
-    );
+    await waitFor(async () => (await sessionsWaiting(watcher)) === 4, 'four batches waiting at once', 15_000);
     await holder.query('ROLLBACK');
     const results = await written;
     assert.deepEqual(
