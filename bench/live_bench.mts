@@ -470,7 +470,7 @@ const count = (v: number) => Math.round(v).toLocaleString('en');
 const KEEPS_UP = 0.99;
 console.log(
   `${rounds} interleaved rounds of ${seconds} s at ${ratePerKit} reading/s per kit (${burst ? 'all kits at the start of each second' : 'kits spread over the second'}), ` +
-    `${(process.env.BENCH_DATABASE_URL ?? 'sqlite').split(':')[0]}, INGEST_BATCH_MAX ${base.mqtt.batchMax}, INGEST_FLUSH_MS ${base.mqtt.flushMs}; medians; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
+    `${(process.env.BENCH_DATABASE_URL ?? 'sqlite').split(':')[0]}, INGEST_BATCH_MAX ${base.mqtt.batchMax}, INGEST_FLUSH_MS ${base.mqtt.flushMs}, INGEST_WRITER_THREAD ${base.mqtt.writerThread}; medians; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
 );
 console.log(
   `${'sockets'.padStart(7)}  ${'system'.padEnd(34)} ${'delivered'.padStart(15)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'core %'.padStart(7)} ${'KiB/socket open / peak'.padStart(22)}`,

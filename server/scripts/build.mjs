@@ -13,6 +13,8 @@ const entries = {
   start: 'src/start.ts',
   admin: 'src/admin/cli.ts',
   kit: 'src/kit/cli.ts',
+  // The ingest's writer thread on SQLite, started by the server from beside its own bundle.
+  store_worker: 'src/telemetry/store_worker.ts',
 };
 
 const sources = ['src', 'package.json', 'scripts/build.mjs'].map((p) => path.join(serverDir, p));

@@ -188,7 +188,9 @@ function createFastify(settings: Settings, deps: ServerDeps): FastifyInstance {
 
 /** The given database, or the one of settings.databaseUrl (closed with the server), migrated to the latest schema. */
 async function openMigratedDatabase(app: FastifyInstance, settings: Settings, given: Db | undefined): Promise<Db> {
-  const db = given ?? openDatabase(settings.databaseUrl, {}, { synchronous: settings.sqliteSynchronous });
+  const db =
+    given ??
+    openDatabase(settings.databaseUrl, {}, { synchronous: settings.sqliteSynchronous, immediateTransactions: settings.mqtt.writerThread });
   app.decorate('db', db);
   const synchronous = sqliteSynchronousOf(db);
   if (synchronous !== undefined) app.log.info(`sqlite synchronous=${synchronous}`);

@@ -143,6 +143,8 @@ export interface MqttSettings {
   batchMax: number;
   /** Batches written at once on PostgreSQL; SQLite has one writer. */
   writers: number;
+  /** SQLite: the batches are written in a thread of their own (on its own connection), not on the event loop. */
+  writerThread: boolean;
   /**
    * How long a reading may wait for more to join its batch when the writer is idle; 0 writes at
    * once. Kits wait for their acknowledgement until the batch is committed, so keep it short.
@@ -383,6 +385,7 @@ export function loadSettings(env: Env = process.env): Settings {
       // hold their row locks for a batch, which other instances' writers may wait on.
       batchMax: intSetting(env, 'INGEST_BATCH_MAX', databaseUrl.startsWith('postgres') ? 500 : 5000, 1),
       writers: intSetting(env, 'INGEST_WRITERS', 4, 1, 16),
+      writerThread: flagSetting(env, 'INGEST_WRITER_THREAD', false),
       flushMs: intSetting(env, 'INGEST_FLUSH_MS', 0),
       maxClockAheadSeconds: intSetting(env, 'KIT_CLOCK_AHEAD_SECONDS', 300),
     },

@@ -56,7 +56,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 }
 
 /** The driver objects under a Kysely instance opened here, for queries that skip the query builder (see prepared.ts). */
-export type DriverHandle = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+export type DriverHandle =
+  { kind: 'sqlite'; sqlite: SQLite.Database; immediateTransactions: boolean } | { kind: 'postgres'; pool: pg.Pool };
 
 const handles = new WeakMap<Db, DriverHandle>();
 
@@ -78,7 +79,16 @@ const SYNCHRONOUS_NAMES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
  * Opens the database named by a URL: postgres://… or postgresql://… for PostgreSQL, otherwise
  * SQLite (`sqlite:<file>`, a bare file path, or `:memory:`).
  */
-export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}, sqliteOptions: { synchronous?: SqliteSynchronous } = {}): Db {
+export function openDatabase(
+  url: string,
+  pgOptions: pg.PoolConfig = {},
+  /**
+   * immediateTransactions: every transaction takes the write lock as it begins, for a file that
+   * another connection writes too (the ingest's writer thread): a deferred transaction that read
+   * before the other's commit could not write after it (SQLITE_BUSY at once, past the busy timeout).
+   */
+  sqliteOptions: { synchronous?: SqliteSynchronous; immediateTransactions?: boolean } = {},
+): Db {
   if (isPostgresUrl(url)) {
     const { Pool } = requirePackage('pg') as typeof pg;
     const pool = new Pool({ connectionString: url, max: 10, ...pgOptions });
@@ -98,8 +108,9 @@ export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}, sqliteO
   sqlite.pragma(`synchronous = ${sqliteOptions.synchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  handles.set(db, { kind: 'sqlite', sqlite });
+  const immediateTransactions = sqliteOptions.immediateTransactions ?? false;
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, immediateTransactions) }) });
+  handles.set(db, { kind: 'sqlite', sqlite, immediateTransactions });
   return db;
 }
 
@@ -108,13 +119,13 @@ export function openDatabase(url: string, pgOptions: pg.PoolConfig = {}, sqliteO
  * server runs the same few queries over and over, so prepared statements are kept by their text.
  * Only what Kysely uses is passed on, as plain functions, so nothing is re-bound per call.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, immediateTransactions: boolean): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
-        statement = sqlite.prepare(sql);
+        statement = sqlite.prepare(immediateTransactions && sql === 'begin' ? 'begin immediate' : sql);
         // Queries with varying numbers of values (multi-row inserts) could grow the cache without bound.
         if (cache.size >= 500) cache.clear();
         cache.set(sql, statement);

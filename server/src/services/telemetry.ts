@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { SessionTakeover } from '../cluster/takeover.js';
+import { driverOf } from '../db/database.js';
 import { checkKitLogin, kitClientId } from '../kit/credentials.js';
 import type { SettingsChannel } from '../kit/settings.js';
 import { settingsTopic } from '../kit/settings.js';
@@ -11,6 +12,7 @@ import { TelemetryIngest } from '../telemetry/ingest.js';
 import type { BatchResult } from '../telemetry/repository.js';
 import { SettingsPublisher } from '../telemetry/settings_publisher.js';
 import { BrokerSubscriber } from '../telemetry/subscriber.js';
+import { WorkerBatchStore } from '../telemetry/worker_store.js';
 
 /**
  * The ingest of kit readings and status: each stored batch is announced on the live bus and then
@@ -24,8 +26,16 @@ export function telemetryIngest(
   afterStatus: (kitId: string, isOnline: boolean) => void = () => {},
 ): TelemetryIngest {
   const { mqtt } = settings;
+  // SQLite's batches are written by a thread of their own on a file database (an in-memory one
+  // has no second connection) whose transactions take the write lock as they begin.
+  const driver = driverOf(app.db);
+  const writer =
+    mqtt.writerThread && driver?.kind === 'sqlite' && !driver.sqlite.memory && driver.immediateTransactions
+      ? new WorkerBatchStore(driver.sqlite.name, settings.sqliteSynchronous, app.log)
+      : undefined;
   return new TelemetryIngest({
     db: app.db,
+    ...(writer ? { store: writer.store, closeStore: () => writer.close() } : {}),
     timeZone: settings.timeZone,
     log: app.log,
     clock,

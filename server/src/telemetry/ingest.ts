@@ -3,6 +3,7 @@ import { type Db, isPostgres } from '../db/database.js';
 import type { KitGrant } from '../kit/credentials.js';
 import { MalformedMessage, parseReading, parseStatus, parseTopic, type TopicKind } from './message.js';
 import { type BatchResult, type IncomingReading, saveKitStatus, storeReadingBatch } from './repository.js';
+import type { BatchStore } from './worker_store.js';
 
 export interface IngestLog {
   info(obj: object, message: string): void;
@@ -27,6 +28,9 @@ export interface IngestOptions {
   maxClockAheadSeconds: number;
   /** Readings taken longer ago than this are refused: they would be pruned at once. */
   rawRetentionDays: number;
+  /** Where batches are written: storeReadingBatch on `db` unless given (a writer thread), and how that ends once the ingest has stopped. */
+  store?: BatchStore;
+  closeStore?: () => Promise<void>;
   /** Runs after each stored batch (alerts); its failures are logged, never thrown into the ingest. */
   afterBatch?: (result: BatchResult) => Promise<void>;
   /** Runs after a kit's status is stored. */
@@ -95,8 +99,11 @@ export class TelemetryIngest {
     return this.queue.length;
   }
 
+  private readonly store: BatchStore;
+
   constructor(private readonly options: IngestOptions) {
     this.clock = options.clock ?? (() => new Date());
+    this.store = options.store ?? ((batch, timeZone, now, checks) => storeReadingBatch(options.db, batch, timeZone, now, checks));
     this.maxWriters = isPostgres(options.db) ? Math.max(1, options.writers ?? 1) : 1;
   }
 
@@ -235,15 +242,14 @@ export class TelemetryIngest {
   }
 
   private async drainBatches(): Promise<void> {
-    const { db, batchMax, log } = this.options;
+    const { batchMax, log } = this.options;
     // A failed write stops every writer until its retry.
     while (this.mayWrite(this.active - 1) && !this.retryTimer) {
       const batch = this.queue.splice(0, batchMax);
       const now = this.clock();
       let result: BatchResult;
       try {
-        result = await storeReadingBatch(
-          db,
+        result = await this.store(
           batch.map((p) => p.reading),
           this.options.timeZone,
           now,
@@ -332,5 +338,6 @@ export class TelemetryIngest {
     if (left.length > 0)
       this.options.log.warn({ readings: left.length }, 'readings left unacknowledged at shut-down; the broker keeps them');
     await Promise.all([...this.pendingStatus]);
+    await this.options.closeStore?.();
   }
 }

@@ -71,13 +71,18 @@ export async function storeReadingBatch(
   checks: BatchChecks = {},
 ): Promise<BatchResult> {
   if (batch.length === 0) return { stored: 0, unknown: [], unowned: [], refused: [], revoked: [], newLatest: [] };
-  const result = await storeBatchRows(db, batch, defaultTimeZone, now, checks);
-  // Committed: dashboards read from here on see the new latest readings.
-  for (const { kit } of result.newLatest) dashboardCache.forget(kitTag(kit.id));
+  const result = await writeReadingBatch(db, batch, defaultTimeZone, now, checks);
+  forgetLatest(result);
   return result;
 }
 
-async function storeBatchRows(
+/** After a committed batch: dashboards read from here on see the new latest readings. */
+export function forgetLatest(result: BatchResult): void {
+  for (const { kit } of result.newLatest) dashboardCache.forget(kitTag(kit.id));
+}
+
+/** The transaction of storeReadingBatch, without touching this process's caches (a writer thread runs it). */
+export async function writeReadingBatch(
   db: Db,
   batch: IncomingReading[],
   defaultTimeZone: string,
