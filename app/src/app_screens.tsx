@@ -4,6 +4,7 @@ import { setRestoreGuard } from './core/navigation';
 import { provideSignedInPreload, type ScreenBuilder, type ScreenName } from './core/screen_factory';
 import { SignInScreen } from './features/sign_in/sign_in_screen';
 import { mayRestoreScreen } from './features/splash/splash_controller';
+import { platform } from './platform';
 import { lazyModule, lazyScreen } from './ui/lazy_screen';
 
 // The splash and sign-in are in the start bundle; the tab shell and every
@@ -23,9 +24,10 @@ const calendar = lazyModule(() => import('./ui/calendar_picker'));
 provideDatePicker(async (request) => (await calendar.load()).showCalendarPicker(request));
 setRestoreGuard(mayRestoreScreen);
 
-/** Starts fetching the signed-in screens; a failure is left for their first use to retry. */
+/** Starts fetching the signed-in screens and what they use; a failure is left for their first use to retry. */
 export function preloadSignedInScreens(): void {
   signedInScreens.load().catch(() => undefined);
+  platform().preload();
 }
 provideSignedInPreload(preloadSignedInScreens);
 

@@ -501,6 +501,7 @@ export function createFakePlatform(): FakePlatform {
     appState: new FakeAppState(),
     fileDownload: new FakeFileDownload(),
     clipboard: new FakeClipboard(),
+    preload: () => undefined,
   };
 }
 

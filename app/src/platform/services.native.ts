@@ -30,5 +30,7 @@ export function createPlatformServices(): PlatformServices {
     liveSocket: createLiveSocket(),
     appState: createAppState(),
     clipboard: createClipboard(),
+    // The phone's bundle holds every library.
+    preload: () => undefined,
   };
 }

@@ -8,11 +8,17 @@ import { createWebHttp } from './http/http.web';
 import { createWebImageCompressor } from './image_compressor/image_compressor.web';
 import { createImagePicker } from './image_picker/image_picker';
 import { createKeyValue } from './key_value/key_value';
+import { lazyLibrary } from './lazy_library';
 import { createLiveSocket } from './live_socket/live_socket';
 import { createWebPush } from './push/push.web';
 import { createWebSecureStore } from './secure_store/secure_store.web';
 import type { PlatformServices } from './types';
 import { createWebUrlLauncher } from './url_launcher/url_launcher.web';
+
+// What only the screens after sign-in use comes in pieces of its own, fetched in the background
+// once those screens are asked for.
+const loadClipboard = lazyLibrary(() => import('expo-clipboard'));
+const loadImagePicker = lazyLibrary(() => import('expo-image-picker'));
 
 export function createPlatformServices(): PlatformServices {
   return {
@@ -21,7 +27,7 @@ export function createPlatformServices(): PlatformServices {
     secureStore: createWebSecureStore(),
     push: createWebPush(),
     connectivity: createNetInfoConnectivity(),
-    imagePicker: createImagePicker(),
+    imagePicker: createImagePicker(loadImagePicker),
     imageCompressor: createWebImageCompressor(),
     urlLauncher: createWebUrlLauncher(),
     appVersion: createWebAppVersion(),
@@ -29,6 +35,11 @@ export function createPlatformServices(): PlatformServices {
     appExit: createWebAppExit(),
     liveSocket: createLiveSocket(),
     appState: createAppState(),
-    clipboard: createClipboard(),
+    clipboard: createClipboard(loadClipboard),
+    preload() {
+      // A failure is left for the first use to retry.
+      loadClipboard().catch(() => undefined);
+      loadImagePicker().catch(() => undefined);
+    },
   };
 }

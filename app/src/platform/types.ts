@@ -221,4 +221,10 @@ export interface PlatformServices {
   appState: AppStateService;
   fileDownload: FileDownloadService;
   clipboard: ClipboardService;
+  /**
+   * Starts fetching, in the background, the libraries of the services the first screens do not
+   * use (in the browser: the clipboard's and the file picker's), so that their first use, within
+   * the user's tap, is not kept waiting; nothing where every library comes with the app.
+   */
+  preload(): void;
 }

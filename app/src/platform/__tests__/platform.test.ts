@@ -23,6 +23,7 @@ describe('platform()', () => {
         'imagePicker',
         'keyValue',
         'liveSocket',
+        'preload',
         'push',
         'secureStore',
         'urlLauncher',

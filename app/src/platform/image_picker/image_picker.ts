@@ -1,5 +1,7 @@
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 import type { ImagePickerService, PickedImage } from '../types';
+
+type ImagePickerLibrary = Pick<typeof ImagePicker, 'launchImageLibraryAsync'>;
 
 function toPicked(asset: ImagePicker.ImagePickerAsset): PickedImage {
   const image: PickedImage = { uri: asset.uri, width: asset.width, height: asset.height };
@@ -9,16 +11,21 @@ function toPicked(asset: ImagePicker.ImagePickerAsset): PickedImage {
   return image;
 }
 
-/** The gallery through expo-image-picker (a file input in the browser). */
-export function createImagePicker(): ImagePickerService {
+/**
+ * The gallery through expo-image-picker (a file input in the browser). The library comes from
+ * `load` when a picker is first asked for (the web build fetches it after the start).
+ */
+export function createImagePicker(load: () => Promise<ImagePickerLibrary> = () => import('expo-image-picker')): ImagePickerService {
   return {
     async pickImage() {
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+      const { launchImageLibraryAsync } = await load();
+      const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
       if (result.canceled || result.assets.length === 0) return null;
       return toPicked(result.assets[0]);
     },
     async pickImages() {
-      const result = await ImagePicker.launchImageLibraryAsync({
+      const { launchImageLibraryAsync } = await load();
+      const result = await launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsMultipleSelection: true,
         selectionLimit: 0,
