@@ -1,5 +1,5 @@
-// Metro turns a required font file into an asset reference.
+// Font files are required by the browser build only, where Metro turns one into its address.
 declare module '*.woff2' {
-  const asset: number;
-  export default asset;
+  const url: string;
+  export default url;
 }

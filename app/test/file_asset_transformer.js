@@ -1,4 +1,4 @@
-// A required font file under Jest: a reference named after the file, as the asset registry gives in the app.
+// A required font file under Jest: its address, named after the file, as the web build gives it.
 module.exports = {
-  process: (_source, filename) => ({ code: `module.exports = { testUri: ${JSON.stringify(filename.split(/[\\/]/).pop())} };` }),
+  process: (_source, filename) => ({ code: `module.exports = ${JSON.stringify(`/assets/${filename.split(/[\\/]/).pop()}`)};` }),
 };

@@ -1,4 +1,3 @@
-import { Asset } from 'expo-asset';
 import { inter, poppins, type FontWeight } from './theme';
 
 // In the browser nothing waits for a font: every face is declared with
@@ -12,13 +11,14 @@ import { inter, poppins, type FontWeight } from './theme';
 const LATIN =
   'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
 
-const POPPINS: Record<FontWeight, number> = {
+// In the browser build a required font file is its address.
+const POPPINS: Record<FontWeight, string> = {
   400: require('@fontsource/poppins/files/poppins-latin-400-normal.woff2'),
   500: require('@fontsource/poppins/files/poppins-latin-500-normal.woff2'),
   600: require('@fontsource/poppins/files/poppins-latin-600-normal.woff2'),
   700: require('@fontsource/poppins/files/poppins-latin-700-normal.woff2'),
 };
-const INTER_VARIABLE: number = require('@fontsource-variable/inter/files/inter-latin-wght-normal.woff2');
+const INTER_VARIABLE: string = require('@fontsource-variable/inter/files/inter-latin-wght-normal.woff2');
 
 const WEIGHTS: FontWeight[] = [400, 500, 600, 700];
 
@@ -31,11 +31,10 @@ export interface WebFace {
 }
 
 export function webFaces(): WebFace[] {
-  const url = (asset: number) => Asset.fromModule(asset).uri;
   return [
-    ...WEIGHTS.map((weight) => ({ family: poppins(weight), url: url(POPPINS[weight]), weight, early: weight === 400 })),
+    ...WEIGHTS.map((weight) => ({ family: poppins(weight), url: POPPINS[weight], weight, early: weight === 400 })),
     // Each weight keeps its own family name, as on the phone; all four read the one variable file.
-    ...WEIGHTS.map((weight) => ({ family: inter(weight), url: url(INTER_VARIABLE), weight, early: weight === 500 })),
+    ...WEIGHTS.map((weight) => ({ family: inter(weight), url: INTER_VARIABLE, weight, early: weight === 500 })),
   ];
 }
 

@@ -1,7 +1,5 @@
 import { registerWebFonts, resetWebFontsForTests, webFaces } from '../fonts.web';
 
-jest.mock('expo-asset', () => ({ Asset: { fromModule: (asset: { testUri: string }) => ({ uri: `/${asset.testUri}` }) } }));
-
 interface Declared {
   family: string;
   source: string;
