@@ -4,7 +4,8 @@
 // the same before any font has loaded (the splash draws before one has), and
 // drawing them fetches no font. Run `npm run build:logos -w app` after editing a source.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,25 +99,40 @@ for (const file of readdirSync(sourceDir).filter((name) => name.endsWith('.svg')
 }
 
 // The browser draws the logos as images: one element instead of an SVG tree, and an image is what
-// the page's first content is measured by. The splash logos are drawn before sign-in and go with
-// the start bundle; the app bar's logo is drawn after it and has a module of its own.
+// the page's first content is measured by. The app bar's logo is drawn after sign-in and has a module
+// of its own, which comes with the screens after sign-in. The splash logos are files of the build,
+// named after their content so browsers keep them: index.html draws the splash logo itself (as a
+// data address, so the first paint has it) and asks for the sign-in form's white logo at once.
 const header = '// Written by scripts/outline_logos.mjs from assets/images/source/; do not edit by hand.\n';
-const modules = { 'src/ui/logo_images.ts': [], 'src/ui/app_bar_logo_image.ts': [] };
-for (const [name, uri] of images) {
-  modules[name === 'appbarLogo' ? 'src/ui/app_bar_logo_image.ts' : 'src/ui/logo_images.ts'].push(
-    `export const ${name} = ${JSON.stringify(uri)};`,
-  );
-}
-for (const [file, lines] of Object.entries(modules)) writeFileSync(path.join(app, file), `${header}${lines.join('\n')}\n`);
-// The page's own splash, drawn before the app's code has loaded, shows the same logo.
+const imageOf = (name) => images.find(([image]) => image === name)[1];
+const appBarModule = 'src/ui/app_bar_logo_image.ts';
+writeFileSync(path.join(app, appBarModule), `${header}export const appbarLogo = ${JSON.stringify(imageOf('appbarLogo'))};\n`);
+const filesDir = path.join(app, 'public/assets/images');
+mkdirSync(filesDir, { recursive: true });
+for (const old of readdirSync(filesDir).filter((name) => /^splash_logo(_white)?\.[0-9a-f]+\.svg$/.test(name))) rmSync(path.join(filesDir, old));
+const addresses = Object.fromEntries(
+  ['splashLogo', 'splashLogoWhite'].map((name) => {
+    const svg = `${decodeURIComponent(imageOf(name).slice('data:image/svg+xml,'.length))}\n`;
+    const file = `${name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}.${createHash('sha256').update(svg).digest('hex').slice(0, 20)}.svg`;
+    writeFileSync(path.join(filesDir, file), svg);
+    return [name, `/assets/images/${file}`];
+  }),
+);
+const addressModule = 'src/ui/logo_files.ts';
+writeFileSync(
+  path.join(app, addressModule),
+  `${header}export const splashLogoFile = ${JSON.stringify(addresses.splashLogo)};\nexport const splashLogoWhiteFile = ${JSON.stringify(addresses.splashLogoWhite)};\n`,
+);
+// The page's own splash, drawn before the app's code has loaded, shows the same logo; the page asks for the white one.
 const page = path.join(app, 'public/index.html');
-const splash = images.find(([name]) => name === 'splashLogo')[1];
 writeFileSync(
   page,
-  readFileSync(page, 'utf8').replace(/(<img id="boot-logo" alt="" src=")[^"]*(")/, (_, head, tail) => head + splash + tail),
+  readFileSync(page, 'utf8')
+    .replace(/(id="boot-logo"\s+alt=""\s+src=")[^"]*(")/, (_, head, tail) => head + imageOf('splashLogo') + tail)
+    .replace(/\/assets\/images\/splash_logo_white\.[0-9a-f]+\.svg/, addresses.splashLogoWhite),
 );
 execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'public/index.html'], { cwd: app, stdio: 'inherit' });
-for (const file of Object.keys(modules)) {
+for (const file of [appBarModule, addressModule]) {
   execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', file], { cwd: app, stdio: 'inherit' });
   console.log(`wrote ${file}`);
 }
