@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openApp, signInToTabShell, ui, until, visible } from '../harness/app.mjs';
 import { withPage } from '../harness/browser.mjs';
 import { appUnderTest } from '../harness/suite.mjs';
+import { webDir } from '../harness/web_build.mjs';
 
 const app = appUnderTest();
 
@@ -41,7 +44,44 @@ function watchRequests(page) {
 const unasked = (watch, names) =>
   names.filter((name) => watch.asked(LATER[name])).map((name) => `${name}: ${watch.requests.find((url) => LATER[name].test(url))}`);
 
+// Text that only one library's code carries (names it registers or reports, which minifying
+// keeps), for what the first screens do not use; `later` where the screens after sign-in still
+// load it, so the text is known to be in the build.
+const NOT_AT_START = [
+  { what: "the native stack's header", text: 'HeaderBackContext' },
+  { what: "the colour library of the stack's header", text: 'ansi256' },
+  { what: 'the clipboard', text: 'ClipboardPasteButton', later: true },
+  { what: 'the image picker', text: 'UIImagePickerPresentationStyle', later: true },
+  { what: 'the app config reader', text: 'ExponentConstants', later: true },
+  { what: 'logos held as data addresses', text: 'data:image/svg+xml', later: true },
+];
+
+/** The text of the scripts index.html loads, and of every other script of the build. */
+function webScripts() {
+  const scriptsDir = path.join(webDir, '_expo/static/js/web');
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const start = new Set([...html.matchAll(/<script[^>]*\ssrc="\/_expo\/static\/js\/web\/([^"]+)"/g)].map(([, name]) => name));
+  const read = (names) => names.map((name) => fs.readFileSync(path.join(scriptsDir, name), 'utf8')).join('\n');
+  const all = fs.readdirSync(scriptsDir).filter((name) => name.endsWith('.js'));
+  return { start: read([...start]), rest: read(all.filter((name) => !start.has(name))), startCount: start.size };
+}
+
 describe('web start', () => {
+  test('the start scripts hold none of what only the screens after sign-in use', () => {
+    const { start, rest, startCount } = webScripts();
+    assert.ok(startCount >= 1, 'index.html loads the start scripts');
+    assert.deepEqual(
+      NOT_AT_START.filter(({ text }) => start.includes(text)).map(({ what }) => what),
+      [],
+      'in the start scripts',
+    );
+    assert.deepEqual(
+      NOT_AT_START.filter(({ text, later }) => later && !rest.includes(text)).map(({ what }) => what),
+      [],
+      'no longer found in the later pieces (the text no longer names the library)',
+    );
+  });
+
   test('sign-in fetches only what it draws, compressed and cached, and the signed-in screens follow in the background', async (t) => {
     await withPage(t, app, async (page) => {
       const watch = watchRequests(page);
