@@ -109,7 +109,8 @@ const appBarModule = 'src/ui/app_bar_logo_image.ts';
 writeFileSync(path.join(app, appBarModule), `${header}export const appbarLogo = ${JSON.stringify(imageOf('appbarLogo'))};\n`);
 const filesDir = path.join(app, 'public/assets/images');
 mkdirSync(filesDir, { recursive: true });
-for (const old of readdirSync(filesDir).filter((name) => /^splash_logo(_white)?\.[0-9a-f]+\.svg$/.test(name))) rmSync(path.join(filesDir, old));
+for (const old of readdirSync(filesDir).filter((name) => /^splash_logo(_white)?\.[0-9a-f]+\.svg$/.test(name)))
+  rmSync(path.join(filesDir, old));
 const addresses = Object.fromEntries(
   ['splashLogo', 'splashLogoWhite'].map((name) => {
     const svg = `${decodeURIComponent(imageOf(name).slice('data:image/svg+xml,'.length))}\n`;
