@@ -132,7 +132,6 @@ writeFileSync(
     .replace(/(id="boot-logo"\s+alt=""\s+src=")[^"]*(")/, (_, head, tail) => head + imageOf('splashLogo') + tail)
     .replace(/\/assets\/images\/splash_logo_white\.[0-9a-f]+\.svg/, addresses.splashLogoWhite),
 );
-execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', 'public/index.html'], { cwd: app, stdio: 'inherit' });
 for (const file of [appBarModule, addressModule]) {
   execFileSync('npx', ['prettier', '--write', '--log-level', 'warn', file], { cwd: app, stdio: 'inherit' });
   console.log(`wrote ${file}`);
