@@ -32,15 +32,15 @@ export function preloadSignedInScreens(): void {
 provideSignedInPreload(preloadSignedInScreens);
 
 const MainScreen = lazyScreen(signedInScreens, (module) => module.MainScreen);
-const NotificationScreen = lazyScreen(signedInScreens, (module) => module.NotificationScreen);
-const AlertSettingsScreen = lazyScreen(signedInScreens, (module) => module.AlertSettingsScreen);
-const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.PdfViewerScreen);
-const ProfileScreen = lazyScreen(signedInScreens, (module) => module.ProfileScreen);
-const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.DeleteAccountScreen);
-const KitSetupScreen = lazyScreen(signedInScreens, (module) => module.KitSetupScreen);
-const KitSettingsScreen = lazyScreen(signedInScreens, (module) => module.KitSettingsScreen);
-const ConnectAppsScreen = lazyScreen(signedInScreens, (module) => module.ConnectAppsScreen);
-const ShareKitScreen = lazyScreen(signedInScreens, (module) => module.ShareKitScreen);
+const NotificationScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().NotificationScreen);
+const AlertSettingsScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().AlertSettingsScreen);
+const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().PdfViewerScreen);
+const ProfileScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().ProfileScreen);
+const DeleteAccountScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().DeleteAccountScreen);
+const KitSetupScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().KitSetupScreen);
+const KitSettingsScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().KitSettingsScreen);
+const ConnectAppsScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().ConnectAppsScreen);
+const ShareKitScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().ShareKitScreen);
 
 function SignInThenPreload() {
   useEffect(() => {

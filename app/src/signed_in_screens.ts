@@ -1,12 +1,13 @@
-// Everything a signed-in user reaches, in one module so it loads as one
-// piece after the first screen.
-export { AlertSettingsScreen } from './features/alerts';
-export { ConnectAppsScreen } from './features/connect_apps/connect_apps_screen';
-export { DeleteAccountScreen } from './features/account/delete_account_screen';
-export { KitSetupScreen } from './features/kit_setup/kit_setup_screen';
-export { KitSettingsScreen } from './features/kit_settings/kit_settings_screen';
+// Everything a signed-in user reaches, in one module so it loads as one piece after the first
+// screen. Only the tab shell's modules run when the piece arrives; the screens pushed over it
+// are required on first use, so a page opened on HOME does not spend its first moments running
+// the code of screens it has not opened (the lazy require React Native recommends for start-up).
 export { MainScreen } from './features/tab_shell/main_screen';
-export { NotificationScreen } from './features/notifications/notification_screen';
-export { PdfViewerScreen } from './features/guide/pdf_viewer_screen';
-export { ProfileScreen } from './features/profile/profile_screen';
-export { ShareKitScreen } from './features/caretakers/share_kit_screen';
+
+type PushedScreens = typeof import('./pushed_screens').PUSHED_SCREENS;
+
+/** The screens pushed over the tab shell; their modules run on the first call. */
+export function pushedScreens(): PushedScreens {
+  const { PUSHED_SCREENS } = require('./pushed_screens') as typeof import('./pushed_screens');
+  return PUSHED_SCREENS;
+}

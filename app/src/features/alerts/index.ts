@@ -1,5 +1,4 @@
 // What other features use of the alert settings.
 export { AlertSettingsController } from './alert_settings_controller';
-export { AlertSettingsScreen } from './alert_settings_screen';
 export { AlertCardMenu, openAlertSettings, SnoozeLine } from './snooze_controls';
 export { listenToNotificationActions } from './push_actions';

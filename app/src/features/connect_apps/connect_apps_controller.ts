@@ -25,12 +25,16 @@ export const CREATE_FAILED = 'Could not make the token. Please check your connec
 export const REVOKE_FAILED = 'Could not revoke the token. Please check your connection and try again.';
 export const SWITCH_FAILED = 'Could not change the Home Assistant setting. Please check your connection and try again.';
 
-const WHEN = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+// Made on first use: a date format costs the browser several milliseconds to build, which would
+// otherwise be spent while the tab shell's code is loading.
+let when: Intl.DateTimeFormat | undefined;
 
 /** "20 Dec 2026, 22:50" in the device's zone; the text itself when it is not an instant. */
 export function whenText(iso: string): string {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : WHEN.format(at);
+  if (Number.isNaN(at.getTime())) return iso;
+  when ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return when.format(at);
 }
 
 /** What the list says about a token's use. */
