@@ -10,6 +10,7 @@ import { useController } from '../../core/use_controller';
 import { TAB_NAMES, tabIndexOf } from '../../core/web_address';
 import { IonIcon, type IonIconName } from '../../ui/icons/icon';
 import { useResponsive } from '../../ui/responsive/use_responsive';
+import { ScreenContentDrawn } from '../../ui/screen';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
 import { listenToNotificationActions } from '../alerts';
 import { NetworkController } from '../connectivity';
@@ -71,7 +72,27 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Main
   );
 });
 
+/**
+ * Which pages draw their content: HOME and the page on show from the start, the others one at a
+ * time right after the shell has drawn, and a page once drawn stays drawn. Every page's component
+ * runs on the first render all the same (its controllers start then, in page order); only the
+ * drawing of the pages out of sight waits, so the shell's first frame does not carry four pages.
+ */
+function useDrawnPages(count: number, shown: number): (index: number) => boolean {
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([0, shown]));
+  // A page asked for before its turn draws at once, and is kept.
+  if (!drawn.has(shown)) setDrawn(new Set([...drawn, shown]));
+  useEffect(() => {
+    const next = Array.from({ length: count }, (_, index) => index).find((index) => !drawn.has(index));
+    if (next === undefined) return;
+    const timer = setTimeout(() => setDrawn((now) => new Set([...now, next])), 0);
+    return () => clearTimeout(timer);
+  }, [drawn, count]);
+  return (index) => index === shown || drawn.has(index);
+}
+
 const IndexedStack = observer(function IndexedStack({ controller, pages }: { controller: MainController; pages: readonly ReactElement[] }) {
+  const drawn = useDrawnPages(pages.length, controller.selectedIndex);
   return (
     <View style={styles.body}>
       {pages.map((page, index) => {
@@ -86,7 +107,7 @@ const IndexedStack = observer(function IndexedStack({ controller, pages }: { con
             pointerEvents={visible ? 'auto' : 'none'}
             aria-hidden={!visible}
           >
-            {page}
+            <ScreenContentDrawn drawn={drawn(index)}>{page}</ScreenContentDrawn>
           </View>
         );
       })}

@@ -7,6 +7,7 @@ import { ControllerRegistry } from '../../../core/controller_registry';
 import { Toast } from '../../../core/toast';
 import { useController } from '../../../core/use_controller';
 import type { FakePlatform } from '../../../platform/fakes';
+import { Screen } from '../../../ui/screen';
 import { NetworkController } from '../../connectivity';
 import { EXIT_HINT, MainController } from '../main_controller';
 import { MainScreen } from '../main_screen';
@@ -16,7 +17,8 @@ type BackPressListener = Parameters<typeof BackHandler.addEventListener>[1];
 const backPress = { type: 'hardwareBackPress', timeStamp: 0 };
 
 // Each page stands in for a real one: it registers a controller of its own
-// (whose onInit stands for the page's first fetch) and keeps a local count.
+// (whose onInit stands for the page's first fetch), keeps a local count and
+// draws it inside a Screen, as every page does.
 const mockInits: string[] = [];
 
 function mockStubPage(name: string) {
@@ -29,9 +31,11 @@ function mockStubPage(name: string) {
     useController(PageController);
     const [taps, setTaps] = useState(0);
     return (
-      <Pressable onPress={() => setTaps(taps + 1)}>
-        <Text>{`${name} taps ${taps}`}</Text>
-      </Pressable>
+      <Screen>
+        <Pressable onPress={() => setTaps(taps + 1)}>
+          <Text>{`${name} taps ${taps}`}</Text>
+        </Pressable>
+      </Screen>
     );
   }
   return Page;
@@ -76,6 +80,49 @@ describe('MainScreen', () => {
 
     expect(screen.getByText('home taps 1')).toBeTruthy();
     expect(mockInits).toEqual(['home', 'schedule', 'photos', 'guide']);
+  });
+
+  it('starts every page with the shell but draws the pages out of sight one at a time after it', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderNavigator(<MainScreen />);
+      expect(mockInits).toEqual(['home', 'schedule', 'photos', 'guide']);
+      const drawn = () =>
+        ['home', 'schedule', 'photos', 'guide'].filter((name) => screen.queryByText(`${name} taps 0`, { includeHiddenElements: true }));
+      expect(drawn()).toEqual(['home']);
+
+      // One page a turn of the event loop.
+      const nextTurn = () => act(() => jest.advanceTimersByTime(0));
+      nextTurn();
+      expect(drawn()).toEqual(['home', 'schedule']);
+      nextTurn();
+      nextTurn();
+      expect(drawn()).toEqual(['home', 'schedule', 'photos', 'guide']);
+      expect(mockInits).toEqual(['home', 'schedule', 'photos', 'guide']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('draws a page asked for before its turn at once, and keeps it as it was left', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderNavigator(<MainScreen initialTab="photos" />);
+      expect(screen.getByText('photos taps 0')).toBeTruthy();
+      expect(screen.queryByText('schedule taps 0', { includeHiddenElements: true })).toBeNull();
+
+      fireEvent.press(screen.getByText('photos taps 0'));
+      fireEvent.press(screen.getByRole('tab', { name: 'GUIDE' }));
+      fireEvent.press(screen.getByText('guide taps 0'));
+      fireEvent.press(screen.getByRole('tab', { name: 'PHOTOS' }));
+      for (let turn = 0; turn < 3; turn++) act(() => jest.advanceTimersByTime(0));
+
+      expect(screen.getByText('photos taps 1')).toBeTruthy();
+      expect(screen.getByText('guide taps 1', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByText('schedule taps 0', { includeHiddenElements: true })).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('takes the system back action: HOME from another tab, then the exit hint', async () => {
