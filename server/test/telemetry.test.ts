@@ -128,6 +128,40 @@ describe('hourly history', () => {
     ]);
   });
 
+  test('a later batch widens each end of a stored slot on its own, and a reading inside the range changes nothing', async () => {
+    const s = await startTestServer();
+    await ownedKit(s);
+    // [hour, the later batch's reading (temp, hum), the slot then (temp max, min, hum max, min)]; each stored at 20–22 °C, 50–52 %.
+    const cases: [hour: string, later: [number, number], slot: [number, number, number, number]][] = [
+      ['01', [25, 51], [25, 20, 52, 50]],
+      ['02', [18, 51], [22, 18, 52, 50]],
+      ['03', [21, 55], [22, 20, 55, 50]],
+      ['04', [21, 45], [22, 20, 52, 45]],
+      ['05', [21, 51], [22, 20, 52, 50]],
+    ];
+    const at = (hour: string, minute: string) => `2025-03-10T${hour}:${minute}:00Z`;
+    await storeReadingBatch(
+      s.db,
+      cases.flatMap(([hour]) => [reading(at(hour, '05'), 20, 50), reading(at(hour, '10'), 22, 52)]),
+      'UTC',
+      s.clock.now(),
+    );
+    await storeReadingBatch(
+      s.db,
+      cases.map(([hour, [temp, hum]]) => reading(at(hour, '20'), temp, hum)),
+      'UTC',
+      s.clock.now(),
+    );
+    const [day] = await historyOfKit(s.db, 'KIT-1');
+    assert.deepEqual(
+      day?.slots.map(({ time, temperature, humidity }) => [
+        time.slice(0, 2),
+        [temperature.max, temperature.min, humidity.max, humidity.min],
+      ]),
+      cases.map(([hour, , slot]) => [hour, slot]),
+    );
+  });
+
   test('a kit without a zone of its own uses the server zone; the history answer carries the slots', async () => {
     const s = await startTestServer();
     const token = await ownedKit(s);
