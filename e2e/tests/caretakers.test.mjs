@@ -70,6 +70,8 @@ describe('caretakers', () => {
     const ownerContext = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
     try {
       const owner = await ownerContext.newPage();
+      // The kit counts its hours in a zone of its own, not the server's.
+      await admin(app.server, 'set-time-zone', 'DEMO-KIT', 'Asia/Kolkata');
       await signInToTabShell(owner, app.server, OWNER_PHONE);
       await openShareKit(owner);
       const tomorrow = localDate(-1);
@@ -99,6 +101,10 @@ describe('caretakers', () => {
         await visible(home.getByText('31°C', { exact: true }));
         assert.equal(await page.getByTestId('open-kit-settings').count(), 0, 'no kit settings on a shared kit');
         assert.ok(await stillSameDocument(), 'the shared kit showed without loading the page again');
+
+        // Quiet hours are read on the shared kit's clock, and the alert settings say so.
+        await page.goto(new URL('/alert-settings', page.url()).href);
+        await visible(page.getByText(/Times are in the time zone of Asha's kit \(Asia\/Kolkata\)\.$/));
 
         // The owner's pages typed into the address bar say whose they are, draw no form, and keep the session.
         let reopened;

@@ -265,6 +265,7 @@ describe('alert settings over HTTP', () => {
       },
       snoozedUntil: null,
       timeZone: 'UTC',
+      timeZoneKitOwner: null,
       offlineMinutesMin: 30,
       maxMinutes: 1440,
     });

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { AlertService } from '../src/alerts/alerts.js';
 import { findUserByPhone, updateProfile } from '../src/auth/accounts.js';
 import type { OtpPurpose } from '../src/auth/otp_sender.js';
-import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart, unlockWeek } from '../src/kit/repository.js';
+import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart, setKitTimeZone, unlockWeek } from '../src/kit/repository.js';
 import { CLOSE_KIT_ACCESS } from '../src/live/hub.js';
 import { addNotification } from '../src/notifications/repository.js';
 import { insertPhotos } from '../src/photos/repository.js';
@@ -612,6 +612,41 @@ describe('the kit’s alerts', () => {
     assert.deepEqual(await alertsOf(owner), [hotter, hot]);
     assert.deepEqual(await alertsOf(quick), [hotter, hot]);
     assert.deepEqual(await alertsOf(leaving), [hot], 'nothing more after leaving; what came stays');
+  });
+
+  test('quiet hours are read in the zone of the kit the account sees: the shared kit’s for a caretaker without one', async () => {
+    const { s, owner, report, settle } = await alerting();
+    await setKitTimeZone(s.db, KIT, 'Asia/Kolkata');
+    const withoutKit = await account(s, '+447700900002');
+    const withKit = await account(s, '+447700900003');
+    await linkKit(s.db, 'KIT-C', withKit.userId, s.clock.now());
+    await setKitTimeZone(s.db, 'KIT-C', 'America/New_York');
+    for (const who of [withoutKit, withKit]) await share(s, owner, who);
+    // 22:00 to 07:00 everywhere; the server's own zone is UTC.
+    for (const who of [owner, withoutKit, withKit]) await settle(who, { outOfRangeMinutes: 0, quietHours: true });
+    const rows: Array<[string, Account, string, string | null, string]> = [
+      // [who, account, zone shown, whose kit it is of, "until morning" ends: 07:00 there]
+      ['the owner', owner, 'Asia/Kolkata', null, '2025-03-11T01:30:00.000Z'],
+      ['a caretaker without a kit', withoutKit, 'Asia/Kolkata', 'Asha', '2025-03-11T01:30:00.000Z'],
+      ['a caretaker with a kit of their own', withKit, 'America/New_York', null, '2025-03-10T11:00:00.000Z'],
+    ];
+    s.clock.set('2025-03-10T09:00:00Z');
+    for (const [who, caller, zone, kitOwner, morning] of rows) {
+      const shown = (await s.call({ method: 'GET', url: '/api/alerts/settings', headers: bearer(caller.token) })).body.data;
+      const snoozed = await s.call({
+        method: 'POST',
+        url: '/api/alerts/snooze',
+        headers: bearer(caller.token),
+        payload: { until: 'morning' },
+      });
+      assert.deepEqual([who, shown.timeZone, shown.timeZoneKitOwner, snoozed.body.data.snoozedUntil], [who, zone, kitOwner, morning]);
+      await s.call({ method: 'DELETE', url: '/api/alerts/snooze', headers: bearer(caller.token) });
+    }
+    // 17:30 UTC is 23:00 in Kolkata: the kit's alert is held for everyone who gets it, as the screen says.
+    s.clock.set('2025-03-10T17:30:00Z');
+    await report(31);
+    const held = await s.db.selectFrom('held_pushes').select('user_id').execute();
+    assert.deepEqual(new Set(held.map((row) => row.user_id)), new Set([owner.userId, withoutKit.userId, withKit.userId]));
   });
 
   test('a silent kit: the owner hears of it by their wait, a caretaker once by theirs, naming the owner’s kit', async () => {

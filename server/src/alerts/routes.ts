@@ -1,9 +1,11 @@
 import { Type } from 'typebox';
+import { findUserById } from '../auth/accounts.js';
 import type { RoutePlugin } from '../context.js';
 import { DataAnswer, Nullable, refuse } from '../http.js';
+import { kitAccess } from '../kit/access.js';
+import { firstName } from '../kit/caretakers.js';
 import { isValidDay } from '../kit/grow.js';
 import { outagesOfKit } from '../kit/outages.js';
-import { kitOfUser } from '../kit/repository.js';
 import { alertSettingsOf, changeAlertSettings, changeProblem, MAX_WAIT_MINUTES, PreferencesChange, setSnooze } from './preferences.js';
 import { morningAfter } from './rules.js';
 
@@ -26,6 +28,8 @@ const SettingsView = Type.Object({
   snoozedUntil: Nullable(Type.String()),
   /** The zone quiet hours are read in: the kit's. */
   timeZone: Type.String(),
+  /** The first name of the owner of that kit when it is one shared with the caller; null for their own (or none). */
+  timeZoneKitOwner: Nullable(Type.String()),
   offlineMinutesMin: Type.Integer(),
   maxMinutes: Type.Integer(),
 });
@@ -66,19 +70,30 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', ctx.authenticate);
   const floor = ctx.settings.kitSilentMinutes;
 
+  // The zone quiet hours and "until morning" are read in: that of the kit the account sees by default
+  // (its own, else the one it looks after), whose alerts are held by its zone.
+  async function zoneOf(userId: string): Promise<{ timeZone: string; ownerId: string | null }> {
+    const access = await kitAccess(ctx.db, userId, undefined, ctx.clock());
+    const kit = access && access !== 'refused' ? access : null;
+    return { timeZone: kit?.kit.time_zone ?? ctx.settings.timeZone, ownerId: kit?.role === 'caretaker' ? kit.ownerId : null };
+  }
+
   async function timeZoneOf(userId: string): Promise<string> {
-    return (await kitOfUser(ctx.db, userId))?.time_zone ?? ctx.settings.timeZone;
+    return (await zoneOf(userId)).timeZone;
   }
 
   async function view(userId: string) {
     const { preferences, snoozedUntil } = await alertSettingsOf(ctx.db, userId, floor);
     const now = ctx.clock();
+    const { timeZone, ownerId } = await zoneOf(userId);
+    const owner = ownerId === null ? undefined : await findUserById(ctx.db, ownerId);
     return {
       success: true,
       data: {
         settings: preferences,
         snoozedUntil: snoozedUntil && snoozedUntil > now ? snoozedUntil.toISOString() : null,
-        timeZone: await timeZoneOf(userId),
+        timeZone,
+        timeZoneKitOwner: ownerId === null ? null : firstName(owner?.name),
         offlineMinutesMin: floor,
         maxMinutes: MAX_WAIT_MINUTES,
       },

@@ -39,6 +39,8 @@ export class AlertSettingsController implements Controller {
   settings: AlertPreferences | null = null;
   snoozedUntil: string | null = null;
   timeZone = '';
+  /** Whose kit the zone is of, when it is a kit shared with the account; null for the account's own. */
+  timeZoneKitOwner: string | null = null;
   offlineMinutesMin = 1;
   maxMinutes = 1440;
   isLoading = false;
@@ -56,6 +58,7 @@ export class AlertSettingsController implements Controller {
       settings: observable,
       snoozedUntil: observable,
       timeZone: observable,
+      timeZoneKitOwner: observable,
       offlineMinutesMin: observable,
       maxMinutes: observable,
       isLoading: observable,
@@ -78,12 +81,23 @@ export class AlertSettingsController implements Controller {
     return this.snoozedUntil ? `Alerts snoozed until ${clockText(this.snoozedUntil, this.timeZone)}` : null;
   }
 
+  /**
+   * Which clock the quiet hours are read on, as the note below them says it: the kit's, or that of
+   * the kit the account looks after when it has none of its own. Empty while the server has not said.
+   */
+  get timeZoneText(): string {
+    if (!this.timeZone) return '';
+    if (this.timeZoneKitOwner !== null) return `Times are in the time zone of ${this.timeZoneKitOwner}'s kit (${this.timeZone}).`;
+    return `Times are in the kit's time zone (${this.timeZone}).`;
+  }
+
   /** Shows what the server answered; the settings only when `withSettings`. */
   apply(view: AlertSettingsView, withSettings = true): void {
     runInAction(() => {
       if (withSettings) this.settings = view.settings;
       this.snoozedUntil = view.snoozedUntil;
       this.timeZone = view.timeZone;
+      this.timeZoneKitOwner = view.timeZoneKitOwner;
       this.offlineMinutesMin = view.offlineMinutesMin;
       this.maxMinutes = view.maxMinutes;
     });

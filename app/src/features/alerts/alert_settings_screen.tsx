@@ -141,7 +141,7 @@ export const AlertSettingsScreen = observer(function AlertSettingsScreen() {
           <TimeStepper label="End" value={settings.quietEnd} onChange={(value) => change('quietEnd', value)} />
           <Text style={styles.note}>
             {`One summary is pushed when quiet hours end. A kit silent for over an hour, or a temperature more than 3 °C outside the kit range, still comes through.${
-              controller.timeZone ? ` Times are in the kit's time zone (${controller.timeZone}).` : ''
+              controller.timeZoneText ? ` ${controller.timeZoneText}` : ''
             }`}
           </Text>
         </SettingsSection>

@@ -20,6 +20,8 @@ export interface AlertSettingsView {
   /** ISO instant, or null when alerts are not snoozed. */
   snoozedUntil: string | null;
   timeZone: string;
+  /** The first name of the owner of the kit whose zone it is, when that kit is shared with the account. */
+  timeZoneKitOwner: string | null;
   offlineMinutesMin: number;
   maxMinutes: number;
 }
@@ -40,12 +42,14 @@ export function readSettingsView(data: unknown): AlertSettingsView | null {
   if (numbers.some((n) => typeof n !== 'number') || times.some((t) => typeof t !== 'string')) return null;
   const snoozedUntil = member(data, 'snoozedUntil');
   const timeZone = member(data, 'timeZone');
+  const kitOwner = member(data, 'timeZoneKitOwner');
   const min = member(data, 'offlineMinutesMin');
   const max = member(data, 'maxMinutes');
   return {
     settings: settings as AlertPreferences,
     snoozedUntil: typeof snoozedUntil === 'string' ? snoozedUntil : null,
     timeZone: typeof timeZone === 'string' ? timeZone : '',
+    timeZoneKitOwner: typeof kitOwner === 'string' && kitOwner !== '' ? kitOwner : null,
     offlineMinutesMin: typeof min === 'number' ? min : 1,
     maxMinutes: typeof max === 'number' ? max : 1440,
   };

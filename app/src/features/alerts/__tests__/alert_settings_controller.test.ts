@@ -96,6 +96,22 @@ describe('alert settings', () => {
   });
 });
 
+describe('the time zone of quiet hours', () => {
+  it.each<[string, object, string]>([
+    ["the account's own kit", { timeZone: 'Asia/Kolkata', timeZoneKitOwner: null }, "Times are in the kit's time zone (Asia/Kolkata)."],
+    [
+      'the kit the account looks after, having none of its own',
+      { timeZone: 'Asia/Kolkata', timeZoneKitOwner: 'Asha' },
+      "Times are in the time zone of Asha's kit (Asia/Kolkata).",
+    ],
+    ['a server that does not say', { timeZone: undefined }, ''],
+  ])('%s', async (_case, members, text) => {
+    const answer = view();
+    fakes.http.on('GET', '/api/alerts/settings', { ...answer, json: { ...answer.json, data: { ...answer.json.data, ...members } } });
+    expect((await loaded()).timeZoneText).toBe(text);
+  });
+});
+
 describe('notification buttons', () => {
   it('"Snooze 1 h" snoozes from anywhere in the app and says until when', async () => {
     fakes.http.on('POST', '/api/alerts/snooze', view({}, '2025-03-10T10:00:00.000Z'));
