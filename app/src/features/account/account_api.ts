@@ -1,5 +1,6 @@
-import { ApiClient, failedResult, member, refusalOrNull, type ApiResult } from '../../core/api_client';
+import { ApiClient, failedResult, refusalOrNull, type ApiResult } from '../../core/api_client';
 import { downloadFromApi, type ApiDownloadOutcome } from '../../core/api_download';
+import { codeSentResult } from '../../core/code_confirmed_action';
 
 // Deleting the account, signed in (the session names the account) or signed out (the phone does).
 
@@ -15,10 +16,7 @@ export async function requestDeletionCode(owner: AccountOwner): Promise<ApiResul
     const response = owner.signedIn
       ? await ApiClient.post('/api/auth/account/deletion-code', {}, { auth: 'bearer' })
       : await ApiClient.post('/api/auth/account/deletion-code', { phone: owner.phone });
-    const refused = refusalOrNull(response.status, response.body);
-    if (refused) return refused;
-    const ending = member(member(response.body, 'data'), 'phoneEnding');
-    return { kind: 'ok', data: { phoneEnding: typeof ending === 'string' ? ending : '' } };
+    return codeSentResult(response.status, response.body);
   } catch (error) {
     return failedResult(error);
   }

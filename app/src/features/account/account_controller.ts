@@ -1,6 +1,7 @@
 import { makeObservable, observable } from 'mobx';
 import { sessionToken } from '../../core/api_client';
 import { endSession } from '../../core/auth_service';
+import { CodeConfirmedAction, UNREACHABLE } from '../../core/code_confirmed_action';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
 import { Nav } from '../../core/navigation';
@@ -9,7 +10,6 @@ import { deleteAccount, downloadAccountExport, requestDeletionCode, type Account
 
 export const DELETED_MESSAGE = 'Your account and all its data have been deleted.';
 export const EXPORTED_MESSAGE = 'Your data has been exported as one ZIP file.';
-const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
 
 /** A dialog as the navigation layer pushes it. */
 type DialogElement = Parameters<typeof Nav.dialog>[0];
@@ -23,11 +23,6 @@ export interface AccountDialogs {
 
 const PHONE_PATTERN = /^\+?\d{10,15}$/;
 
-/** A refused session is handled by the forced logout; the flow only stops. */
-function isRefusedSession(status: number): boolean {
-  return status === 401 || status === 403;
-}
-
 /**
  * Deleting the account and taking its data out. Deletion asks twice: a confirmation that says
  * what goes, then a fresh sign-in code sent to the account's phone, so an unlocked phone in
@@ -37,34 +32,62 @@ function isRefusedSession(status: number): boolean {
 export class AccountController implements Controller {
   /** The phone typed on the signed-out deletion page. */
   phone = '';
-  /** The last digits of the phone the code went to, as the server names them. */
-  phoneEnding = '';
-  code = '';
-  codeError = '';
-  isSendingCode = false;
-  isDeleting = false;
   isExporting = false;
   exportReceived = 0;
   exportTotal: number | null = null;
   /** Whether a session is stored; null until known. */
   isSignedIn: boolean | null = null;
 
-  private confirmKey: string | null = null;
-  private codeKey: string | null = null;
+  /** The deletion, asked twice: the confirmation, then the code. */
+  readonly deletion: CodeConfirmedAction;
 
   constructor(private readonly dialogs: AccountDialogs) {
+    this.deletion = new CodeConfirmedAction({
+      confirmDialog: () => this.dialogs.confirmDeletion(this),
+      codeDialog: () => this.dialogs.enterCode(this),
+      requestCode: async () => {
+        const token = await this.token();
+        if (!token && !PHONE_PATTERN.test(this.phone.trim())) {
+          this.fail('Phone number', 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
+          return null;
+        }
+        return requestDeletionCode(this.owner(token));
+      },
+      act: async (code) => deleteAccount(this.owner(await this.token()), code),
+      done: () => this.afterDeletion(),
+      codeRequestFailedLog: 'Deletion code request failed: ',
+      actFailedLog: 'Account deletion failed: ',
+      notDone: 'Your account was not deleted.',
+      refused: 'Your account could not be deleted. Please try again.',
+    });
     makeObservable(this, {
       phone: observable,
-      phoneEnding: observable,
-      code: observable,
-      codeError: observable,
-      isSendingCode: observable,
-      isDeleting: observable,
       isExporting: observable,
       exportReceived: observable,
       exportTotal: observable,
       isSignedIn: observable,
     });
+  }
+
+  /** The last digits of the phone the code went to, as the server names them. */
+  get phoneEnding(): string {
+    return this.deletion.phoneEnding;
+  }
+
+  get code(): string {
+    return this.deletion.code;
+  }
+
+  get codeError(): string {
+    return this.deletion.codeError;
+  }
+
+  get isSendingCode(): boolean {
+    return this.deletion.isSendingCode;
+  }
+
+  get isDeleting(): boolean {
+    return this.deletion.isActing;
   }
 
   onInit(): void {
@@ -80,8 +103,7 @@ export class AccountController implements Controller {
   }
 
   setCode(code: string): void {
-    this.code = code.replace(/\D/g, '').slice(0, 6);
-    this.codeError = '';
+    this.deletion.setCode(code);
   }
 
   private owner(token: string | undefined): AccountOwner {
@@ -99,96 +121,30 @@ export class AccountController implements Controller {
 
   /** The first step: the confirmation of what deleting removes. */
   startDeletion(): void {
-    if (this.confirmKey !== null || this.codeKey !== null) return;
-    this.code = '';
-    this.codeError = '';
-    this.confirmKey = Nav.dialog(this.dialogs.confirmDeletion(this));
+    this.deletion.start();
   }
 
   /** Closes whichever deletion dialog shows; nothing is changed. */
   cancelDeletion(): void {
-    for (const key of [this.confirmKey, this.codeKey]) if (key !== null) Nav.remove(key);
-    this.confirmKey = null;
-    this.codeKey = null;
-    this.code = '';
-    this.codeError = '';
+    this.deletion.cancel();
   }
 
   /** After the confirmation: sends the code and moves to the code step. */
-  async continueDeletion(): Promise<void> {
-    if (!(await this.sendCode())) return;
-    if (this.confirmKey !== null) Nav.remove(this.confirmKey);
-    this.confirmKey = null;
-    if (this.codeKey === null) this.codeKey = Nav.dialog(this.dialogs.enterCode(this));
+  continueDeletion(): Promise<void> {
+    return this.deletion.continue();
   }
 
-  async resendCode(): Promise<void> {
-    this.code = '';
-    this.codeError = '';
-    if (await this.sendCode()) {
-      notify.success('Code sent', 'A new code is on its way.', { length: 'extended' });
-    }
-  }
-
-  /** Asks the server to send a fresh code; shows why when it cannot. */
-  private async sendCode(): Promise<boolean> {
-    if (this.isSendingCode) return false;
-    const token = await this.token();
-    if (!token && !PHONE_PATTERN.test(this.phone.trim())) {
-      this.fail('Phone number', 'Please enter a valid phone number: 10 to 15 digits, optionally starting with +.');
-      return false;
-    }
-    this.isSendingCode = true;
-    try {
-      const result = await requestDeletionCode(this.owner(token));
-      if (result.kind === 'ok') {
-        this.phoneEnding = result.data.phoneEnding;
-        return true;
-      }
-      if (result.kind === 'failed') {
-        debugLog('Deletion code request failed: ', result.error);
-        this.fail('Code not sent', UNREACHABLE);
-      } else if (result.kind === 'refused' && !isRefusedSession(result.status)) {
-        this.fail('Code not sent', result.message ?? 'Could not send the code. Please try again.');
-      }
-      return false;
-    } finally {
-      this.isSendingCode = false;
-    }
+  resendCode(): Promise<void> {
+    return this.deletion.resendCode();
   }
 
   /** The last step: deletes the account with the code; a refusal stays in the dialog. */
-  async confirmDeletion(): Promise<void> {
-    if (this.isDeleting) return;
-    if (!/^\d{6}$/.test(this.code)) {
-      this.codeError = 'Please enter the 6-digit code.';
-      return;
-    }
-    const token = await this.token();
-    this.isDeleting = true;
-    try {
-      const result = await deleteAccount(this.owner(token), this.code);
-      if (result.kind === 'failed') {
-        debugLog('Account deletion failed: ', result.error);
-        this.codeError = `${UNREACHABLE} Your account was not deleted.`;
-        return;
-      }
-      if (result.kind === 'refused') {
-        if (!isRefusedSession(result.status)) {
-          this.codeError = result.message ?? 'Your account could not be deleted. Please try again.';
-        }
-        return;
-      }
-    } finally {
-      this.isDeleting = false;
-    }
-    await this.afterDeletion();
+  confirmDeletion(): Promise<void> {
+    return this.deletion.confirm();
   }
 
   /** Nothing of the account is left to show: the store is emptied and sign-in takes over. */
   private async afterDeletion(): Promise<void> {
-    this.confirmKey = null;
-    this.codeKey = null;
     await endSession({ revoke: false, clearFailureLog: 'Could not clear the session store: ' });
     notify.success('Account deleted', DELETED_MESSAGE, { length: 'extended' });
   }

@@ -1,4 +1,5 @@
 import { ApiClient, failedResult, member, refusalOrNull, type ApiResult } from '../../core/api_client';
+import { codeSentResult } from '../../core/code_confirmed_action';
 
 // Claiming a kit with its label's code, and releasing it after a fresh code sent to the phone.
 
@@ -36,10 +37,7 @@ export async function claimKit(request: ClaimRequest): Promise<ApiResult<Claimed
 export async function requestReleaseCode(): Promise<ApiResult<{ phoneEnding: string }>> {
   try {
     const response = await ApiClient.post('/api/kit/release-code', {}, { auth: 'session', kit: true });
-    const refused = refusalOrNull(response.status, response.body);
-    if (refused) return refused;
-    const ending = member(member(response.body, 'data'), 'phoneEnding');
-    return { kind: 'ok', data: { phoneEnding: typeof ending === 'string' ? ending : '' } };
+    return codeSentResult(response.status, response.body);
   } catch (error) {
     return failedResult(error);
   }

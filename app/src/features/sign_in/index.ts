@@ -1,2 +1,3 @@
-// What other features use of sign-in: the code cells, also asked for before deleting an account.
-export { PinCodeInput } from './pin_code_input';
+// What other features use of sign-in: the dialog asking for a fresh code before
+// an action that cannot be undone (deleting the account, removing the kit).
+export { FreshCodeDialog } from './fresh_code_dialog';
