@@ -52,15 +52,21 @@ async function readStoredChoice(): Promise<StoredChoice | null> {
   }
 }
 
+/** The last write of the choice; each waits for the one before, so the store ends with the last choice made. */
+let storing: Promise<void> = Promise.resolve();
+
 /** Writes the choice for the signed-in account, or forgets it (null: the default kit shows). */
-async function storeChoice(kitId: string | null, defaultKitId: string | null = null): Promise<void> {
-  try {
-    const store = await getLocalStore();
-    if (kitId === null) await store.remove(StoreKeys.chosenKit);
-    else await store.setString(StoreKeys.chosenKit, JSON.stringify({ account: await signedInAccount(), kitId, defaultKitId }));
-  } catch (error) {
-    debugLog('Could not store the chosen kit: ', error);
-  }
+function storeChoice(kitId: string | null, defaultKitId: string | null = null): Promise<void> {
+  storing = storing.then(async () => {
+    try {
+      const store = await getLocalStore();
+      if (kitId === null) await store.remove(StoreKeys.chosenKit);
+      else await store.setString(StoreKeys.chosenKit, JSON.stringify({ account: await signedInAccount(), kitId, defaultKitId }));
+    } catch (error) {
+      debugLog('Could not store the chosen kit: ', error);
+    }
+  });
+  return storing;
 }
 
 class KitChoiceStore {
