@@ -118,6 +118,12 @@ describe('addresses and the browser history', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: 'Sign Out' });
       await visible(dialog);
+      // The page stays drawn beneath the dialog, hidden from assistive technology while it is open.
+      const beneath = await page.evaluate(() => {
+        const tabs = document.querySelector('[role="tablist"]');
+        return { drawn: (tabs?.getClientRects().length ?? 0) > 0, hidden: tabs?.closest('[aria-hidden="true"]') != null };
+      });
+      assert.deepEqual(beneath, { drawn: true, hidden: true });
       await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') === 'Sign Out');
       // Tab stays inside the dialog.
       for (let i = 0; i < 4; i++) {
