@@ -1,6 +1,5 @@
 import './core/mobx_setup';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,6 +24,7 @@ import { BAR_COLOURS } from './ui/bar_colours';
 import { installFocusRing } from './ui/focus_ring';
 import { useAppFonts } from './ui/fonts';
 import { OverlayHost } from './ui/overlay_host';
+import { StatusBar } from './ui/status_bar';
 import { colours, navigationTheme } from './ui/theme';
 
 export { APP_TITLE };
