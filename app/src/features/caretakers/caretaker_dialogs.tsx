@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SharedKit } from '../../core/kit_choice';
 import { BouncingElevatedWrapper } from '../../ui/button';
-import { DialogButtons, useBlockBack } from '../../ui/confirm_dialog_buttons';
+import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { confirmDialogStyles } from '../../ui/confirm_dialog_styles';
 import { IonIcon } from '../../ui/icons/icon';
 import { ModalSurface } from '../../ui/modal/modal_surface';
@@ -27,7 +27,7 @@ const InvitationDialog = observer(function InvitationDialog({
   const busy = controller.isAnswering;
   return (
     <ModalSurface label={INVITATION_TITLE} onDismiss={busy ? undefined : () => controller.postpone(invitation)} style={styles.scrim}>
-      <View style={styles.dialog} testID="invitation-dialog">
+      <View style={styles.card} testID="invitation-dialog">
         <View style={[styles.iconCircle, styles.brandCircle]}>
           <IonIcon name="people-outline" size={30} color={brandColour} />
         </View>
@@ -69,7 +69,7 @@ const KitSwitcherDialog = observer(function KitSwitcherDialog({ controller }: { 
   return (
     <ModalSurface label={SWITCH_KIT} onDismiss={() => controller.closeSwitcher()} style={styles.scrim}>
       <Pressable style={StyleSheet.absoluteFill} onPress={() => controller.closeSwitcher()} accessible={false} />
-      <View style={styles.dialog} testID="kit-switcher">
+      <View style={styles.card} testID="kit-switcher">
         <Text style={styles.title} accessibilityRole="header">
           {SWITCH_KIT}
         </Text>
@@ -95,27 +95,17 @@ const KitSwitcherDialog = observer(function KitSwitcherDialog({ controller }: { 
 });
 
 const ConfirmStopDialog = observer(function ConfirmStopDialog({ controller, kit }: { controller: KitAccessController; kit: SharedKit }) {
-  useBlockBack();
   return (
-    <ModalSurface label={STOP_LOOKING_AFTER} onDismiss={() => controller.cancelStopLooking()} style={styles.scrim}>
-      <View style={styles.dialog}>
-        <View style={styles.iconCircle}>
-          <IonIcon name="exit-outline" size={30} color={colours.redShade600} />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
-          {STOP_LOOKING_AFTER}
-        </Text>
-        <Text style={styles.text}>
-          {`You will no longer see ${kit.ownerName}'s kit or get its alerts. ${kit.ownerName} can invite you again.`}
-        </Text>
-        <DialogButtons
-          cancel={() => controller.cancelStopLooking()}
-          action={() => void controller.stopLooking(kit)}
-          actionLabel="Stop"
-          busy={controller.isLeaving}
-        />
-      </View>
-    </ModalSurface>
+    <ConfirmDialog
+      label={STOP_LOOKING_AFTER}
+      icon={<IonIcon name="exit-outline" size={30} color={colours.redShade600} />}
+      text={`You will no longer see ${kit.ownerName}'s kit or get its alerts. ${kit.ownerName} can invite you again.`}
+      textStyle={styles.text}
+      cancel={() => controller.cancelStopLooking()}
+      action={() => void controller.stopLooking(kit)}
+      actionLabel="Stop"
+      busy={controller.isLeaving}
+    />
   );
 });
 
@@ -126,26 +116,19 @@ const ConfirmRemoveDialog = observer(function ConfirmRemoveDialog({
   controller: ShareKitController;
   caretaker: Caretaker;
 }) {
-  useBlockBack();
   const who = caretaker.name ?? caretaker.phone;
   return (
-    <ModalSurface label="Remove caretaker" onDismiss={() => controller.cancelRemove()} style={styles.scrim}>
-      <View style={styles.dialog}>
-        <View style={styles.iconCircle}>
-          <IonIcon name="person-remove-outline" size={30} color={colours.redShade600} />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
-          {`Remove ${who}?`}
-        </Text>
-        <Text style={styles.text}>{`${who} will no longer see this kit or get its alerts, from now on.`}</Text>
-        <DialogButtons
-          cancel={() => controller.cancelRemove()}
-          action={() => void controller.remove(caretaker)}
-          actionLabel="Remove"
-          busy={controller.busyId === caretaker.id}
-        />
-      </View>
-    </ModalSurface>
+    <ConfirmDialog
+      label="Remove caretaker"
+      title={`Remove ${who}?`}
+      icon={<IonIcon name="person-remove-outline" size={30} color={colours.redShade600} />}
+      text={`${who} will no longer see this kit or get its alerts, from now on.`}
+      textStyle={styles.text}
+      cancel={() => controller.cancelRemove()}
+      action={() => void controller.remove(caretaker)}
+      actionLabel="Remove"
+      busy={controller.busyId === caretaker.id}
+    />
   );
 });
 
@@ -169,17 +152,8 @@ export function createShareKitController(): ShareKitController {
 
 const styles = StyleSheet.create({
   ...confirmDialogStyles,
-  dialog: { ...confirmDialogStyles.dialog, maxWidth: 380 },
   brandCircle: { backgroundColor: alpha(colours.brand, 0.1) },
-  title: { fontFamily: poppins(700), fontSize: typeSizes.title, color: brandColour, marginBottom: spacing.sm, textAlign: 'center' },
-  text: {
-    fontFamily: poppins(400),
-    fontSize: typeSizes.body,
-    color: colours.textDeepGrey,
-    textAlign: 'center',
-    lineHeight: 21,
-    marginBottom: spacing.lg,
-  },
+  text: { ...confirmDialogStyles.text, marginBottom: spacing.lg },
   primary: { backgroundColor: brandColour },
   primaryText: { fontFamily: poppins(600), fontSize: 15, color: colours.white },
   busy: { opacity: 0.7 },
