@@ -383,7 +383,7 @@ export function loadSettings(env: Env = process.env): Settings {
       reconnectMs,
       // SQLite's one writer catches up on a backlog in fewer, larger commits; PostgreSQL's writers
       // hold their row locks for a batch, which other instances' writers may wait on.
-      batchMax: intSetting(env, 'INGEST_BATCH_MAX', databaseUrl.startsWith('postgres') ? 500 : 5000, 1),
+      batchMax: intSetting(env, 'INGEST_BATCH_MAX', databaseUrl.startsWith('postgres') ? 500 : 5000, 1, 50_000),
       writers: intSetting(env, 'INGEST_WRITERS', 4, 1, 16),
       writerThread: flagSetting(env, 'INGEST_WRITER_THREAD', false),
       flushMs: intSetting(env, 'INGEST_FLUSH_MS', 0),

@@ -121,3 +121,13 @@ describe('the Home Assistant bridge settings', () => {
     assert.equal(loadSettings({}).homeAssistant.discoveryPrefix, 'homeassistant');
   });
 });
+
+describe('the ingest settings', () => {
+  test('a batch is bounded, so a failed write can always put its readings back on the queue', () => {
+    assert.throws(
+      () => loadSettings({ INGEST_BATCH_MAX: '1000000' }),
+      /INGEST_BATCH_MAX must be an integer from 1 to 50000, got "1000000"/,
+    );
+    assert.equal(loadSettings({ INGEST_BATCH_MAX: '50000' }).mqtt.batchMax, 50_000);
+  });
+});
