@@ -44,6 +44,9 @@ export const sharedKitLabel = (kit: SharedKit): string => `${kit.ownerName}'s ki
  * invitation and an ended access start the shell again on HOME, so every page and the live
  * channel ask for the kit now chosen.
  */
+const FIRST_RETRY_MS = 2_000;
+const LAST_RETRY_MS = 60_000;
+
 export class KitAccessController implements Controller {
   invitations: Invitation[] = [];
   isAnswering = false;
@@ -54,6 +57,8 @@ export class KitAccessController implements Controller {
   private stopKey: string | null = null;
   private endingAccess = false;
   private stopListening: (() => void) | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = FIRST_RETRY_MS;
 
   constructor(private readonly dialogs: KitAccessDialogs) {
     makeObservable(this, {
@@ -78,6 +83,7 @@ export class KitAccessController implements Controller {
 
   onClose(): void {
     this.stopListening?.();
+    this.cancelRetry();
     for (const key of [this.shownInvitation?.key, this.switcherKey, this.stopKey]) if (key) Nav.remove(key);
   }
 
@@ -110,13 +116,34 @@ export class KitAccessController implements Controller {
   /** Reads the active shared kits; a server without sharing (404) has none. */
   async loadSharedKits(): Promise<boolean> {
     const result = await caretakersApi.sharedKits();
-    if (result.kind === 'ok') {
-      kitChoice.setSharedKits(result.data);
-      return true;
+    if (result.kind === 'ok' || (result.kind === 'refused' && result.status === 404)) {
+      this.cancelRetry();
+      this.retryDelayMs = FIRST_RETRY_MS;
+      kitChoice.setSharedKits(result.kind === 'ok' ? result.data : []);
+      return result.kind === 'ok';
     }
-    if (result.kind === 'refused' && result.status === 404) kitChoice.setSharedKits([]);
-    else debugLog('Could not read the shared kits: ', result.kind === 'refused' ? result.status : result.kind);
+    debugLog('Could not read the shared kits: ', result.kind === 'refused' ? result.status : result.kind);
+    this.retryLater();
     return false;
+  }
+
+  /**
+   * Pages that offer a change only to a kit's owner wait for the shared kits: a failed read is
+   * tried again, sooner at first and then at most once a minute, so they never wait for good.
+   */
+  private retryLater(): void {
+    if (this.retryTimer !== null) return;
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.loadSharedKits();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   async loadInvitations(): Promise<void> {

@@ -122,6 +122,29 @@ describe('invitations', () => {
   });
 });
 
+describe('when the shared kits cannot be read', () => {
+  it('they are read again, sooner first, until known, and no more once the shell has closed', async () => {
+    let failures = 2;
+    fakes.http.on('GET', '/api/kit/shared', () =>
+      failures-- > 0 ? { status: 503, json: { success: false, message: 'Busy' } } : ok({ kits: [ASHA] }),
+    );
+    const controller = await started();
+    expect(kitChoice.sharedKnown).toBe(false);
+    await act(async () => jest.advanceTimersByTimeAsync(2_000));
+    expect(kitChoice.sharedKnown).toBe(false);
+    await act(async () => jest.advanceTimersByTimeAsync(4_000));
+    expect(kitChoice.sharedKnown).toBe(true);
+    expect(kitChoice.sharedKits).toEqual([ASHA]);
+    expect(fakes.http.requestsTo('/api/kit/shared')).toHaveLength(3);
+
+    fakes.http.on('GET', '/api/kit/shared', { status: 503, json: { success: false, message: 'Busy' } });
+    await act(async () => controller.loadSharedKits());
+    controller.onClose();
+    await act(async () => jest.advanceTimersByTimeAsync(120_000));
+    expect(fakes.http.requestsTo('/api/kit/shared')).toHaveLength(4);
+  });
+});
+
 describe('switching kits', () => {
   it('an account with its own kit switches between it and the shared ones; the shell starts again on the one chosen', async () => {
     kitChoice.defaultKitId = 'KIT-OWN';
