@@ -48,8 +48,6 @@ const unasked = (watch, names) =>
 // keeps), for what the first screens do not use; `later` where the screens after sign-in still
 // load it, so the text is known to be in the build.
 const NOT_AT_START = [
-  { what: "the native stack's header", text: 'HeaderBackContext' },
-  { what: "the colour library of the stack's header", text: 'ansi256' },
   { what: 'the clipboard', text: 'ClipboardPasteButton', later: true },
   { what: 'the image picker', text: 'UIImagePickerPresentationStyle', later: true },
   { what: 'the app config reader', text: 'ExponentConstants', later: true },

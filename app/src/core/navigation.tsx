@@ -7,13 +7,12 @@ import {
   type PartialState,
   type Theme,
 } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 import { ControllerRegistry } from './controller_registry';
 import { MessageBar } from './message_bar';
 import { buildScreen, isScreenName, screenNameOf, type ScreenName } from './screen_factory';
-import { createStackNavigator } from './stack_navigator';
 import { namesSignedInScreen, pathFromState, stateFromPath, titleFromState, type AddressState } from './web_address';
 
 // Navigation over React Navigation's native stack. Every move passes a
@@ -214,7 +213,7 @@ function replaceStack(routes: Array<{ name: RouteName; key: string; params?: Rou
   navigationRef.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
 }
 
-const Stack = createStackNavigator<StackParams>();
+const Stack = createNativeStackNavigator<StackParams>();
 
 const PAGE_NAMES: readonly ScreenName[] = [
   'main',
