@@ -2,10 +2,11 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../../core/navigation';
+import { screens } from '../../core/screen_factory';
 import { useController } from '../../core/use_controller';
 import { AppBar, BackButton } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
-import { OwnerOnlyNotice } from '../../ui/empty_state';
+import { EmptyState, OwnerOnlyNotice } from '../../ui/empty_state';
 import { IonIcon } from '../../ui/icons/icon';
 import { Screen } from '../../ui/screen';
 import { brandColour, colours, poppins, spacing, typeSizes } from '../../ui/theme';
@@ -123,6 +124,8 @@ const ModeCard = observer(function ModeCard({ controller }: { controller: KitSet
   );
 });
 
+export const NO_KIT_TITLE = 'No kit linked yet';
+
 /** What the kit is asked to run: its two ranges and its mode. HOME shows the change once the kit reports it. */
 export const KitSettingsScreen = observer(function KitSettingsScreen() {
   const controller = useController(KitSettingsController);
@@ -132,11 +135,22 @@ export const KitSettingsScreen = observer(function KitSettingsScreen() {
   }, [controller, ready]);
   const { temp, hum } = { temp: colours.temperatureGreen, hum: colours.humidityBlue };
   const appBar = <AppBar leading={<BackButton onPress={() => Nav.back()} />} title="Kit settings" titleStyle={styles.appBarTitle} />;
-  if (sharedKit !== null || !ready) {
+  if (sharedKit !== null || !ready || controller.hasKit === false) {
     return (
       <Screen style={styles.screen} testID="kit-settings-screen" appBar={appBar}>
         {sharedKit !== null ? (
           <OwnerOnlyNotice ownerName={sharedKit.ownerName} what="change its settings" onBack={() => Nav.back()} />
+        ) : controller.hasKit === false && ready ? (
+          <View style={styles.noKit}>
+            <EmptyState
+              title={NO_KIT_TITLE}
+              text="Its settings can be changed here once your kit is set up."
+              actionLabel="Set up my kit"
+              actionRole="link"
+              onAction={() => Nav.push(screens.kitSetup())}
+              testID="kit-settings-no-kit"
+            />
+          </View>
         ) : (
           <ActivityIndicator color={brandColour} size="large" accessibilityLabel="Loading" style={styles.loading} />
         )}
@@ -178,6 +192,7 @@ export const KitSettingsScreen = observer(function KitSettingsScreen() {
 });
 
 const styles = StyleSheet.create({
+  noKit: { flex: 1, justifyContent: 'center', padding: spacing.xxl },
   screen: { flex: 1, backgroundColor: colours.pageBackground },
   appBarTitle: { fontFamily: poppins(600), fontSize: typeSizes.title, color: colours.white },
   body: { padding: spacing.lg, alignItems: 'center' },

@@ -14,7 +14,7 @@ import { overrideSettings } from '../../../core/settings';
 import type { FakeAnswer, FakePlatform } from '../../../platform/fakes';
 import { OWNER_ONLY_TITLE } from '../../../ui/empty_state';
 import { KitSettingsController } from '../kit_settings_controller';
-import { KitSettingsScreen } from '../kit_settings_screen';
+import { KitSettingsScreen, NO_KIT_TITLE } from '../kit_settings_screen';
 import { KitSettingsStatus } from '../kit_settings_status';
 
 let fakes: FakePlatform;
@@ -185,6 +185,25 @@ describe('the settings screen', () => {
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
     // What the kit was asked for, not the factory's 27 °C.
     expect(screen.getByTestId('kit-settings-tempMax').props.children).toBe('24 °C');
+  });
+});
+
+describe('the settings screen of an account without a kit', () => {
+  test('it says there is no kit yet, draws no form, and leads to the kit setup', async () => {
+    provideScreens({
+      kitSettings: () => <KitSettingsScreen />,
+      kitSetup: () => <Text>kit setup</Text>,
+      signIn: () => <Text>sign in</Text>,
+    });
+    fakes.http.on('GET', '/api/kit/settings', { status: 404, json: { success: false, message: 'No kit is linked to this account.' } });
+    kitChoice.setSharedKits([]);
+    await renderNavigator(<KitSettingsScreen />);
+    await settle();
+    expect(screen.getByText(NO_KIT_TITLE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    fireEvent.press(screen.getByRole('link', { name: 'Set up my kit' }));
+    await settle();
+    expect(screen.getByText('kit setup')).toBeTruthy();
   });
 });
 
