@@ -10,8 +10,10 @@
 // line per page with the score and any failed audit. LIGHTHOUSE_SHOT_DIR=<dir>
 // also saves what Lighthouse saw of each page there. LIGHTHOUSE_CATEGORIES
 // (comma-separated: performance,accessibility,best-practices,seo) audits more
-// than accessibility; LIGHTHOUSE_PORT moves the browser's debugging port.
+// than accessibility; LIGHTHOUSE_PORT sets the browser's debugging port (by
+// default a free one, so that two runs at once never audit each other's browser).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
@@ -20,7 +22,15 @@ import { signInToTabShell, ui, visible } from '../e2e/harness/app.mjs';
 import { chromiumPath, PHONE_VIEWPORT } from '../e2e/harness/browser.mjs';
 import { startServer } from '../e2e/harness/server.mjs';
 
-const PORT = Number(process.env.LIGHTHOUSE_PORT ?? 9333);
+async function freePort() {
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const PORT = process.env.LIGHTHOUSE_PORT ? Number(process.env.LIGHTHOUSE_PORT) : await freePort();
 const CATEGORIES = (process.env.LIGHTHOUSE_CATEGORIES ?? 'accessibility').split(',').map((c) => c.trim());
 const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-profile-'));
 
