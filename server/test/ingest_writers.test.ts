@@ -18,56 +18,68 @@ async function sessionsWaiting(client: pg.Client): Promise<number> {
   return Number(rows[0]?.n);
 }
 
+/**
+ * An ingest over a fresh database with the given kits linked, KIT-0 with a latest reading that another
+ * session holds locked: every batch with a reading of KIT-0 waits on it until `release`.
+ */
+async function ingestBesideAHeldLatest(kitIds: string[], options: { batchMax: number; writers: number }) {
+  const { db, drop, url } = await testDatabase();
+  const holder = new pg.Client({ connectionString: url });
+  const watcher = new pg.Client({ connectionString: url });
+  await migrateToLatest(db);
+  const linkedAt = new Date('2025-03-01T00:00:00Z');
+  for (const [i, kitId] of kitIds.entries()) {
+    const user = await findOrCreateUser(db, `+9198000000${i}0`, linkedAt);
+    await linkKit(db, kitId, user.id, linkedAt);
+  }
+  const ingest = new TelemetryIngest({
+    db,
+    timeZone: 'UTC',
+    log: new MemoryLog(),
+    ...options,
+    flushMs: 0,
+    maxClockAheadSeconds: 10 ** 9,
+    rawRetentionDays: 100_000,
+  });
+  after(async () => {
+    // The holder first: its lock would keep the writers, and so the stop, waiting.
+    await Promise.all([holder.end(), watcher.end()]);
+    await ingest.stop();
+    await drop();
+  });
+  const send = (kitId: string, minute: number) =>
+    ingest.accept(
+      kitId,
+      'telemetry',
+      Buffer.from(
+        JSON.stringify({ temp: 20 + minute, hum: 50, ts: new Date(Date.parse('2025-03-10T08:00:00Z') + minute * 60_000).toISOString() }),
+      ),
+    );
+  assert.equal(await send('KIT-0', 0), 'stored');
+
+  await Promise.all([holder.connect(), watcher.connect()]);
+  await holder.query('BEGIN');
+  await holder.query(`SELECT * FROM kit_readings WHERE kit_id = 'KIT-0' FOR UPDATE`);
+  return {
+    db,
+    ingest,
+    send,
+    waiting: () => sessionsWaiting(watcher),
+    release: () => holder.query('ROLLBACK'),
+  };
+}
+
 describe('batch writers on PostgreSQL', { skip: usingPostgres ? false : 'needs PostgreSQL (TEST_DB=postgres)' }, () => {
   test('several batches are written at once, never more than the writers allowed, and every reading lands once', async () => {
-    const { db, drop, url } = await testDatabase();
-    const holder = new pg.Client({ connectionString: url });
-    const watcher = new pg.Client({ connectionString: url });
-    await migrateToLatest(db);
-    const linkedAt = new Date('2025-03-01T00:00:00Z');
     const kitIds = Array.from({ length: 5 }, (_, i) => `KIT-${i}`);
-    for (const [i, kitId] of kitIds.entries()) {
-      const user = await findOrCreateUser(db, `+9198000000${i}0`, linkedAt);
-      await linkKit(db, kitId, user.id, linkedAt);
-    }
-    const ingest = new TelemetryIngest({
-      db,
-      timeZone: 'UTC',
-      log: new MemoryLog(),
-      batchMax: 5,
-      writers: 3,
-      flushMs: 0,
-      maxClockAheadSeconds: 10 ** 9,
-      rawRetentionDays: 100_000,
-    });
-    after(async () => {
-      // The holder first: its lock would keep the writers, and so the stop, waiting.
-      await Promise.all([holder.end(), watcher.end()]);
-      await ingest.stop();
-      await drop();
-    });
-    const send = (kitId: string, minute: number) =>
-      ingest.accept(
-        kitId,
-        'telemetry',
-        Buffer.from(
-          JSON.stringify({ temp: 20 + minute, hum: 50, ts: new Date(Date.parse('2025-03-10T08:00:00Z') + minute * 60_000).toISOString() }),
-        ),
-      );
-    await send('KIT-0', 0);
-
-    // Another session holds KIT-0's latest reading: every batch (each has a reading of KIT-0) waits on it.
-    await Promise.all([holder.connect(), watcher.connect()]);
-    await holder.query('BEGIN');
-    await holder.query(`SELECT * FROM kit_readings WHERE kit_id = 'KIT-0' FOR UPDATE`);
-    const waitingOnLocks = () => sessionsWaiting(watcher);
+    const { db, ingest, send, waiting, release } = await ingestBesideAHeldLatest(kitIds, { batchMax: 5, writers: 3 });
 
     const sent: Promise<unknown>[] = [];
     for (let minute = 1; minute <= 8; minute += 1) for (const kitId of kitIds) sent.push(send(kitId, minute));
-    await waitFor(async () => (await waitingOnLocks()) === 3, 'three transactions at once', 15_000);
+    await waitFor(async () => (await waiting()) === 3, 'three transactions at once', 15_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(await waitingOnLocks(), 3, 'no more transactions than writers');
-    await holder.query('ROLLBACK');
+    assert.equal(await waiting(), 3, 'no more transactions than writers');
+    await release();
     await Promise.all(sent);
     await ingest.settled();
 
@@ -83,52 +95,18 @@ describe('batch writers on PostgreSQL', { skip: usingPostgres ? false : 'needs P
   });
 
   test('beside a transaction that is open, another starts only for a full batch: until then the next batch grows', async () => {
-    const { db, drop, url } = await testDatabase();
-    const holder = new pg.Client({ connectionString: url });
-    const watcher = new pg.Client({ connectionString: url });
-    await migrateToLatest(db);
-    const linkedAt = new Date('2025-03-01T00:00:00Z');
-    const user = await findOrCreateUser(db, '+919810000100', linkedAt);
-    await linkKit(db, 'KIT-0', user.id, linkedAt);
-    const ingest = new TelemetryIngest({
-      db,
-      timeZone: 'UTC',
-      log: new MemoryLog(),
-      batchMax: 4,
-      writers: 3,
-      flushMs: 0,
-      maxClockAheadSeconds: 10 ** 9,
-      rawRetentionDays: 100_000,
-    });
-    after(async () => {
-      await Promise.all([holder.end(), watcher.end()]);
-      await ingest.stop();
-      await drop();
-    });
-    const send = (minute: number) =>
-      ingest.accept(
-        'KIT-0',
-        'telemetry',
-        Buffer.from(
-          JSON.stringify({ temp: 20, hum: 50, ts: new Date(Date.parse('2025-03-10T08:00:00Z') + minute * 60_000).toISOString() }),
-        ),
-      );
-    await send(0);
-    await Promise.all([holder.connect(), watcher.connect()]);
-    await holder.query('BEGIN');
-    await holder.query(`SELECT * FROM kit_readings WHERE kit_id = 'KIT-0' FOR UPDATE`);
-    const waiting = () => sessionsWaiting(watcher);
+    const { ingest, send, waiting, release } = await ingestBesideAHeldLatest(['KIT-0'], { batchMax: 4, writers: 3 });
 
-    const sent = [send(1)];
+    const sent = [send('KIT-0', 1)];
     await waitFor(async () => (await waiting()) === 1, 'the first batch waiting', 15_000);
-    for (let minute = 2; minute <= 4; minute += 1) sent.push(send(minute));
+    for (let minute = 2; minute <= 4; minute += 1) sent.push(send('KIT-0', minute));
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(ingest.queued, 3, 'three readings wait for the open transaction');
     assert.equal(await waiting(), 1);
-    sent.push(send(5));
+    sent.push(send('KIT-0', 5));
     await waitFor(async () => (await waiting()) === 2, 'a full batch in a transaction of its own', 15_000);
     assert.equal(ingest.queued, 0);
-    await holder.query('ROLLBACK');
+    await release();
     assert.deepEqual(await Promise.all(sent), Array(5).fill('stored'));
     assert.equal(ingest.stats.batches, 1 + 2);
   });
