@@ -12,7 +12,7 @@ import React, { createContext, useContext, useEffect, useRef, useState, type Rea
 import { Platform } from 'react-native';
 import { ControllerRegistry } from './controller_registry';
 import { MessageBar } from './message_bar';
-import { buildScreen, isScreenName, screenNameOf, type ScreenName } from './screen_factory';
+import { buildScreen, isScreenName, SCREEN_NAMES, screenNameOf, type ScreenName } from './screen_factory';
 import { namesSignedInScreen, pathFromState, stateFromPath, titleFromState, type AddressState } from './web_address';
 
 // Navigation over React Navigation's native stack. Every move passes a
@@ -215,21 +215,6 @@ function replaceStack(routes: Array<{ name: RouteName; key: string; params?: Rou
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-const PAGE_NAMES: readonly ScreenName[] = [
-  'main',
-  'signIn',
-  'profileSetup',
-  'profileEditor',
-  'notifications',
-  'alertSettings',
-  'pdfViewer',
-  'deleteAccount',
-  'kitSetup',
-  'kitSettings',
-  'connectApps',
-  'shareKit',
-];
-
 /**
  * Browser addresses. The page always starts on its first screen (the
  * splash), whatever the address, so the start-up checks run before any
@@ -284,7 +269,7 @@ export function AppNavigator({ initial, theme, title }: AppNavigatorProps) {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="start" component={RouteHost} />
         <Stack.Screen name="page" component={RouteHost} />
-        {PAGE_NAMES.map((name) => (
+        {SCREEN_NAMES.map((name) => (
           <Stack.Screen key={name} name={name} component={RouteHost} />
         ))}
         <Stack.Screen

@@ -5,19 +5,32 @@ import type { ReactElement } from 'react';
 // real screens; tests fill it with markers. Each built element remembers its
 // name, so the navigator can give it a route of that name (and an address).
 
-export type ScreenName =
-  | 'main'
-  | 'signIn'
-  | 'profileSetup'
-  | 'profileEditor'
-  | 'notifications'
-  | 'alertSettings'
-  | 'pdfViewer'
-  | 'deleteAccount'
-  | 'kitSetup'
-  | 'kitSettings'
-  | 'connectApps'
-  | 'shareKit';
+/**
+ * Every screen opened by name, each with whether it is one of a signed-in user's
+ * screens that start-up may open straight from a browser address (sign-in and
+ * the first profile form open only as the session's own destination).
+ */
+const SCREENS = {
+  main: { signedIn: true },
+  signIn: { signedIn: false },
+  profileSetup: { signedIn: false },
+  profileEditor: { signedIn: true },
+  notifications: { signedIn: true },
+  alertSettings: { signedIn: true },
+  pdfViewer: { signedIn: true },
+  deleteAccount: { signedIn: false },
+  kitSetup: { signedIn: true },
+  kitSettings: { signedIn: true },
+  connectApps: { signedIn: true },
+  shareKit: { signedIn: true },
+} as const satisfies Record<string, { signedIn: boolean }>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export const SCREEN_NAMES = Object.keys(SCREENS) as readonly ScreenName[];
+
+/** Screens that only a signed-in user may see. */
+export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set(SCREEN_NAMES.filter((name) => SCREENS[name].signedIn));
 
 export type ScreenBuilder = (props?: Record<string, unknown>) => ReactElement;
 
@@ -38,20 +51,7 @@ export function provideSignedInPreload(preload: () => void): void {
 }
 
 export function isScreenName(name: string): name is ScreenName {
-  return [
-    'main',
-    'signIn',
-    'profileSetup',
-    'profileEditor',
-    'notifications',
-    'alertSettings',
-    'pdfViewer',
-    'deleteAccount',
-    'kitSetup',
-    'kitSettings',
-    'connectApps',
-    'shareKit',
-  ].includes(name);
+  return (SCREEN_NAMES as readonly string[]).includes(name);
 }
 
 /** Builds a screen by name; the element is tagged with it. */
@@ -69,17 +69,6 @@ export function screenNameOf(element: ReactElement): ScreenName | undefined {
 }
 
 export const screens = {
-  main: () => buildScreen('main'),
-  signIn: () => buildScreen('signIn'),
-  profileSetup: () => buildScreen('profileSetup'),
-  profileEditor: () => buildScreen('profileEditor'),
-  notifications: () => buildScreen('notifications'),
-  alertSettings: () => buildScreen('alertSettings'),
-  pdfViewer: () => buildScreen('pdfViewer'),
-  deleteAccount: () => buildScreen('deleteAccount'),
-  kitSetup: () => buildScreen('kitSetup'),
-  kitSettings: () => buildScreen('kitSettings'),
-  connectApps: () => buildScreen('connectApps'),
-  shareKit: () => buildScreen('shareKit'),
+  ...(Object.fromEntries(SCREEN_NAMES.map((name) => [name, () => buildScreen(name)])) as Record<ScreenName, () => ReactElement>),
   preloadSignedIn: () => preloadSignedIn(),
 };

@@ -1,4 +1,4 @@
-import type { ScreenName } from './screen_factory';
+import { SIGNED_IN_SCREENS, type ScreenName } from './screen_factory';
 
 // The browser addresses of the app's screens, and the page title of each.
 // A stack state becomes an address through its topmost screen that has one
@@ -38,19 +38,6 @@ const PAGE_ADDRESSES: Partial<Record<ScreenName, { path: string; title: string }
 
 /** Pages that are opened over the tab shell, so an address of theirs starts on HOME. */
 const OVER_SHELL: ReadonlySet<string> = new Set<ScreenName>([
-  'profileEditor',
-  'notifications',
-  'alertSettings',
-  'pdfViewer',
-  'kitSetup',
-  'kitSettings',
-  'connectApps',
-  'shareKit',
-]);
-
-/** Screens that only a signed-in user may see. */
-export const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set<ScreenName>([
-  'main',
   'profileEditor',
   'notifications',
   'alertSettings',

@@ -3,8 +3,7 @@ import { debugLog } from '../../core/debug_log';
 import { kitChoice } from '../../core/kit_choice';
 import { getLocalStore, StoreKeys } from '../../core/local_store';
 import { Nav } from '../../core/navigation';
-import { screens, type ScreenName } from '../../core/screen_factory';
-import { SIGNED_IN_SCREENS } from '../../core/web_address';
+import { screens, SIGNED_IN_SCREENS, type ScreenName } from '../../core/screen_factory';
 
 export const SPLASH_WAIT_MS = 3000;
 
