@@ -3,6 +3,7 @@
 // (bench/live_schedule.mjs), the message the server would send for its kit's reading: JSON written
 // per message, one send per socket, no sign-in, database, broker or bus.
 import { WebSocketServer } from 'ws';
+import { settledMemory, usedNow } from './live_memory.mjs';
 import { benchReading } from './live_reading.mjs';
 import { runSchedule } from './live_schedule.mjs';
 
@@ -11,10 +12,6 @@ const now = () => performance.timeOrigin + performance.now();
 let kitOfToken = new Map();
 const sockets = new Map();
 let server;
-
-function rss() {
-  return process.memoryUsage().rss;
-}
 
 function listen() {
   return new Promise((resolve) => {
@@ -57,8 +54,8 @@ async function run({ seconds, ratePerKit, burst }) {
   const sent = [];
   const open = [...sockets];
   const cpu = process.cpuUsage();
-  let peakRss = rss();
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rss())), 100);
+  let peakUsed = usedNow();
+  const sampler = setInterval(() => (peakUsed = Math.max(peakUsed, usedNow())), 100);
   const positions = open.map(([, kit]) => kit.position);
   const took = await runSchedule({ positions, total: open.length, seconds, ratePerKit, burst }, (i, at) => {
     const [socket, { kitId, position }] = open[i];
@@ -68,7 +65,7 @@ async function run({ seconds, ratePerKit, burst }) {
   });
   clearInterval(sampler);
   const used = process.cpuUsage(cpu);
-  return { sent, seconds: took, cpuMs: (used.user + used.system) / 1000, peakRss: Math.max(peakRss, rss()) };
+  return { sent, seconds: took, cpuMs: (used.user + used.system) / 1000, peakUsed: Math.max(peakUsed, usedNow()) };
 }
 
 process.on('message', (m) => {
@@ -80,7 +77,7 @@ process.on('message', (m) => {
   if (m.type === 'listen') {
     kitOfToken = new Map(m.tokens.map((token, i) => [token, { kitId: m.kits[i], position: i }]));
     done(listen());
-  } else if (m.type === 'rss') done(rss());
+  } else if (m.type === 'memory') done(settledMemory());
   else if (m.type === 'run') done(run(m));
   else if (m.type === 'exit') server.close(() => process.exit(0));
 });

@@ -5,9 +5,16 @@
 // event loop and its memory per socket. Beside it, in interleaved rounds, a bare `ws` server
 // (bench/live_anchor.mjs) sends the same messages to the same number of sockets: the delay from
 // its send to the arrival, its CPU and its memory. Clients and kits run in processes of their own.
-// Memory per socket is the RSS growth from opening the sockets, taken in the first round of each
-// count (later rounds reuse what earlier ones freed, which the RSS does not give back), largest
-// count first; "peak" is the highest RSS under load over the level before the sockets opened.
+// Memory per socket is measured after full collections (the process runs with --expose-gc) as the
+// JavaScript heap in use plus the memory its objects hold outside it (`external`: Buffers and
+// ArrayBuffers), with the sockets open minus with none, over their number ("open"); the same once a
+// round of readings has gone through them, the sockets still open ("loaded": what sending leaves
+// behind per socket); and the highest uncollected level sampled under load over the level with none
+// ("peak", garbage included). Each is the median of the rounds. The RSS growth from opening the
+// sockets, after collections, is printed beside them from the first round of each count only (later
+// rounds reuse pages earlier ones freed, which the RSS does not give back), largest count first. The
+// bench's own lists of what it measured are made before the level with no socket is taken, or
+// fetched after the levels are.
 //
 //   npm run bench:live -w server
 //
@@ -42,6 +49,7 @@ import { buildServer } from '../server/src/server.js';
 import { startKitServices } from '../server/src/services.js';
 import { loadSettings } from '../server/src/settings.js';
 import { mosquittoBinary, type MosquittoBroker, mosquittoTestBroker } from '../server/test/brokers.js';
+import { settledMemory, usedNow } from './live_memory.mjs';
 import { median } from './loopback.mjs';
 
 type Broker = 'embedded' | 'mosquitto';
@@ -109,6 +117,7 @@ const created = new Date().toISOString();
 const expires = new Date(Date.now() + 86_400_000).toISOString();
 const tokens = Array.from({ length: largest }, (_, i) => `bench-live-token-${String(i).padStart(6, '0')}-${process.pid}`);
 const kits = Array.from({ length: largest }, (_, i) => `BENCH-${i}`);
+const kitPosition = (kitId: string) => Number(kitId.slice('BENCH-'.length));
 /** What a kit signs in to Mosquitto with (the in-process broker takes the kits without). */
 const kitSecret = (kitId: string) => `bench-secret-${kitId}-${process.pid}`;
 
@@ -147,8 +156,13 @@ interface System {
   brokerUrl: string;
   kitsPerConnection: number;
   liveUrl: string;
-  /** When each reading was stored: the ingest announces a batch right after its commit (kit id, stamp, time, ...). */
-  stored: (string | number)[];
+  /**
+   * When each reading was stored: the ingest announces a batch right after its commit. Three
+   * numbers a reading (kit position, stamp, time), in a list made once, so that it is no part of
+   * the memory measured per socket; `storedCount` of them are this round's.
+   */
+  stored: Float64Array;
+  storedCount: number;
   /** When each batch committed, and the readings it stored. */
   batches: [at: number, stored: number][];
   close(): Promise<void>;
@@ -189,7 +203,8 @@ async function startSystem(broker: Broker): Promise<System> {
     brokerUrl,
     kitsPerConnection: broker === 'embedded' ? embeddedKitsPerConnection : kitsPerConnection,
     liveUrl: '',
-    stored: [],
+    stored: new Float64Array(3 * Math.ceil(largest * ratePerKit * (seconds + 10))),
+    storedCount: 0,
     batches: [],
     async close() {
       await app.close();
@@ -198,7 +213,13 @@ async function startSystem(broker: Broker): Promise<System> {
   };
   // Kept as plain lists while the round runs, so that the measuring costs the server's event loop little.
   app.liveBus.subscribe((event) => {
-    if (event.kind === 'reading') system.stored.push(event.kitId, String(event.data.mqtt.updatedAt), now());
+    if (event.kind !== 'reading') return;
+    const at = 3 * system.storedCount;
+    if (at + 3 > system.stored.length) return;
+    system.stored[at] = kitPosition(event.kitId);
+    system.stored[at + 1] = Date.parse(String(event.data.mqtt.updatedAt));
+    system.stored[at + 2] = now();
+    system.storedCount += 1;
   });
   ingest.onStored((result) => system.batches.push([now(), result.stored]));
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -279,10 +300,14 @@ interface Round {
   max: number;
   /** Share of one core. */
   cpu: number;
-  /** RSS growth from opening the sockets, per socket (before any reading). */
+  /** Used memory (heap + external, settled) with the sockets open over that with none, per socket, before any reading. */
   bytesPerSocket: number;
-  /** Peak RSS under load over the level before the sockets opened, per socket. */
+  /** The same once the round's readings went through, the sockets still open. */
+  loadedBytesPerSocket: number;
+  /** Highest used memory sampled under load (garbage included) over the settled level with none, per socket. */
   peakBytesPerSocket: number;
+  /** RSS growth from opening the sockets (settled), per socket: meaningful in a count's first round only. */
+  rssPerSocket: number;
   /** Server only: publish -> socket, publish -> store and publish -> acknowledgement p99. */
   publishP99?: number;
   publishToStoreP99?: number;
@@ -336,15 +361,22 @@ function perSecond(events: Iterable<[at: number, count: number]>, t0: number): n
   return median(buckets);
 }
 
-/** The kits' answer to `run`: [kitId, ts, publishedAt, ackedAt] of each reading. */
+/** The kits' answer to `run`. */
 interface KitRun {
-  published: [string, string, number, number][];
   seconds: number;
   cpuMs: number;
 }
+/** [kitId, ts, publishedAt, ackedAt] of each reading the kits published in their last round. */
+type Published = [string, string, number, number][];
 
-/** Every kit of the first n publishes for the round; answers what all of them published, and their CPU. */
-async function publishRound(system: System, n: number): Promise<{ published: KitRun['published']; cpu: number[] }> {
+/** What all the kits published in the round they last ran. */
+async function publishedOfRound(): Promise<Published> {
+  const lists = await Promise.all(kitProcesses.map((p) => p.ask<Published>({ type: 'published' })));
+  return lists.flat();
+}
+
+/** Every kit of the first n publishes for the round; answers their CPU. */
+async function publishRound(system: System, n: number): Promise<{ cpu: number[] }> {
   const runs = await Promise.all(
     kitProcesses.map((p, q) => {
       const positions = (dealt[q] ?? []).filter((i) => i < n);
@@ -361,22 +393,22 @@ async function publishRound(system: System, n: number): Promise<{ published: Kit
       });
     }),
   );
-  return { published: runs.flatMap((r) => r.published), cpu: runs.map((r) => r.cpuMs / (r.seconds * 1000)) };
+  return { cpu: runs.map((r) => r.cpuMs / (r.seconds * 1000)) };
 }
 
 async function serverRound(system: System, n: number): Promise<Round> {
   const { app } = system;
-  const rssBefore = process.memoryUsage().rss;
+  system.storedCount = 0;
+  system.batches = [];
+  const storedBefore = await storedRows(system);
+  const none = await settledMemory();
   await clients.ask({ type: 'open', url: system.liveUrl, tokens: tokens.slice(0, n) });
   if (app.liveHub.connections !== n) throw new Error(`${app.liveHub.connections} of ${n} sockets on the server`);
   await sleep(500);
-  const rssOpen = process.memoryUsage().rss;
-  system.stored = [];
-  system.batches = [];
-  const storedBefore = await storedRows(system);
+  const open = await settledMemory();
   const droppedBefore = app.liveHub.stats.dropped;
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
+  let peakUsed = usedNow();
+  const sampler = setInterval(() => (peakUsed = Math.max(peakUsed, usedNow())), 100);
   if (cpuProfile && n === largest && system === systems[0] && !profiler) {
     profiler = new Session();
     profiler.connect();
@@ -391,16 +423,20 @@ async function serverRound(system: System, n: number): Promise<Round> {
   await sleep(300);
   const cpu = (mainThreadCpuMs() - cpuBefore) / (now() - started);
   clearInterval(sampler);
+  const loaded = await settledMemory();
+  const published = await publishedOfRound();
   const arrivals = await clients.ask<Arrival[]>({ type: 'report' });
   await clients.ask({ type: 'close' });
   const stored = (await storedRows(system)) - storedBefore;
   const storedAt = new Map<string, number>();
-  for (let i = 0; i < system.stored.length; i += 3)
-    storedAt.set(`${system.stored[i]} ${system.stored[i + 1]}`, system.stored[i + 2] as number);
-  const publishedAt = new Map(run.published.map(([kitId, ts, at]) => [`${kitId} ${ts}`, at]));
+  for (let i = 0; i < 3 * system.storedCount; i += 3) {
+    const key = `${kits[system.stored[i] as number]} ${new Date(system.stored[i + 1] as number).toISOString()}`;
+    storedAt.set(key, system.stored[i + 2] as number);
+  }
+  const publishedAt = new Map(published.map(([kitId, ts, at]) => [`${kitId} ${ts}`, at]));
   const fromStore = delays(arrivals, storedAt);
   const fromPublish = delays(arrivals, publishedAt);
-  const t0 = Math.min(...run.published.map(([, , at]) => at));
+  const t0 = Math.min(...published.map(([, , at]) => at));
   const toStore: number[] = [];
   for (const [key, at] of storedAt) {
     const from = publishedAt.get(key);
@@ -408,22 +444,24 @@ async function serverRound(system: System, n: number): Promise<Round> {
   }
   return {
     delivered: arrivals.length,
-    expected: run.published.length,
+    expected: published.length,
     p50: percentile(fromStore, 0.5),
     p99: percentile(fromStore, 0.99),
     max: percentile(fromStore, 1),
     cpu,
-    bytesPerSocket: (rssOpen - rssBefore) / n,
-    peakBytesPerSocket: (peakRss - rssBefore) / n,
+    bytesPerSocket: (open.used - none.used) / n,
+    loadedBytesPerSocket: (loaded.used - none.used) / n,
+    peakBytesPerSocket: (peakUsed - none.used) / n,
+    rssPerSocket: (open.rss - none.rss) / n,
     publishP99: percentile(fromPublish, 0.99),
     publishToStoreP99: percentile(toStore, 0.99),
     ackP99: percentile(
-      run.published.map(([, , at, acked]) => acked - at),
+      published.map(([, , at, acked]) => acked - at),
       0.99,
     ),
-    unacked: run.published.filter(([, , , acked]) => Number.isNaN(acked)).length,
+    unacked: published.filter(([, , , acked]) => Number.isNaN(acked)).length,
     offeredPerSecond: perSecond(
-      run.published.map(([, , at]) => [at, 1]),
+      published.map(([, , at]) => [at, 1]),
       t0,
     ),
     storedPerSecond: perSecond(system.batches, t0),
@@ -434,11 +472,12 @@ async function serverRound(system: System, n: number): Promise<Round> {
 }
 
 async function anchorRound(n: number): Promise<Round> {
-  const rssBefore = await anchor.ask<number>({ type: 'rss' });
+  type Memory = Awaited<ReturnType<typeof settledMemory>>;
+  const none = await anchor.ask<Memory>({ type: 'memory' });
   await clients.ask({ type: 'open', url: anchorUrl, tokens: tokens.slice(0, n) });
   await sleep(500);
-  const rssOpen = await anchor.ask<number>({ type: 'rss' });
-  const run = await anchor.ask<{ sent: [string, string, number][]; seconds: number; cpuMs: number; peakRss: number }>({
+  const open = await anchor.ask<Memory>({ type: 'memory' });
+  const run = await anchor.ask<{ sent: [string, string, number][]; seconds: number; cpuMs: number; peakUsed: number }>({
     type: 'run',
     seconds,
     ratePerKit,
@@ -455,15 +494,18 @@ async function anchorRound(n: number): Promise<Round> {
     p99: percentile(fromSend, 0.99),
     max: percentile(fromSend, 1),
     cpu: run.cpuMs / (run.seconds * 1000),
-    bytesPerSocket: (rssOpen - rssBefore) / n,
-    peakBytesPerSocket: (run.peakRss - rssBefore) / n,
+    bytesPerSocket: (open.used - none.used) / n,
+    // What it sent is held in its process until now: no level after the load is taken there.
+    loadedBytesPerSocket: NaN,
+    peakBytesPerSocket: (run.peakUsed - none.used) / n,
+    rssPerSocket: (open.rss - none.rss) / n,
   };
 }
 
 const ms = (v: number) => `${v.toFixed(1)}`.padStart(8);
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 const m = (list: Round[], pick: (r: Round) => number) => median(list.map(pick));
-// Memory is the first round's: see above.
+// The RSS is the first round's: see above.
 const first = (list: Round[], pick: (r: Round) => number) => (list[0] ? pick(list[0]) : NaN);
 const count = (v: number) => Math.round(v).toLocaleString('en');
 /** Stored within this share of what was offered counts as keeping up (a batch straddles a second's end). */
@@ -473,7 +515,7 @@ console.log(
     `${(process.env.BENCH_DATABASE_URL ?? 'sqlite').split(':')[0]}, INGEST_BATCH_MAX ${base.mqtt.batchMax}, INGEST_FLUSH_MS ${base.mqtt.flushMs}, INGEST_WRITER_THREAD ${base.mqtt.writerThread}; medians; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
 );
 console.log(
-  `${'sockets'.padStart(7)}  ${'system'.padEnd(34)} ${'delivered'.padStart(15)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'core %'.padStart(7)} ${'KiB/socket open / peak'.padStart(22)}`,
+  `${'sockets'.padStart(7)}  ${'system'.padEnd(34)} ${'delivered'.padStart(15)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'core %'.padStart(7)} ${'KiB/socket open / loaded / peak (RSS)'.padStart(38)}`,
 );
 const summary: string[] = [];
 const failures: string[] = [];
@@ -495,7 +537,7 @@ try {
         `${String(n).padStart(7)}  ${label.padEnd(34)} ${`${m(list, (r) => r.delivered)}/${m(list, (r) => r.expected)}`.padStart(15)} ` +
           `${ms(m(list, (r) => r.p50))} ${ms(m(list, (r) => r.p99))} ${ms(m(list, (r) => r.max))} ` +
           `${(100 * m(list, (r) => r.cpu)).toFixed(0).padStart(7)} ` +
-          `${`${kib(first(list, (r) => r.bytesPerSocket))} / ${kib(first(list, (r) => r.peakBytesPerSocket))}`.padStart(22)}`,
+          `${`${kib(m(list, (r) => r.bytesPerSocket))} / ${kib(m(list, (r) => r.loadedBytesPerSocket))} / ${kib(m(list, (r) => r.peakBytesPerSocket))} (${kib(first(list, (r) => r.rssPerSocket))})`.padStart(38)}`,
       );
     }
     const bare = results.get('anchor') ?? [];
@@ -516,8 +558,9 @@ try {
           `${count(stored)} of ${count(offered)} readings/s stored; store -> socket p99 ${m(server, (r) => r.p99).toFixed(1)} ms ` +
           `(target < 250; bare ws ${m(bare, (r) => r.p99).toFixed(1)} ms), publish -> socket p99 ${m(server, (r) => r.publishP99 ?? NaN).toFixed(1)} ms, ` +
           `event loop ${(100 * m(server, (r) => r.cpu)).toFixed(0)} % of a core (bare ws ${(100 * m(bare, (r) => r.cpu)).toFixed(0)} %), ` +
-          `${kib(first(server, (r) => r.bytesPerSocket))} KiB per open socket, ${kib(first(server, (r) => r.peakBytesPerSocket))} at the peak under load ` +
-          `(target ≤ 12; bare ws ${kib(first(bare, (r) => r.bytesPerSocket))} / ${kib(first(bare, (r) => r.peakBytesPerSocket))})`,
+          `${kib(m(server, (r) => r.bytesPerSocket))} KiB per open socket (heap + external after collections; target ≤ 12), ` +
+          `${kib(m(server, (r) => r.loadedBytesPerSocket))} after a round of readings, ${kib(m(server, (r) => r.peakBytesPerSocket))} at the peak under load with garbage, ` +
+          `RSS ${kib(first(server, (r) => r.rssPerSocket))} (bare ws ${kib(m(bare, (r) => r.bytesPerSocket))} open, ${kib(m(bare, (r) => r.peakBytesPerSocket))} peak, RSS ${kib(first(bare, (r) => r.rssPerSocket))})`,
       );
       if (offered < KEEPS_UP * asked) {
         failures.push(

@@ -46,12 +46,14 @@ async function connect({ broker, brokerUrl, kits, kitsPerConnection }) {
 
 /**
  * Publishes every tick for `seconds`: kit i of this process's list at the phase of its position
- * `positions[i]` among `total`. Answers [kitId, ts, publishedAt, ackedAt] of every reading, ackedAt
- * NaN for one not acknowledged `ackWaitMs` after the last tick, and the CPU publishing took.
+ * `positions[i]` among `total`. Answers the CPU publishing took; `published` then answers
+ * [kitId, ts, publishedAt, ackedAt] of every reading, ackedAt NaN for one not acknowledged
+ * `ackWaitMs` after the last tick (asked for apart, so that the server's memory can be measured
+ * before the list lands in its process).
  */
 async function run({ broker, kits, positions, total, seconds, ratePerKit, burst, ackWaitMs }) {
   const { connections, kitsPerConnection } = brokers.get(broker);
-  const published = [];
+  const published = (lastPublished = []);
   const acks = [];
   const cpu = process.cpuUsage();
   const publishing = await runSchedule({ positions, total, seconds, ratePerKit, burst }, (i, at) => {
@@ -65,8 +67,10 @@ async function run({ broker, kits, positions, total, seconds, ratePerKit, burst,
   });
   const used = process.cpuUsage(cpu);
   await Promise.race([Promise.allSettled(acks), new Promise((resolve) => setTimeout(resolve, ackWaitMs))]);
-  return { published, seconds: publishing, cpuMs: (used.user + used.system) / 1000 };
+  return { seconds: publishing, cpuMs: (used.user + used.system) / 1000 };
 }
+
+let lastPublished = [];
 
 process.on('message', (message) => {
   const done = (work) =>
@@ -76,6 +80,7 @@ process.on('message', (message) => {
     );
   if (message.type === 'connect') done(connect(message));
   else if (message.type === 'run') done(run(message));
+  else if (message.type === 'published') done(Promise.resolve(lastPublished));
   else if (message.type === 'exit') {
     const all = [...brokers.values()].flatMap(({ connections }) => connections.filter(Boolean));
     void Promise.all(all.map((c) => c.endAsync(true))).then(() => process.exit(0));

@@ -1,0 +1,2 @@
+export function usedNow(): number;
+export function settledMemory(): Promise<{ used: number; rss: number }>;
