@@ -1,5 +1,6 @@
 // The yardstick of the server benchmark: Fastify with one route and nothing else, started with node
-// as the compiled server is. Listens on PORT (HOST, default 127.0.0.1).
+// as the compiled server is. Listens on PORT (HOST, default 127.0.0.1; PORT 0 or unset: a port the
+// system picks), and says where on its first line of output: `listening on http://HOST:PORT`.
 //
 // With BARE_HEADERS (a JSON object) and BARE_BODY (JSON text) it sets those headers on its answer
 // and answers that body instead: the same bytes as a route of the server, without the server.
@@ -16,5 +17,5 @@ if (headers) {
   });
 }
 app.get('/', async () => body);
-await app.listen({ host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT ?? 0) });
+console.log(`listening on ${await app.listen({ host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT ?? 0) })}`);
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -28,7 +28,7 @@ import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { type HistorySlot, linkKit, saveHistoryDay, saveLatestReading, setGrowStart } from '../server/src/kit/repository.js';
 import { addNotification } from '../server/src/notifications/repository.js';
-import { freePort, median } from './loopback.mjs';
+import { median } from './loopback.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -62,22 +62,45 @@ interface Started {
   ms: number;
 }
 
+let processes = 0;
+
+/**
+ * Starts a server on a port the system picks (PORT=0): a port chosen here and handed over could be
+ * taken by another process before the server binds it. Both the server and the bare Fastify say on
+ * their output where they listen; what they write after that is read and dropped, so a full pipe
+ * never holds them up.
+ */
 async function startProcess(args: string[], env: Record<string, string>, probe: string): Promise<Started> {
-  const port = await freePort();
   const started = process.hrtime.bigint();
+  processes += 1;
   const child = spawn(process.execPath, args, {
     cwd: path.join(benchDir, '..', 'server'),
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_NO_WARNINGS: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // Each its own instance name, which would otherwise come from the port.
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', INSTANCE_NAME: `bench-${processes}`, NODE_NO_WARNINGS: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = `http://127.0.0.1:${port}`;
+  const base = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /(?:is running: open|listening on) http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (!found) return;
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      resolve(`http://127.0.0.1:${found[1]}`);
+    };
+    const onExit = (code: number | null) => reject(new Error(`${args.join(' ')} exited with ${code} before it listened`));
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+  child.stdout?.resume();
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
     try {
       const answer = await fetch(base + probe);
       if (answer.status === 200) break;
     } catch {
-      // Not listening yet.
+      // Not answering yet.
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -15,7 +15,10 @@ const app = await buildServer(settings, { logger: await loggerOptions(settings, 
 await startKitServices(app, settings, { demo: !process.argv.includes('--no-demo') });
 await app.listen({ host: settings.host, port: settings.port });
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`\nBloomtrove Kit is running: open http://${shown}:${settings.port}/\n`);
+// The port listened on: the one the system picked when PORT is 0.
+const address = app.server.address();
+const port = address && typeof address === 'object' ? address.port : settings.port;
+console.log(`\nBloomtrove Kit is running: open http://${shown}:${port}/\n`);
 if (settings.otpSender.kind === 'log') {
   const level = process.env.NODE_ENV === 'production' ? 'warn' : 'info';
   app.log[level]('Sign-in codes are written to this log (OTP_SENDER=log); set OTP_SENDER=webhook to send them by SMS.');
