@@ -305,11 +305,15 @@ export function isKitOnline(
   now: Date,
   windowMs: number,
 ): boolean {
+  return now.getTime() < kitOnlineUntil(latest, status, windowMs);
+}
+
+/** The instant (ms since the epoch) until which the kit counts as online (see isKitOnline); -Infinity when it is not. */
+export function kitOnlineUntil(latest: { receivedAt: string } | undefined, status: KitStatus | undefined, windowMs: number): number {
   const readingAt = latest ? Date.parse(latest.receivedAt) : Number.NEGATIVE_INFINITY;
   const statusAt = status ? Date.parse(status.changedAt) : Number.NEGATIVE_INFINITY;
-  if (status && !status.online && statusAt >= readingAt) return false;
-  const lastHeard = Math.max(readingAt, status?.online ? statusAt : Number.NEGATIVE_INFINITY);
-  return now.getTime() - lastHeard < windowMs;
+  if (status && !status.online && statusAt >= readingAt) return Number.NEGATIVE_INFINITY;
+  return Math.max(readingAt, status?.online ? statusAt : Number.NEGATIVE_INFINITY) + windowMs;
 }
 
 /** Replaces the slots of one day of a kit's history; slots of one hour merge into one. */

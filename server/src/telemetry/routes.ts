@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { bearerHookReading } from '../auth/bearer_hook.js';
 import type { RoutePlugin } from '../context.js';
@@ -8,7 +9,7 @@ import { growStateOfKit } from '../kit/grow_state.js';
 import { historyJsonOfKit } from '../kit/history_json.js';
 import { readingView } from '../kit/model.js';
 import { outagesOfKit } from '../kit/outages.js';
-import { cachedKitWithLatestReadingOfKit, isKitOnline, type KitWithLatest, sessionWithKitWithLatestReading } from '../kit/repository.js';
+import { cachedKitWithLatestReadingOfKit, type KitWithLatest, kitOnlineUntil, sessionWithKitWithLatestReading } from '../kit/repository.js';
 import { historyCsvLines } from './history_csv.js';
 
 const HistoryQuery = Type.Object({
@@ -89,6 +90,15 @@ function rangeProblem(startDate: string | undefined, endDate: string | undefined
   return undefined;
 }
 
+/** The dashboard's answer of a kit as written, and what it was written for. */
+interface WrittenDashboard {
+  today: string;
+  online: boolean;
+  /** When the kit stops counting as online (see kitOnlineUntil). */
+  onlineUntil: number;
+  json: string;
+}
+
 /** The caller's kit: its latest reading and its history. */
 export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
   app.decorateRequest('dashboard', null);
@@ -104,28 +114,57 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
+  const onlineWindowMs = ctx.settings.kitOnlineSeconds * 1000;
+  // By the kit as read: each entry goes with the cache entry that holds the kit, and a kit read anew
+  // (after a change forgot it) is written anew.
+  const written = new WeakMap<KitWithLatest, WrittenDashboard>();
+
   /** The dashboard's answer of a kit as it was read (none: an account with no kit to show). */
-  const dashboardAnswer = (found: KitWithLatest | undefined) => {
-    const now = ctx.clock();
+  const dashboardAnswer = (found: KitWithLatest | undefined, today: string, online: boolean) => {
     const kit = found?.kit;
+    const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, today);
     const latest = found?.latest;
-    const { currentDay, currentWeek } = growProgress(kit?.grow_start ?? null, dayInZone(now, kit?.time_zone ?? ctx.settings.timeZone));
-    let mqtt = null;
-    if (latest) {
-      const online = isKitOnline(latest, found?.status, now, ctx.settings.kitOnlineSeconds * 1000);
-      mqtt = readingView(latest.reading, latest.receivedAt, online);
-    }
     return {
       success: true,
-      data: { kitId: kit?.id ?? null, growStartDate: kit?.grow_start ?? null, currentDay, currentWeek, mqtt },
+      data: {
+        kitId: kit?.id ?? null,
+        growStartDate: kit?.grow_start ?? null,
+        currentDay,
+        currentWeek,
+        mqtt: latest ? readingView(latest.reading, latest.receivedAt, online) : null,
+      },
     };
   };
 
+  /**
+   * Sends the dashboard's answer. A kit kept in the dashboard cache is answered by many requests in
+   * a row, so its answer is kept as written beside it (for as long as the cache keeps that kit) and
+   * sent again while the day and its online state are those it was written for.
+   */
+  const sendDashboard = (reply: FastifyReply, found: KitWithLatest | undefined) => {
+    const now = ctx.clock();
+    const today = dayInZone(now, found?.kit.time_zone ?? ctx.settings.timeZone);
+    if (!found) return reply.send(dashboardAnswer(found, today, false));
+    const kept = written.get(found);
+    const onlineUntil = kept?.onlineUntil ?? kitOnlineUntil(found.latest, found.status, onlineWindowMs);
+    const online = found.latest !== undefined && now.getTime() < onlineUntil;
+    if (kept?.today === today && kept.online === online) return sendJson(reply, kept.json);
+    // Written by the route's own serializer, as an answer of an object is.
+    const json = String(reply.serialize(dashboardAnswer(found, today, online)));
+    written.set(found, { today, online, onlineUntil, json });
+    return sendJson(reply, json);
+  };
+
   // Answered without a turn of the event loop when the access check read the owner's kit already.
-  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit, config: { kit: 'view' } }, (request) => {
+  app.get('/api/mqtt', { schema: readingSchema, onRequest: authenticateWithKit, config: { kit: 'view' } }, (request, reply) => {
     const access = request.kitAccess;
-    if (access?.role !== 'caretaker') return dashboardAnswer(access?.dashboard);
-    return cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, ctx.clock().getTime()).then(dashboardAnswer);
+    if (access?.role !== 'caretaker') {
+      sendDashboard(reply, access?.dashboard);
+      return;
+    }
+    return cachedKitWithLatestReadingOfKit(ctx.db, access.kit.id, ctx.clock().getTime()).then((found) => {
+      sendDashboard(reply, found);
+    });
   });
 
   await app.register(historyRoutes, { ctx });
