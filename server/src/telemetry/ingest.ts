@@ -31,7 +31,10 @@ export interface IngestOptions {
   /** Where batches are written: storeReadingBatch on `db` unless given (a writer thread), and how that ends once the ingest has stopped. */
   store?: BatchStore;
   closeStore?: () => Promise<void>;
-  /** Runs after each stored batch (alerts); its failures are logged, never thrown into the ingest. */
+  /**
+   * Runs after each stored batch (the live channel, alerts), in commit order, while the next batch
+   * is written; its failures are logged, never thrown into the ingest.
+   */
   afterBatch?: (result: BatchResult) => Promise<void>;
   /** Runs after a kit's status is stored. */
   afterStatus?: (kitId: string, online: boolean, at: Date) => void;
@@ -243,49 +246,64 @@ export class TelemetryIngest {
 
   private async drainBatches(): Promise<void> {
     const { batchMax, log } = this.options;
-    // A failed write stops every writer until its retry.
-    while (this.mayWrite(this.active - 1) && !this.retryTimer) {
-      const batch = this.queue.splice(0, batchMax);
-      const now = this.clock();
-      let result: BatchResult;
-      try {
-        result = await this.store(
+    // The after-work of a committed batch (the live sends, the alerts) runs while the next batch is
+    // written: the writer does not stand idle while it runs, and it still runs in commit order.
+    let committed: BatchResult | undefined;
+    try {
+      // A failed write stops every writer until its retry.
+      while (this.mayWrite(this.active - 1) && !this.retryTimer) {
+        const batch = this.queue.splice(0, batchMax);
+        const now = this.clock();
+        const writing = this.store(
           batch.map((p) => p.reading),
           this.options.timeZone,
           now,
           { linkTime: true, notBefore: new Date(now.getTime() - this.options.rawRetentionDays * DAY_MS) },
+        ).then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
         );
-      } catch (error) {
-        // Nothing of the batch was written and nothing of it acknowledged: it goes back to the front and is tried again.
-        this.queue.unshift(...batch);
-        // Another writer failed too and set the retry already.
-        if (this.retryTimer) return;
-        this.retryMs = Math.min(MAX_RETRY_MS, Math.max(100, this.retryMs * 2));
-        log.error({ err: error, queued: this.queue.length, retryMs: this.retryMs }, 'could not store readings; will retry');
-        if (!this.stopped) this.retryTimer = setTimeout(() => this.startWriting(), this.retryMs);
-        return;
-      }
-      this.retryMs = 0;
-      this.stats.batches += 1;
-      this.stats.stored += result.stored;
-      this.stats.dropped += result.unknown.length + result.unowned.length + result.refused.length + result.revoked.length;
-      const dropped = new Set([...result.unknown, ...result.unowned, ...result.refused.map((r) => r.reading)]);
-      const revoked = new Set(result.revoked);
-      for (const pending of batch) {
-        pending.settle(revoked.has(pending.reading) ? 'revoked' : dropped.has(pending.reading) ? 'dropped' : 'stored');
-      }
-      this.logDropped(result);
-      for (const listener of this.storedListeners) {
-        try {
-          listener(result);
-        } catch (error) {
-          log.error({ err: error }, 'a stored-readings listener failed');
+        if (committed) await this.afterCommit(committed);
+        committed = undefined;
+        const written = await writing;
+        if (!('result' in written)) {
+          // Nothing of the batch was written and nothing of it acknowledged: it goes back to the front and is tried again.
+          this.queue.unshift(...batch);
+          // Another writer failed too and set the retry already.
+          if (this.retryTimer) return;
+          this.retryMs = Math.min(MAX_RETRY_MS, Math.max(100, this.retryMs * 2));
+          log.error({ err: written.error, queued: this.queue.length, retryMs: this.retryMs }, 'could not store readings; will retry');
+          if (!this.stopped) this.retryTimer = setTimeout(() => this.startWriting(), this.retryMs);
+          return;
         }
+        const { result } = written;
+        this.retryMs = 0;
+        this.stats.batches += 1;
+        this.stats.stored += result.stored;
+        this.stats.dropped += result.unknown.length + result.unowned.length + result.refused.length + result.revoked.length;
+        const dropped = new Set([...result.unknown, ...result.unowned, ...result.refused.map((r) => r.reading)]);
+        const revoked = new Set(result.revoked);
+        for (const pending of batch) {
+          pending.settle(revoked.has(pending.reading) ? 'revoked' : dropped.has(pending.reading) ? 'dropped' : 'stored');
+        }
+        this.logDropped(result);
+        for (const listener of this.storedListeners) {
+          try {
+            listener(result);
+          } catch (error) {
+            log.error({ err: error }, 'a stored-readings listener failed');
+          }
+        }
+        committed = result;
       }
-      if (this.options.afterBatch && result.newLatest.length > 0) {
-        await this.options.afterBatch(result).catch((error: unknown) => log.error({ err: error }, 'after-batch work failed'));
-      }
+    } finally {
+      if (committed) await this.afterCommit(committed);
     }
+  }
+
+  private async afterCommit(result: BatchResult): Promise<void> {
+    if (!this.options.afterBatch || result.newLatest.length === 0) return;
+    await this.options.afterBatch(result).catch((error: unknown) => this.options.log.error({ err: error }, 'after-batch work failed'));
   }
 
   private logDropped(result: BatchResult): void {
