@@ -115,6 +115,11 @@ export class LiveHub {
   private polling = false;
   private unsubscribe: (() => void) | undefined;
   readonly stats = { accepted: 0, refused: 0, dropped: 0, sent: 0, flooding: 0 };
+  /**
+   * A socket error (a malformed frame, a connection reset) ends the socket; its close does the rest.
+   * One listener for every socket (called with the socket as `this`), so that none keeps a closure.
+   */
+  private readonly endOnError: (this: WebSocket, error: Error) => void;
 
   constructor(
     private readonly db: Db,
@@ -125,7 +130,12 @@ export class LiveHub {
     private readonly clock: () => Date,
     private readonly log: LiveLog,
     private readonly access: LiveKitAccess,
-  ) {}
+  ) {
+    this.endOnError = function (error) {
+      log.debug({ err: error }, 'live socket failed');
+      this.terminate();
+    };
+  }
 
   start(): void {
     this.unsubscribe = this.bus.subscribe((event) => this.onEvent(event));
@@ -154,6 +164,7 @@ export class LiveHub {
 
   /** Takes a new socket; its token comes from the subprotocol or, failing that, as its first message. */
   accept(socket: WebSocket, offeredToken?: string): void {
+    socket.on('error', this.endOnError);
     let settled = false;
     const refuse = (code: number, reason: string) => {
       settled = true;
@@ -253,7 +264,6 @@ export class LiveHub {
     socket.on('message', countFrame);
     socket.on('ping', countFrame);
     socket.on('close', () => this.remove(connection));
-    socket.on('error', () => socket.terminate());
     // The client learns how often to expect a word, so it can tell a silent channel from a quiet one.
     this.send(connection, this.readyMessage);
   }
