@@ -259,6 +259,25 @@ describe('live channel', () => {
     quiet.socket.close();
   });
 
+  test('a socket that sends a malformed frame, before or after signing in, is ended; the server and the other sockets carry on', async () => {
+    const { s, accounts, url } = await liveServer();
+    const [a, b] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
+    const other = await signedIn(url, b.token);
+    const cases: [what: string, open: () => Promise<Client>][] = [
+      ['before signing in', () => connect(url)],
+      ['signed in', () => signedIn(url, a.token)],
+    ];
+    for (const [what, open] of cases) {
+      const client = await open();
+      // A masked frame of a reserved opcode: the server's parser fails on it.
+      (client.socket as unknown as { _socket: { write(bytes: Buffer): void } })._socket.write(Buffer.from([0x83, 0x80, 1, 2, 3, 4]));
+      assert.equal((await client.closed).code, 1002, what);
+    }
+    await waitFor(() => s.app.liveHub.connections === 1, 'only the other socket left');
+    assert.equal(other.socket.readyState, WebSocket.OPEN);
+    other.socket.close();
+  });
+
   test('a client that never reads is dropped once its backlog passes the limit; the others carry on', async () => {
     const { s, accounts, url } = await liveServer({ live: { ...loadSettings({}).live, maxBufferedBytes: 64 * 1024 } });
     const [a] = accounts as [(typeof accounts)[0]];
