@@ -316,8 +316,11 @@ export class LiveHub {
   private onEvent(event: LiveEvent): void {
     switch (event.kind) {
       case 'reading': {
-        this.follow(event.kitId, event.userId);
-        const watching = this.byKit.get(event.kitId);
+        let watching = this.byKit.get(event.kitId);
+        if (!this.follows(watching, event.userId)) {
+          this.follow(event.kitId, event.userId);
+          watching = this.byKit.get(event.kitId);
+        }
         if (!watching) return;
         const text = JSON.stringify({ type: 'reading', data: event.data });
         // A Set may lose the entry being visited (send drops a slow client): no copy is needed.
@@ -375,7 +378,6 @@ export class LiveHub {
    * kit). Sockets of a shared kit are left to the share checks.
    */
   private follow(kitId: string, owner: string | null): void {
-    if (this.follows(kitId, owner)) return;
     for (const c of [...(this.byKit.get(kitId) ?? [])]) {
       if (c.userId === owner || c.shared) continue;
       this.unindex(c);
@@ -389,10 +391,9 @@ export class LiveHub {
     }
   }
 
-  /** Whether the kit's sockets are exactly the owner's already: what nearly every reading finds. */
-  private follows(kitId: string, owner: string | null): boolean {
-    const watching = this.byKit.get(kitId);
-    for (const c of watching ?? []) if (c.userId !== owner) return false;
+  /** Whether the kit's sockets (`watching`) are exactly the owner's already: what nearly every reading finds. */
+  private follows(watching: Set<Connection> | undefined, owner: string | null): boolean {
+    if (watching) for (const c of watching) if (c.userId !== owner) return false;
     if (!owner) return true;
     const mine = this.byUser.get(owner);
     return (mine?.size ?? 0) === (watching?.size ?? 0);
@@ -407,7 +408,13 @@ export class LiveHub {
   private expectOffline(kitId: string, takenAt: unknown): void {
     const at = typeof takenAt === 'string' ? Date.parse(takenAt) : NaN;
     if (!Number.isFinite(at)) return;
-    this.offlineAt.set(kitId, { at: at + this.onlineWindowMs, since: new Date(at).toISOString() });
+    const since = new Date(at).toISOString();
+    // The kit's entry is updated in place: one less object a reading.
+    const due = this.offlineAt.get(kitId);
+    if (due) {
+      due.at = at + this.onlineWindowMs;
+      due.since = since;
+    } else this.offlineAt.set(kitId, { at: at + this.onlineWindowMs, since });
   }
 
   private sendOffline(): void {
