@@ -74,6 +74,7 @@ describe('queries compiled once', () => {
       d.selectFrom('notifications').select('id').where('id', '=', id),
     );
     let seen: Promise<unknown> | undefined;
+    let seenAsArray: Promise<unknown> | undefined;
     await assert.rejects(
       db.transaction().execute(async (trx) => {
         await trx
@@ -82,12 +83,14 @@ describe('queries compiled once', () => {
           .execute();
         // Another request's read, while this transaction is between two of its statements.
         seen = byId.first(db, 'n9');
+        seenAsArray = byId.firstArray(db, 'n9');
         await new Promise((resolve) => setTimeout(resolve, 20));
         throw new Error('rolled back');
       }),
       /rolled back/,
     );
     assert.equal(await seen, undefined);
+    assert.equal(await seenAsArray, undefined);
     assert.equal(await byId.first(db, 'n9'), undefined);
   });
 

@@ -2,12 +2,12 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify
 import type { Db } from '../db/database.js';
 import {
   bearerTokenOf,
-  cachedUserIdOfToken,
+  type FoundSession,
+  lookUpSession,
   PERSONAL_TOKEN_PREFIX,
   type SessionLookup,
   type SessionRow,
   sessionOfToken,
-  userIdOfToken,
 } from './sessions.js';
 
 const EXPIRED = { success: false, message: 'Your session has expired. Please sign in again.' };
@@ -19,30 +19,46 @@ function refusal(reply: FastifyReply, token: string | undefined): FastifyReply {
 }
 
 /**
- * Goes on at once (no promise, no turn of the event loop) when the token's session was kept from an
- * earlier request, as it is for most requests of an app; otherwise `lookUp` decides.
+ * Sets request.userId from a live session, or answers 401 (403 for a personal token). Goes on at
+ * once (no promise, no turn of the event loop) when the token's session was kept from an earlier
+ * request, as it is for most requests of an app, or when `lookup` answered at once; otherwise once
+ * it has answered. `keep` gets the row the lookup read, when it read one.
  */
-function answeredFromCache(
+function sessionHook<Row extends SessionRow>(
   db: Db,
   clock: () => Date,
-  lookUp: (request: FastifyRequest, reply: FastifyReply, token: string | undefined) => Promise<unknown>,
+  lookup: SessionLookup<Row>,
+  keep?: (request: FastifyRequest, row: Row) => void,
 ): onRequestHookHandler {
+  /** Whether the request goes on; else it was refused. */
+  const admit = (request: FastifyRequest, reply: FastifyReply, token: string, session: FoundSession<Row> | undefined): boolean => {
+    if (!session) {
+      refusal(reply, token);
+      return false;
+    }
+    request.userId = session.userId;
+    if (session.row && keep) keep(request, session.row);
+    return true;
+  };
   return (request, reply, done) => {
     const token = bearerTokenOf(request.headers.authorization);
-    const userId = token === undefined ? undefined : cachedUserIdOfToken(db, token, clock().getTime());
-    if (userId === undefined) return lookUp(request, reply, token);
-    request.userId = userId;
-    done();
+    if (token === undefined) {
+      refusal(reply, token);
+      return;
+    }
+    const session = sessionOfToken(db, token, clock(), lookup);
+    if (session instanceof Promise) {
+      return session.then((found) => {
+        admit(request, reply, token, found);
+      });
+    }
+    if (admit(request, reply, token, session)) done();
   };
 }
 
 /** The onRequest hook of every bearer route: sets request.userId from a live session, or answers 401. */
 export function bearerHook(db: Db, clock: () => Date): onRequestHookHandler {
-  return answeredFromCache(db, clock, async (request, reply, token) => {
-    const userId = token ? await userIdOfToken(db, token, clock()) : undefined;
-    if (!userId) return refusal(reply, token);
-    request.userId = userId;
-  });
+  return sessionHook(db, clock, lookUpSession);
 }
 
 /**
@@ -56,10 +72,5 @@ export function bearerHookReading<Row extends SessionRow>(
   lookup: SessionLookup<Row>,
   keep: (request: FastifyRequest, row: Row) => void,
 ): onRequestHookHandler {
-  return answeredFromCache(db, clock, async (request, reply, token) => {
-    const session = token ? await sessionOfToken(db, token, clock(), lookup) : undefined;
-    if (!session) return refusal(reply, token);
-    request.userId = session.userId;
-    if (session.row) keep(request, session.row);
-  });
+  return sessionHook(db, clock, lookup, keep);
 }

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
+import { isoTime } from '../iso_time.js';
 import { sessionCacheOf } from './session_cache.js';
 
 /** Tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database signs no one in. */
@@ -29,48 +30,57 @@ export interface SessionRow {
   expires_at: string;
 }
 
-/** Reads the session of a token hash; a route may read more of the account in the same query. */
-export type SessionLookup<Row extends SessionRow> = (db: Db, tokenHash: string) => Promise<Row | undefined>;
+/**
+ * Reads the session of a token hash; a route may read more of the account in the same query. It
+ * may answer at once (a row, not a promise) where the database can run the query now.
+ */
+export type SessionLookup<Row extends SessionRow> = (db: Db, tokenHash: string) => Row | undefined | Promise<Row | undefined>;
 
 // Every bearer request looks its session up.
 const sessionByHash = preparedQuery('session_by_token_hash', 1, (db, hash: string) =>
   db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash),
 );
 
-const lookUpSession: SessionLookup<SessionRow> = (db, tokenHash) => sessionByHash.first(db, tokenHash);
+/** The lookup of a session alone. */
+export const lookUpSession: SessionLookup<SessionRow> = (db, tokenHash) => sessionByHash.firstAtOnce(db, tokenHash);
+
+/** A live session: its account, with the row the lookup read (undefined when it was kept from an earlier request). */
+export interface FoundSession<Row> {
+  userId: string;
+  row: Row | undefined;
+}
 
 /**
  * The account a live token belongs to, with the row `lookup` read when the session was not kept
- * from an earlier request (`row` is then undefined); an expired token is removed and answers undefined.
+ * from an earlier request; an expired token is removed and answers undefined. Answered at once (not
+ * as a promise) when the session was kept, or when `lookup` answered at once and the session is live.
  */
-export async function sessionOfToken<Row extends SessionRow>(
+export function sessionOfToken<Row extends SessionRow>(
   db: Db,
   token: string,
   now: Date,
   lookup: SessionLookup<Row>,
-): Promise<{ userId: string; row: Row | undefined } | undefined> {
+): FoundSession<Row> | undefined | Promise<FoundSession<Row> | undefined> {
   const cache = sessionCacheOf(db);
   const nowMs = now.getTime();
   const cached = cache?.userIdOf(token, nowMs);
   if (cached !== undefined) return { userId: cached, row: undefined };
   const mark = cache?.mark() ?? 0;
   const tokenHash = hashToken(token);
-  const session = await lookup(db, tokenHash);
-  if (!session) return undefined;
-  if (session.expires_at <= now.toISOString()) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    return undefined;
-  }
-  cache?.remember(mark, token, tokenHash, session.user_id, session.expires_at, nowMs);
-  return { userId: session.user_id, row: session };
-}
-
-/**
- * The account of a token whose session was kept from an earlier request, answered without waiting;
- * undefined when the session must be looked up (sessionOfToken).
- */
-export function cachedUserIdOfToken(db: Db, token: string, nowMs: number): string | undefined {
-  return sessionCacheOf(db)?.userIdOf(token, nowMs);
+  const found = (session: Row | undefined): FoundSession<Row> | undefined | Promise<undefined> => {
+    if (!session) return undefined;
+    if (session.expires_at <= isoTime(nowMs)) {
+      return db
+        .deleteFrom('sessions')
+        .where('token_hash', '=', tokenHash)
+        .execute()
+        .then(() => undefined);
+    }
+    cache?.remember(mark, token, tokenHash, session.user_id, session.expires_at, nowMs);
+    return { userId: session.user_id, row: session };
+  };
+  const session = lookup(db, tokenHash);
+  return session instanceof Promise ? session.then(found) : found(session);
 }
 
 /** The account a live token belongs to; an expired token is removed and answers undefined. */

@@ -80,24 +80,37 @@ export class PreparedQuery<Args extends unknown[], Row> {
 
   /** The first row as an array of its values (see arrays), read as `first` reads it. */
   async firstArray(db: Db, ...args: Args): Promise<Row[keyof Row][] | undefined> {
-    const compiled = this.compiledFor(db);
-    const driver = driverOf(db);
-    if (driver?.kind === 'sqlite' && !driver.sqlite.inTransaction) {
-      compiled.arrayStatement ??= driver.sqlite.prepare(compiled.query.sql).raw(true);
-      return compiled.arrayStatement.get(this.valuesOf(compiled, args)) as Row[keyof Row][] | undefined;
-    }
-    return (await this.arrays(db, ...args))[0];
+    return this.firstArrayAtOnce(db, ...args);
   }
 
   /** The first row; SQLite steps no further than that row (all rows would look on for more matches). */
   async first(db: Db, ...args: Args): Promise<Row | undefined> {
-    const compiled = this.compiledFor(db);
+    return this.firstAtOnce(db, ...args);
+  }
+
+  /**
+   * `first`, answered at once (a row, not a promise) where the query can run now: on SQLite outside
+   * a transaction. A request answered this way goes on without a turn of the event loop.
+   */
+  firstAtOnce(db: Db, ...args: Args): Row | undefined | Promise<Row | undefined> {
     const driver = driverOf(db);
     if (driver?.kind === 'sqlite' && !driver.sqlite.inTransaction) {
+      const compiled = this.compiledFor(db);
       compiled.statement ??= driver.sqlite.prepare(compiled.query.sql);
       return compiled.statement.get(this.valuesOf(compiled, args)) as Row | undefined;
     }
-    return (await this.all(db, ...args))[0];
+    return this.all(db, ...args).then((rows) => rows[0]);
+  }
+
+  /** `firstArray`, answered at once where it can be (see firstAtOnce). */
+  firstArrayAtOnce(db: Db, ...args: Args): Row[keyof Row][] | undefined | Promise<Row[keyof Row][] | undefined> {
+    const driver = driverOf(db);
+    if (driver?.kind === 'sqlite' && !driver.sqlite.inTransaction) {
+      const compiled = this.compiledFor(db);
+      compiled.arrayStatement ??= driver.sqlite.prepare(compiled.query.sql).raw(true);
+      return compiled.arrayStatement.get(this.valuesOf(compiled, args)) as Row[keyof Row][] | undefined;
+    }
+    return this.arrays(db, ...args).then((rows) => rows[0]);
   }
 
   private valuesOf(compiled: Compiled, args: Args): unknown[] {

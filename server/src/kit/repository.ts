@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import { kitTag, ReadCache, userTag } from '../db/read_cache.js';
+import { isoTime } from '../iso_time.js';
 import { endSharesOfKit } from './caretakers.js';
 import { mergeSlotRows, mergeSlots, newRevision, type SlotRow } from './history_slots.js';
 
@@ -239,34 +240,43 @@ export interface SessionWithKit {
   kit: KitWithLatest | undefined;
 }
 
+type SessionWithKitRow = [
+  string,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | boolean | null,
+  string | null,
+];
+
 /**
  * The session of a token hash and its account's kit with the latest reading, in one query; the
- * kit is kept in dashboardCache as cachedKitWithLatestReading keeps it.
+ * kit is kept in dashboardCache as cachedKitWithLatestReading keeps it. Answered at once (not as a
+ * promise) where the database can run the query now (see PreparedQuery.firstAtOnce).
  */
-export async function sessionWithKitWithLatestReading(db: Db, tokenHash: string, nowMs: number): Promise<SessionWithKit | undefined> {
+export function sessionWithKitWithLatestReading(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): SessionWithKit | undefined | Promise<SessionWithKit | undefined> {
   const mark = dashboardCache.mark();
+  const found = (row: SessionWithKitRow | undefined): SessionWithKit | undefined => {
+    if (!row) return undefined;
+    const [userId, expiresAt, id, user_id, grow_start, time_zone, reading, received_at, online, changed_at] = row;
+    const kit =
+      id === null ? undefined : kitWithLatestOfRow({ id, user_id, grow_start, time_zone, reading, received_at, online, changed_at });
+    // An expired session is refused (and removed) by the caller: its account's kit is not kept.
+    if (expiresAt > isoTime(nowMs)) keepDashboard(mark, userId, kit, nowMs);
+    return { user_id: userId, expires_at: expiresAt, kit };
+  };
   // Values in the order selected: the one row needs no object of its own.
-  const row = (await kitWithLatestBySession.firstArray(db, tokenHash)) as
-    | [
-        string,
-        string,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        number | boolean | null,
-        string | null,
-      ]
-    | undefined;
-  if (!row) return undefined;
-  const [userId, expiresAt, id, user_id, grow_start, time_zone, reading, received_at, online, changed_at] = row;
-  const kit =
-    id === null ? undefined : kitWithLatestOfRow({ id, user_id, grow_start, time_zone, reading, received_at, online, changed_at });
-  // An expired session is refused (and removed) by the caller: its account's kit is not kept.
-  if (expiresAt > new Date(nowMs).toISOString()) keepDashboard(mark, userId, kit, nowMs);
-  return { user_id: userId, expires_at: expiresAt, kit };
+  const row = kitWithLatestBySession.firstArrayAtOnce(db, tokenHash) as
+    SessionWithKitRow | undefined | Promise<SessionWithKitRow | undefined>;
+  return row instanceof Promise ? row.then(found) : found(row);
 }
 
 interface KitWithLatestRow {
