@@ -208,6 +208,7 @@ export interface KitWithLatest {
 export const dashboardCache = new ReadCache<KitWithLatest | null>();
 
 function keepDashboard(mark: number, userId: string, found: KitWithLatest | undefined, nowMs: number): void {
+  if (dashboardCache.ttlMs <= 0) return;
   dashboardCache.set(mark, userId, found ?? null, nowMs, found ? [userTag(userId), kitTag(found.kit.id)] : [userTag(userId)]);
 }
 

@@ -118,6 +118,7 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
   // By the kit as read: each entry goes with the cache entry that holds the kit, and a kit read anew
   // (after a change forgot it) is written anew.
   const written = new WeakMap<KitWithLatest, WrittenDashboard>();
+  const keepWritten = ctx.settings.readCacheMs > 0;
 
   /** The dashboard's answer of a kit as it was read (none: an account with no kit to show). */
   const dashboardAnswer = (found: KitWithLatest | undefined, today: string, online: boolean) => {
@@ -149,6 +150,8 @@ export const readingRoutes: RoutePlugin = async (app, { ctx }) => {
     const onlineUntil = kept?.onlineUntil ?? kitOnlineUntil(found.latest, found.status, onlineWindowMs);
     const online = found.latest !== undefined && now.getTime() < onlineUntil;
     if (kept?.today === today && kept.online === online) return sendJson(reply, kept.json);
+    // Without the read cache no kit is read twice: nothing to keep.
+    if (!keepWritten) return reply.send(dashboardAnswer(found, today, online));
     // Written by the route's own serializer, as an answer of an object is.
     const json = String(reply.serialize(dashboardAnswer(found, today, online)));
     written.set(found, { today, online, onlineUntil, json });
