@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -61,13 +61,25 @@ function isApiRequest(url: string): boolean {
 /**
  * Sets the headers on every answer of the server: routes, refusals, errors, files and the
  * not-found answer. Answers under /api get the short API set (with no-store); documents (the web
- * app, its files, the HTML pages under /api) and stored files get the full policy.
+ * app, its files, the HTML pages under /api) and stored files get the full policy. The hook every
+ * request runs decides by the address alone; an HTML page under /api puts the full set in place of
+ * the API set by a hook of its own route. Call it before the routes are registered.
  */
 export function addSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const documents = securityHeaders(options);
   const api = apiHeaders(documents);
+  const asDocument: onRequestHookHandler = (_request, reply, done) => {
+    for (const name of Object.keys(api)) reply.removeHeader(name);
+    reply.headers(documents);
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.document !== true || !isApiRequest(route.url)) return;
+    const own = route.onRequest ?? [];
+    route.onRequest = [asDocument, ...(Array.isArray(own) ? own : [own])];
+  });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiRequest(request.url) && request.routeOptions.config?.document !== true ? api : documents);
+    reply.headers(isApiRequest(request.url) ? api : documents);
     done();
   });
 }
