@@ -266,6 +266,7 @@ describe('alert settings over HTTP', () => {
       snoozedUntil: null,
       timeZone: 'UTC',
       timeZoneKitOwner: null,
+      sharedKitTimeZones: {},
       offlineMinutesMin: 30,
       maxMinutes: 1440,
     });

@@ -614,7 +614,7 @@ describe('the kit’s alerts', () => {
     assert.deepEqual(await alertsOf(leaving), [hot], 'nothing more after leaving; what came stays');
   });
 
-  test('quiet hours are read in the zone of the kit the account sees: the shared kit’s for a caretaker without one', async () => {
+  test('quiet hours are read in the zone of the kit the account sees: the shared kit’s for a caretaker without one; each shared kit’s zone is said', async () => {
     const { s, owner, report, settle } = await alerting();
     await setKitTimeZone(s.db, KIT, 'Asia/Kolkata');
     const withoutKit = await account(s, '+447700900002');
@@ -624,14 +624,15 @@ describe('the kit’s alerts', () => {
     for (const who of [withoutKit, withKit]) await share(s, owner, who);
     // 22:00 to 07:00 everywhere; the server's own zone is UTC.
     for (const who of [owner, withoutKit, withKit]) await settle(who, { outOfRangeMinutes: 0, quietHours: true });
-    const rows: Array<[string, Account, string, string | null, string]> = [
-      // [who, account, zone shown, whose kit it is of, "until morning" ends: 07:00 there]
-      ['the owner', owner, 'Asia/Kolkata', null, '2025-03-11T01:30:00.000Z'],
-      ['a caretaker without a kit', withoutKit, 'Asia/Kolkata', 'Asha', '2025-03-11T01:30:00.000Z'],
-      ['a caretaker with a kit of their own', withKit, 'America/New_York', null, '2025-03-10T11:00:00.000Z'],
+    const shared = { [KIT]: 'Asia/Kolkata' };
+    const rows: Array<[string, Account, string, string | null, Record<string, string>, string]> = [
+      // [who, account, zone shown, whose kit it is of, the zones of the kits shared with them, "until morning" ends: 07:00 there]
+      ['the owner', owner, 'Asia/Kolkata', null, {}, '2025-03-11T01:30:00.000Z'],
+      ['a caretaker without a kit', withoutKit, 'Asia/Kolkata', 'Asha', shared, '2025-03-11T01:30:00.000Z'],
+      ['a caretaker with a kit of their own', withKit, 'America/New_York', null, shared, '2025-03-10T11:00:00.000Z'],
     ];
     s.clock.set('2025-03-10T09:00:00Z');
-    for (const [who, caller, zone, kitOwner, morning] of rows) {
+    for (const [who, caller, zone, kitOwner, sharedZones, morning] of rows) {
       const shown = (await s.call({ method: 'GET', url: '/api/alerts/settings', headers: bearer(caller.token) })).body.data;
       const snoozed = await s.call({
         method: 'POST',
@@ -639,7 +640,10 @@ describe('the kit’s alerts', () => {
         headers: bearer(caller.token),
         payload: { until: 'morning' },
       });
-      assert.deepEqual([who, shown.timeZone, shown.timeZoneKitOwner, snoozed.body.data.snoozedUntil], [who, zone, kitOwner, morning]);
+      assert.deepEqual(
+        [who, shown.timeZone, shown.timeZoneKitOwner, shown.sharedKitTimeZones, snoozed.body.data.snoozedUntil],
+        [who, zone, kitOwner, sharedZones, morning],
+      );
       await s.call({ method: 'DELETE', url: '/api/alerts/snooze', headers: bearer(caller.token) });
     }
     // 17:30 UTC is 23:00 in Kolkata: the kit's alert is held for everyone who gets it, as the screen says.

@@ -3,7 +3,7 @@ import { findUserById } from '../auth/accounts.js';
 import type { RoutePlugin } from '../context.js';
 import { DataAnswer, Nullable, refuse } from '../http.js';
 import { kitAccess } from '../kit/access.js';
-import { firstName } from '../kit/caretakers.js';
+import { firstName, zonesOfSharedKits } from '../kit/caretakers.js';
 import { isValidDay } from '../kit/grow.js';
 import { outagesOfKit } from '../kit/outages.js';
 import { alertSettingsOf, changeAlertSettings, changeProblem, MAX_WAIT_MINUTES, PreferencesChange, setSnooze } from './preferences.js';
@@ -30,6 +30,11 @@ const SettingsView = Type.Object({
   timeZone: Type.String(),
   /** The first name of the owner of that kit when it is one shared with the caller; null for their own (or none). */
   timeZoneKitOwner: Nullable(Type.String()),
+  /**
+   * The zone of each kit shared with the caller, by kit id: its alerts are held by quiet hours read
+   * there, so an account that also has a kit of its own is shown the zone of the kit it is looking at.
+   */
+  sharedKitTimeZones: Type.Record(Type.String(), Type.String()),
   offlineMinutesMin: Type.Integer(),
   maxMinutes: Type.Integer(),
 });
@@ -87,6 +92,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
     const now = ctx.clock();
     const { timeZone, ownerId } = await zoneOf(userId);
     const owner = ownerId === null ? undefined : await findUserById(ctx.db, ownerId);
+    const sharedZones = await zonesOfSharedKits(ctx.db, userId, now);
     return {
       success: true,
       data: {
@@ -94,6 +100,7 @@ export const alertRoutes: RoutePlugin = async (app, { ctx }) => {
         snoozedUntil: snoozedUntil && snoozedUntil > now ? snoozedUntil.toISOString() : null,
         timeZone,
         timeZoneKitOwner: ownerId === null ? null : firstName(owner?.name),
+        sharedKitTimeZones: Object.fromEntries([...sharedZones].map(([kitId, zone]) => [kitId, zone ?? ctx.settings.timeZone])),
         offlineMinutesMin: floor,
         maxMinutes: MAX_WAIT_MINUTES,
       },

@@ -297,6 +297,12 @@ export async function activeShareOf(db: Db, userId: string, kitId: string | unde
   return query.orderBy('caretakers.accepted_at').orderBy('caretakers.id').limit(1).executeTakeFirst();
 }
 
+/** The time zone of each kit shared with the account now (null: the kit has none of its own), by kit id. */
+export async function zonesOfSharedKits(db: Db, userId: string, now: Date): Promise<Map<string, string | null>> {
+  const rows = await activeShares(db, now).select(['kits.id', 'kits.time_zone']).where('caretakers.invitee_user_id', '=', userId).execute();
+  return new Map(rows.map((row) => [row.id, row.time_zone]));
+}
+
 /** Which of the (account, kit) pairs are active shares now, as `account kit` keys. */
 export async function activeSharePairs(db: Db, userIds: string[], now: Date): Promise<Set<string>> {
   if (userIds.length === 0) return new Set();

@@ -1,7 +1,8 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { ApiResult } from '../../core/api_client';
 import type { Controller } from '../../core/controller_registry';
 import { debugLog } from '../../core/debug_log';
+import { kitChoice } from '../../core/kit_choice';
 import { notify } from '../../core/notify';
 import {
   fetchAlertSettings,
@@ -41,6 +42,8 @@ export class AlertSettingsController implements Controller {
   timeZone = '';
   /** Whose kit the zone is of, when it is a kit shared with the account; null for the account's own. */
   timeZoneKitOwner: string | null = null;
+  /** The zone of each kit shared with the account, by kit id. */
+  sharedKitTimeZones: Record<string, string> = {};
   offlineMinutesMin = 1;
   maxMinutes = 1440;
   isLoading = false;
@@ -59,6 +62,7 @@ export class AlertSettingsController implements Controller {
       snoozedUntil: observable,
       timeZone: observable,
       timeZoneKitOwner: observable,
+      sharedKitTimeZones: observableRef,
       offlineMinutesMin: observable,
       maxMinutes: observable,
       isLoading: observable,
@@ -78,17 +82,30 @@ export class AlertSettingsController implements Controller {
 
   /** "Alerts snoozed until 07:00", or null while alerts are not snoozed. */
   get snoozeText(): string | null {
-    return this.snoozedUntil ? `Alerts snoozed until ${clockText(this.snoozedUntil, this.timeZone)}` : null;
+    return this.snoozedUntil ? `Alerts snoozed until ${clockText(this.snoozedUntil, this.zoneShown.timeZone)}` : null;
   }
 
   /**
-   * Which clock the quiet hours are read on, as the note below them says it: the kit's, or that of
-   * the kit the account looks after when it has none of its own. Empty while the server has not said.
+   * The zone of the kit on screen and whose kit it is: a kit shared with the account is held by
+   * quiet hours on its own clock, which need not be that of the account's own kit (the server's
+   * choice, used for that kit and whenever the shared kit's zone is not known).
+   */
+  private get zoneShown(): { timeZone: string; kitOwner: string | null } {
+    const shared = kitChoice.viewedShared;
+    const zone = shared ? this.sharedKitTimeZones[shared.kitId] : undefined;
+    if (shared && zone) return { timeZone: zone, kitOwner: shared.ownerName };
+    return { timeZone: this.timeZone, kitOwner: this.timeZoneKitOwner };
+  }
+
+  /**
+   * Which clock the quiet hours are read on, as the note below them says it: that of the kit on
+   * screen, the account's own or one it looks after. Empty while the server has not said.
    */
   get timeZoneText(): string {
-    if (!this.timeZone) return '';
-    if (this.timeZoneKitOwner !== null) return `Times are in the time zone of ${this.timeZoneKitOwner}'s kit (${this.timeZone}).`;
-    return `Times are in the kit's time zone (${this.timeZone}).`;
+    const { timeZone, kitOwner } = this.zoneShown;
+    if (!timeZone) return '';
+    if (kitOwner !== null) return `Times are in the time zone of ${kitOwner}'s kit (${timeZone}).`;
+    return `Times are in the kit's time zone (${timeZone}).`;
   }
 
   /** Shows what the server answered; the settings only when `withSettings`. */
@@ -98,6 +115,7 @@ export class AlertSettingsController implements Controller {
       this.snoozedUntil = view.snoozedUntil;
       this.timeZone = view.timeZone;
       this.timeZoneKitOwner = view.timeZoneKitOwner;
+      this.sharedKitTimeZones = view.sharedKitTimeZones;
       this.offlineMinutesMin = view.offlineMinutesMin;
       this.maxMinutes = view.maxMinutes;
     });

@@ -1,4 +1,5 @@
 import { ApiClient, failedResult, member, messageOf, type ApiResult } from '../../core/api_client';
+import { isObject } from '../../core/json_reader';
 
 // The account's alert settings and its snooze, as the server keeps them.
 
@@ -22,6 +23,8 @@ export interface AlertSettingsView {
   timeZone: string;
   /** The first name of the owner of the kit whose zone it is, when that kit is shared with the account. */
   timeZoneKitOwner: string | null;
+  /** The zone of each kit shared with the account, by kit id (empty from a server that does not say). */
+  sharedKitTimeZones: Record<string, string>;
   offlineMinutesMin: number;
   maxMinutes: number;
 }
@@ -32,6 +35,12 @@ export const ALERT_SETTINGS_PATH = '/api/alerts/settings';
 export const SNOOZE_PATH = '/api/alerts/snooze';
 
 const BOOLEAN_KEYS = ['temperature', 'humidity', 'kitOffline', 'kitBackOnline', 'photoReminder', 'quietHours'] as const;
+
+/** The members of `value` whose value is a text; none when it is not an object. */
+function textsOf(value: unknown): Record<string, string> {
+  if (!isObject(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
 
 /** The view of an answer's `data`, or null when it is not one: every member is checked. */
 export function readSettingsView(data: unknown): AlertSettingsView | null {
@@ -50,6 +59,7 @@ export function readSettingsView(data: unknown): AlertSettingsView | null {
     snoozedUntil: typeof snoozedUntil === 'string' ? snoozedUntil : null,
     timeZone: typeof timeZone === 'string' ? timeZone : '',
     timeZoneKitOwner: typeof kitOwner === 'string' && kitOwner !== '' ? kitOwner : null,
+    sharedKitTimeZones: textsOf(member(data, 'sharedKitTimeZones')),
     offlineMinutesMin: typeof min === 'number' ? min : 1,
     maxMinutes: typeof max === 'number' ? max : 1440,
   };

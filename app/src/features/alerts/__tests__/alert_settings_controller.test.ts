@@ -1,4 +1,5 @@
 import { flushPromises, freshApp } from '../../../../test/setup_app';
+import { kitChoice, type SharedKit } from '../../../core/kit_choice';
 import { StoreKeys } from '../../../core/local_store';
 import { MessageBar } from '../../../core/message_bar';
 import type { FakePlatform } from '../../../platform/fakes';
@@ -97,18 +98,65 @@ describe('alert settings', () => {
 });
 
 describe('the time zone of quiet hours', () => {
-  it.each<[string, object, string]>([
-    ["the account's own kit", { timeZone: 'Asia/Kolkata', timeZoneKitOwner: null }, "Times are in the kit's time zone (Asia/Kolkata)."],
+  const ASHA: SharedKit = { caretakerId: 'c-1', kitId: 'KIT-A', ownerName: 'Asha', until: null };
+  const ZONES = { sharedKitTimeZones: { 'KIT-A': 'Asia/Kolkata' } };
+  // [case, answer members, the kit shown: the default (own or looked after) or the shared KIT-A chosen, note]
+  it.each<[string, object, { own: boolean; chosen: boolean }, string]>([
+    [
+      "the account's own kit",
+      { timeZone: 'Asia/Kolkata', timeZoneKitOwner: null },
+      { own: true, chosen: false },
+      "Times are in the kit's time zone (Asia/Kolkata).",
+    ],
     [
       'the kit the account looks after, having none of its own',
-      { timeZone: 'Asia/Kolkata', timeZoneKitOwner: 'Asha' },
+      { timeZone: 'Asia/Kolkata', timeZoneKitOwner: 'Asha', ...ZONES },
+      { own: false, chosen: false },
       "Times are in the time zone of Asha's kit (Asia/Kolkata).",
     ],
-    ['a server that does not say', { timeZone: undefined }, ''],
-  ])('%s', async (_case, members, text) => {
+    [
+      'its own kit on screen, for an account that also looks after one',
+      { timeZone: 'America/New_York', timeZoneKitOwner: null, ...ZONES },
+      { own: true, chosen: false },
+      "Times are in the kit's time zone (America/New_York).",
+    ],
+    [
+      'the shared kit on screen, for an account that also has one of its own',
+      { timeZone: 'America/New_York', timeZoneKitOwner: null, ...ZONES },
+      { own: true, chosen: true },
+      "Times are in the time zone of Asha's kit (Asia/Kolkata).",
+    ],
+    [
+      "the shared kit on screen, from a server that does not say the shared kits' zones",
+      { timeZone: 'America/New_York', timeZoneKitOwner: null },
+      { own: true, chosen: true },
+      "Times are in the kit's time zone (America/New_York).",
+    ],
+    ['a server that does not say', { timeZone: undefined }, { own: true, chosen: false }, ''],
+  ])('%s', async (_case, members, shown, text) => {
+    kitChoice.setSharedKits([ASHA]);
+    kitChoice.defaultKitId = shown.own ? 'KIT-OWN' : 'KIT-A';
+    if (shown.chosen) kitChoice.choose('KIT-A');
     const answer = view();
     fakes.http.on('GET', '/api/alerts/settings', { ...answer, json: { ...answer.json, data: { ...answer.json.data, ...members } } });
     expect((await loaded()).timeZoneText).toBe(text);
+  });
+
+  it('follows the kit chosen on HOME, the snooze line too, without asking the server again', async () => {
+    kitChoice.setSharedKits([ASHA]);
+    kitChoice.defaultKitId = 'KIT-OWN';
+    const answer = view({}, '2025-03-10T11:00:00.000Z');
+    const members = { timeZone: 'America/New_York', timeZoneKitOwner: null, ...ZONES };
+    fakes.http.on('GET', '/api/alerts/settings', { ...answer, json: { ...answer.json, data: { ...answer.json.data, ...members } } });
+    const c = await loaded();
+    expect([c.timeZoneText, c.snoozeText]).toEqual(["Times are in the kit's time zone (America/New_York).", 'Alerts snoozed until 07:00']);
+    kitChoice.choose('KIT-A');
+    expect([c.timeZoneText, c.snoozeText]).toEqual([
+      "Times are in the time zone of Asha's kit (Asia/Kolkata).",
+      'Alerts snoozed until 16:30',
+    ]);
+    expect(fakes.http.requestsTo('/api/alerts/settings', 'GET')).toHaveLength(1);
+    c.onClose();
   });
 });
 
