@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { AlertService } from '../src/alerts/alerts.js';
 import { findUserByPhone, updateProfile } from '../src/auth/accounts.js';
 import type { OtpPurpose } from '../src/auth/otp_sender.js';
 import { linkKit, saveHistoryDay, saveLatestReading, setGrowStart, setKitTimeZone, unlockWeek } from '../src/kit/repository.js';
-import { CLOSE_KIT_ACCESS } from '../src/live/hub.js';
+import { CLOSE_KIT_ACCESS, CLOSE_UNAUTHORIZED } from '../src/live/hub.js';
 import { addNotification } from '../src/notifications/repository.js';
 import { insertPhotos } from '../src/photos/repository.js';
 import { Notifier } from '../src/push/notifier.js';
@@ -18,6 +21,8 @@ import { storeReadingBatch } from '../src/telemetry/repository.js';
 import { waitFor } from './brokers.js';
 import { bearer, registeredRoutes, startTestServer, type TestServer, unzip as unzipArchive, usingPostgres } from './helpers.js';
 import { MemoryLog } from './memory_log.js';
+
+const run = promisify(execFile);
 
 const OWNER = '+447700900001';
 const KIT = 'KIT-A';
@@ -711,6 +716,38 @@ describe('export', () => {
 });
 
 describe('two instances', () => {
+  // The admin tool is a process of its own: it tells the running servers through the database.
+  const deletions: [who: string, deleted: (a: { owner: Account; caretaker: Account }) => Account, code: number, last?: object][] = [
+    ["the kit's owner", ({ owner }) => owner, CLOSE_KIT_ACCESS, { type: 'accessEnded', data: { kitId: KIT } }],
+    ['the caretaker', ({ caretaker }) => caretaker, CLOSE_UNAUTHORIZED],
+  ];
+  for (const [who, deleted, code, last] of deletions) {
+    test(
+      `the admin tool deletes ${who}'s account: the caretaker's socket closes at once, not at the next heartbeat`,
+      { skip: !usingPostgres && 'the admin tool reaches running servers through PostgreSQL: run with TEST_POSTGRES_URL' },
+      async () => {
+        const { s, owner } = await ownerWithKit({ live: { ...loadSettings({}).live, heartbeatSeconds: 3600 } });
+        const caretaker = await account(s, '+447700900002');
+        await share(s, owner, caretaker);
+        const socket = await live(await listen(s), caretaker.token, KIT);
+        assert.ok(socket.ready);
+        const { stdout } = await run(
+          process.execPath,
+          ['--import', 'tsx', 'src/admin/cli.ts', 'delete-account', deleted({ owner, caretaker }).phone],
+          {
+            cwd: path.join(import.meta.dirname, '..'),
+            env: { ...process.env, DATABASE_URL: s.databaseUrl, UPLOAD_DIR: s.settings.uploadDir, LOG_LEVEL: 'silent' },
+          },
+        );
+        assert.match(stdout, /deleted/);
+        // Heartbeats are an hour apart: a socket closed by one would still be open here.
+        const closed = await Promise.race([socket.closed, sleep(10_000, undefined)]);
+        assert.equal(closed?.code, code);
+        if (last) assert.deepEqual(socket.messages.at(-1), last);
+      },
+    );
+  }
+
   test(
     'removal on one instance closes the caretaker’s socket on the other',
     { skip: !usingPostgres && 'instances share their live events through PostgreSQL: run with TEST_POSTGRES_URL' },

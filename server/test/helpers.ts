@@ -87,6 +87,8 @@ export interface TestServer {
   clock: FakeClock;
   sender: CapturingSender;
   settings: Settings;
+  /** The address of its PostgreSQL database, for a process of its own (the admin tool); none on SQLite. */
+  databaseUrl?: string;
   /**
    * Sends a request and answers the status with the parsed JSON body. The body is `any` on
    * purpose: tests assert on its exact shape member by member.
@@ -106,7 +108,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, deps: S
     timeZone: 'UTC',
     ...overrides,
   };
-  const { db, drop } = await testDatabase();
+  const { db, drop, url: databaseUrl } = await testDatabase();
   const clock = new FakeClock();
   const sender = new CapturingSender();
   const app = await buildServer(settings, { db, clock: clock.now, otpSender: sender, logger: false, ...deps });
@@ -138,7 +140,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, deps: S
     return login.body.data.token as string;
   }
 
-  return { app, db, clock, sender, settings, call, signIn };
+  return { app, db, clock, sender, settings, databaseUrl, call, signIn };
 }
 
 /** Headers of a bearer request as the app sends it (JSON content type even without a body). */

@@ -274,9 +274,11 @@ async function deleteAccountCommand({ db, settings, a, now }: Invocation): Promi
   const user = await existingUser(db, phoneArg(a));
   const deleted = await deleteAccount(db, user.id, now);
   if (!deleted) throw new UsageError(`no account for ${user.phone}`);
-  // The account's sessions end on the running servers too, and the kit's connections with it.
+  // The running servers are told as the app's own deletion tells them: the account's sessions end,
+  // the kit's connections and shares with it, and the kits it looked after are checked again.
   await notifyInstances(db, { kind: 'revoked', userId: user.id }, ADMIN_SENDER);
   if (deleted.kitId) await endKitConnections(db, settings, deleted.kitId);
+  for (const kitId of deleted.sharedKitIds) await notifyInstances(db, { kind: 'kit-share', kitId }, ADMIN_SENDER);
   const left = await removeQueuedFiles(db, uploadDir, deleted.files, {
     warn: (obj, message) => console.error(`${message}: ${JSON.stringify(obj, (k, v: unknown) => (v instanceof Error ? v.message : v))}`),
   });
