@@ -221,6 +221,8 @@ describe('security headers', () => {
       for (const [name, value] of Object.entries(expected)) assert.equal(response.headers[name], value, `${what}: ${name}`);
       if (kind === 'api') {
         for (const name of Object.keys(full)) if (!(name in api)) assert.equal(response.headers[name], undefined, `${what}: ${name}`);
+      } else {
+        assert.notEqual(response.headers['cache-control'], 'no-store', `${what}: none of the API's own set`);
       }
     }
   });
