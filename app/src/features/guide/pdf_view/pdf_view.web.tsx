@@ -240,6 +240,14 @@ function LoadingOverlay({ progress }: { progress: number | null }) {
 }
 
 /** The scrolling strip's style: its direction, snapping, scrollbars and night mode. */
+/**
+ * The pages' scroller takes keyboard focus while it scrolls, so that arrow keys scroll the pages
+ * even before any link of theirs is drawn.
+ */
+function scrollerProps(settings: PdfViewSettings, testID: string | undefined) {
+  return { tabIndex: settings.swipe ? 0 : undefined, 'data-testid': testID ? `${testID}-pages` : undefined };
+}
+
 function scrollStyleOf(settings: PdfViewSettings, horizontal: boolean): CSSProperties {
   const snap = settings.pageSnap || settings.pageFling;
   return {
@@ -399,7 +407,7 @@ export function PdfView({ asset, settings, onViewCreated, onPageChanged, style, 
 
   return (
     <View style={[styles.frame, style]} testID={testID}>
-      <div ref={scroller} style={scrollStyle} onScroll={onScroll} data-testid={testID ? `${testID}-pages` : undefined}>
+      <div ref={scroller} style={scrollStyle} onScroll={onScroll} {...scrollerProps(settings, testID)}>
         {doc && layout
           ? layout.sizes.map((size, index) => {
               const page = (
