@@ -18,7 +18,11 @@ import { lazyModule, lazyScreen } from './ui/lazy_screen';
 // piece should use only what the start bundle has or what it alone uses (hence the calendar's
 // arrows among the start glyphs, and the QR decoder from the package entry the camera loads).
 
-export const signedInScreens = lazyModule(() => import('./signed_in_screens'));
+export const signedInScreens = lazyModule(async () => {
+  const module = await import('./signed_in_screens');
+  await module.prepareTabShell();
+  return module;
+});
 const calendar = lazyModule(() => import('./ui/calendar_picker'));
 
 provideDatePicker(async (request) => (await calendar.load()).showCalendarPicker(request));
@@ -31,7 +35,7 @@ export function preloadSignedInScreens(): void {
 }
 provideSignedInPreload(preloadSignedInScreens);
 
-const MainScreen = lazyScreen(signedInScreens, (module) => module.MainScreen);
+const MainScreen = lazyScreen(signedInScreens, (module) => module.mainScreen());
 const NotificationScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().NotificationScreen);
 const AlertSettingsScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().AlertSettingsScreen);
 const PdfViewerScreen = lazyScreen(signedInScreens, (module) => module.pushedScreens().PdfViewerScreen);
