@@ -10,8 +10,11 @@
 // line per page with the score and any failed audit. LIGHTHOUSE_SHOT_DIR=<dir>
 // also saves what Lighthouse saw of each page there. LIGHTHOUSE_CATEGORIES
 // (comma-separated: performance,accessibility,best-practices,seo) audits more
-// than accessibility; LIGHTHOUSE_PORT sets the browser's debugging port (by
-// default a free one, so that two runs at once never audit each other's browser).
+// than accessibility, and with performance among them each page's line also gives the
+// metrics the score is made of (simulated on Lighthouse's mobile profile: CPU 4x slower) and
+// the long tasks (duration@start, ms, and the script they ran); LIGHTHOUSE_PORT sets the
+// browser's debugging port (by default a free one, so that two runs at once never audit each
+// other's browser).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,6 +37,24 @@ const PORT = process.env.LIGHTHOUSE_PORT ? Number(process.env.LIGHTHOUSE_PORT) :
 const CATEGORIES = (process.env.LIGHTHOUSE_CATEGORIES ?? 'accessibility').split(',').map((c) => c.trim());
 const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-profile-'));
 
+const METRICS = [
+  ['FCP', 'first-contentful-paint'],
+  ['LCP', 'largest-contentful-paint'],
+  ['TBT', 'total-blocking-time'],
+  ['SI', 'speed-index'],
+];
+
+/** The performance metrics and long tasks of a report, or nothing when performance was not audited. */
+function performanceMetrics(lhr) {
+  if (!lhr.categories.performance) return '';
+  const ms = METRICS.map(([name, id]) => `${name} ${Math.round(lhr.audits[id]?.numericValue ?? NaN)} ms`);
+  const cls = lhr.audits['cumulative-layout-shift']?.numericValue;
+  const tasks = (lhr.audits['long-tasks']?.details?.items ?? []).map(
+    (task) => `${Math.round(task.duration)}@${Math.round(task.startTime)} ${String(task.url).split('/').pop()}`,
+  );
+  return ` (${ms.join(', ')}, CLS ${cls === undefined ? '?' : cls.toFixed(3)}; long tasks: ${tasks.join(', ') || 'none'})`;
+}
+
 async function audit(url) {
   const result = await lighthouse(url, {
     port: PORT,
@@ -53,7 +74,7 @@ async function audit(url) {
     writeFileSync(path.join(process.env.LIGHTHOUSE_SHOT_DIR, `${new URL(url).pathname.slice(1)}.jpg`), Buffer.from(data, 'base64'));
   }
   return {
-    score: CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`).join(', '),
+    score: CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`).join(', ') + performanceMetrics(lhr),
     failed,
     version: lhr.lighthouseVersion,
     shown: lhr.finalDisplayedUrl,
