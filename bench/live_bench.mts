@@ -503,7 +503,7 @@ async function anchorRound(n: number): Promise<Round> {
 }
 
 const ms = (v: number) => `${v.toFixed(1)}`.padStart(8);
-const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+const kib = (bytes: number) => (Number.isFinite(bytes) ? (bytes / 1024).toFixed(1) : '–');
 const m = (list: Round[], pick: (r: Round) => number) => median(list.map(pick));
 // The RSS is the first round's: see above.
 const first = (list: Round[], pick: (r: Round) => number) => (list[0] ? pick(list[0]) : NaN);
